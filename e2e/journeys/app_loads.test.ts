@@ -1,0 +1,27 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { openApp, screenshot, type Session } from '../support/harness.ts';
+
+let s: Session;
+beforeAll(async () => {
+  s = await openApp();
+});
+afterAll(async () => {
+  await s?.close();
+});
+
+test('the app loads in a phone viewport and shows its first screen', async () => {
+  const health = await s.page.request.get('/api/health');
+  expect(await health.json()).toEqual({ status: 'ok' });
+
+  const origins = new Set<string>();
+  s.page.on('request', (r) => origins.add(new URL(r.url()).origin));
+  await s.page.goto('/');
+  await s.page.getByRole('heading', { name: 'Tovira' }).waitFor();
+  const bg = await s.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  expect(bg).toBe('rgb(56, 54, 49)');
+  // The font comes with the app, not from a font service.
+  const loaded = await s.page.evaluate(async () => (await document.fonts.load('16px "Fira Sans"', 'Tovira')).length);
+  expect(loaded).toBeGreaterThan(0);
+  expect([...origins]).toEqual([new URL(s.server.url).origin]);
+  await screenshot(s.page, 'first_screen');
+});

@@ -1,0 +1,4 @@
+/** A value handed to a function is not one it accepts (for example an unknown day name). */
+export class ArgumentError extends Error {
+  override readonly name = 'ArgumentError';
+}

@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { NavigatorRoot } from './navigation/navigator';
 import './theme.css';
 
 function Placeholder() {
@@ -12,6 +13,6 @@ function Placeholder() {
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <Placeholder />
+    <NavigatorRoot initialPage={<Placeholder />} />
   </StrictMode>,
 );

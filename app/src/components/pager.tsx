@@ -1,0 +1,111 @@
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { PageVisibilityScope } from '../navigation/page_context';
+import './pager.css';
+
+export interface PagerController {
+  readonly currentIndex: number;
+  readonly pageCount: number;
+  readonly isFirstPage: boolean;
+  readonly isLastPage: boolean;
+  next(): void;
+  previous(): void;
+  jumpTo(index: number): void;
+}
+
+/** Page position of a `Pager`, owned by the screen that shows it. */
+export function usePagerController(pageCount: number, initialIndex = 0): PagerController {
+  const [rawIndex, setRawIndex] = useState(() => clamp(initialIndex, pageCount));
+  // a page list that shrank must not leave the pager past its end
+  const currentIndex = clamp(rawIndex, pageCount);
+  const next = useCallback(() => setRawIndex((i) => clamp(clamp(i, pageCount) + 1, pageCount)), [pageCount]);
+  const previous = useCallback(() => setRawIndex((i) => clamp(clamp(i, pageCount) - 1, pageCount)), [pageCount]);
+  const jumpTo = useCallback((index: number) => setRawIndex(clamp(index, pageCount)), [pageCount]);
+  return useMemo(
+    () => ({
+      currentIndex,
+      pageCount,
+      isFirstPage: currentIndex === 0,
+      isLastPage: currentIndex >= pageCount - 1,
+      next,
+      previous,
+      jumpTo,
+    }),
+    [currentIndex, pageCount, next, previous, jumpTo],
+  );
+}
+
+function clamp(index: number, pageCount: number): number {
+  if (pageCount <= 0 || !Number.isFinite(index)) return 0;
+  return Math.min(Math.max(Math.trunc(index), 0), pageCount - 1);
+}
+
+export const pagerTransitionMs = 300;
+
+type Direction = 'forward' | 'backward';
+
+interface Shown {
+  index: number;
+  leaving: { index: number; direction: Direction } | null;
+  change: number;
+}
+
+export interface PagerProps {
+  controller: PagerController;
+  pages: readonly ReactNode[];
+}
+
+/**
+ * One page at a time, moved only through the controller (no swiping), sliding sideways for
+ * 300 ms. Only the current page stays mounted once the slide is over.
+ */
+export function Pager({ controller, pages }: PagerProps) {
+  const target = controller.currentIndex;
+  const [shown, setShown] = useState<Shown>({ index: target, leaving: null, change: 0 });
+
+  let current = shown;
+  if (shown.index !== target) {
+    current = {
+      index: target,
+      leaving: { index: shown.index, direction: target > shown.index ? 'forward' : 'backward' },
+      change: shown.change + 1,
+    };
+    setShown(current);
+  }
+
+  useEffect(() => {
+    if (current.leaving === null) return;
+    const change = current.change;
+    const timer = setTimeout(() => {
+      setShown((s) => (s.change === change ? { ...s, leaving: null } : s));
+    }, pagerTransitionMs);
+    return () => clearTimeout(timer);
+  }, [current.change, current.leaving]);
+
+  const direction = current.leaving?.direction ?? null;
+  const slots: { index: number; role: 'current' | 'leaving' }[] = [{ index: current.index, role: 'current' }];
+  if (current.leaving !== null && current.leaving.index !== current.index) {
+    slots.push({ index: current.leaving.index, role: 'leaving' });
+  }
+  slots.sort((a, b) => a.index - b.index);
+
+  return (
+    <div className="pager" data-current-index={current.index}>
+      {slots.map(({ index, role }) => {
+        const animation =
+          direction === null ? '' : ` pager__page--${role === 'current' ? 'enter' : 'leave'}-${direction}`;
+        const leaving = role === 'leaving';
+        return (
+          <div
+            key={index}
+            className={`pager__page${animation}`}
+            data-page-index={index}
+            inert={leaving}
+            aria-hidden={leaving || undefined}
+          >
+            <PageVisibilityScope visible={!leaving}>{pages[index]}</PageVisibilityScope>
+          </div>
+        );
+      })}
+    </div>
+  );
+}

@@ -1,33 +1,101 @@
 import fs from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { Settings } from './settings.ts';
+import fastifyWebsocket from '@fastify/websocket';
+import { createBackend, type Backend } from './backend.ts';
+import { ApiError, errorBody } from './errors.ts';
+import { analyticsRoutes } from './routes/analytics.ts';
+import { authRoutes } from './routes/auth.ts';
+import { documentRoutes } from './routes/documents.ts';
+import { functionRoutes } from './routes/functions.ts';
+import { liveRoutes } from './routes/live.ts';
+import { seedStore } from './seed/index.ts';
+import { readSettings, type Settings } from './settings.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    backend: Backend;
+  }
+}
+
+export const BODY_LIMIT = 1024 * 1024;
 
 export interface BuildOptions {
-  settings: Settings;
+  /** Settings not given take their defaults (as with no environment variables). */
+  settings: Partial<Settings> & Pick<Settings, 'dataDir'>;
   logger?: boolean;
 }
 
-export async function buildApp({ settings, logger = false }: BuildOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger, bodyLimit: 1024 * 1024 });
+function clientError(err: FastifyError): ApiError {
+  const status = err.statusCode ?? 400;
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new ApiError('invalid-argument', 'The request body is larger than 1 MiB.', 413);
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return new ApiError('invalid-argument', 'Send the request body as JSON, with "Content-Type: application/json".', 415);
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return new ApiError('invalid-argument', 'The Content-Length header does not match the body.', 400);
+    default:
+      break;
+  }
+  if (err instanceof SyntaxError || /JSON/i.test(err.message)) {
+    return new ApiError('invalid-argument', 'The request body is not valid JSON.', 400);
+  }
+  return new ApiError(status === 404 ? 'not-found' : 'invalid-argument', `The request is malformed: ${err.message}`, status);
+}
+
+/** Composes the whole server; the database closes with `app.close()`. */
+export async function buildApp({ settings: given, logger = false }: BuildOptions): Promise<FastifyInstance> {
+  const settings: Settings = { ...readSettings({}), ...given };
+  const app = Fastify({ logger, bodyLimit: BODY_LIMIT, routerOptions: { maxParamLength: 4096 } });
+
+  const backend = createBackend(settings);
+  app.decorate('backend', backend);
+  app.addHook('onClose', async () => backend.close());
+  seedStore(backend.store, settings);
+
+  // an empty body with a JSON content type counts as no body
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(req, body as string, done);
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof ApiError) return reply.code(err.httpStatus).send(errorBody(err));
+    if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
+      const apiError = clientError(err);
+      return reply.code(apiError.httpStatus).send(errorBody(apiError));
+    }
+    console.error(`internal error in ${req.method} ${req.routeOptions.url ?? ''}:`, err);
+    return reply.code(500).send(errorBody(new ApiError('internal', 'Something went wrong on the server. Please try again.')));
+  });
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: BODY_LIMIT } });
 
   app.get('/api/health', async () => ({ status: 'ok' }));
+  await app.register(authRoutes, { backend });
+  await app.register(documentRoutes, { backend });
+  await app.register(functionRoutes, { backend });
+  await app.register(analyticsRoutes, { backend });
+  await app.register(liveRoutes, { backend });
 
   // Unknown API paths answer JSON 404 rather than the app's page.
   app.all('/api/*', async (_req, reply) => {
-    return reply.code(404).send({ error: { status: 'not-found', message: 'No such endpoint' } });
+    return reply.code(404).send(errorBody(new ApiError('not-found', 'No such endpoint.')));
   });
 
-  if (fs.existsSync(settings.staticDir)) {
-    await app.register(fastifyStatic, { root: settings.staticDir, wildcard: false });
-    // The app owns its own routes; any other page address gets index.html.
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/')) {
-        return reply.sendFile('index.html');
-      }
-      return reply.code(404).send({ error: { status: 'not-found', message: 'Not found' } });
-    });
-  }
+  const serveApp = fs.existsSync(settings.staticDir);
+  if (serveApp) await app.register(fastifyStatic, { root: settings.staticDir, wildcard: false });
+  // The app owns its own routes; any other page address gets index.html.
+  app.setNotFoundHandler((req, reply) => {
+    if (serveApp && req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
+    return reply.code(404).send(errorBody(new ApiError('not-found', 'Not found.')));
+  });
 
   return app;
 }

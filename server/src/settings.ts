@@ -7,19 +7,42 @@ export interface Settings {
   dataDir: string;
   /** Built app served at `/`; absent folder means API only. */
   staticDir: string;
+  /** Sign-in and sign-up attempts allowed per client address in one rate window. */
+  authRateLimit: number;
+  /** Sign-in and sign-up attempts allowed per e-mail address in one rate window. */
+  authEmailRateLimit: number;
+  /** Analytics events accepted per client address in one rate window. */
+  analyticsRateLimit: number;
+  /** Length of one rate-limit window, in seconds. */
+  rateWindowSeconds: number;
+  /** Addresses whose accounts are developers, lower-cased. */
+  developerEmails: string[];
+  /** Time a callable function may run before the caller gets deadline-exceeded. */
+  functionTimeoutMs: number;
+  /** Live queries one WebSocket may hold at once. */
+  liveMaxSubscriptions: number;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '..', '..');
 
-function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0) {
-    throw new Error(`${name} must be a whole number, got "${raw}"`);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, got "${raw}"`);
   }
   return value;
+}
+
+function listSetting(env: NodeJS.ProcessEnv, name: string): string[] {
+  const raw = env[name] ?? '';
+  const items = raw
+    .split(',')
+    .map((item) => item.trim().toLowerCase())
+    .filter((item) => item !== '');
+  return [...new Set(items)];
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -28,5 +51,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: intSetting(env, 'PORT', 8080),
     dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, 'data')),
     staticDir: path.resolve(env.STATIC_DIR || path.join(repoRoot, 'app', 'dist')),
+    authRateLimit: intSetting(env, 'AUTH_RATE_LIMIT', 30, 1),
+    authEmailRateLimit: intSetting(env, 'AUTH_EMAIL_RATE_LIMIT', 10, 1),
+    analyticsRateLimit: intSetting(env, 'ANALYTICS_RATE_LIMIT', 120, 1),
+    rateWindowSeconds: intSetting(env, 'RATE_WINDOW_SECONDS', 60, 1),
+    developerEmails: listSetting(env, 'DEVELOPER_EMAILS'),
+    functionTimeoutMs: intSetting(env, 'FUNCTION_TIMEOUT_MS', 60000, 1),
+    liveMaxSubscriptions: intSetting(env, 'LIVE_MAX_SUBSCRIPTIONS', 100, 1),
   };
 }

@@ -1,0 +1,30 @@
+import { isValidSegment, parseDocPath } from '../store/paths.ts';
+import { requireOwnUid, type CallableFunction, type FunctionContext } from './registry.ts';
+
+/** Removes an account and everything that belongs to it, in one transaction. */
+export function deleteAccountData(context: Pick<FunctionContext, 'store' | 'accounts' | 'analytics'>, uid: string): void {
+  const { store, accounts, analytics } = context;
+  store.transaction(() => {
+    const profile = store.get(parseDocPath(`users/${uid}`));
+    const listed = profile?.fcmTokens;
+    const tokens = Array.isArray(listed) ? listed.filter((t): t is string => typeof t === 'string') : [];
+    store.deleteTree(parseDocPath(`users/${uid}`));
+    store.deleteTree(parseDocPath(`schedules/${uid}`));
+    store.deleteTree(parseDocPath(`responses/${uid}`));
+    store.deleteTree(parseDocPath(`samples/${uid}`));
+    for (const token of tokens) {
+      if (isValidSegment(token)) store.delete(parseDocPath(`deviceTokens/${token}`));
+    }
+    analytics.deleteFor(uid, tokens);
+    accounts.removeAccountRows(uid);
+  });
+  accounts.announceDeleted(uid);
+}
+
+export const deleteUser: CallableFunction = {
+  auth: 'required',
+  handler(data, context) {
+    deleteAccountData(context, requireOwnUid(data, 'uid', context));
+    return null;
+  },
+};

@@ -1,0 +1,10 @@
+// Every callable function the server offers; see registry.ts for how to add one.
+import { deleteUser } from './delete_user.ts';
+import type { FunctionRegistry } from './registry.ts';
+
+export function registerAllFunctions(registry: FunctionRegistry): void {
+  registry.registerFunction('deleteUser', deleteUser);
+}
+
+export { FunctionRegistry, requireOwnUid } from './registry.ts';
+export type { CallableFunction, FunctionContext } from './registry.ts';

@@ -1,0 +1,75 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Backend } from '../backend.ts';
+import { invalidArgument } from '../errors.ts';
+import { authorize, type Caller } from '../rules.ts';
+import { parseCollectionPath, parseDocPath } from '../store/paths.ts';
+import { parseQuery } from '../store/query.ts';
+import { canonicalDocData, nowTimestamp } from '../store/values.ts';
+import { objectBody, sessionOf } from './request.ts';
+
+export async function documentRoutes(app: FastifyInstance, { backend }: { backend: Backend }): Promise<void> {
+  const { store, accounts } = backend;
+
+  const callerOf = (req: FastifyRequest): Caller | null => {
+    const session = sessionOf(req, accounts);
+    return session ? { uid: session.user.uid, email: session.user.email } : null;
+  };
+  const pathOf = (req: FastifyRequest): string => (req.params as { '*': string })['*'];
+  // checked before the rules see it, so a rule never reads a malformed value
+  const dataOf = (body: Record<string, unknown>): Record<string, unknown> => {
+    if (!('data' in body)) throw invalidArgument('The body has no "data" object.');
+    canonicalDocData(body.data, nowTimestamp);
+    return body.data as Record<string, unknown>;
+  };
+
+  app.get('/api/docs/*', async (req) => {
+    const caller = callerOf(req);
+    const path = parseDocPath(pathOf(req));
+    authorize(caller, { op: 'get', path });
+    const data = store.get(path);
+    return { exists: data !== null, id: path.id, data };
+  });
+
+  app.put('/api/docs/*', async (req) => {
+    const caller = callerOf(req);
+    const path = parseDocPath(pathOf(req));
+    const body = objectBody(req.body, ['data', 'merge'], '{"data": {...}, "merge": boolean}');
+    if (body.merge !== undefined && typeof body.merge !== 'boolean') throw invalidArgument('"merge" must be true or false.');
+    const data = dataOf(body);
+    authorize(caller, { op: 'set', path, data });
+    store.set(path, data, { merge: body.merge === true });
+    return {};
+  });
+
+  app.patch('/api/docs/*', async (req) => {
+    const caller = callerOf(req);
+    const path = parseDocPath(pathOf(req));
+    const data = dataOf(objectBody(req.body, ['data'], '{"data": {...}}'));
+    authorize(caller, { op: 'update', path, data });
+    store.update(path, data);
+    return {};
+  });
+
+  app.delete('/api/docs/*', async (req) => {
+    const caller = callerOf(req);
+    const path = parseDocPath(pathOf(req));
+    authorize(caller, { op: 'delete', path });
+    store.delete(path);
+    return {};
+  });
+
+  app.post('/api/docs/*', async (req) => {
+    const caller = callerOf(req);
+    const collection = parseCollectionPath(pathOf(req));
+    const data = dataOf(objectBody(req.body, ['data'], '{"data": {...}}'));
+    authorize(caller, { op: 'add', collection, data });
+    return { id: store.add(collection, data) };
+  });
+
+  app.post('/api/query', async (req: FastifyRequest, reply: FastifyReply) => {
+    const caller = callerOf(req);
+    const query = parseQuery(req.body);
+    authorize(caller, { op: 'query', query });
+    return reply.type('application/json; charset=utf-8').send(`{"docs":${store.queryJson(query)}}`);
+  });
+}

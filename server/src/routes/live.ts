@@ -1,0 +1,178 @@
+// The one WebSocket per app (/api/live): live queries and messages to the account.
+// The session token comes in the first message, never in the URL.
+import type { FastifyInstance } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import type { Session } from '../auth/accounts.ts';
+import type { Backend } from '../backend.ts';
+import { ApiError, invalidArgument } from '../errors.ts';
+import { authorize } from '../rules.ts';
+import { parseQuery } from '../store/query.ts';
+
+const PING_INTERVAL_MS = 30_000;
+const MAX_SUBSCRIPTION_ID = 200;
+
+interface SocketState {
+  socket: WebSocket;
+  session: Session | null;
+  subscriptions: Map<string, () => void>;
+  detachAccount: (() => void) | null;
+  alive: boolean;
+}
+
+function send(state: SocketState, text: string): void {
+  if (state.socket.readyState === state.socket.OPEN) state.socket.send(text);
+}
+
+function sendError(state: SocketState, err: ApiError, id?: string): void {
+  const message: Record<string, unknown> = { type: 'error' };
+  if (id !== undefined) message.id = id;
+  message.error = err.toJSON();
+  send(state, JSON.stringify(message));
+}
+
+function signOutSocket(state: SocketState): void {
+  for (const unsubscribe of state.subscriptions.values()) unsubscribe();
+  state.subscriptions.clear();
+  state.detachAccount?.();
+  state.detachAccount = null;
+  state.session = null;
+}
+
+export async function liveRoutes(app: FastifyInstance, { backend }: { backend: Backend }): Promise<void> {
+  const { accounts, broker, settings } = backend;
+  const sockets = new Set<SocketState>();
+
+  const stopRevokes = accounts.onRevoke(({ uid, tokenHash }) => {
+    for (const state of sockets) {
+      const session = state.session;
+      if (!session || session.user.uid !== uid) continue;
+      if (tokenHash !== null && session.tokenHash !== tokenHash) continue;
+      signOutSocket(state);
+      sendError(state, new ApiError('unauthenticated', 'This session has ended. Send an auth message with a new session.'));
+    }
+  });
+
+  const pinger = setInterval(() => {
+    for (const state of sockets) {
+      if (!state.alive) {
+        state.socket.terminate();
+        continue;
+      }
+      state.alive = false;
+      state.socket.ping();
+    }
+  }, PING_INTERVAL_MS);
+  pinger.unref();
+
+  app.addHook('onClose', async () => {
+    clearInterval(pinger);
+    stopRevokes();
+    for (const state of sockets) signOutSocket(state);
+  });
+
+  const handleAuth = (state: SocketState, message: Record<string, unknown>): void => {
+    signOutSocket(state);
+    const session = accounts.authenticate(message.token);
+    if (!session) {
+      sendError(state, new ApiError('unauthenticated', 'The session token is invalid or has ended. Please sign in again.'));
+      return;
+    }
+    state.session = session;
+    state.detachAccount = broker.attachAccount(session.user.uid, (json) => send(state, json));
+    send(state, JSON.stringify({ type: 'ready', uid: session.user.uid }));
+  };
+
+  const handleSubscribe = (state: SocketState, session: Session, message: Record<string, unknown>): void => {
+    const id = message.id;
+    if (typeof id !== 'string' || id === '' || id.length > MAX_SUBSCRIPTION_ID) {
+      sendError(state, invalidArgument(`"id" must be a text of 1 to ${MAX_SUBSCRIPTION_ID} characters.`));
+      return;
+    }
+    try {
+      if (state.subscriptions.has(id)) throw invalidArgument(`A live query with id "${id}" is already open on this socket.`);
+      if (state.subscriptions.size >= settings.liveMaxSubscriptions) {
+        throw new ApiError('resource-exhausted', `A socket may hold at most ${settings.liveMaxSubscriptions} live queries.`);
+      }
+      const query = parseQuery(message.query);
+      authorize({ uid: session.user.uid, email: session.user.email }, { op: 'query', query });
+      const prefix = `{"type":"snapshot","id":${JSON.stringify(id)},"docs":`;
+      // reserve the id first: the first snapshot is sent from inside subscribe
+      state.subscriptions.set(id, () => {});
+      const unsubscribe = broker.subscribe(query, (docsJson) => send(state, `${prefix}${docsJson}}`));
+      if (state.subscriptions.has(id)) state.subscriptions.set(id, unsubscribe);
+      else unsubscribe();
+    } catch (err) {
+      if (!(err instanceof ApiError)) throw err;
+      sendError(state, err, id);
+    }
+  };
+
+  const handleMessage = (state: SocketState, raw: RawData, isBinary: boolean): void => {
+    if (isBinary) {
+      sendError(state, invalidArgument('Messages must be JSON text.'));
+      return;
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(raw.toString());
+    } catch {
+      sendError(state, invalidArgument('The message is not valid JSON.'));
+      return;
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+      sendError(state, invalidArgument('A message must be a JSON object with a "type".'));
+      return;
+    }
+    const msg = message as Record<string, unknown>;
+    const id = typeof msg.id === 'string' ? msg.id.slice(0, MAX_SUBSCRIPTION_ID) : undefined;
+    if (msg.type === 'auth') {
+      handleAuth(state, msg);
+      return;
+    }
+    const session = state.session;
+    if (!session) {
+      sendError(state, new ApiError('unauthenticated', 'Send {"type": "auth", "token": ...} with a session token first.'), id);
+      return;
+    }
+    if (msg.type === 'subscribe') {
+      handleSubscribe(state, session, msg);
+    } else if (msg.type === 'unsubscribe') {
+      if (id === undefined) {
+        sendError(state, invalidArgument('"unsubscribe" needs the "id" of the live query.'));
+        return;
+      }
+      state.subscriptions.get(id)?.();
+      state.subscriptions.delete(id);
+    } else {
+      sendError(state, invalidArgument('Unknown message type; expected "auth", "subscribe" or "unsubscribe".'), id);
+    }
+  };
+
+  app.route({
+    method: 'GET',
+    url: '/api/live',
+    handler: async () => {
+      throw new ApiError('invalid-argument', 'Open /api/live as a WebSocket.', 426);
+    },
+    wsHandler: (socket) => {
+    const state: SocketState = { socket, session: null, subscriptions: new Map(), detachAccount: null, alive: true };
+    sockets.add(state);
+    socket.on('pong', () => {
+      state.alive = true;
+    });
+    socket.on('message', (raw, isBinary) => {
+      try {
+        handleMessage(state, raw, isBinary);
+      } catch (err) {
+        console.error('live message failed:', err instanceof Error ? err.message : err);
+        sendError(state, new ApiError('internal', 'Something went wrong on the server.'));
+      }
+    });
+    socket.on('close', () => {
+      signOutSocket(state);
+      sockets.delete(state);
+    });
+    socket.on('error', () => socket.terminate());
+    },
+  });
+}

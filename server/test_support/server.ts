@@ -1,0 +1,179 @@
+// Boots the real app on a temporary data folder, with helpers to call it as a client would.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
+import { buildApp } from '../src/app.ts';
+import type { Backend } from '../src/backend.ts';
+import type { Settings } from '../src/settings.ts';
+
+export interface TestServer {
+  app: FastifyInstance;
+  backend: Backend;
+  dataDir: string;
+  /** http://127.0.0.1:PORT once `listen` was asked for. */
+  url: string;
+  close(): Promise<void>;
+}
+
+export function tempDir(prefix = 'tovira-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export async function startServer(
+  settings: Partial<Settings> = {},
+  options: { listen?: boolean; dataDir?: string } = {},
+): Promise<TestServer> {
+  const dataDir = options.dataDir ?? tempDir();
+  const app = await buildApp({
+    settings: {
+      staticDir: path.join(dataDir, 'no-static'),
+      authRateLimit: 1000,
+      authEmailRateLimit: 1000,
+      analyticsRateLimit: 1000,
+      ...settings,
+      dataDir,
+    },
+  });
+  let url = '';
+  if (options.listen) {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  }
+  return {
+    app,
+    backend: app.backend,
+    dataDir,
+    url,
+    async close() {
+      await app.close();
+      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Reply<T = any> {
+  status: number;
+  body: T;
+}
+
+export interface Account {
+  uid: string;
+  email: string;
+  token: string;
+}
+
+let accountCounter = 0;
+
+export async function signUp(app: FastifyInstance, email?: string, password = 'password123'): Promise<Account> {
+  accountCounter += 1;
+  const address = email ?? `user${accountCounter}.${Date.now()}@example.com`;
+  const res = await app.inject({ method: 'POST', url: '/api/auth/signup', payload: { email: address, password } });
+  if (res.statusCode !== 200) throw new Error(`sign-up failed: ${res.body}`);
+  const body = res.json();
+  return { uid: body.user.uid, email: body.user.email, token: body.token };
+}
+
+/** The REST calls of the client adapter, as one caller (a token, or none). */
+export function client(app: FastifyInstance, token?: string) {
+  const headers = token ? { authorization: `Bearer ${token}` } : {};
+  const call = async (method: 'GET' | 'PUT' | 'PATCH' | 'DELETE' | 'POST', url: string, payload?: unknown): Promise<Reply> => {
+    const res = await app.inject({ method, url, headers, ...(payload === undefined ? {} : { payload: payload as object }) });
+    return { status: res.statusCode, body: res.body === '' ? null : res.json() };
+  };
+  return {
+    get: (p: string) => call('GET', `/api/docs/${p}`),
+    set: (p: string, data: unknown, merge = false) => call('PUT', `/api/docs/${p}`, { data, merge }),
+    update: (p: string, data: unknown) => call('PATCH', `/api/docs/${p}`, { data }),
+    remove: (p: string) => call('DELETE', `/api/docs/${p}`),
+    add: (p: string, data: unknown) => call('POST', `/api/docs/${p}`, { data }),
+    query: (q: unknown) => call('POST', '/api/query', q),
+    call: (name: string, data?: unknown) => call('POST', `/api/functions/${name}`, data === undefined ? {} : { data }),
+    raw: call,
+  };
+}
+
+export const newestFirst = { field: 'createdAt', direction: 'desc' } as const;
+
+export function ts(seconds: number, nanoseconds = 0) {
+  return { $timestamp: { seconds, nanoseconds } };
+}
+
+/** A WebSocket client of /api/live that queues what it receives. */
+export class LiveClient {
+  readonly socket: WebSocket;
+  private readonly inbox: any[] = [];
+  private waiter: (() => void) | null = null;
+
+  private constructor(socket: WebSocket) {
+    this.socket = socket;
+    socket.on('message', (raw) => {
+      this.inbox.push(JSON.parse(raw.toString()));
+      this.waiter?.();
+    });
+  }
+
+  static async connect(baseUrl: string): Promise<LiveClient> {
+    const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/api/live`);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    return new LiveClient(socket);
+  }
+
+  static async signedIn(baseUrl: string, token: string): Promise<LiveClient> {
+    const live = await LiveClient.connect(baseUrl);
+    live.send({ type: 'auth', token });
+    const ready = await live.next();
+    if (ready.type !== 'ready') throw new Error(`auth failed: ${JSON.stringify(ready)}`);
+    return live;
+  }
+
+  send(message: unknown): void {
+    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  /** The next message received (waiting up to `timeoutMs`). */
+  async next(timeoutMs = 2000): Promise<any> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.inbox.length === 0) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error('no message arrived in time');
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiter = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      this.waiter = null;
+    }
+    return this.inbox.shift();
+  }
+
+  /** Subscribes and returns the first snapshot. */
+  async subscribe(id: string, query: unknown): Promise<any> {
+    this.send({ type: 'subscribe', id, query });
+    return this.next();
+  }
+
+  /** Waits until the server has handled everything sent before (its answer to an unknown type). */
+  async sync(): Promise<void> {
+    this.send({ type: 'sync' });
+    const reply = await this.next();
+    if (reply.type !== 'error') throw new Error(`expected the sync error, got ${JSON.stringify(reply)}`);
+  }
+
+  /** Everything that arrives within `ms`, which tests expect to be nothing or a known count. */
+  async drain(ms = 150): Promise<any[]> {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    return this.inbox.splice(0);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}

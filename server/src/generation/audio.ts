@@ -1,0 +1,305 @@
+// Sound on Float32Array buffers: the ambient pad, speech clean-up and the final mix.
+
+const TABLE_SIZE = 4096;
+
+function buildTable(harmonics: number[]): Float32Array {
+  // One cycle, plus a guard sample so interpolation never wraps inside the loop.
+  const table = new Float32Array(TABLE_SIZE + 1);
+  let peak = 0;
+  for (let i = 0; i <= TABLE_SIZE; i++) {
+    let v = 0;
+    for (let h = 0; h < harmonics.length; h++) v += harmonics[h] * Math.sin((2 * Math.PI * (h + 1) * i) / TABLE_SIZE);
+    table[i] = v;
+    peak = Math.max(peak, Math.abs(v));
+  }
+  for (let i = 0; i <= TABLE_SIZE; i++) table[i] /= peak;
+  return table;
+}
+
+/** A warm, soft tone: strong fundamental, quickly falling overtones. */
+export const PAD_TABLE = buildTable([1, 0.42, 0.2, 0.1, 0.05, 0.025]);
+export const SINE_TABLE = buildTable([1]);
+
+/** Adds `gain ×` a wavetable tone to `out[from..to)`, read with a phase accumulator. */
+function addTone(
+  out: Float32Array,
+  from: number,
+  to: number,
+  frequency: number,
+  sampleRate: number,
+  gain: (i: number) => number,
+  phase0: number,
+  table: Float32Array,
+): void {
+  const step = (frequency * TABLE_SIZE) / sampleRate;
+  let phase = phase0 * TABLE_SIZE;
+  // Gain changes slowly: evaluate it every 64 samples and ramp between.
+  for (let block = from; block < to; block += 64) {
+    const end = Math.min(to, block + 64);
+    const g0 = gain(block);
+    const g1 = gain(end);
+    const dg = (g1 - g0) / (end - block);
+    let g = g0;
+    for (let i = block; i < end; i++) {
+      const index = phase | 0;
+      const frac = phase - index;
+      const a = table[index];
+      out[i] += g * (a + frac * (table[index + 1] - a));
+      phase += step;
+      if (phase >= TABLE_SIZE) phase -= TABLE_SIZE;
+      g += dg;
+    }
+  }
+}
+
+const midi = (note: number) => 440 * 2 ** ((note - 69) / 12);
+
+// A slow, unresolved loop in D major: Dmaj7, Bm7, Gmaj7, A6sus.
+const CHORDS = [
+  [50, 57, 61, 66],
+  [47, 54, 57, 62],
+  [43, 50, 54, 59],
+  [45, 52, 57, 59],
+];
+
+export interface PadOptions {
+  sampleRate: number;
+  /** Length of one chord, swells included. */
+  chordSeconds?: number;
+  /** Rotates the chord loop so different pieces start differently. */
+  seed?: number;
+}
+
+const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * An ambient pad of slowly swelling chords, peak about 1. It holds nothing above
+ * 1.4 kHz, so it is rendered at half rate and interpolated up; it yields between
+ * chords so a long piece does not hold up the event loop.
+ */
+export async function renderPad(length: number, options: PadOptions): Promise<Float32Array> {
+  const fullRate = options.sampleRate;
+  const sampleRate = fullRate / 2;
+  const fullLength = length;
+  length = Math.ceil(length / 2) + 1;
+  const chordSamples = Math.max(1, Math.round((options.chordSeconds ?? 9) * sampleRate));
+  const overlap = Math.round(chordSamples * 0.45);
+  const out = new Float32Array(length);
+  const first = Math.abs(options.seed ?? 0) % CHORDS.length;
+  for (let start = -overlap, k = 0; start < length; start += chordSamples, k++) {
+    const chord = CHORDS[(first + k) % CHORDS.length];
+    const from = Math.max(0, start);
+    const to = Math.min(length, start + chordSamples + overlap);
+    const span = chordSamples + overlap;
+    // Swell: raised-cosine-like rise and fall made from squares, no per-sample trig.
+    const envelope = (i: number) => {
+      const x = Math.min(1, Math.max(0, (i - start) / span));
+      const rise = Math.min(1, x / 0.4);
+      const fall = Math.min(1, (1 - x) / 0.45);
+      const r = rise * rise * (3 - 2 * rise);
+      const f = fall * fall * (3 - 2 * fall);
+      return r * f;
+    };
+    chord.forEach((note, n) => {
+      const f = midi(note);
+      const level = (n === 0 ? 1.4 : 1) / chord.length;
+      // Each note breathes on its own slow cycle (read from the sine table, not Math.sin).
+      const lfoRate = 0.05 + n * 0.013;
+      const lfoOffset = n * 0.29 + k * 0.17;
+      const gain = (i: number) => {
+        const cycle = ((i / sampleRate) * lfoRate + lfoOffset) % 1;
+        return envelope(i) * level * (0.85 + 0.15 * SINE_TABLE[(cycle * TABLE_SIZE) | 0]);
+      };
+      // Two slightly detuned voices per note give a slow chorus.
+      addTone(out, from, to, f * 0.9975, sampleRate, gain, (n * 0.37) % 1, PAD_TABLE);
+      addTone(out, from, to, f * 1.0025, sampleRate, gain, (n * 0.61 + 0.5) % 1, PAD_TABLE);
+      if (n === chord.length - 1) {
+        addTone(out, from, to, f * 2, sampleRate, (i) => gain(i) * 0.12, 0.25, SINE_TABLE);
+      }
+    });
+    await yieldToEventLoop();
+  }
+  const up = resample(lowPass(out, sampleRate, 1400), sampleRate, fullRate);
+  return normalize(up.length === fullLength ? up : fitLength(up, fullLength), 1);
+}
+
+function fitLength(buffer: Float32Array, length: number): Float32Array {
+  const out = new Float32Array(length);
+  out.set(buffer.subarray(0, length));
+  return out;
+}
+
+/** One-pole low-pass, in place. */
+export function lowPass(buffer: Float32Array, sampleRate: number, cutoff: number): Float32Array {
+  const a = 1 - Math.exp((-2 * Math.PI * cutoff) / sampleRate);
+  let y = 0;
+  for (let i = 0; i < buffer.length; i++) {
+    y += a * (buffer[i] - y);
+    buffer[i] = y;
+  }
+  return buffer;
+}
+
+export function peakOf(buffer: Float32Array): number {
+  let peak = 0;
+  for (let i = 0; i < buffer.length; i++) {
+    const v = Math.abs(buffer[i]);
+    if (v > peak) peak = v;
+  }
+  return peak;
+}
+
+export function rms(buffer: Float32Array): number {
+  let sum = 0;
+  for (let i = 0; i < buffer.length; i++) sum += buffer[i] * buffer[i];
+  return buffer.length > 0 ? Math.sqrt(sum / buffer.length) : 0;
+}
+
+export function normalize(buffer: Float32Array, target: number): Float32Array {
+  const peak = peakOf(buffer);
+  if (peak > 0) {
+    const k = target / peak;
+    for (let i = 0; i < buffer.length; i++) buffer[i] *= k;
+  }
+  return buffer;
+}
+
+/** Linear-interpolation resampling; speech is band-limited enough for it. */
+export function resample(samples: Float32Array, from: number, to: number): Float32Array {
+  if (from === to) return samples;
+  const length = Math.max(0, Math.round((samples.length * to) / from));
+  const out = new Float32Array(length);
+  const ratio = from / to;
+  for (let i = 0; i < length; i++) {
+    const x = i * ratio;
+    const j = x | 0;
+    const a = samples[j] ?? 0;
+    const b = samples[j + 1] ?? a;
+    out[i] = a + (x - j) * (b - a);
+  }
+  return out;
+}
+
+/** Cuts leading and trailing near-silence, keeping a short margin, with tiny fades. */
+export function trimSilence(samples: Float32Array, sampleRate: number, threshold = 0.01): Float32Array {
+  let start = 0;
+  let end = samples.length;
+  while (start < end && Math.abs(samples[start]) < threshold) start++;
+  while (end > start && Math.abs(samples[end - 1]) < threshold) end--;
+  const margin = Math.round(sampleRate * 0.03);
+  const out = samples.slice(Math.max(0, start - margin), Math.min(samples.length, end + margin));
+  const edge = Math.min(Math.round(sampleRate * 0.008), out.length >> 1);
+  for (let i = 0; i < edge; i++) {
+    out[i] *= i / edge;
+    out[out.length - 1 - i] *= i / edge;
+  }
+  return out;
+}
+
+/** A small room around the voice: four combs and two all-passes (Schroeder). */
+export function addRoom(buffer: Float32Array, sampleRate: number, mix: number): Float32Array {
+  const scale = sampleRate / 44100;
+  const combs = [1557, 1617, 1491, 1422].map((d) => Math.round(d * scale));
+  const allpasses = [225, 556].map((d) => Math.round(d * scale));
+  const wet = new Float32Array(buffer.length);
+  for (const delay of combs) {
+    const line = new Float32Array(delay);
+    let p = 0;
+    let damp = 0;
+    for (let i = 0; i < buffer.length; i++) {
+      const y = line[p];
+      damp = y * 0.6 + damp * 0.4;
+      line[p] = buffer[i] + damp * 0.7;
+      wet[i] += y * 0.25;
+      if (++p === delay) p = 0;
+    }
+  }
+  for (const delay of allpasses) {
+    const line = new Float32Array(delay);
+    let p = 0;
+    for (let i = 0; i < wet.length; i++) {
+      const y = line[p];
+      const x = wet[i];
+      line[p] = x + y * 0.5;
+      wet[i] = y - x * 0.5;
+      if (++p === delay) p = 0;
+    }
+  }
+  for (let i = 0; i < buffer.length; i++) buffer[i] = buffer[i] * (1 - mix) + wet[i] * mix;
+  return buffer;
+}
+
+export interface SpeechPlacement {
+  samples: Float32Array;
+  /** Start, in seconds from the beginning of the piece. */
+  at: number;
+}
+
+export interface MixOptions {
+  sampleRate: number;
+  /** Exact length of the result, in samples. */
+  length: number;
+  speech: SpeechPlacement[];
+  fadeInSeconds: number;
+  fadeOutSeconds: number;
+  /** Pad level relative to the voice (voice peaks near 0.8). */
+  padLevel?: number;
+  chordSeconds?: number;
+  seed?: number;
+}
+
+export async function mixMeditation(options: MixOptions): Promise<Float32Array> {
+  const { sampleRate, length } = options;
+  const voice = new Float32Array(length);
+  let loudest = 0;
+  for (const { samples } of options.speech) loudest = Math.max(loudest, peakOf(samples));
+  const level = loudest > 0 ? 0.8 / loudest : 0;
+  const tail = Math.round(sampleRate * 1.2);
+  for (const { samples, at } of options.speech) {
+    // The room is added line by line (with its tail) rather than over the whole piece.
+    const line = new Float32Array(samples.length + tail);
+    for (let i = 0; i < samples.length; i++) line[i] = samples[i] * level;
+    addRoom(line, sampleRate, 0.14);
+    const offset = Math.round(at * sampleRate);
+    const n = Math.min(line.length, length - offset);
+    for (let i = 0; i < n; i++) if (offset + i >= 0) voice[offset + i] += line[i];
+    await yieldToEventLoop();
+  }
+
+  // The pad dips a little under the voice and comes back up in the pauses.
+  const block = Math.round(sampleRate * 0.02);
+  const duck = new Float32Array(Math.ceil(length / block) + 1);
+  let duckLevel = 1;
+  for (let b = 0; b < duck.length; b++) {
+    let loud = 0;
+    for (let i = b * block, end = Math.min(length, i + block); i < end; i++) loud = Math.max(loud, Math.abs(voice[i]));
+    const target = loud > 0.02 ? 0.55 : 1;
+    duckLevel += (target - duckLevel) * (target < duckLevel ? 0.25 : 0.04);
+    duck[b] = duckLevel;
+  }
+
+  const pad = await renderPad(length, { sampleRate, chordSeconds: options.chordSeconds, seed: options.seed });
+  const padLevel = options.padLevel ?? 0.24;
+  const out = new Float32Array(length);
+  const fadeIn = Math.round(options.fadeInSeconds * sampleRate);
+  const fadeOut = Math.round(options.fadeOutSeconds * sampleRate);
+  for (let i = 0; i < length; i++) {
+    const b = i / block;
+    const j = b | 0;
+    const d = duck[j] + (b - j) * ((duck[j + 1] ?? duck[j]) - duck[j]);
+    let v = voice[i] + pad[i] * padLevel * d;
+    if (i < fadeIn) {
+      const x = i / fadeIn;
+      v *= x * x;
+    }
+    const left = length - 1 - i;
+    if (left < fadeOut) {
+      const x = left / fadeOut;
+      v *= x * x;
+    }
+    out[i] = v;
+  }
+  const peak = peakOf(out);
+  if (peak > 0.95) normalize(out, 0.95);
+  return out;
+}

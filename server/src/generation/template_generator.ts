@@ -1,0 +1,276 @@
+// Builds affirmations from templates and the phrases found in the answer. Same input,
+// same output (seeded by the input), so a retry shows the same set and tests are stable.
+import { GENERAL_AFFIRMATIONS, UNIVERSAL_AFFIRMATIONS, inferCategory, isCategory, isProblemQuestion, type Category } from './categories.ts';
+import type { Quality } from './lexicon.ts';
+import { analyzeAnswer, type AnswerAnalysis, type Phrase } from './phrases.ts';
+import { checkAffirmation, usesAnswerPhrase } from './quality.ts';
+import type { AffirmationGenerator, AffirmationRequest } from './types.ts';
+
+export const MAX_AFFIRMATIONS = 30;
+
+// {x} is the phrase; {X} the phrase with a capital first letter; {adj}/{noun} a quality.
+const PERSON_CLOSE = [
+  'I cherish my time with {x}.',
+  'My bond with {x} grows stronger every day.',
+  'I show {x} love and patience.',
+  'I am grateful for {x} in my life.',
+  'I open my heart to {x} with ease.',
+  'I listen to {x} with warmth and full attention.',
+  'I create joyful moments with {x}.',
+  'I give {x} the best of my love and care.',
+];
+const PERSON_STEADY = [
+  'I speak to {x} with calm confidence.',
+  'I stay true to myself around {x}.',
+  'I communicate openly and honestly with {x}.',
+  'I set kind and clear boundaries with {x}.',
+  'My needs matter when I am with {x}.',
+  'I share my feelings with {x} calmly and clearly.',
+  'I meet {x} with patience and an open mind.',
+  'I am at peace in my relationship with {x}.',
+];
+const PERSON_MEMORY = [
+  'I carry the love of {x} with me every day.',
+  'I honor the memory of {x} with gratitude.',
+  'I hold {x} in my heart with tenderness.',
+  'I let my love for {x} bring me comfort.',
+  'I treasure every memory of {x}.',
+  'I feel the warmth of {x} in my heart.',
+];
+const PLACE = [
+  'I feel calm and at home {x}.',
+  'I feel confident and capable {x}.',
+  'I show up as my best self {x}.',
+  'I breathe deeply and feel at ease {x}.',
+  'I create peaceful moments for myself {x}.',
+  'I feel strong and present {x}.',
+  'Good things unfold for me {x}.',
+];
+const ACTIVITY = [
+  'I truly enjoy {x}.',
+  'I make time for {x}.',
+  '{X} fills me with calm energy.',
+  'I find joy in {x}.',
+  'I give myself permission to enjoy {x}.',
+  'I show up for {x} with joy.',
+  '{X} is a gift I give myself.',
+];
+const ACTIVITY_GERUND = [
+  'I am proud of myself for {x}.',
+  'I feel alive and present when I am {x}.',
+];
+const GOAL = [
+  'I am ready to {x}.',
+  'I have everything I need to {x}.',
+  'I give myself permission to {x}.',
+  'I trust myself to {x}.',
+  'I take a small step today to {x}.',
+  'It feels natural for me to {x}.',
+  'I choose to {x}, one step at a time.',
+  'Every day I find it easier to {x}.',
+];
+const BODY = [
+  '{X} feels soft, open and relaxed.',
+  'I breathe gently into {x} and let it loosen.',
+  'I let {x} soften with every breath.',
+  'I thank {x} for carrying me through each day.',
+  'I listen to {x} with kindness.',
+  'With each slow breath, {x} grows calm.',
+];
+const TOPIC = [
+  'I handle {x} with calm and confidence.',
+  'I approach {x} with a clear and steady mind.',
+  'I bring patience and focus to {x}.',
+  'I trust myself with {x}.',
+  'I face {x} with courage and grace.',
+];
+// A phrase and a quality together: "I feel calm and steady at work."
+const WITH_QUALITY: Partial<Record<Phrase['kind'], string[]>> = {
+  place: ['I feel {adj} and steady {x}.'],
+  person: ['I feel {adj} and safe with {x}.'],
+  activity: ['{X} helps me feel {adj}.'],
+  goal: ['I feel {adj} as I {x}.'],
+  topic: ['I feel {adj} and prepared for {x}.'],
+};
+const QUALITY = [
+  'I am {adj}, steady and whole.',
+  'I choose {noun} in every moment.',
+  '{Noun} grows in me with every breath.',
+  'I breathe in {noun} and let it fill me.',
+  'I welcome {noun} into my day.',
+  'It is natural for me to feel {adj}.',
+];
+
+function capitalize(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+function fill(template: string, phrase?: string, quality?: Quality): string {
+  let out = template;
+  if (phrase !== undefined) out = out.replaceAll('{x}', phrase).replaceAll('{X}', capitalize(phrase));
+  if (quality) {
+    out = out
+      .replaceAll('{adj}', quality.adjective)
+      .replaceAll('{noun}', quality.noun)
+      .replaceAll('{Noun}', capitalize(quality.noun));
+  }
+  return out;
+}
+
+// mulberry32: small, fast and good enough to shuffle templates.
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export function hashText(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 0;
+}
+
+function shuffled<T>(items: readonly T[], random: () => number): T[] {
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
+function templatesFor(phrase: Phrase, problemContext: boolean): string[] {
+  switch (phrase.kind) {
+    case 'person':
+      if (phrase.group === 'memory') return PERSON_MEMORY;
+      if (phrase.group === 'work') return PERSON_STEADY;
+      return problemContext ? [...PERSON_STEADY, ...PERSON_CLOSE.slice(0, 3)] : [...PERSON_CLOSE, ...PERSON_STEADY.slice(0, 3)];
+    case 'place':
+      return PLACE.filter((t) => !(phrase.text.endsWith('home') && t.includes('at home')));
+    case 'activity':
+      return /ing\b/.test(phrase.text.split(' ')[0]) ? [...ACTIVITY, ...ACTIVITY_GERUND] : ACTIVITY;
+    case 'goal':
+      return GOAL.filter((t) => !(t.includes('trust myself') && /\b(myself|trust)\b/.test(phrase.text)));
+    case 'body':
+      return BODY;
+    case 'topic':
+      return TOPIC;
+  }
+}
+
+export interface TemplateGeneratorOptions {
+  /** Mixed into the per-answer seed; change it to get another set for the same answer. */
+  seed?: number;
+}
+
+export class TemplateAffirmationGenerator implements AffirmationGenerator {
+  private readonly seed: number;
+
+  constructor(options: TemplateGeneratorOptions = {}) {
+    this.seed = options.seed ?? 0;
+  }
+
+  async generate(request: AffirmationRequest): Promise<string[]> {
+    return this.generateSync(request);
+  }
+
+  generateSync(request: AffirmationRequest): string[] {
+    const answer = typeof request.answer === 'string' ? request.answer : '';
+    const question = typeof request.question === 'string' ? request.question : '';
+    const count = Math.max(0, Math.min(MAX_AFFIRMATIONS, Math.floor(Number(request.count) || 0)));
+    const category: Category = isCategory(request.category) ? request.category : inferCategory(question);
+    const analysis = analyzeAnswer(answer, question);
+    const random = seededRandom(hashText(`${this.seed}\u0000${category}\u0000${question}\u0000${answer}`));
+    return compose(analysis, category, isProblemQuestion(question), count, random, (s) =>
+      checkAffirmation(s, answer, { question, analysis }).ok,
+    );
+  }
+}
+
+function compose(
+  analysis: AnswerAnalysis,
+  category: Category,
+  problemContext: boolean,
+  count: number,
+  random: () => number,
+  passes: (sentence: string) => boolean,
+): string[] {
+  const chosen: string[] = [];
+  const seen = new Set<string>();
+  const key = (s: string) => s.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
+  const take = (sentence: string): boolean => {
+    if (chosen.length >= count || seen.has(key(sentence)) || !passes(sentence)) return false;
+    seen.add(key(sentence));
+    chosen.push(sentence);
+    return true;
+  };
+
+  const own = analysis.phrases.filter((p) => !p.transformed);
+  const rewritten = analysis.phrases.filter((p) => p.transformed);
+  const qualities = analysis.qualities;
+
+  // One queue of candidate sentences per phrase, taken round-robin so every phrase shows up.
+  const order = shuffled(own, random);
+  const queues = order.map((phrase) => shuffled(templatesFor(phrase, problemContext), random).map((t) => fill(t, phrase.text)));
+  const personalTarget = own.length > 0 ? Math.min(count, Math.ceil(count * 0.6)) : 0;
+  const personal: string[] = [];
+  // At most one sentence joins a phrase with the opposite of a problem the answer names.
+  if (qualities.length > 0 && personalTarget > 0) {
+    for (const phrase of order) {
+      const template = (WITH_QUALITY[phrase.kind] ?? []).find((t) => !(t.includes('as I {x}') && /^(be|feel)\b/.test(phrase.text)));
+      if (template && take(fill(template, phrase.text, qualities[0]))) {
+        personal.push(chosen[chosen.length - 1]);
+        break;
+      }
+    }
+  }
+  for (let round = 0; personal.length < personalTarget && queues.some((q) => q.length > 0); round++) {
+    for (const queue of queues) {
+      if (personal.length >= personalTarget) break;
+      while (queue.length > 0) {
+        const sentence = queue.shift()!;
+        if (take(sentence)) { personal.push(sentence); break; }
+      }
+    }
+  }
+
+  const general: string[] = [];
+  const generalPool = [
+    ...rewritten.flatMap((p) => shuffled(templatesFor(p, problemContext), random).slice(0, 2).map((t) => fill(t, p.text))),
+    // Opposites of the answer's problems, but the area's own affirmations still lead.
+    ...qualities.slice(0, 2).flatMap((q) => shuffled(QUALITY, random).slice(0, 2).map((t) => fill(t, undefined, q))),
+    ...shuffled(GENERAL_AFFIRMATIONS[category], random),
+    ...shuffled(UNIVERSAL_AFFIRMATIONS, random),
+  ];
+  for (const sentence of generalPool) {
+    if (chosen.length >= count) break;
+    if (take(sentence)) general.push(sentence);
+  }
+  // Still short (a large count): use whatever personal candidates remain.
+  for (const queue of queues) for (const sentence of queue) if (take(sentence)) personal.push(sentence);
+
+  // Interleave so the set does not read as two blocks; a personal one comes first.
+  const out: string[] = [];
+  const p = [...personal];
+  const g = [...general];
+  const pattern = [true, false, true, true, false];
+  for (let i = 0; p.length > 0 || g.length > 0; i++) {
+    const wantPersonal = pattern[i % pattern.length];
+    const next = (wantPersonal ? p.shift() ?? g.shift() : g.shift() ?? p.shift())!;
+    out.push(next);
+  }
+  return out;
+}
+
+/** True when the sentence carries one of the answer's own phrases. */
+export function isPersonal(sentence: string, answer: string, question = ''): boolean {
+  return usesAnswerPhrase(sentence, analyzeAnswer(answer, question));
+}

@@ -9,6 +9,7 @@ import { authRoutes } from './routes/auth.ts';
 import { documentRoutes } from './routes/documents.ts';
 import { functionRoutes } from './routes/functions.ts';
 import { liveRoutes } from './routes/live.ts';
+import { mediaRoutes } from './routes/media.ts';
 import { seedStore } from './seed/index.ts';
 import { readSettings, type Settings } from './settings.ts';
 
@@ -44,7 +45,7 @@ function clientError(err: FastifyError): ApiError {
   return new ApiError(status === 404 ? 'not-found' : 'invalid-argument', `The request is malformed: ${err.message}`, status);
 }
 
-/** Composes the whole server; the database closes with `app.close()`. */
+/** Composes the whole server; the database, the media sweep and the generation worker close with `app.close()`. */
 export async function buildApp({ settings: given, logger = false }: BuildOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...readSettings({}), ...given };
   const app = Fastify({ logger, bodyLimit: BODY_LIMIT, routerOptions: { maxParamLength: 4096 } });
@@ -52,6 +53,7 @@ export async function buildApp({ settings: given, logger = false }: BuildOptions
   const backend = createBackend(settings);
   app.decorate('backend', backend);
   app.addHook('onClose', async () => backend.close());
+  app.addHook('onListen', async () => backend.listeningAt(app.server.address()));
   seedStore(backend.store, settings);
 
   // an empty body with a JSON content type counts as no body
@@ -83,6 +85,7 @@ export async function buildApp({ settings: given, logger = false }: BuildOptions
   await app.register(functionRoutes, { backend });
   await app.register(analyticsRoutes, { backend });
   await app.register(liveRoutes, { backend });
+  await app.register(mediaRoutes, { backend });
 
   // Unknown API paths answer JSON 404 rather than the app's page.
   app.all('/api/*', async (_req, reply) => {

@@ -1,5 +1,8 @@
+import type { AddressInfo } from 'node:net';
 import { AccountService } from './auth/accounts.ts';
 import { FunctionRegistry, registerAllFunctions } from './functions/index.ts';
+import { GenerationWorker } from './generation_worker/host.ts';
+import { MediaStore } from './media/media_store.ts';
 import type { Settings } from './settings.ts';
 import { AnalyticsStore } from './store/analytics.ts';
 import { LiveBroker } from './store/broker.ts';
@@ -15,7 +18,23 @@ export interface Backend {
   accounts: AccountService;
   analytics: AnalyticsStore;
   functions: FunctionRegistry;
-  close(): void;
+  media: MediaStore;
+  generation: GenerationWorker;
+  /** PUBLIC_URL, else the address listened on (known once listening). */
+  publicUrl(): string;
+  /** Told by the app once it listens, so PORT=0 resolves to the real port. */
+  listeningAt(address: AddressInfo | string | null): void;
+  close(): Promise<void>;
+}
+
+export const MEDIA_SWEEP_INTERVAL_MS = 24 * 60 * 60 * 1000;
+// The language model's share of one call's time; the templates answer after it.
+const LLM_BUDGET_MS = 20_000;
+
+function urlOf(host: string, port: number): string {
+  // a wildcard address is no place to fetch from: use this machine's loopback
+  const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
 }
 
 export function createBackend(settings: Settings): Backend {
@@ -24,6 +43,25 @@ export function createBackend(settings: Settings): Backend {
   const broker = new LiveBroker(store);
   const functions = new FunctionRegistry();
   registerAllFunctions(functions);
+  const media = new MediaStore(db, settings.dataDir, { sampleMaxAgeDays: settings.sampleMediaMaxAgeDays });
+  const llm =
+    settings.llmBaseUrl && settings.llmModel
+      ? { baseUrl: settings.llmBaseUrl, model: settings.llmModel, apiKey: settings.llmApiKey ?? undefined, timeoutMs: LLM_BUDGET_MS }
+      : null;
+  const generation = new GenerationWorker({ llm, llmBudgetMs: LLM_BUDGET_MS, maxRenders: 2 });
+
+  const sweep = () => {
+    try {
+      media.sweep();
+    } catch (err) {
+      console.error('media sweep failed:', err instanceof Error ? err.message : err);
+    }
+  };
+  sweep();
+  const sweepTimer = setInterval(sweep, MEDIA_SWEEP_INTERVAL_MS);
+  sweepTimer.unref();
+
+  let listening: string | null = null;
   return {
     settings,
     db,
@@ -32,7 +70,15 @@ export function createBackend(settings: Settings): Backend {
     accounts: new AccountService(db, settings),
     analytics: new AnalyticsStore(db),
     functions,
-    close() {
+    media,
+    generation,
+    publicUrl: () => settings.publicUrl ?? listening ?? urlOf(settings.host, settings.port),
+    listeningAt(address) {
+      if (address && typeof address === 'object') listening = urlOf(address.address, address.port);
+    },
+    async close() {
+      clearInterval(sweepTimer);
+      await generation.close();
       broker.close();
       if (db.open) db.close();
     },

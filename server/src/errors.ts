@@ -2,6 +2,7 @@
 
 export type ErrorCode =
   | 'invalid-argument'
+  | 'failed-precondition'
   | 'not-found'
   | 'permission-denied'
   | 'unauthenticated'
@@ -18,6 +19,7 @@ export type ErrorCode =
 
 const httpStatusOf: Record<ErrorCode, number> = {
   'invalid-argument': 400,
+  'failed-precondition': 400,
   'not-found': 404,
   'permission-denied': 403,
   unauthenticated: 401,

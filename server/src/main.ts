@@ -25,6 +25,8 @@ async function main(): Promise<void> {
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;
   console.log(`Tovira is running at http://${settings.host}:${port}`);
+  // the first generation request need not wait for the worker to load
+  app.backend.generation.warmUp();
 }
 
 main().catch((err) => {

@@ -21,6 +21,16 @@ export interface Settings {
   functionTimeoutMs: number;
   /** Live queries one WebSocket may hold at once. */
   liveMaxSubscriptions: number;
+  /** Start of every media address handed out ("fileUrl", "link"); null: the address listened on. */
+  publicUrl: string | null;
+  /** Calls of each onboarding generation function per client (and of each first-content one per account) in one rate window. */
+  generationRateLimit: number;
+  /** OpenAI-compatible chat endpoint for affirmations; null: templates only. */
+  llmBaseUrl: string | null;
+  llmModel: string | null;
+  llmApiKey: string | null;
+  /** Age after which sample media made without an account is removed. */
+  sampleMediaMaxAgeDays: number;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -45,6 +55,41 @@ function listSetting(env: NodeJS.ProcessEnv, name: string): string[] {
   return [...new Set(items)];
 }
 
+function publicUrlSetting(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.PUBLIC_URL?.trim();
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`PUBLIC_URL must be an absolute http or https address, got "${raw}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username || url.password) {
+    throw new Error(`PUBLIC_URL must be an http or https address without query, fragment or credentials, got "${raw}"`);
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+// The key is never part of an error message.
+function llmSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'llmBaseUrl' | 'llmModel' | 'llmApiKey'> {
+  const baseUrl = env.LLM_BASE_URL?.trim() || null;
+  const model = env.LLM_MODEL?.trim() || null;
+  const apiKey = env.LLM_API_KEY || null;
+  if ((baseUrl === null) !== (model === null)) throw new Error('LLM_BASE_URL and LLM_MODEL must be set together');
+  if (baseUrl !== null) {
+    let url: URL | undefined;
+    try {
+      url = new URL(baseUrl);
+    } catch {
+      url = undefined;
+    }
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+      throw new Error(`LLM_BASE_URL must be an absolute http or https address, got "${baseUrl}"`);
+    }
+  }
+  return { llmBaseUrl: baseUrl, llmModel: model, llmApiKey: baseUrl === null ? null : apiKey };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.HOST || '127.0.0.1',
@@ -58,5 +103,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     developerEmails: listSetting(env, 'DEVELOPER_EMAILS'),
     functionTimeoutMs: intSetting(env, 'FUNCTION_TIMEOUT_MS', 60000, 1),
     liveMaxSubscriptions: intSetting(env, 'LIVE_MAX_SUBSCRIPTIONS', 100, 1),
+    publicUrl: publicUrlSetting(env),
+    generationRateLimit: intSetting(env, 'GENERATION_RATE_LIMIT', 20, 1),
+    ...llmSettings(env),
+    sampleMediaMaxAgeDays: intSetting(env, 'SAMPLE_MEDIA_MAX_AGE_DAYS', 7, 1),
   };
 }

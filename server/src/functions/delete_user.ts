@@ -1,10 +1,10 @@
 import { isValidSegment, parseDocPath } from '../store/paths.ts';
 import { requireOwnUid, type CallableFunction, type FunctionContext } from './registry.ts';
 
-/** Removes an account and everything that belongs to it, in one transaction. */
-export function deleteAccountData(context: Pick<FunctionContext, 'store' | 'accounts' | 'analytics'>, uid: string): void {
-  const { store, accounts, analytics } = context;
-  store.transaction(() => {
+/** Removes an account and everything that belongs to it, in one transaction; its media files after. */
+export function deleteAccountData(context: Pick<FunctionContext, 'store' | 'accounts' | 'analytics' | 'media'>, uid: string): void {
+  const { store, accounts, analytics, media } = context;
+  const files = store.transaction(() => {
     const profile = store.get(parseDocPath(`users/${uid}`));
     const listed = profile?.fcmTokens;
     const tokens = Array.isArray(listed) ? listed.filter((t): t is string => typeof t === 'string') : [];
@@ -16,8 +16,12 @@ export function deleteAccountData(context: Pick<FunctionContext, 'store' | 'acco
       if (isValidSegment(token)) store.delete(parseDocPath(`deviceTokens/${token}`));
     }
     analytics.deleteFor(uid, tokens);
+    const files = media.unlistOwnedBy(uid);
     accounts.removeAccountRows(uid);
+    return files;
   });
+  // unlisted, they are no longer served; a file left by a failure here goes with the next sweep
+  media.removeFiles(files);
   accounts.announceDeleted(uid);
 }
 

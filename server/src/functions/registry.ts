@@ -20,6 +20,8 @@
 // not apply to `context.store`, so a function must keep to the caller's own documents.
 import { ApiError, invalidArgument, permissionDenied } from '../errors.ts';
 import type { AccountService } from '../auth/accounts.ts';
+import type { GenerationWorker } from '../generation_worker/host.ts';
+import type { MediaStore } from '../media/media_store.ts';
 import type { Settings } from '../settings.ts';
 import type { AnalyticsStore } from '../store/analytics.ts';
 import type { LiveBroker } from '../store/broker.ts';
@@ -31,6 +33,10 @@ export interface FunctionServices {
   broker: LiveBroker;
   accounts: AccountService;
   analytics: AnalyticsStore;
+  media: MediaStore;
+  generation: GenerationWorker;
+  /** Start of the absolute addresses handed out (PUBLIC_URL, else the address listened on). */
+  publicUrl(): string;
 }
 
 export interface FunctionContext extends FunctionServices {

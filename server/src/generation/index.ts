@@ -28,7 +28,7 @@
  * the speech worker over IPC and is written to a file inside its own memory.
  */
 export { CATEGORIES, DEFAULT_CATEGORY, inferCategory, isCategory, type Category } from './categories.ts';
-export { analyzeAnswer, type AnswerAnalysis, type Phrase, type PhraseKind } from './phrases.ts';
+export { analyzeAnswer, MAX_ANSWER_CHARS, type AnswerAnalysis, type Phrase, type PhraseKind } from './phrases.ts';
 export {
   checkAffirmation,
   checkAffirmationSet,

@@ -1,4 +1,5 @@
 // Forward-only schema migrations; the position reached is kept in schema_version.
+import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 
 type Migration = (db: Database.Database) => void;
@@ -50,6 +51,26 @@ export const migrations: Migration[] = [
 
       CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     `);
+  },
+  // 2: generated media files; input_key is a keyed hash of owner, kind and inputs, for reuse
+  (db) => {
+    db.exec(`
+      CREATE TABLE media (
+        name TEXT PRIMARY KEY,
+        owner_uid TEXT,
+        kind TEXT NOT NULL,
+        input_key TEXT NOT NULL,
+        bytes INTEGER NOT NULL,
+        -- JSON of what a document linking to it needs besides the inputs (no user text)
+        details TEXT NOT NULL DEFAULT '{}',
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX media_input_key ON media (input_key, created_at);
+      CREATE INDEX media_owner ON media (owner_uid) WHERE owner_uid IS NOT NULL;
+      CREATE INDEX media_unowned ON media (created_at) WHERE owner_uid IS NULL;
+    `);
+    // a plain hash of a short answer could be reversed by guessing; this secret prevents that
+    db.prepare("INSERT INTO meta (key, value) VALUES ('media_key_secret', ?)").run(randomBytes(32).toString('hex'));
   },
 ];
 

@@ -1,0 +1,192 @@
+// The generation functions: ten affirmations and a thirty-second sample for an answer
+// (callable before sign-up), and the first affirmation and meditation from stored answers.
+import { ApiError, invalidArgument } from '../errors.ts';
+import { MAX_ANSWER_CHARS, type StoredAnswer } from '../generation/index.ts';
+import type { MediaKind, MediaRow } from '../media/media_store.ts';
+import { RateLimiter } from '../rate_limit.ts';
+import { serverTimestamp } from '../store/values.ts';
+import { requireOwnUid, type CallableFunction, type FunctionContext, type FunctionRegistry } from './registry.ts';
+
+export const MAX_QUESTION_CHARS = 500;
+export const MAX_TOKEN_CHARS = 4096;
+// Enough to pick the best few from; bounds the work one account can ask for.
+const MAX_STORED_ANSWERS = 100;
+
+function onlyFields(data: Record<string, unknown>, allowed: string[]): void {
+  for (const key of Object.keys(data)) {
+    if (!allowed.includes(key)) {
+      throw invalidArgument(`Unknown field "${key.slice(0, 40)}"; the request takes ${allowed.map((f) => `"${f}"`).join(', ')}.`);
+    }
+  }
+}
+
+function textField(data: Record<string, unknown>, field: string, max: number): string {
+  const value = data[field];
+  if (value === undefined) throw invalidArgument(`"${field}" is missing.`);
+  if (typeof value !== 'string') throw invalidArgument(`"${field}" must be a text.`);
+  if (value.length > max) throw invalidArgument(`"${field}" is longer than ${max} characters.`);
+  return value;
+}
+
+const textOf = (value: unknown, max: number) => (typeof value === 'string' ? value.slice(0, max) : '');
+
+/** The account's answers with something in them, as stored under responses/UID/responses. */
+function storedAnswers(context: FunctionContext, uid: string): StoredAnswer[] {
+  const docs = context.store.query({ collection: `responses/${uid}/responses`, limit: MAX_STORED_ANSWERS });
+  const answers = docs
+    .map(({ data }) => ({
+      category: textOf(data.category, 200),
+      question: textOf(data.question, MAX_QUESTION_CHARS),
+      response: textOf(data.response, MAX_ANSWER_CHARS),
+    }))
+    .filter((answer) => answer.response.trim() !== '');
+  if (answers.length === 0) {
+    throw new ApiError('failed-precondition', 'There are no stored answers to build on yet: answer at least one focus question first.');
+  }
+  return answers;
+}
+
+// Inside the transaction that writes for the account, so nothing outlives its deletion.
+function requireAccount(context: FunctionContext, uid: string): void {
+  if (!context.accounts.getUser(uid)) throw new ApiError('unauthenticated', 'The account no longer exists.');
+}
+
+const mediaUrl = (context: FunctionContext, name: string) => `${context.publicUrl()}/media/${name}.mp3`;
+
+export function registerGenerationFunctions(registry: FunctionRegistry): void {
+  let limiter: RateLimiter | undefined;
+  const limit = (context: FunctionContext, name: string, who: string) => {
+    limiter ??= new RateLimiter(context.settings.rateWindowSeconds);
+    const wait = limiter.take(`${name}\u0000${who}`, context.settings.generationRateLimit);
+    if (wait > 0) {
+      throw new ApiError('resource-exhausted', `Too many calls of "${name}": please wait ${wait} seconds and try again.`);
+    }
+  };
+
+  // Same owner and inputs while one is being made: the second caller waits for the first file.
+  const making = new Map<string, Promise<MediaRow>>();
+
+  async function obtainMedia(
+    context: FunctionContext,
+    wanted: { ownerUid: string | null; kind: MediaKind; inputKey: string },
+    make: () => Promise<{ mp3: Uint8Array; details: Record<string, unknown> }>,
+  ): Promise<MediaRow> {
+    const found = context.media.findReusable(wanted.ownerUid, wanted.inputKey);
+    if (found) return found;
+    let job = making.get(wanted.inputKey);
+    if (!job) {
+      job = (async () => {
+        const made = await make();
+        const name = await context.media.writeFile(made.mp3);
+        try {
+          return context.store.transaction(() => {
+            if (wanted.ownerUid !== null) requireAccount(context, wanted.ownerUid);
+            const row = { ...wanted, name, bytes: made.mp3.byteLength, details: made.details };
+            context.media.list(row);
+            return context.media.get(name)!;
+          });
+        } catch (err) {
+          context.media.removeFiles([name]);
+          throw err;
+        }
+      })();
+      making.set(wanted.inputKey, job);
+      const done = () => making.delete(wanted.inputKey);
+      job.then(done, done);
+    }
+    return job;
+  }
+
+  const generateOnboardingAffirmations: CallableFunction = {
+    auth: 'optional',
+    async handler(data, context) {
+      limit(context, 'generateOnboardingAffirmations', context.clientKey);
+      onlyFields(data, ['input', 'question', 'token']);
+      const answer = textField(data, 'input', MAX_ANSWER_CHARS);
+      const question = textField(data, 'question', MAX_QUESTION_CHARS);
+      textField(data, 'token', MAX_TOKEN_CHARS);
+      const generatedAffirmations = await context.generation.affirmations({ answer, question, count: 10 });
+      return { generatedAffirmations };
+    },
+  };
+
+  const generateOnboardingMeditation: CallableFunction = {
+    auth: 'optional',
+    async handler(data, context) {
+      limit(context, 'generateOnboardingMeditation', context.clientKey);
+      onlyFields(data, ['input', 'question']);
+      const answer = textField(data, 'input', MAX_ANSWER_CHARS);
+      const question = textField(data, 'question', MAX_QUESTION_CHARS);
+      // Signed in (the playground), the file is the account's; before sign-up it is no one's.
+      const ownerUid = context.uid;
+      const inputKey = context.media.inputKey(ownerUid ?? `client:${context.clientKey}`, 'sample', [question, answer]);
+      const media = await obtainMedia(context, { ownerUid, kind: 'sample', inputKey }, async () => {
+        const made = await context.generation.sampleMeditation({ answer, question });
+        return { mp3: made.mp3, details: {} };
+      });
+      return { fileUrl: mediaUrl(context, media.name) };
+    },
+  };
+
+  const generateFirstAffirmation: CallableFunction = {
+    auth: 'required',
+    async handler(data, context) {
+      onlyFields(data, ['userId']);
+      const uid = requireOwnUid(data, 'userId', context);
+      limit(context, 'generateFirstAffirmation', `uid:${uid}`);
+      const first = await context.generation.firstAffirmation(storedAnswers(context, uid));
+      if (context.signal.aborted) return null;
+      context.store.transaction(() => {
+        requireAccount(context, uid);
+        context.store.add(`users/${uid}/affirmations`, {
+          affirmation: first.affirmation,
+          category: first.category,
+          question: first.question,
+          response: first.response,
+          createdAt: serverTimestamp,
+          isFavorited: false,
+        });
+      });
+      return { generatedAffirmation: first.affirmation };
+    },
+  };
+
+  const generateFirstMeditation: CallableFunction = {
+    auth: 'required',
+    async handler(data, context) {
+      onlyFields(data, ['userId']);
+      const uid = requireOwnUid(data, 'userId', context);
+      limit(context, 'generateFirstMeditation', `uid:${uid}`);
+      const answers = storedAnswers(context, uid);
+      const inputKey = context.media.inputKey(uid, 'meditation', answers);
+      const media = await obtainMedia(context, { ownerUid: uid, kind: 'meditation', inputKey }, async () => {
+        const made = await context.generation.fullMeditation(answers);
+        const source = made.source
+          ? answers.findIndex((a) => a.category === made.source!.category && a.question === made.source!.question && a.response === made.source!.response)
+          : -1;
+        return { mp3: made.mp3, details: { category: made.category, source } };
+      });
+      if (context.signal.aborted) return null;
+      const source = answers[Number(media.details.source)];
+      const link = mediaUrl(context, media.name);
+      context.store.transaction(() => {
+        requireAccount(context, uid);
+        // deleted meanwhile (the account's media went with it): link nothing dead
+        if (!context.media.get(media.name)) throw new ApiError('unauthenticated', 'The account no longer exists.');
+        context.store.add(`users/${uid}/meditations`, {
+          link,
+          category: typeof media.details.category === 'string' ? media.details.category : (source?.category ?? ''),
+          question: source?.question ?? '',
+          response: source?.response ?? '',
+          createdAt: serverTimestamp,
+        });
+      });
+      return { fileUrl: link };
+    },
+  };
+
+  registry.registerFunction('generateOnboardingAffirmations', generateOnboardingAffirmations);
+  registry.registerFunction('generateOnboardingMeditation', generateOnboardingMeditation);
+  registry.registerFunction('generateFirstAffirmation', generateFirstAffirmation);
+  registry.registerFunction('generateFirstMeditation', generateFirstMeditation);
+}

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings } from './settings.ts';
+
+describe('generation settings', () => {
+  it('defaults to the listen address, twenty calls, templates only and seven days', () => {
+    expect(readSettings({})).toMatchObject({
+      publicUrl: null,
+      generationRateLimit: 20,
+      llmBaseUrl: null,
+      llmModel: null,
+      llmApiKey: null,
+      sampleMediaMaxAgeDays: 7,
+    });
+  });
+
+  it.each([
+    ['http://192.168.1.20:8080', 'http://192.168.1.20:8080'],
+    ['https://tovira.example/', 'https://tovira.example'],
+    ['https://tovira.example/app//', 'https://tovira.example/app'],
+  ])('reads PUBLIC_URL %s as %s', (raw, expected) => {
+    expect(readSettings({ PUBLIC_URL: raw }).publicUrl).toBe(expected);
+  });
+
+  it.each([
+    [{ PUBLIC_URL: 'tovira.example' }, 'PUBLIC_URL'],
+    [{ PUBLIC_URL: 'ftp://tovira.example' }, 'PUBLIC_URL'],
+    [{ PUBLIC_URL: 'https://tovira.example/?a=1' }, 'PUBLIC_URL'],
+    [{ GENERATION_RATE_LIMIT: '0' }, 'GENERATION_RATE_LIMIT'],
+    [{ LLM_BASE_URL: 'http://127.0.0.1:11434/v1' }, 'LLM_MODEL'],
+    [{ LLM_MODEL: 'small' }, 'LLM_BASE_URL'],
+    [{ LLM_BASE_URL: 'file:///etc', LLM_MODEL: 'small' }, 'LLM_BASE_URL'],
+  ])('refuses %o', (env, name) => {
+    expect(() => readSettings(env)).toThrow(name);
+  });
+});

@@ -26,3 +26,14 @@ export function convert24HrTo12Hr(hour: number): string {
   const suffix = hour >= 12 && hour < 24 ? 'p.m.' : 'a.m.';
   return `${hour % 12 === 0 ? 12 : hour % 12}:00 ${suffix}`;
 }
+
+const PACIFIC_STANDARD_OFFSET_MS = 28_800_000;
+
+/**
+ * The phone's local hour minus the hour at UTC-8 (no daylight saving), each 0 to 23. Not reduced:
+ * one time zone gives two values 24 apart depending on the time of day.
+ */
+export function calculateOffsetFromPacific(now: Date = new Date()): number {
+  const pacific = new Date(now.getTime() - PACIFIC_STANDARD_OFFSET_MS);
+  return now.getHours() - pacific.getUTCHours();
+}

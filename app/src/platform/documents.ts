@@ -1,4 +1,5 @@
-// Documents port. For now only its timestamp value type; the port interface joins it here.
+// Documents port: the document database as the app uses it, with its own value types.
+import type { Stream } from './stream';
 
 const NANOS_PER_SECOND = 1_000_000_000;
 const NANOS_PER_MILLI = 1_000_000;
@@ -75,4 +76,85 @@ export class Timestamp {
 
 export function isTimestamp(value: unknown): value is Timestamp {
   return value instanceof Timestamp;
+}
+
+/** Written as a field value, stands for the time the server commits the write. */
+export class ServerTimestamp {
+  static readonly instance = new ServerTimestamp();
+  private constructor() {
+    Object.freeze(this);
+  }
+  toString(): string {
+    return 'ServerTimestamp';
+  }
+}
+
+export function serverTimestamp(): ServerTimestamp {
+  return ServerTimestamp.instance;
+}
+
+/** A document's fields. Values: null, booleans, numbers, texts, Timestamps, lists and maps of these. */
+export type DocumentData = Record<string, unknown>;
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+  /** The fields; undefined when the document does not exist. */
+  readonly data: DocumentData | undefined;
+}
+
+export interface QueryDocument {
+  readonly id: string;
+  readonly data: DocumentData;
+}
+
+export interface QueryResult {
+  readonly docs: readonly QueryDocument[];
+}
+
+/** The only query shapes the app runs: one equality filter, newest "createdAt" first, a limit. */
+export interface QuerySpec {
+  /** Slash path of a collection, e.g. "users/abc/affirmations". */
+  readonly collection: string;
+  readonly where?: { readonly field: string; readonly op: '=='; readonly value: unknown };
+  readonly orderBy?: { readonly field: 'createdAt'; readonly direction: 'desc' };
+  readonly limit?: number;
+}
+
+export interface SetOptions {
+  /** Merge the given top-level fields into an existing document instead of replacing it. */
+  readonly merge?: boolean;
+}
+
+/**
+ * Paths are slash paths of alternating collection and document ids ("users/abc"). Every failure
+ * is a PlatformError of the "documents" service.
+ */
+export interface Documents {
+  get(path: string): Promise<DocumentSnapshot>;
+  set(path: string, data: DocumentData, options?: SetOptions): Promise<void>;
+  /** Changes the named fields; fails with "not-found" when the document does not exist. */
+  update(path: string, data: DocumentData): Promise<void>;
+  delete(path: string): Promise<void>;
+  /** Creates a document with a generated id in the collection; gives that id. */
+  add(collectionPath: string, data: DocumentData): Promise<string>;
+  query(spec: QuerySpec): Promise<QueryResult>;
+  /** Follows a query: the current result at once, then every changed result. */
+  watch(spec: QuerySpec): Stream<QueryResult>;
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A fresh 20-character document id, as the database generates them. */
+export function newDocumentId(): string {
+  const bytes = new Uint8Array(24);
+  let id = '';
+  while (id.length < 20) {
+    crypto.getRandomValues(bytes);
+    // 62 symbols: bytes above 247 are dropped so that every symbol is equally likely
+    for (const byte of bytes) {
+      if (byte < 248 && id.length < 20) id += ID_ALPHABET[byte % 62];
+    }
+  }
+  return id;
 }

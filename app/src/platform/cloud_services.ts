@@ -1,0 +1,18 @@
+import type { Analytics } from './analytics';
+import type { Auth } from './auth';
+import type { Documents } from './documents';
+import type { Functions } from './functions';
+import type { Messaging } from './messaging';
+
+/** The facilities a backend provides; the bundled server and the hosted cloud each supply all five. */
+export interface CloudServices {
+  readonly auth: Auth;
+  readonly documents: Documents;
+  readonly functions: Functions;
+  readonly messaging: Messaging;
+  readonly analytics: Analytics;
+  /** Settles when the services are ready (for example a kept session has been checked). */
+  readonly ready: Promise<void>;
+  /** Closes connections; for tests and shutdown. */
+  dispose(): void;
+}

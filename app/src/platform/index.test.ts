@@ -1,0 +1,30 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { readSettings } from '../settings';
+import { initializePlatform, platform, setPlatform } from './index';
+
+afterEach(() => {
+  setPlatform(undefined)?.dispose();
+});
+
+describe('platform wiring', () => {
+  it('refuses use before it is initialised, with a message saying so', () => {
+    expect(() => platform()).toThrow(/not initialised/);
+  });
+
+  it('fails clearly when the build chooses the hosted backend, which is not built yet', async () => {
+    await expect(initializePlatform(readSettings({ VITE_BACKEND: 'firebase' }))).rejects.toThrow(/VITE_BACKEND=firebase/);
+    expect(() => platform()).toThrow(/not initialised/);
+  });
+
+  it('wires the bundled backend and the browser facilities by default, outside services off', async () => {
+    const p = await initializePlatform(readSettings({ VITE_API_URL: 'http://127.0.0.1:9' }));
+    expect(platform()).toBe(p);
+    expect(p.auth.currentUser).toBeNull();
+    expect(p.localNotifications.androidImplementation()).toBeNull();
+    expect(await p.inAppReview.isAvailable()).toBe(false);
+    await p.sessionRecording.start();
+    await p.sessionRecording.setProjectKey('');
+    await p.supportChat.open();
+    expect(document.querySelectorAll('script')).toHaveLength(0);
+  });
+});

@@ -1,0 +1,91 @@
+// Wires the platform: the cloud adapters the build settings choose, and the browser's own
+// facilities. Code above this layer reaches every facility through `platform()`.
+import type { AnalyticsParams } from './analytics';
+import { browserAudioPlayer, type AudioPlayerFactory } from './audio_player';
+import type { CloudServices } from './cloud_services';
+import { createLocalBackend } from './local/index';
+import { unavailableInAppReview, type InAppReview } from './in_app_review';
+import { browserLocalNotifications, type LocalNotifications } from './local_notifications';
+import { storagePreferences, type Preferences } from './preferences';
+import { noopSessionRecording, smartlookSessionRecording, type SessionRecording } from './session_recording';
+import { crispSupportChat, noopSupportChat, type SupportChat } from './support_chat';
+import { browserUrlLauncher, type UrlLauncher } from './url_launcher';
+import { browserVisibilityWatcher, type VisibilityWatcher } from './visibility';
+import type { AppSettings } from '../settings';
+
+export type { AnalyticsParams, CloudServices };
+
+export interface DeviceServices {
+  readonly preferences: Preferences;
+  readonly localNotifications: LocalNotifications;
+  readonly createAudioPlayer: AudioPlayerFactory;
+  readonly visibility: VisibilityWatcher;
+  readonly urlLauncher: UrlLauncher;
+  readonly inAppReview: InAppReview;
+  readonly sessionRecording: SessionRecording;
+  readonly supportChat: SupportChat;
+}
+
+export interface Platform extends CloudServices, DeviceServices {}
+
+let current: Platform | undefined;
+
+/** The platform in use; `initializePlatform` (or a test) must have set it. */
+export function platform(): Platform {
+  if (!current) throw new Error('The platform is not initialised: call initializePlatform() first');
+  return current;
+}
+
+/** Puts `next` in place (tests build their own); returns the one it replaces. */
+export function setPlatform(next: Platform | undefined): Platform | undefined {
+  const previous = current;
+  current = next;
+  return previous;
+}
+
+export function browserDeviceServices(appSettings: AppSettings): DeviceServices {
+  return {
+    preferences: storagePreferences(),
+    localNotifications: browserLocalNotifications,
+    createAudioPlayer: browserAudioPlayer,
+    visibility: browserVisibilityWatcher(),
+    urlLauncher: browserUrlLauncher,
+    inAppReview: unavailableInAppReview,
+    sessionRecording: appSettings.smartlookKey ? smartlookSessionRecording(appSettings.smartlookKey) : noopSessionRecording,
+    supportChat: appSettings.supportChatId ? crispSupportChat(appSettings.supportChatId) : noopSupportChat,
+  };
+}
+
+export async function createCloudServices(appSettings: AppSettings): Promise<CloudServices> {
+  if (appSettings.backend === 'firebase') {
+    const [{ createFirebaseBackend }, { DefaultFirebaseOptions }] = await Promise.all([
+      import('./firebase/index'),
+      import('../firebase_options'),
+    ]);
+    return createFirebaseBackend(DefaultFirebaseOptions.currentPlatform);
+  }
+  return createLocalBackend({ apiUrl: appSettings.apiUrl });
+}
+
+/** Builds the platform the settings choose, waits until it is ready, and puts it in place. */
+export async function initializePlatform(appSettings?: AppSettings): Promise<Platform> {
+  if (current) return current;
+  const chosen = appSettings ?? (await import('../settings')).settings;
+  const cloud = await createCloudServices(chosen);
+  const next: Platform = { ...browserDeviceServices(chosen), ...cloudPart(cloud) };
+  await next.ready;
+  current = next;
+  return next;
+}
+
+function cloudPart(cloud: CloudServices): CloudServices {
+  return {
+    auth: cloud.auth,
+    documents: cloud.documents,
+    functions: cloud.functions,
+    messaging: cloud.messaging,
+    analytics: cloud.analytics,
+    ready: cloud.ready,
+    dispose: () => cloud.dispose(),
+  };
+}

@@ -1,0 +1,127 @@
+import type { Auth, AuthUser, UserCredential } from '../auth';
+import { PlatformError } from '../errors';
+import { createStream, type Stream } from '../stream';
+import { asRecord, type HttpClient } from './http';
+import type { LiveClient } from './live';
+import { readWireUser, type SessionStore } from './session';
+
+/** How long start-up waits for the server to confirm a kept session before trusting it as it is. */
+const VERIFY_TIMEOUT_MS = 5_000;
+
+export class LocalAuth implements Auth {
+  readonly #http: HttpClient;
+  readonly #session: SessionStore;
+  readonly #listeners = new Set<(user: AuthUser | null) => void>();
+  #lastEmitted: AuthUser | null | undefined;
+  /** Settles once a kept session has been confirmed (or dropped) by the server. */
+  readonly ready: Promise<void>;
+
+  constructor(http: HttpClient, session: SessionStore, live?: LiveClient) {
+    this.#http = http;
+    this.#session = session;
+    this.ready = session.token ? this.#verify() : Promise.resolve();
+    // a session revoked elsewhere (or expired) signs this device out
+    live?.onSessionEnded(() => {
+      if (!this.#session.token) return;
+      this.#session.save(null);
+      this.#emit();
+    });
+  }
+
+  async #verify(): Promise<void> {
+    const token = this.#session.token;
+    try {
+      const answer = asRecord(
+        await this.#http.request('auth', 'GET', '/api/auth/me', { timeoutMs: VERIFY_TIMEOUT_MS }),
+        'auth',
+        'answer',
+      );
+      const user = readWireUser(answer.user);
+      if (user && this.#session.token === token && token) this.#session.save({ token, user });
+    } catch (error) {
+      // a revoked or expired session ends here; without the server the kept account stands
+      if (error instanceof PlatformError && error.code === 'unauthenticated' && this.#session.token === token) {
+        this.#session.save(null);
+      }
+    }
+  }
+
+  get currentUser(): AuthUser | null {
+    return this.#session.user;
+  }
+
+  authStateChanges(): Stream<AuthUser | null> {
+    return createStream((observer) => {
+      let primed = false;
+      const listener = (user: AuthUser | null) => {
+        if (primed) observer.next(user);
+      };
+      this.#listeners.add(listener);
+      void this.ready.then(() => {
+        if (!this.#listeners.has(listener)) return;
+        primed = true;
+        observer.next(this.currentUser);
+      });
+      return () => {
+        this.#listeners.delete(listener);
+      };
+    });
+  }
+
+  #emit(): void {
+    const user = this.currentUser;
+    if (user === this.#lastEmitted) return;
+    this.#lastEmitted = user;
+    for (const listener of [...this.#listeners]) listener(user);
+  }
+
+  async #start(route: 'signup' | 'signin', email: string, password: string): Promise<UserCredential> {
+    const answer = asRecord(
+      await this.#http.request('auth', 'POST', `/api/auth/${route}`, { body: { email, password } }),
+      'auth',
+      'answer',
+    );
+    const user = readWireUser(answer.user);
+    if (typeof answer.token !== 'string' || answer.token === '' || !user) {
+      throw new PlatformError('auth', 'internal', 'The server sent a malformed sign-in answer');
+    }
+    this.#session.save({ token: answer.token, user });
+    this.#emit();
+    return { user };
+  }
+
+  createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    return this.#start('signup', email, password);
+  }
+
+  signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    return this.#start('signin', email, password);
+  }
+
+  async signOut(): Promise<void> {
+    if (!this.#session.token) return;
+    let failure: unknown;
+    try {
+      await this.#http.request('auth', 'POST', '/api/auth/signout');
+    } catch (error) {
+      // an already revoked session is as good as a revoked one
+      if (!(error instanceof PlatformError && error.code === 'unauthenticated')) failure = error;
+    }
+    // signed out on this device in every case; a failed revocation is still reported
+    this.#session.save(null);
+    this.#emit();
+    if (failure !== undefined) throw failure;
+  }
+
+  async updateDisplayName(displayName: string): Promise<void> {
+    const token = this.#session.token;
+    if (!token) throw new PlatformError('auth', 'no-current-user', 'No account is signed in');
+    const answer = asRecord(
+      await this.#http.request('auth', 'POST', '/api/auth/profile', { body: { displayName } }),
+      'auth',
+      'answer',
+    );
+    const user = readWireUser(answer.user);
+    if (user && this.#session.token === token) this.#session.save({ token, user });
+  }
+}

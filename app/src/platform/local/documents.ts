@@ -1,0 +1,93 @@
+import { PlatformError } from '../errors';
+import type { DocumentData, Documents, QueryResult, QuerySpec } from '../documents';
+import { createStream } from '../stream';
+import { asRecord, type HttpClient } from './http';
+import type { LiveClient, WireDoc } from './live';
+import { decodeData, encodeData, encodeValue } from './wire';
+
+function invalid(message: string): PlatformError {
+  return new PlatformError('documents', 'invalid-argument', message);
+}
+
+/** The URL path of a document (even number of segments) or a collection (odd). */
+function pathUrl(path: string, kind: 'document' | 'collection'): string {
+  if (typeof path !== 'string') throw invalid('A path must be a text');
+  const segments = path.split('/');
+  if (segments.some((segment) => segment === '' || segment === '.' || segment === '..')) {
+    throw invalid(`"${path}" is not a valid path`);
+  }
+  const even = segments.length % 2 === 0;
+  if (kind === 'document' ? !even : even) throw invalid(`"${path}" is not a ${kind} path`);
+  return segments.map(encodeURIComponent).join('/');
+}
+
+function wireQuery(spec: QuerySpec): Record<string, unknown> {
+  pathUrl(spec.collection, 'collection');
+  const query: Record<string, unknown> = { collection: spec.collection };
+  if (spec.where) {
+    query.where = { field: spec.where.field, op: spec.where.op, value: encodeValue(spec.where.value, 'documents', 'the filter') };
+  }
+  if (spec.orderBy) query.orderBy = { field: spec.orderBy.field, direction: spec.orderBy.direction };
+  if (spec.limit !== undefined) query.limit = spec.limit;
+  return query;
+}
+
+function readDocs(value: unknown): QueryResult {
+  if (!Array.isArray(value)) throw new PlatformError('documents', 'internal', 'The server sent a malformed query result');
+  return {
+    docs: value.map((doc: WireDoc) => {
+      const record = asRecord(doc, 'documents', 'query result');
+      return { id: String(record.id), data: decodeData(record.data) };
+    }),
+  };
+}
+
+export function localDocuments(http: HttpClient, live: LiveClient) {
+  return {
+    async get(path) {
+      const answer = asRecord(await http.request('documents', 'GET', `/api/docs/${pathUrl(path, 'document')}`), 'documents', 'document');
+      const exists = answer.exists === true;
+      const id = typeof answer.id === 'string' ? answer.id : path.slice(path.lastIndexOf('/') + 1);
+      return { id, exists, data: exists ? decodeData(answer.data) : undefined };
+    },
+    async set(path, data, options) {
+      const url = `/api/docs/${pathUrl(path, 'document')}`;
+      await http.request('documents', 'PUT', url, { body: { data: encodeData(data), merge: options?.merge === true } });
+    },
+    async update(path, data: DocumentData) {
+      const url = `/api/docs/${pathUrl(path, 'document')}`;
+      await http.request('documents', 'PATCH', url, { body: { data: encodeData(data) } });
+    },
+    async delete(path) {
+      await http.request('documents', 'DELETE', `/api/docs/${pathUrl(path, 'document')}`);
+    },
+    async add(collectionPath, data) {
+      const url = `/api/docs/${pathUrl(collectionPath, 'collection')}`;
+      const answer = asRecord(await http.request('documents', 'POST', url, { body: { data: encodeData(data) } }), 'documents', 'answer');
+      if (typeof answer.id !== 'string') throw new PlatformError('documents', 'internal', 'The server did not say which id it gave');
+      return answer.id;
+    },
+    async query(spec) {
+      const answer = asRecord(await http.request('documents', 'POST', '/api/query', { body: wireQuery(spec) }), 'documents', 'answer');
+      return readDocs(answer.docs);
+    },
+    watch(spec) {
+      return createStream<QueryResult>((observer) => {
+        const query = wireQuery(spec);
+        return live.subscribe(query, {
+          next: (docs) => {
+            let result: QueryResult;
+            try {
+              result = readDocs(docs);
+            } catch (error) {
+              observer.error(error);
+              return;
+            }
+            observer.next(result);
+          },
+          error: (error) => observer.error(error),
+        });
+      });
+    },
+  } satisfies Documents;
+}

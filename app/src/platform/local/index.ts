@@ -1,0 +1,61 @@
+// The adapters for the bundled server. Tests build them with Node's fetch and the `ws` WebSocket.
+import type { CloudServices } from '../cloud_services';
+import { browserNotificationPermission, type NotificationPermissionSource } from '../messaging';
+import { defaultStorage, type KeyValueStorage } from '../preferences';
+import { localAnalytics } from './analytics';
+import { LocalAuth } from './auth';
+import { localDocuments } from './documents';
+import { localFunctions } from './functions';
+import { HttpClient, type FetchFunction } from './http';
+import { LiveClient, type LiveOptions, type LiveSocketConstructor } from './live';
+import { LocalMessaging } from './messaging';
+import { SessionStore } from './session';
+
+export interface LocalBackendOptions {
+  /** Base address of the server; the empty text means the page's own origin. */
+  readonly apiUrl: string;
+  readonly fetch?: FetchFunction;
+  readonly WebSocket?: LiveSocketConstructor;
+  readonly storage?: KeyValueStorage;
+  readonly notificationPermission?: NotificationPermissionSource;
+  readonly requestTimeoutMs?: number;
+  readonly functionTimeoutMs?: number;
+  readonly live?: LiveOptions;
+}
+
+export interface LocalBackend extends CloudServices {
+  readonly auth: LocalAuth;
+  readonly messaging: LocalMessaging;
+  readonly live: LiveClient;
+}
+
+function liveUrl(apiUrl: string): string {
+  const base = apiUrl || (typeof location !== 'undefined' ? location.origin : '');
+  const url = new URL('/api/live', base);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.href;
+}
+
+export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
+  const storage = options.storage ?? defaultStorage();
+  const fetchFunction: FetchFunction = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as LiveSocketConstructor | undefined);
+  if (!Socket) throw new Error('No WebSocket implementation: pass one in the options');
+
+  const session = new SessionStore(storage);
+  const http = new HttpClient(options.apiUrl, fetchFunction, session, options.requestTimeoutMs);
+  const live = new LiveClient(liveUrl(options.apiUrl), Socket, session, options.live);
+  const auth = new LocalAuth(http, session, live);
+  const messaging = new LocalMessaging(storage, options.notificationPermission ?? browserNotificationPermission(), live);
+
+  return {
+    auth,
+    documents: localDocuments(http, live),
+    functions: localFunctions(http, options.functionTimeoutMs),
+    messaging,
+    analytics: localAnalytics(http, () => messaging.getToken()),
+    live,
+    ready: auth.ready,
+    dispose: () => live.dispose(),
+  } satisfies LocalBackend;
+}

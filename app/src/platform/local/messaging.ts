@@ -1,0 +1,125 @@
+import {
+  authorizationFromPermission,
+  type BackgroundMessageHandler,
+  type MessageListener,
+  type Messaging,
+  type NotificationPermissionSource,
+  type PresentationOptions,
+  type RemoteMessage,
+  type RemoteNotification,
+} from '../messaging';
+import type { KeyValueStorage } from '../preferences';
+import type { LiveClient } from './live';
+
+const INSTALLATION_KEY = 'tovira.installationId';
+
+function randomInstallationId(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  // URL-safe base64 without padding: fits a document id as it is
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+function textMap(value: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return out;
+  for (const [key, item] of Object.entries(value)) {
+    if (item === undefined || item === null) continue;
+    Object.defineProperty(out, key, {
+      value: typeof item === 'string' ? item : JSON.stringify(item),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return out;
+}
+
+function readNotification(value: unknown): RemoteNotification | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const v = value as Record<string, unknown>;
+  const text = (x: unknown) => (typeof x === 'string' ? x : undefined);
+  const android = typeof v.android === 'object' && v.android !== null ? (v.android as Record<string, unknown>) : undefined;
+  return {
+    title: text(v.title),
+    body: text(v.body),
+    android: android
+      ? { channelId: text(android.channelId), smallIcon: text(android.smallIcon), imageUrl: text(android.imageUrl) }
+      : undefined,
+  };
+}
+
+/** A message as the server sends it: `{messageId?, data?: {text: text}, notification?: {title, body, android?}}`. */
+export function readRemoteMessage(value: unknown): RemoteMessage {
+  const v = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  return {
+    messageId: typeof v.messageId === 'string' ? v.messageId : undefined,
+    data: textMap(v.data),
+    notification: readNotification(v.notification),
+  };
+}
+
+export class LocalMessaging implements Messaging {
+  readonly #storage: KeyValueStorage;
+  readonly #permission: NotificationPermissionSource;
+  readonly #live: LiveClient;
+  readonly #openedListeners = new Set<MessageListener>();
+  #backgroundHandler: BackgroundMessageHandler | undefined;
+  #presentation: PresentationOptions = { alert: false, badge: false, sound: false };
+
+  constructor(storage: KeyValueStorage, permission: NotificationPermissionSource, live: LiveClient) {
+    this.#storage = storage;
+    this.#permission = permission;
+    this.#live = live;
+  }
+
+  async getToken(): Promise<string | null> {
+    if (this.#permission.current() !== 'granted') return null;
+    let id = this.#storage.getItem(INSTALLATION_KEY);
+    if (!id) {
+      id = randomInstallationId();
+      this.#storage.setItem(INSTALLATION_KEY, id);
+    }
+    return id;
+  }
+
+  async requestPermission() {
+    const answer = await this.#permission.request();
+    return { authorizationStatus: authorizationFromPermission(answer) };
+  }
+
+  async setForegroundNotificationPresentationOptions(options: PresentationOptions): Promise<void> {
+    this.#presentation = { ...options };
+  }
+
+  get presentationOptions(): PresentationOptions {
+    return this.#presentation;
+  }
+
+  onMessage(listener: MessageListener): () => void {
+    // the server sends to the sockets of the signed-in account only
+    return this.#live.onMessage((data) => listener(readRemoteMessage(data)));
+  }
+
+  onMessageOpenedApp(listener: MessageListener): () => void {
+    this.#openedListeners.add(listener);
+    return () => this.#openedListeners.delete(listener);
+  }
+
+  onBackgroundMessage(handler: BackgroundMessageHandler): void {
+    this.#backgroundHandler = handler;
+  }
+
+  /** Hands a tapped notification's message to the opened-app listeners (the service worker's entry). */
+  deliverOpenedApp(message: unknown): void {
+    const read = readRemoteMessage(message);
+    for (const listener of [...this.#openedListeners]) listener(read);
+  }
+
+  /** Runs the background handler for a message that arrived while the app was not in front. */
+  async deliverBackground(message: unknown): Promise<void> {
+    await this.#backgroundHandler?.(readRemoteMessage(message));
+  }
+}

@@ -1,0 +1,189 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  PASSWORD,
+  serverDoc,
+  setServerFunction,
+  startTestServer,
+  uniqueEmail,
+  useTestPlatform,
+  type TestPlatform,
+  type TestServer,
+} from '../../test_support/backend';
+import { captureDebugLog, type LogCapture } from '../../test_support/log_capture';
+import { setPlatform } from '../platform/index';
+import {
+  deleteUser,
+  generateFirstAffirmation,
+  generateFirstMeditation,
+  generateOnboardingAffirmations,
+  generateOnboardingMeditation,
+} from './functions';
+
+let server: TestServer;
+let device: TestPlatform;
+let log: LogCapture;
+let uid: string;
+const received: Record<string, Record<string, unknown>[]> = {};
+
+function answer(name: string, result: unknown | ((data: Record<string, unknown>) => unknown)) {
+  setServerFunction(server, name, {
+    auth: 'optional',
+    handler(data) {
+      (received[name] ??= []).push(data);
+      return typeof result === 'function' ? (result as (d: Record<string, unknown>) => unknown)(data) : result;
+    },
+  });
+}
+
+function fail(name: string) {
+  // the server reports the crash on its console; it is expected here
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  setServerFunction(server, name, {
+    auth: 'optional',
+    handler() {
+      throw new Error('generator crashed');
+    },
+  });
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ settings: { functionTimeoutMs: 60_000 } });
+});
+afterAll(async () => {
+  await server.close();
+  server.remove();
+});
+beforeEach(async () => {
+  for (const key of Object.keys(received)) delete received[key];
+  device = await useTestPlatform(server.url, { functionTimeoutMs: 300 });
+  uid = (await device.auth.createUserWithEmailAndPassword(uniqueEmail(), PASSWORD)).user.uid;
+  log = captureDebugLog();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  log.stop();
+  setPlatform(undefined)?.dispose();
+});
+
+describe('generateOnboardingAffirmations', () => {
+  it('logs input and question as one line, sends the token, and gives the texts in order', async () => {
+    answer('generateOnboardingAffirmations', { generatedAffirmations: ['I am calm.', 7, true, null, { a: 1 }] });
+    const result = await generateOnboardingAffirmations('More calm', 'What do you want?');
+    expect(result).toEqual(['I am calm.', '7', 'true', 'null', '{"a":1}']);
+    expect(received.generateOnboardingAffirmations).toEqual([
+      { input: 'More calm', question: 'What do you want?', token: await device.messaging.getToken() },
+    ]);
+    expect(log.lines).toEqual(['More calmWhat do you want?']);
+  });
+
+  it('sends the empty token from a device without one', async () => {
+    device.setPermission('default');
+    answer('generateOnboardingAffirmations', { generatedAffirmations: [] });
+    expect(await generateOnboardingAffirmations('a', 'b')).toEqual([]);
+    expect(received.generateOnboardingAffirmations[0].token).toBe('');
+  });
+
+  it.each([
+    ['a failing function', () => fail('generateOnboardingAffirmations')],
+    ['an answer without the list', () => answer('generateOnboardingAffirmations', { generatedAffirmations: 'I am' })],
+  ])('gives an empty list and logs the failure for %s', async (_, arrange) => {
+    arrange();
+    expect(await generateOnboardingAffirmations('a', 'b')).toEqual([]);
+    expect(log.lines[0]).toBe('ab');
+    expect(log.lines[1]).toMatch(/^Something went wrong generating onboarding affirmation: /);
+  });
+
+  it('passes a failure to get the token on, without calling the function', async () => {
+    await useTestPlatform(server.url, {
+      notificationPermission: {
+        current: () => {
+          throw new Error('permission query failed');
+        },
+        request: async () => 'denied',
+      },
+    });
+    answer('generateOnboardingAffirmations', { generatedAffirmations: [] });
+    await expect(generateOnboardingAffirmations('a', 'b')).rejects.toThrow('permission query failed');
+    expect(received.generateOnboardingAffirmations).toBeUndefined();
+  });
+});
+
+describe('the one-text functions', () => {
+  const cases = [
+    {
+      call: () => generateOnboardingMeditation('calm', 'Q?'),
+      name: 'generateOnboardingMeditation',
+      request: { input: 'calm', question: 'Q?' },
+      field: 'fileUrl',
+      prefix: 'Something went wrong generating onboarding meditation: ',
+    },
+    {
+      call: () => generateFirstAffirmation(uid),
+      name: 'generateFirstAffirmation',
+      request: () => ({ userId: uid }),
+      field: 'generatedAffirmation',
+      prefix: 'Something went wrong generating affirmation: ',
+    },
+    {
+      call: () => generateFirstMeditation(uid),
+      name: 'generateFirstMeditation',
+      request: () => ({ userId: uid }),
+      field: 'fileUrl',
+      prefix: 'Something went wrong generating meditation: ',
+    },
+  ];
+
+  it.each(cases)('$name sends its fields and gives the text', async ({ call, name, request, field }) => {
+    answer(name, { [field]: 'the text', extra: 1 });
+    expect(await call()).toBe('the text');
+    expect(received[name]).toEqual([typeof request === 'function' ? request() : request]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it.each(cases)('$name gives the empty text and logs for a missing or non-text field', async ({ call, name, field, prefix }) => {
+    answer(name, {});
+    expect(await call()).toBe('');
+    answer(name, { [field]: 42 });
+    expect(await call()).toBe('');
+    expect(log.lines).toHaveLength(2);
+    for (const line of log.lines) expect(line.startsWith(prefix)).toBe(true);
+  });
+
+  it('a call that runs past the time limit gives the empty text and logs deadline-exceeded', async () => {
+    answer('generateFirstMeditation', () => new Promise((resolve) => setTimeout(() => resolve({ fileUrl: 'late' }), 1_500)));
+    const started = Date.now();
+    expect(await generateFirstMeditation(uid)).toBe('');
+    expect(Date.now() - started).toBeLessThan(1_200);
+    expect(log.lines).toEqual([expect.stringMatching(/^Something went wrong generating meditation: \[functions\/deadline-exceeded\]/)]);
+  });
+
+  it('an unknown or failing function gives the empty value and logs the server error', async () => {
+    fail('generateOnboardingMeditation');
+    expect(await generateOnboardingMeditation('a', 'b')).toBe('');
+    expect(log.lines[0]).toMatch(/^Something went wrong generating onboarding meditation: \[functions\/internal\]/);
+  });
+});
+
+describe('deleteUser', () => {
+  it("removes the account's data and completes", async () => {
+    await device.documents.set(`users/${uid}`, { name: 'Ada' });
+    await deleteUser(uid);
+    expect(log.lines).toEqual([]);
+    expect(await serverDoc(server, `users/${uid}`)).toBeNull();
+  });
+
+  it("completes also when the deletion is refused, and logs it", async () => {
+    await deleteUser('someoneElse00000000000000000');
+    expect(log.lines).toEqual([expect.stringMatching(/^Something went wrong deleting user: \[functions\/permission-denied\]/)]);
+  });
+
+  it('completes also without the server', async () => {
+    const gone = await startTestServer();
+    await gone.close();
+    gone.remove();
+    await useTestPlatform(gone.url);
+    await deleteUser(uid);
+    expect(log.lines).toEqual([expect.stringMatching(/^Something went wrong deleting user: \[functions\/unavailable\] Cannot reach the server/)]);
+  });
+});

@@ -21,6 +21,11 @@ export function onDebugLog(listener: DebugLogListener): () => void {
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.toString();
   if (typeof error === 'string') return error;
+  // Error-like values from other realms (a DOMException under jsdom) are not `instanceof Error`.
+  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+    const { name, message } = error as { name?: unknown; message: string };
+    return typeof name === 'string' && name ? `${name}: ${message}` : message;
+  }
   try {
     return JSON.stringify(error) ?? String(error);
   } catch {

@@ -1,0 +1,192 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { StrictMode } from 'react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useTestPlatform, type TestPlatform } from '../../../test_support/backend';
+import { captureDebugLog, type LogCapture } from '../../../test_support/log_capture';
+import { startServerProcess, type ServerProcess } from '../../../test_support/server_process';
+import { navigatorKey, NavigatorRoot } from '../../navigation';
+import { setPlatform } from '../../platform/index';
+import { getIntroShown } from '../../services/shared_preferences';
+import { Intro } from './intro';
+
+// a separate process: the server's modules cannot load under jsdom's globals
+let server: ServerProcess;
+let dataDir: string;
+let device: TestPlatform;
+let log: LogCapture;
+let events: string[];
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-intro-'));
+  server = await startServerProcess(dataDir);
+}, 60_000);
+afterAll(async () => {
+  await server?.kill();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  // a fresh, signed-out installation whose platform calls are written down in order
+  device = await useTestPlatform(server.url);
+  events = [];
+  const { preferences, messaging } = device;
+  const setBool = preferences.setBool.bind(preferences);
+  preferences.setBool = async (key, value) => {
+    events.push(`setBool ${key} ${value}`);
+    return setBool(key, value);
+  };
+  const requestPermission = messaging.requestPermission.bind(messaging);
+  messaging.requestPermission = async () => {
+    events.push('requestPermission');
+    return requestPermission();
+  };
+  const getToken = messaging.getToken.bind(messaging);
+  messaging.getToken = async () => {
+    events.push('getToken');
+    return getToken();
+  };
+  log = captureDebugLog();
+});
+afterEach(() => {
+  log.stop();
+  setPlatform(undefined)?.dispose();
+});
+
+async function openIntro() {
+  await act(async () => {
+    render(
+      <StrictMode>
+        <NavigatorRoot initialPage={<Intro />} initialPageName="intro" syncHistory={false} />
+      </StrictMode>,
+    );
+  });
+  const api = navigatorKey.current!;
+  const push = api.push;
+  api.push = (page, options) => {
+    events.push(`push ${options?.name}`);
+    return push(page, options);
+  };
+}
+
+const introPage = () => within(document.querySelector<HTMLElement>('[data-page="intro"]')!);
+const continueButton = () => introPage().getByRole('button', { name: 'continue' });
+const pictures = () => [...document.querySelectorAll('.pager__page img')].map((img) => img.getAttribute('src'));
+const background = () => document.querySelector<HTMLElement>('.pager__page .info-page')!.style.backgroundImage;
+
+/** Taps a pager button and waits for the slide to end. */
+async function tap(button: HTMLElement) {
+  fireEvent.click(button);
+  await waitFor(() => expect(document.querySelectorAll('.pager__page')).toHaveLength(1));
+}
+
+const samplesPages = () => document.querySelectorAll('[data-page="samples"]').length;
+
+/** Confirms on the server whether this device's token document exists (the store lets clients only update it). */
+async function deviceTokenDocExists(): Promise<boolean> {
+  device.setPermission('granted');
+  const token = (await device.messaging.getToken())!;
+  try {
+    await device.documents.update(`deviceTokens/${token}`, { index: 0 });
+    return true;
+  } catch (error) {
+    expect(error).toMatchObject({ code: 'not-found' });
+    return false;
+  }
+}
+
+describe('the pages', () => {
+  it('shows both pages with their texts and pictures, Back only on the second, "continue" on both', async () => {
+    await openIntro();
+    expect(introPage().getByText('How it works')).toBeInTheDocument();
+    expect(introPage().getByRole('heading', { name: 'Answer Questions Based On Areas Of Your Life' })).toBeInTheDocument();
+    expect(
+      introPage().getByText('Help us make the best possible affirmations and meditations for you based on your life situation.'),
+    ).toBeInTheDocument();
+    expect(pictures()).toEqual(['/assets/images/iphone_questions.png']);
+    expect(background()).toContain('/lib/images/figure.png');
+    expect(introPage().queryByRole('button', { name: 'Back' })).toBeNull();
+    expect(introPage().queryByRole('button', { name: 'Continue' })).toBeNull();
+
+    await tap(continueButton());
+    expect(introPage().getByText('How it works')).toBeInTheDocument();
+    expect(
+      introPage().getByRole('heading', { name: 'Get Personalized Affirmations and Meditations Sent to You' }),
+    ).toBeInTheDocument();
+    expect(introPage().getByText('You receive personalized affirmations and meditations catered to your life daily.')).toBeInTheDocument();
+    expect(pictures()).toEqual(['/assets/images/iphone_notifs.png']);
+    expect(background()).toContain('/lib/images/personalized.png');
+    expect(continueButton()).toBeInTheDocument();
+
+    await tap(introPage().getByRole('button', { name: 'Back' }));
+    expect(introPage().getByRole('heading', { name: 'Answer Questions Based On Areas Of Your Life' })).toBeInTheDocument();
+    expect(introPage().queryByRole('button', { name: 'Back' })).toBeNull();
+    // moving between the pages asks and stores nothing
+    expect(events).toEqual([]);
+  });
+});
+
+describe('finishing', () => {
+  async function finish() {
+    await openIntro();
+    await tap(continueButton());
+    fireEvent.click(continueButton());
+    await waitFor(() => expect(samplesPages()).toBe(1));
+  }
+
+  it('allowed: sets the flag, asks, creates the device-token document, then opens the samples', async () => {
+    device.setPermission('granted');
+    await finish();
+    expect(events).toEqual(['setBool introShown true', 'requestPermission', 'getToken', 'push samples']);
+    expect(await getIntroShown()).toBe(true);
+    await waitFor(async () => expect(await deviceTokenDocExists()).toBe(true));
+    expect(log.lines).toEqual([]);
+  });
+
+  it('refused: sets the flag and opens the samples, with no device-token document', async () => {
+    device.setPermission('denied');
+    await finish();
+    expect(events).toEqual(['setBool introShown true', 'requestPermission', 'push samples']);
+    expect(await getIntroShown()).toBe(true);
+    expect(await deviceTokenDocExists()).toBe(false);
+  });
+
+  it('a flag write or a permission question that fails is logged, and the user still goes on', async () => {
+    device.preferences.setBool = async () => {
+      throw new Error('storage is full');
+    };
+    device.messaging.requestPermission = async () => {
+      throw new Error('no notification service');
+    };
+    await finish();
+    expect(log.lines).toEqual(expect.arrayContaining(['Error: storage is full', 'Error: no notification service']));
+    expect(events).not.toContain('getToken');
+  });
+
+  it('a second tap while the question is open opens the samples once', async () => {
+    let answer!: () => void;
+    const requestPermission = device.messaging.requestPermission;
+    device.messaging.requestPermission = async () => {
+      await new Promise<void>((resolve) => (answer = resolve));
+      return requestPermission();
+    };
+    device.setPermission('denied');
+    await openIntro();
+    await tap(continueButton());
+    fireEvent.click(continueButton());
+    fireEvent.click(continueButton());
+    await act(async () => answer());
+    await waitFor(() => expect(samplesPages()).toBe(1));
+    expect(events.filter((e) => e === 'requestPermission')).toHaveLength(1);
+
+    // coming back from the samples, the intro can be finished again
+    await act(async () => {
+      navigatorKey.current!.pop();
+    });
+    fireEvent.click(continueButton());
+    await act(async () => answer());
+    await waitFor(() => expect(samplesPages()).toBe(1));
+    expect(events.filter((e) => e === 'push samples')).toHaveLength(2);
+  });
+});

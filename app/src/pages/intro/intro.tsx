@@ -1,0 +1,57 @@
+import { useRef, useState } from 'react';
+import { PageBottomBar } from '../../components/page_bottom_bar';
+import { Pager, usePagerController } from '../../components/pager';
+import { useNavigator } from '../../navigation';
+import type { AuthorizationStatus } from '../../platform/messaging';
+import { platform } from '../../platform/index';
+import { debugLog, errorText } from '../../platform/log';
+import { addDeviceTokenDoc } from '../../services/firestore';
+import { setIntroShownLocally } from '../../services/shared_preferences';
+import { InfoPageFindYourGoals, InfoPagePersonalizedAffirmation } from './info_page';
+import { Samples } from './samples';
+import './intro.css';
+
+/** The two pages that explain the app to a new, signed-out user. */
+export function Intro() {
+  const navigator = useNavigator();
+  const [pages] = useState(() => [
+    <InfoPageFindYourGoals key="find-your-goals" />,
+    <InfoPagePersonalizedAffirmation key="personalized-affirmation" />,
+  ]);
+  const pager = usePagerController(pages.length);
+  // a second tap while the permission question is open must not open the samples twice
+  const finishing = useRef(false);
+
+  const onFinish = async () => {
+    if (finishing.current) return;
+    finishing.current = true;
+    try {
+      setIntroShownLocally().catch((error: unknown) => debugLog(errorText(error)));
+      let status: AuthorizationStatus;
+      try {
+        status = (await platform().messaging.requestPermission()).authorizationStatus;
+      } catch (error) {
+        // an unanswerable question counts as a refusal: the user still goes on
+        debugLog(errorText(error));
+        status = 'notDetermined';
+      }
+      if (status === 'authorized') void addDeviceTokenDoc();
+      navigator.push(<Samples />, { name: 'samples' });
+    } finally {
+      finishing.current = false;
+    }
+  };
+
+  return (
+    <div className="intro">
+      <div className="intro__pages">
+        <Pager controller={pager} pages={pages} />
+      </div>
+      <PageBottomBar
+        onBack={pager.isFirstPage ? undefined : pager.previous}
+        onMain={pager.isLastPage ? () => void onFinish() : pager.next}
+        mainLabel="continue"
+      />
+    </div>
+  );
+}

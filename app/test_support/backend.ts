@@ -1,5 +1,6 @@
 // The real bundled server, started in this process on a temporary SQLite folder, and a platform
 // whose adapters talk to it with Node's fetch and the `ws` WebSocket.
+import { noopMediaSession, type MediaSessionPort } from '../src/platform/media_session';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -103,6 +104,7 @@ export interface TestPlatformOptions extends Partial<LocalBackendOptions> {
   /** The browser's notification permission as this "device" answers it. */
   readonly permission?: NotificationPermission;
   readonly createAudioPlayer?: AudioPlayerFactory;
+  readonly mediaSession?: MediaSessionPort;
 }
 
 export interface TestPlatform extends Platform {
@@ -144,6 +146,7 @@ export function createTestPlatform(apiUrl: string, options: TestPlatformOptions 
     inAppReview: unavailableInAppReview,
     sessionRecording: noopSessionRecording,
     supportChat: noopSupportChat,
+    mediaSession: options.mediaSession ?? noopMediaSession,
     backend,
     storage,
     setPermission: (next) => {

@@ -8,6 +8,7 @@ import { unavailableInAppReview, type InAppReview } from './in_app_review';
 import { browserLocalNotifications, type LocalNotifications } from './local_notifications';
 import { storagePreferences, type Preferences } from './preferences';
 import { noopSessionRecording, smartlookSessionRecording, type SessionRecording } from './session_recording';
+import { defaultMediaSession, type MediaSessionPort } from './media_session';
 import { crispSupportChat, noopSupportChat, type SupportChat } from './support_chat';
 import { browserUrlLauncher, type UrlLauncher } from './url_launcher';
 import { browserVisibilityWatcher, type VisibilityWatcher } from './visibility';
@@ -24,6 +25,7 @@ export interface DeviceServices {
   readonly inAppReview: InAppReview;
   readonly sessionRecording: SessionRecording;
   readonly supportChat: SupportChat;
+  readonly mediaSession: MediaSessionPort;
 }
 
 export interface Platform extends CloudServices, DeviceServices {}
@@ -53,6 +55,7 @@ export function browserDeviceServices(appSettings: AppSettings): DeviceServices 
     inAppReview: unavailableInAppReview,
     sessionRecording: appSettings.smartlookKey ? smartlookSessionRecording(appSettings.smartlookKey) : noopSessionRecording,
     supportChat: appSettings.supportChatId ? crispSupportChat(appSettings.supportChatId) : noopSupportChat,
+    mediaSession: defaultMediaSession(),
   };
 }
 

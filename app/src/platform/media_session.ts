@@ -34,10 +34,6 @@ export interface MediaSessionPort {
 }
 
 /** Where a platform offers a media session, it carries it under this name. */
-export interface WithMediaSession {
-  readonly mediaSession?: MediaSessionPort;
-}
-
 /** Lock screens and headsets skip by this much when they name no offset of their own. */
 export const MEDIA_SESSION_SEEK_SECONDS = 15;
 

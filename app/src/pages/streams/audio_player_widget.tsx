@@ -8,7 +8,6 @@ import { useNavigator, usePageVisibility } from '../../navigation';
 import type { AudioPlayer } from '../../platform/audio_player';
 import { platform } from '../../platform/index';
 import { debugLog, errorText } from '../../platform/log';
-import { defaultMediaSession, type WithMediaSession } from '../../platform/media_session';
 import { updateMeditationFavoriteStatus } from '../../services/firestore';
 import './audio_player_widget.css';
 
@@ -239,7 +238,7 @@ function useMediaSession(
 
   useEffect(() => {
     if (player === null) return;
-    const port = (platform() as WithMediaSession).mediaSession ?? defaultMediaSession();
+    const port = platform().mediaSession;
     const handle = port.open(
       { title: category || 'Meditation', artist: 'Tovira', artworkUrl: assetImageUrl(backgroundImage) },
       {

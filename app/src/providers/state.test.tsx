@@ -13,6 +13,7 @@ import {
   dataOr,
   derivedCell,
   family,
+  feedCell,
   futureCell,
   invalidate,
   mapStream,
@@ -34,21 +35,22 @@ import {
   whenAsync,
   write,
   type AsyncValue,
+  type Store,
   type Stream,
   type StreamObserver,
+  type Subscription,
 } from './state';
+import { createStream } from '../platform/stream';
 
 // A hand-driven stream that counts its live subscriptions.
 function testStream<T>() {
   const observers = new Set<StreamObserver<T>>();
   let subscriptions = 0;
-  const stream: Stream<T> = {
-    subscribe(observer) {
-      subscriptions++;
-      observers.add(observer);
-      return () => observers.delete(observer);
-    },
-  };
+  const stream: Stream<T> = createStream<T>((observer) => {
+    subscriptions++;
+    observers.add(observer);
+    return () => observers.delete(observer);
+  });
   return {
     stream,
     emit: (value: T) => observers.forEach((o) => o.next(value)),
@@ -224,7 +226,7 @@ describe('stream cells', () => {
       throw new Error('no service');
     });
     const subscribeFails = streamCell<number>(() => ({
-      subscribe() {
+      subscribe(): Subscription {
         throw new Error('refused');
       },
     }));
@@ -278,6 +280,71 @@ describe('stream cells', () => {
     expect(opened).toBe(2);
     expect(source.live).toBe(1);
     stop();
+  });
+});
+
+describe('feed cells', () => {
+  it('connects once per store on first read and keeps dependents current, watched or not', () => {
+    const source = testStream<string>();
+    let connects = 0;
+    const account = feedCell<string | null>(({ publish }) => {
+      connects++;
+      source.stream.subscribe({ next: publish });
+      return { start: null };
+    });
+    const greeting = derivedCell((get) => `hello ${get(account) ?? 'nobody'}`);
+    const [one, two] = [createStore(), createStore()];
+    expect(connects).toBe(0);
+
+    expect(read(greeting, one)).toBe('hello nobody');
+    source.emit('ada');
+    expect(read(greeting, one)).toBe('hello ada');
+    // a store connects on its own first read, and starts from what the source gives then
+    expect(read(account, two)).toBeNull();
+    expect(connects).toBe(2);
+
+    const seen: (string | null)[] = [];
+    const stop = watch(account, (v) => seen.push(v), one);
+    source.emit('grace');
+    stop();
+    source.emit('alan');
+    expect(seen).toEqual(['grace']);
+    expect([read(greeting, one), read(greeting, two)]).toEqual(['hello alan', 'hello alan']);
+    invalidate(account, one);
+    expect(read(account, one)).toBe('alan');
+    expect(source.live).toBe(2);
+  });
+
+  it('stops and connects afresh when a cell it reads changes, and knows its store in callbacks', () => {
+    const store = createStore();
+    const sources = { a: testStream<number>(), b: testStream<number>() };
+    const which = stateCell<'a' | 'b'>('a');
+    const storesSeen: Store[] = [];
+    const cell = feedCell<number>(({ get, publish, store: storeOf }) => {
+      const subscription = sources[get(which)].stream.subscribe((value) => {
+        storesSeen.push(storeOf());
+        publish(value);
+      });
+      return { start: 0, stop: () => subscription.unsubscribe() };
+    });
+    expect(read(cell, store)).toBe(0);
+    sources.a.emit(1);
+    expect(read(cell, store)).toBe(1);
+    write(which, 'b', store);
+    expect(read(cell, store)).toBe(0);
+    expect([sources.a.live, sources.b.live]).toEqual([0, 1]);
+    sources.b.emit(2);
+    expect(read(cell, store)).toBe(2);
+    expect(storesSeen).toEqual([store, store]);
+  });
+
+  it('starts from a value published while connecting', () => {
+    const store = createStore();
+    const cell = feedCell(({ publish }) => {
+      publish(2);
+      return { start: 1 };
+    });
+    expect(read(cell, store)).toBe(2);
   });
 });
 
@@ -408,6 +475,30 @@ describe('reset', () => {
     expect(read(days, store)).toBeUndefined();
     expect(read(answers, store)).toEqual([]);
     expect(read(untouched, store)).toBe('changed');
+  });
+});
+
+describe('resetting several cells', () => {
+  it('recomputes a watched cell that reads them once, from their start values only', async () => {
+    const store = createStore();
+    const question = stateCell('default question', { resettable: true });
+    const answer = stateCell<string | null>(null, { resettable: true });
+    const calls: string[] = [];
+    const generated = futureCell(async (get) => {
+      const [q, a] = [get(question), get(answer)];
+      if (a !== null) calls.push(`${q}/${a}`);
+      return a;
+    });
+    const stop = watch(generated, () => {}, store);
+    write(question, 'picked', store);
+    write(answer, 'typed', store);
+    expect(calls).toEqual(['picked/typed']);
+
+    resetCells([question, answer], store);
+    await tick();
+    expect(calls).toEqual(['picked/typed']);
+    expect(read(generated, store)).toEqual(asyncData(null));
+    stop();
   });
 });
 

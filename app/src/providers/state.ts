@@ -23,6 +23,7 @@ import {
 } from 'jotai';
 import { atomWithRefresh } from 'jotai/utils';
 import { atomFamily } from 'jotai-family';
+import { createStream, type Stream, type Subscription } from '../platform/stream';
 
 // ---------------------------------------------------------------------------
 // Async values
@@ -71,54 +72,20 @@ export function dataOr<T>(value: AsyncValue<T>, fallback: T): T {
 }
 
 // ---------------------------------------------------------------------------
-// Streams
+// Streams: the platform's own stream type, which the services hand out.
 
-/** Ends a subscription. */
+export { mapStream } from '../platform/stream';
+export type { Observer as StreamObserver, Stream, Subscription } from '../platform/stream';
+
+/** Ends a watch. */
 export type Unsubscribe = () => void;
 
-/** Receives the events of a stream. */
-export interface StreamObserver<T> {
-  next(value: T): void;
-  error(error: unknown): void;
-  complete?(): void;
-}
-
-/** A cold stream of values: each subscription starts its own source. */
-export interface Stream<T> {
-  subscribe(observer: StreamObserver<T>): Unsubscribe;
-}
-
-/** A stream that emits `values` on subscription, then completes. */
+/** A stream that emits `values` to each new subscriber, and nothing after. */
 export function streamOf<T>(...values: T[]): Stream<T> {
-  return {
-    subscribe(observer) {
-      for (const value of values) observer.next(value);
-      observer.complete?.();
-      return () => {};
-    },
-  };
-}
-
-/** Converts each value of `source`; a conversion that throws becomes an error event. */
-export function mapStream<S, T>(source: Stream<S>, convert: (value: S) => T): Stream<T> {
-  return {
-    subscribe(observer) {
-      return source.subscribe({
-        next(value) {
-          let converted: T;
-          try {
-            converted = convert(value);
-          } catch (error) {
-            observer.error(error);
-            return;
-          }
-          observer.next(converted);
-        },
-        error: (error) => observer.error(error),
-        complete: () => observer.complete?.(),
-      });
-    },
-  };
+  return createStream<T>((observer) => {
+    for (const value of values) observer.next(value);
+    return () => {};
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -126,7 +93,10 @@ export function mapStream<S, T>(source: Stream<S>, convert: (value: S) => T): St
 
 declare const cellKind: unique symbol;
 
-type CellKind = 'state' | 'future' | 'stream' | 'notifier' | 'derived';
+type CellKind = 'state' | 'future' | 'stream' | 'notifier' | 'derived' | 'feed';
+
+/** Anything a store can read: a cell, or a cell's part such as a family member. */
+export type Readable<V> = Atom<V>;
 
 /** Any cell: something a screen can watch and a computation can `get`. */
 export type Cell<V> = Atom<V> & { readonly [cellKind]: CellKind };
@@ -150,6 +120,9 @@ export type NotifierCell<T, N extends Notifier<T>> = Atom<T> & {
 
 /** A value computed synchronously from other cells. */
 export type DerivedCell<T> = Atom<T> & { readonly [cellKind]: 'derived' };
+
+/** A value an outside source keeps current for the whole life of a store. */
+export type FeedCell<T> = Atom<T> & { readonly [cellKind]: 'feed' };
 
 /** Reads another cell inside a computation and recomputes when it changes. */
 export type Get = <V>(cell: Cell<V>) => V;
@@ -322,9 +295,9 @@ export function streamCell<T>(open: (get: Get) => Stream<T>, options?: ComputedC
       latest.debugPrivate = true;
       latest.onMount = (setLatest) => {
         let active = true;
-        let unsubscribe: Unsubscribe = () => {};
+        let subscription: Subscription | undefined;
         try {
-          unsubscribe = box.stream.subscribe({
+          subscription = box.stream.subscribe({
             next: (value) => active && setLatest(asyncData(value)),
             error: (error) => active && setLatest(asyncError(error)),
           });
@@ -333,7 +306,7 @@ export function streamCell<T>(open: (get: Get) => Stream<T>, options?: ComputedC
         }
         return () => {
           active = false;
-          unsubscribe();
+          subscription?.unsubscribe();
         };
       };
       latestByBox.set(box, latest);
@@ -345,12 +318,80 @@ export function streamCell<T>(open: (get: Get) => Stream<T>, options?: ComputedC
 }
 
 function failingStream<T>(error: unknown): Stream<T> {
-  return {
-    subscribe(observer) {
-      observer.error(error);
-      return () => {};
-    },
-  };
+  return createStream<T>((observer) => {
+    observer.error(error);
+    return () => {};
+  });
+}
+
+/** What `feedCell` hands its `connect` function. */
+export interface FeedContext<T> {
+  /** Reads another cell; when it changes, the feed is stopped and connected afresh. */
+  readonly get: Get;
+  /** Replaces the value. */
+  publish(value: T): void;
+  /** The store the feed serves: known in every later source callback, not during `connect` itself. */
+  store(): Store;
+}
+
+/**
+ * A value that an outside source keeps current for the whole life of each store,
+ * watched or not. `connect` runs once per store, on the first read, and gives the
+ * start value; the source then calls `publish` with every change. Unlike a stream
+ * cell a feed never lets go of its source, so reads outside React (and every cell
+ * computed from it) always see the current value. Invalidating it changes nothing.
+ */
+export function feedCell<T>(
+  connect: (context: FeedContext<T>) => { readonly start: T; stop?(): void },
+  options?: CellOptions,
+): FeedCell<T> {
+  interface Connection {
+    value: T;
+    store?: Store;
+    readonly version: PrimitiveAtom<number>;
+    readonly stop?: () => void;
+  }
+  // Computed once per store. The store itself reaches the connection through the
+  // version atom's init hook, which runs (without writing) on the cell's first read.
+  const connection: Atom<Connection> = atom((get): Connection => {
+    try {
+      get(connection).stop?.();
+    } catch {
+      // first connection in this store
+    }
+    const version = atom(0);
+    version.debugPrivate = true;
+    let connecting = true;
+    let published = false;
+    const holder = { value: undefined as T, store: undefined as Store | undefined };
+    version.INTERNAL_onInit = (store) => {
+      holder.store = store;
+    };
+    const { start, stop } = connect({
+      get: get as Get,
+      publish(value) {
+        holder.value = value;
+        published = true;
+        if (!connecting) holder.store?.set(version, (n) => n + 1);
+      },
+      store() {
+        if (!holder.store) throw new Error('The store of this feed is not known yet');
+        return holder.store;
+      },
+    });
+    connecting = false;
+    if (!published) holder.value = start;
+    return Object.assign(holder, { version, stop });
+  });
+  connection.debugPrivate = true;
+  const cell = atom((get) => {
+    const current = get(connection);
+    get(current.version);
+    return current.value;
+  });
+  const reset = atom(null, () => {});
+  reset.debugPrivate = true;
+  return register(cell, { reset }, { ...options, resettable: false });
 }
 
 // ---------------------------------------------------------------------------
@@ -459,23 +500,33 @@ export function write<T>(cell: StateCell<T>, value: SetStateAction<T>, store: St
   store.set(cell, value);
 }
 
+function resetsOf(target: Invalidatable): Refresh[] {
+  if (families.has(target)) {
+    const fam = target as Family<unknown, AnyCell>;
+    return fam.params().map((param) => metaOf(fam(param)).reset);
+  }
+  return [metaOf(target as AnyCell).reset];
+}
+
+// One write for them all: a cell computed from several of them recomputes once,
+// from their start values only, never from a mix of old and new.
+const resetAll = atom(null, (_get, set, resets: readonly Refresh[]) => {
+  for (const reset of resets) set(reset);
+});
+resetAll.debugPrivate = true;
+
 /**
  * Drops the cached value: a state cell returns to its start value, a notifier cell
  * gets a new notifier, computed cells recompute (at once while watched, else on
  * the next read). For a family, every member that exists.
  */
 export function invalidate(target: Invalidatable, store: Store = appStore): void {
-  if (families.has(target)) {
-    const fam = target as Family<unknown, AnyCell>;
-    for (const param of fam.params()) store.set(metaOf(fam(param)).reset);
-    return;
-  }
-  store.set(metaOf(target as AnyCell).reset);
+  store.set(resetAll, resetsOf(target));
 }
 
-/** Invalidates each of `targets`. */
+/** Invalidates each of `targets`, all in one step. */
 export function resetCells(targets: Iterable<Invalidatable>, store: Store = appStore): void {
-  for (const target of targets) invalidate(target, store);
+  store.set(resetAll, [...targets].flatMap(resetsOf));
 }
 
 /** Invalidates every cell built with `resettable: true`. */

@@ -29,6 +29,7 @@ import { setPlatform } from './src/platform/index';
 import { onDebugLog } from './src/platform/log';
 import { memoryStorage, storagePreferences } from './src/platform/preferences';
 import { browserVisibilityWatcher } from './src/platform/visibility';
+import { defaultMediaSession } from './src/platform/media_session';
 import { Intro } from './src/pages/intro/intro';
 import { AudioPlayerWidget } from './src/pages/streams/audio_player_widget';
 import './src/theme.css';
@@ -39,6 +40,7 @@ setPlatform({
   preferences: storagePreferences(memoryStorage()),
   createAudioPlayer: browserAudioPlayer,
   visibility: browserVisibilityWatcher(),
+  mediaSession: defaultMediaSession(),
   messaging: {
     requestPermission: async () => ({ authorizationStatus: 'denied' }),
     getToken: async () => null,

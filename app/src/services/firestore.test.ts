@@ -120,11 +120,35 @@ describe('publishOnboardingData', () => {
     expect(log.lines).toEqual(['created response doc for Q1? A1', 'created response doc for Q3? A3', String(calculateOffsetFromPacific())]);
   });
 
-  it('logs a failed profile update and goes on', async () => {
-    await publishOnboardingData(1, new ReminderInterval(8, 20), [], WeekDay.monday, answers.slice(0, 1));
+  it('logs a failed profile update and passes it on, before any answer is stored', async () => {
+    // no profile document: the update cannot find it
+    const publish = publishOnboardingData(1, new ReminderInterval(8, 20), [], WeekDay.monday, answers.slice(0, 1));
+    await expect(publish).rejects.toMatchObject({ code: 'not-found' });
+    expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^failed to update users doc: \[documents\/not-found\] /);
-    expect(log.lines.slice(1)).toEqual(['created response doc for Q1? A1', String(calculateOffsetFromPacific())]);
     expect((await serverDoc(server, `schedules/${uid}`))?.scheduledAffirmationDays).toEqual([]);
+    expect((await device.documents.query({ collection: `responses/${uid}/responses` })).docs).toEqual([]);
+  });
+
+  it('logs a failed schedule write and passes it on, leaving the profile and answers alone', async () => {
+    await device.documents.set(`users/${uid}`, { name: 'Ada', onboarded: false });
+    const publish = publishOnboardingData(Number.NaN, new ReminderInterval(8, 20), [WeekDay.monday], WeekDay.monday, answers);
+    await expect(publish).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^failed to create schedule doc: /);
+    expect(await serverDoc(server, `schedules/${uid}`)).toBeNull();
+    expect(await serverDoc(server, `users/${uid}`)).toEqual({ name: 'Ada', onboarded: false });
+    expect((await device.documents.query({ collection: `responses/${uid}/responses` })).docs).toEqual([]);
+  });
+
+  it('a retry after a failure stores every answer once', async () => {
+    const publishOnce = () => publishOnboardingData(2, new ReminderInterval(8, 20), [WeekDay.monday], WeekDay.friday, answers);
+    await expect(publishOnce()).rejects.toMatchObject({ code: 'not-found' });
+    await device.documents.set(`users/${uid}`, { name: 'Ada', onboarded: false });
+    await publishOnce();
+    const stored = await device.documents.query({ collection: `responses/${uid}/responses` });
+    expect(stored.docs.map((d) => d.data.question).sort()).toEqual(['Q1?', 'Q3?']);
+    expect(await serverDoc(server, `users/${uid}`)).toMatchObject({ onboarded: true });
   });
 
   it('fails before writing anything without a day list or meditation day, or when signed out', async () => {
@@ -140,6 +164,7 @@ describe('publishOnboardingData', () => {
 
 describe('reminders', () => {
   it('writes only the values given, plus the offset', async () => {
+    await device.documents.set(`users/${uid}`, { name: 'Ada' });
     await publishOnboardingData(3, new ReminderInterval(9, 21), [WeekDay.monday], WeekDay.sunday, []);
     const before = await serverDoc(server, `schedules/${uid}`);
     log.lines.length = 0;

@@ -56,6 +56,11 @@ export async function getUsersDocument(uid: string): Promise<DocumentData | null
 
 // ---- schedule and onboarding
 
+/**
+ * Writes the schedule, marks the profile onboarded with this device's token, then adds the
+ * answers. A failed schedule or profile write is logged and passed on, so the caller never
+ * reports success when nothing was stored; the answers come last, so a retry stores them once.
+ */
 export async function publishOnboardingData(
   dailyFrequency: number,
   interval: ReminderInterval,
@@ -82,12 +87,14 @@ export async function publishOnboardingData(
     });
   } catch (error) {
     debugLog(`failed to create schedule doc: ${errorText(error)}`);
+    throw error;
   }
 
   try {
     await documents().update(`users/${uid}`, { onboarded: true, fcmTokens: [token] });
   } catch (error) {
     debugLog(`failed to update users doc: ${errorText(error)}`);
+    throw error;
   }
 
   await updateUserResponses(uid, responses);

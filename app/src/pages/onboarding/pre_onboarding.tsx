@@ -1,8 +1,72 @@
-// Replaced by the pre-onboarding funnel.
+import { errorSnackbar } from '../../components/error_snackbar';
+import { LoadingPage } from '../../components/loading_page';
+import { PageBottomBar } from '../../components/page_bottom_bar';
+import { Pager, usePagerController } from '../../components/pager';
+import { useNavigator } from '../../navigation';
+import {
+  isCommitedProvider,
+  isNotCommitedProvider,
+  teaserQuestionProvider,
+  userResponsesProvider,
+} from '../../providers/focus_questions/focus_questions_providers';
+import { readNotifier, useRead, useStore } from '../../providers/state';
+import { Commited } from './commited';
+import { FirstQuestionPage } from './first_question_page';
+import { HeadsUpPage } from './heads_up_page';
+import { OnboardingHeadsUpPage } from './onboarding_heads_up_page';
+import './pre_onboarding.css';
+
+export const preOnboardingHeadsUpText =
+  "Next, we'll ask you questions regarding various areas of your life to develop the best Personalized Affirmations & Meditations for you.";
+
+export const loadingNextQuestionsText = 'Next will be question on physical and emotional responses...';
+
+/** How long the interlude before the onboarding heads-up page stays. */
+export const interludeMs = 3_000;
+
+const FIRST_QUESTION_INDEX = 1;
+
+/** Heads-up, the teaser question and the commitment question, before the onboarding pager. */
 export function PreOnboarding() {
+  const navigator = useNavigator();
+  const read = useRead();
+  const store = useStore();
+  const pages = [
+    <HeadsUpPage key="heads-up" text={preOnboardingHeadsUpText} />,
+    <FirstQuestionPage key="first-question" />,
+    <Commited key="commited" />,
+  ];
+  const pager = usePagerController(pages.length);
+
+  const onNext = () => {
+    if (pager.currentIndex === FIRST_QUESTION_INDEX) {
+      // a teaser still loading (or missing) counts as not answered
+      const teaser = read(teaserQuestionProvider);
+      const answered =
+        teaser.state === 'data' && readNotifier(userResponsesProvider, store).hasAtLeastOneAnswerForCategory(teaser.value);
+      if (!answered) {
+        navigator.showSnackbar(errorSnackbar('Please respond to at least one question'));
+        return;
+      }
+    }
+    pager.next();
+  };
+
+  const onFinish = () => {
+    if (!read(isCommitedProvider) && !read(isNotCommitedProvider)) {
+      navigator.showSnackbar(errorSnackbar('Please select your answer'));
+      return;
+    }
+    void navigator.push(<LoadingPage message={loadingNextQuestionsText} />, { name: 'onboarding-interlude' });
+    setTimeout(() => void navigator.push(<OnboardingHeadsUpPage />, { name: 'onboarding-heads-up' }), interludeMs);
+  };
+
   return (
-    <main className="placeholder-page">
-      <h1>Getting started</h1>
-    </main>
+    <div className="onboarding-pager">
+      <div className="onboarding-pager__pages">
+        <Pager controller={pager} pages={pages} />
+      </div>
+      <PageBottomBar onBack={pager.isFirstPage ? undefined : pager.previous} onMain={pager.isLastPage ? onFinish : onNext} />
+    </div>
   );
 }

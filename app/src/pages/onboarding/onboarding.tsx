@@ -1,0 +1,89 @@
+import { errorSnackbar } from '../../components/error_snackbar';
+import { PageBottomBar } from '../../components/page_bottom_bar';
+import { Pager, usePagerController } from '../../components/pager';
+import { useNavigator } from '../../navigation';
+import {
+  requiredFocusCategoriesProvider,
+  selectedCategoriesProvider,
+  userResponsesProvider,
+} from '../../providers/focus_questions/focus_questions_providers';
+import {
+  selectedWeekDayForMeditationProvider,
+  selectedWeekDaysForRemindersProvider,
+} from '../../providers/schedule/schedule_providers';
+import { readNotifier, useRead, useStore, useWatch } from '../../providers/state';
+import { updateDeviceTokenDoc } from '../../services/firestore';
+import { Reminders } from '../schedule/reminders';
+import { CategoryQuestionsPage } from './category_questions_page';
+import { CategorySelectionPage } from './category_selection_page';
+import { onboardingPages, type OnboardingPage } from './onboarding_pages';
+import { SavingOnboardingPage } from './saving_onboarding_page';
+import './pre_onboarding.css';
+
+/** The required questions, the choice of further areas and their questions, and the reminders. */
+export function Onboarding() {
+  const navigator = useNavigator();
+  const read = useRead();
+  const store = useStore();
+  const required = useWatch(requiredFocusCategoriesProvider);
+  const selected = useWatch(selectedCategoriesProvider);
+  const descriptors = onboardingPages(required, selected);
+  const pager = usePagerController(descriptors.length);
+
+  // the message of the first rule the page on screen breaks, or null
+  const problem = (page: OnboardingPage | undefined): string | null => {
+    switch (page?.kind) {
+      case 'selection':
+        return read(selectedCategoriesProvider).length > 0 ? null : 'Please select at least one category minimum';
+      case 'questions':
+        return readNotifier(userResponsesProvider, store).hasAtLeastOneAnswerForCategory(page.category)
+          ? null
+          : 'Please select at least one question';
+      case 'reminders': {
+        const days = read(selectedWeekDaysForRemindersProvider);
+        const meditationDay = read(selectedWeekDayForMeditationProvider);
+        return days && days.length > 0 && meditationDay
+          ? null
+          : 'Please select at least one day for reminders and meditation';
+      }
+      default:
+        return null;
+    }
+  };
+
+  const canContinue = () => {
+    const message = problem(descriptors[pager.currentIndex]);
+    if (message !== null) navigator.showSnackbar(errorSnackbar(message));
+    return message === null;
+  };
+
+  const onNext = () => {
+    if (canContinue()) pager.next();
+  };
+
+  const onFinish = () => {
+    if (!canContinue()) return;
+    void updateDeviceTokenDoc({ onboarded: true });
+    void navigator.push(<SavingOnboardingPage />, { name: 'saving-onboarding' });
+  };
+
+  const pages = descriptors.map((page) => {
+    switch (page.kind) {
+      case 'questions':
+        return <CategoryQuestionsPage key={`questions-${page.category.id}`} category={page.category} topSpace save={false} />;
+      case 'selection':
+        return <CategorySelectionPage key="selection" />;
+      case 'reminders':
+        return <Reminders key="reminders" />;
+    }
+  });
+
+  return (
+    <div className="onboarding-pager">
+      <div className="onboarding-pager__pages">
+        <Pager controller={pager} pages={pages} />
+      </div>
+      <PageBottomBar onBack={pager.isFirstPage ? undefined : pager.previous} onMain={pager.isLastPage ? onFinish : onNext} />
+    </div>
+  );
+}

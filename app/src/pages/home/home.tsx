@@ -1,8 +1,81 @@
-// Replaced by the home shell.
+import { useState, type ReactNode } from 'react';
+import { PageVisibilityScope } from '../../navigation';
+import { FavoritesPage } from '../streams/favorites_page';
+import { HomePage } from './home_page';
+import { ProfilePlaceholder } from './profile_placeholder';
+import './home.css';
+
+interface Tab {
+  readonly label: string;
+  readonly icon: ReactNode;
+  readonly page: ReactNode;
+}
+
+/** The screen of an onboarded user: three tabs behind a bottom navigation bar, Home first shown. */
 export function Home() {
+  const [selectedIndex, setSelectedIndex] = useState(1);
+  // built once with the shell and kept alive: switching tabs only hides and shows them
+  const [tabs] = useState<readonly Tab[]>(() => [
+    { label: 'Favorites', icon: <HeartIcon />, page: <FavoritesPage /> },
+    { label: 'Home', icon: <HouseIcon />, page: <HomePage /> },
+    { label: 'Profile', icon: <PersonIcon />, page: <ProfilePlaceholder /> },
+  ]);
   return (
-    <main className="placeholder-page">
-      <h1>Home</h1>
-    </main>
+    <div className="home">
+      <div className="home__body">
+        {/* every tab stays alive; only the selected one is shown */}
+        {tabs.map((tab, index) => (
+          <div key={tab.label} className="home__tab-page" role="tabpanel" aria-label={tab.label} hidden={index !== selectedIndex}>
+            <PageVisibilityScope visible={index === selectedIndex}>{tab.page}</PageVisibilityScope>
+          </div>
+        ))}
+      </div>
+      <nav className="home__bar" role="tablist" aria-label="Main">
+        {tabs.map((tab, index) => (
+          <button
+            key={tab.label}
+            type="button"
+            role="tab"
+            aria-selected={index === selectedIndex}
+            className={`home__bar-item${index === selectedIndex ? ' home__bar-item--selected' : ''}`}
+            onClick={() => setSelectedIndex(index)}
+          >
+            {tab.icon}
+            <span className="home__bar-label">{tab.label}</span>
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}
+
+function HeartIcon() {
+  return (
+    <svg width={30} height={30} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path
+        d="M12 20.3 4.9 13.4A4.6 4.6 0 0 1 12 7.3a4.6 4.6 0 0 1 7.1 6.1z"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.8"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+function HouseIcon() {
+  return (
+    <svg width={30} height={30} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M4 10.5 12 4l8 6.5V20h-5v-5.5h-6V20H4z" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+function PersonIcon() {
+  return (
+    <svg width={30} height={30} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <circle cx="12" cy="8" r="3.6" fill="none" stroke="currentColor" strokeWidth="1.8" />
+      <path d="M5 20c.8-3.9 3.6-5.8 7-5.8s6.2 1.9 7 5.8" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" />
+    </svg>
   );
 }

@@ -1,0 +1,33 @@
+import { assetImageUrl } from '../../components/asset_url';
+import type { Affirmation } from '../../domain/affirmation';
+import { useNavigator } from '../../navigation';
+import { updateAffirmationFavoriteStatus } from '../../services/firestore';
+import { AffirmationPage } from './affirmation_page';
+import { FavoriteHeart, useFavoriteToggle } from './favorite_heart';
+import './cards.css';
+
+/** One affirmation in a list: picture, text, category, heart and the way to its page. */
+export function AffirmationCard({ affirmation }: { affirmation: Affirmation }) {
+  const navigator = useNavigator();
+  const heart = useFavoriteToggle(affirmation, updateAffirmationFavoriteStatus);
+  return (
+    <div className="content-card" data-testid="affirmation-card">
+      <span className="content-card__picture">
+        <img src={assetImageUrl('affirmation_preview.png')} alt="" width={48} height={48} draggable={false} />
+      </span>
+      <div className="content-card__texts">
+        <p className="content-card__title content-card__title--clamped">{affirmation.affirmation}</p>
+        <p className="content-card__subtitle">{affirmation.category ?? 'Affirmation'}</p>
+      </div>
+      <FavoriteHeart isFavorited={heart.isFavorited} onToggle={heart.toggle} />
+      <button
+        type="button"
+        className="content-card__open"
+        aria-label="Open affirmation"
+        onClick={() => void navigator.push(<AffirmationPage affirmation={affirmation} />, { name: 'affirmation' })}
+      >
+        <img src={assetImageUrl('forward.svg')} alt="" width={40} height={40} draggable={false} />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,122 @@
+// Shared by the home and content component tests: the real server in its own process, one
+// signed-in "device", content written as the backend writes it, and a screen mounted under the
+// navigator with a fresh state container.
+import { act, render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PASSWORD, uniqueEmail, useTestPlatform, type TestPlatform } from '../../../test_support/backend';
+import { captureDebugLog, type LogCapture } from '../../../test_support/log_capture';
+import { startServerProcess, type ServerProcess } from '../../../test_support/server_process';
+import { NavigatorRoot } from '../../navigation';
+import type { AudioPlayer, PlayerState } from '../../platform/audio_player';
+import { Timestamp } from '../../platform/documents';
+import { setPlatform } from '../../platform/index';
+import { createStore, StateProvider, type Store } from '../../providers/state';
+
+export interface ContentFixture {
+  readonly device: TestPlatform;
+  readonly log: LogCapture;
+  readonly store: Store;
+  readonly uid: string;
+}
+
+/** Starts the server for the file and a fresh signed-in account before each test. */
+export function useContentFixture(): () => ContentFixture {
+  let server: ServerProcess;
+  let dataDir: string;
+  let current: ContentFixture | null = null;
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-content-'));
+    server = await startServerProcess(dataDir);
+  }, 60_000);
+  afterAll(async () => {
+    await server?.kill();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    const device = await useTestPlatform(server.url, { createAudioPlayer: silentPlayer });
+    const { user } = await device.auth.createUserWithEmailAndPassword(uniqueEmail(), PASSWORD);
+    current = { device, log: captureDebugLog(), store: createStore(), uid: user.uid };
+  });
+  afterEach(() => {
+    current?.log.stop();
+    current = null;
+    setPlatform(undefined)?.dispose();
+  });
+  return () => {
+    if (current === null) throw new Error('no fixture outside a test');
+    return current;
+  };
+}
+
+export const at = (n: number) => new Timestamp(1_700_000_000 + n, 0);
+
+export function addAffirmation(f: ContentFixture, id: string, n: number, fields: Record<string, unknown> = {}) {
+  return f.device.documents.set(`users/${f.uid}/affirmations/${id}`, {
+    affirmation: `I am ${id}.`,
+    category: 'Family',
+    createdAt: at(n),
+    isFavorited: false,
+    ...fields,
+  });
+}
+
+export function addMeditation(f: ContentFixture, id: string, n: number, fields: Record<string, unknown> = {}) {
+  // a stored duration, so nothing needs measuring
+  return f.device.documents.set(`users/${f.uid}/meditations/${id}`, {
+    link: `https://media.example/${id}.mp3`,
+    duration: '3:00',
+    createdAt: at(n),
+    ...fields,
+  });
+}
+
+export async function storedField(f: ContentFixture, docPath: string, field: string): Promise<unknown> {
+  const snapshot = await f.device.documents.get(docPath);
+  return snapshot.data?.[field];
+}
+
+/** Mounts `page` as the navigator's first page. */
+export async function mount(f: ContentFixture, page: ReactNode): Promise<void> {
+  await act(async () => {
+    render(
+      <StateProvider store={f.store}>
+        <NavigatorRoot initialPage={page} syncHistory={false} />
+      </StateProvider>,
+    );
+  });
+}
+
+export const settle = (ms = 100) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+
+// A player that loads any address at once and never sounds.
+function silentPlayer(): AudioPlayer {
+  let state: PlayerState = 'stopped';
+  const none = () => () => {};
+  return {
+    get state() {
+      return state;
+    },
+    setSourceUrl: async () => {},
+    setPlaybackRate: async () => {},
+    resume: async () => {
+      state = 'playing';
+    },
+    pause: async () => {
+      state = 'paused';
+    },
+    stop: async () => {
+      state = 'stopped';
+    },
+    seek: async () => {},
+    onPlayerStateChanged: none,
+    onDurationChanged: none,
+    onPositionChanged: none,
+    release: async () => {
+      state = 'disposed';
+    },
+  };
+}

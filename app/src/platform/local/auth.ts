@@ -8,6 +8,31 @@ import { readWireUser, type SessionStore } from './session';
 /** How long start-up waits for the server to confirm a kept session before trusting it as it is. */
 const VERIFY_TIMEOUT_MS = 5_000;
 
+/**
+ * A refusal of the authentication service whose text form is the server's own sentence
+ * ("The e-mail address is already in use by another account."): screens show errors by
+ * their text form, and a person should read a sentence there, not "[auth/code] ...".
+ */
+export class LocalAuthError extends PlatformError {
+  override toString(): string {
+    const sentence = this.message.trim();
+    return /[.!?]$/.test(sentence) ? sentence : `${sentence}.`;
+  }
+}
+
+function readable(error: unknown): unknown {
+  if (!(error instanceof PlatformError) || error instanceof LocalAuthError) return error;
+  return new LocalAuthError(error.service, error.code, error.message, { cause: error.cause });
+}
+
+async function readably<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw readable(error);
+  }
+}
+
 export class LocalAuth implements Auth {
   readonly #http: HttpClient;
   readonly #session: SessionStore;
@@ -76,14 +101,12 @@ export class LocalAuth implements Auth {
   }
 
   async #start(route: 'signup' | 'signin', email: string, password: string): Promise<UserCredential> {
-    const answer = asRecord(
-      await this.#http.request('auth', 'POST', `/api/auth/${route}`, { body: { email, password } }),
-      'auth',
-      'answer',
+    const answer = await readably(async () =>
+      asRecord(await this.#http.request('auth', 'POST', `/api/auth/${route}`, { body: { email, password } }), 'auth', 'answer'),
     );
     const user = readWireUser(answer.user);
     if (typeof answer.token !== 'string' || answer.token === '' || !user) {
-      throw new PlatformError('auth', 'internal', 'The server sent a malformed sign-in answer');
+      throw new LocalAuthError('auth', 'internal', 'The server sent a malformed sign-in answer.');
     }
     this.#session.save({ token: answer.token, user });
     this.#emit();
@@ -110,16 +133,14 @@ export class LocalAuth implements Auth {
     // signed out on this device in every case; a failed revocation is still reported
     this.#session.save(null);
     this.#emit();
-    if (failure !== undefined) throw failure;
+    if (failure !== undefined) throw readable(failure);
   }
 
   async updateDisplayName(displayName: string): Promise<void> {
     const token = this.#session.token;
-    if (!token) throw new PlatformError('auth', 'no-current-user', 'No account is signed in');
-    const answer = asRecord(
-      await this.#http.request('auth', 'POST', '/api/auth/profile', { body: { displayName } }),
-      'auth',
-      'answer',
+    if (!token) throw new LocalAuthError('auth', 'no-current-user', 'No account is signed in.');
+    const answer = await readably(async () =>
+      asRecord(await this.#http.request('auth', 'POST', '/api/auth/profile', { body: { displayName } }), 'auth', 'answer'),
     );
     const user = readWireUser(answer.user);
     if (user && this.#session.token === token) this.#session.save({ token, user });

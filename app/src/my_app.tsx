@@ -1,0 +1,104 @@
+// The application shell: theme, session-recording wrapper, overlay host and the one navigator,
+// whose first page holds the sign-in gate.
+import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { ErrorPage } from './components/error_page';
+import { LoadingPage } from './components/loading_page';
+import { NavigatorRoot } from './navigation';
+import { errorText } from './platform/log';
+import { AuthChecker } from './pages/auth/auth_checker';
+import './my_app.css';
+
+// ---- the platform's start, as far as the shell needs it
+
+type PlatformStart = { readonly state: 'ready' } | { readonly state: 'waiting' } | { readonly state: 'failed'; readonly error: unknown };
+
+let platformStart: PlatformStart = { state: 'ready' };
+const startListeners = new Set<() => void>();
+
+function setPlatformStart(next: PlatformStart): void {
+  platformStart = next;
+  for (const listener of [...startListeners]) listener();
+}
+
+/**
+ * Start-up hands over the cloud platform's start: while it has not settled the shell shows
+ * "Initializing...", and its error if it fails, instead of gates without a backend.
+ */
+export function followPlatformStart(start: Promise<unknown>): void {
+  setPlatformStart({ state: 'waiting' });
+  start.then(
+    () => setPlatformStart({ state: 'ready' }),
+    (error: unknown) => setPlatformStart({ state: 'failed', error }),
+  );
+}
+
+function usePlatformStart(): PlatformStart {
+  return useSyncExternalStore(
+    (listener) => {
+      startListeners.add(listener);
+      return () => startListeners.delete(listener);
+    },
+    () => platformStart,
+    () => platformStart,
+  );
+}
+
+// ---- overlay host: a layer above every page for transient overlays
+
+const OverlayLayerContext = createContext<HTMLElement | null>(null);
+
+/** The element to portal transient overlays into; null outside `MyApp` or before it is mounted. */
+export function useOverlayLayer(): HTMLElement | null {
+  return useContext(OverlayLayerContext);
+}
+
+function OverlayHost({ children }: { children: ReactNode }) {
+  const [layer, setLayer] = useState<HTMLElement | null>(null);
+  return (
+    <OverlayLayerContext.Provider value={layer}>
+      <div className="overlay-host">
+        {children}
+        <div ref={setLayer} className="overlay-host__layer" />
+      </div>
+    </OverlayLayerContext.Provider>
+  );
+}
+
+/** Everything under it is one recorded view; the vendor's recorder watches the whole document. */
+function SessionRecordingWrapper({ children }: { children: ReactNode }) {
+  return (
+    <div className="session-recording" data-session-recording="root">
+      {children}
+    </div>
+  );
+}
+
+/** The root component: one navigator whose first page is the sign-in gate. */
+export function MyApp() {
+  const start = usePlatformStart();
+  let home: ReactNode;
+  if (start.state === 'ready') {
+    home = <NavigatorRoot initialPage={<HomeScaffold />} initialPageName="root" />;
+  } else if (start.state === 'waiting') {
+    home = <LoadingPage message="Initializing..." />;
+  } else {
+    home = <ErrorPage message={errorText(start.error)} />;
+  }
+  return (
+    <OverlayHost>
+      <SessionRecordingWrapper>
+        <div className="my-app" lang="en-US">
+          {home}
+        </div>
+      </SessionRecordingWrapper>
+    </OverlayHost>
+  );
+}
+
+function HomeScaffold() {
+  return (
+    <div className="home-scaffold">
+      <AuthChecker />
+    </div>
+  );
+}

@@ -1,0 +1,29 @@
+import type { NavigatorApi } from '../navigation';
+import { invalidate, type Store } from '../providers/state';
+import { userProfileProvider } from '../providers/user/user_providers';
+import { getUsersDocument } from '../services/firestore';
+import { AuthChecker } from './auth/auth_checker';
+import type { LoadingDialog } from './loading_dialog';
+
+const PROFILE_WAIT_MS = 3_000;
+const PROFILE_POLL_MS = 100;
+
+/**
+ * The profile document is written without waiting (at sign-up, and at a sign-in whose profile
+ * was missing). Until the server has it, the gate would take the new account for one without a
+ * profile and show the sign-up screen, so the hand-over waits a moment for it.
+ */
+async function untilProfileStored(uid: string): Promise<void> {
+  const deadline = Date.now() + PROFILE_WAIT_MS;
+  while ((await getUsersDocument(uid)) === null && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, PROFILE_POLL_MS));
+  }
+}
+
+/** Pushes the entry gate above the still-open dialog, which then closes once it is uncovered. */
+export async function handOverToGate(navigator: NavigatorApi, store: Store, dialog: LoadingDialog, uid: string): Promise<void> {
+  await untilProfileStored(uid);
+  invalidate(userProfileProvider, store);
+  navigator.push(<AuthChecker />, { name: 'auth-checker' });
+  dialog.handOver();
+}

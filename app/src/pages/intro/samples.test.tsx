@@ -1,0 +1,200 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { StrictMode, type ReactNode } from 'react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useTestPlatform, type TestPlatform } from '../../../test_support/backend';
+import { captureDebugLog, type LogCapture } from '../../../test_support/log_capture';
+import { startServerProcess, type ServerProcess } from '../../../test_support/server_process';
+import { navigatorKey, NavigatorRoot } from '../../navigation';
+import type { AudioPlayer, PlayerState } from '../../platform/audio_player';
+import { setPlatform } from '../../platform/index';
+import { sampleAnswerProvider } from '../../providers/intro/intro_providers';
+import { createStore, read, StateProvider, type Store } from '../../providers/state';
+import { addDeviceTokenDoc } from '../../services/firestore';
+import { SampleAffirmationPage } from './sample_affirmation_page';
+import { Samples } from './samples';
+
+let server: ServerProcess;
+let dataDir: string;
+let device: TestPlatform;
+let store: Store;
+let log: LogCapture;
+let sources: string[];
+
+/** Loads nothing; writes down which address it was given. */
+function recordingPlayer(): AudioPlayer {
+  let state: PlayerState = 'stopped';
+  return {
+    get state() {
+      return state;
+    },
+    setSourceUrl: async (url) => void sources.push(url),
+    setPlaybackRate: async () => {},
+    resume: async () => void (state = 'playing'),
+    pause: async () => void (state = 'paused'),
+    stop: async () => void (state = 'stopped'),
+    seek: async () => {},
+    onPlayerStateChanged: () => () => {},
+    onDurationChanged: () => () => {},
+    onPositionChanged: () => () => {},
+    release: async () => void (state = 'disposed'),
+  };
+}
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-samples-'));
+  server = await startServerProcess(dataDir);
+}, 60_000);
+afterAll(async () => {
+  await server?.kill();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  sources = [];
+  device = await useTestPlatform(server.url, { createAudioPlayer: recordingPlayer });
+  store = createStore();
+  log = captureDebugLog();
+});
+afterEach(() => {
+  log.stop();
+  setPlatform(undefined)?.dispose();
+});
+
+function storedDoc(docPath: string): Record<string, unknown> | null {
+  const db = new Database(path.join(dataDir, 'tovira.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const at = docPath.lastIndexOf('/');
+    const row = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?').get(docPath.slice(0, at), docPath.slice(at + 1)) as
+      | { data: string }
+      | undefined;
+    return row ? (JSON.parse(row.data) as Record<string, unknown>) : null;
+  } finally {
+    db.close();
+  }
+}
+
+async function show(first: ReactNode) {
+  await act(async () => {
+    render(
+      <StrictMode>
+        <StateProvider store={store}>
+          <NavigatorRoot initialPage={first} initialPageName="samples" syncHistory={false} />
+        </StateProvider>
+      </StrictMode>,
+    );
+  });
+}
+
+const samples = () => within(document.querySelector<HTMLElement>('[data-page="samples"]')!);
+const currentIndex = () => document.querySelector('.pager')!.getAttribute('data-current-index');
+const answerBox = () => samples().getByPlaceholderText('Type your answer here...');
+
+/** Taps a bar button and waits for the slide to end. */
+async function tap(name: 'Continue' | 'Back') {
+  await act(async () => {
+    fireEvent.click(samples().getByRole('button', { name }));
+  });
+  await waitFor(() => expect(document.querySelectorAll('.pager__page')).toHaveLength(1));
+}
+
+const cards = () => samples().queryAllByRole('button', { pressed: false }).concat(samples().queryAllByRole('button', { pressed: true }));
+const cardTexts = () => [...document.querySelectorAll('.sample-affirmation-card__text')].map((e) => e.textContent);
+
+describe('the question page', () => {
+  it('shows the question, the answer box and the meter, and no Back', async () => {
+    await show(<Samples />);
+    expect(samples().getByText('What would you say is the biggest challenge you are currently facing?')).toBeInTheDocument();
+    expect(samples().getByText('Personalization Score')).toBeInTheDocument();
+    expect(samples().queryByRole('button', { name: 'Back' })).toBeNull();
+    expect(samples().getByRole('button', { name: 'Continue' })).toBeInTheDocument();
+
+    fireEvent.change(answerBox(), { target: { value: 'x'.repeat(25) } });
+    expect(samples().getByRole('meter')).toHaveAttribute('aria-valuetext', 'Medium \n Keep going');
+  });
+
+  it('refuses an empty answer with its message and stays', async () => {
+    await show(<Samples />);
+    await act(async () => {
+      fireEvent.click(samples().getByRole('button', { name: 'Continue' }));
+    });
+    expect(await screen.findByRole('alert')).toHaveTextContent('Please respond so we can generate your own unique affirmation!');
+    expect(currentIndex()).toBe('0');
+    expect(read(sampleAnswerProvider, store)).toBe('');
+  });
+});
+
+describe('the whole pager', () => {
+  it('goes from an answer to ten affirmations, to the meditation in the player, then to sign-up', async () => {
+    device.setPermission('granted');
+    await addDeviceTokenDoc();
+    const token = (await device.messaging.getToken())!;
+    // a slower network, so that the loading states can be seen
+    const call = device.functions.call.bind(device.functions);
+    device.functions.call = async (name, data) => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      return call(name, data);
+    };
+    await show(<Samples />);
+
+    fireEvent.change(answerBox(), { target: { value: 'I keep doubting myself at work' } });
+    await tap('Continue');
+    expect(samples().getByText('Loading 10 personalized affirmations just for you...')).toBeInTheDocument();
+    expect(await samples().findByRole('heading', { name: 'Here are your 10 personalized affirmations' }, { timeout: 10_000 })).toBeInTheDocument();
+    expect(samples().getByText("It's best to read the affirmations out loud")).toBeInTheDocument();
+    const first = cardTexts();
+    expect(first).toHaveLength(10);
+    expect(samples().getByRole('button', { name: 'Back' })).toBeInTheDocument();
+
+    // liking is the card's own business: a second tap undoes it
+    const card = cards()[0];
+    fireEvent.click(card);
+    expect(card).toHaveAttribute('aria-pressed', 'true');
+    expect(card).toHaveAttribute('data-elevation', '10');
+    fireEvent.click(card);
+    expect(card).toHaveAttribute('aria-pressed', 'false');
+    expect(card).toHaveAttribute('data-elevation', '2');
+
+    // back, a new answer, and new affirmations; the typed answer stayed, the meter starts empty
+    await tap('Back');
+    expect(answerBox()).toHaveValue('I keep doubting myself at work');
+    expect(samples().getByRole('meter')).toHaveAttribute('aria-valuetext', 'No rating');
+    fireEvent.change(answerBox(), { target: { value: 'I want to move to Lisbon with my sister Maya' } });
+    await tap('Continue');
+    expect(samples().getByText('Loading 10 personalized affirmations just for you...')).toBeInTheDocument();
+    await samples().findByRole('heading', { name: 'Here are your 10 personalized affirmations' }, { timeout: 10_000 });
+    expect(cardTexts()).toHaveLength(10);
+    expect(cardTexts()).not.toEqual(first);
+
+    await tap('Continue');
+    await waitFor(() =>
+      expect(storedDoc(`deviceTokens/${token}`)).toMatchObject({
+        question: 'What would you say is the biggest challenge you are currently facing?',
+        answer: 'I want to move to Lisbon with my sister Maya',
+      }),
+    );
+    expect(
+      await samples().findByRole('heading', { name: 'Current Challenge: 30 Second Sample Personalized Meditation' }, { timeout: 20_000 }),
+    ).toBeInTheDocument();
+    expect(samples().getByRole('button', { name: 'Back' })).toBeInTheDocument();
+    expect(document.querySelector('.audio-player__back')).toBeNull();
+    await waitFor(() => expect(sources.at(-1)).toMatch(new RegExp(`^${server.url}/media/[^/]+\\.mp3$`)));
+
+    await act(async () => {
+      fireEvent.click(samples().getByRole('button', { name: 'Continue' }));
+    });
+    const pages = [...document.querySelectorAll('.navigator > [data-page]')].map((e) => e.getAttribute('data-page'));
+    expect(pages).toEqual(['samples', 'signup']);
+    expect(screen.getByRole('heading', { name: 'Welcome to Tovira' })).toBeInTheDocument();
+  }, 40_000);
+});
+
+describe('the affirmations page', () => {
+  it('says so when there is no list at all', async () => {
+    await show(<SampleAffirmationPage />);
+    expect(await screen.findByText('No affirmation generated')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Here are your 10 personalized affirmations' })).toBeInTheDocument();
+  });
+});

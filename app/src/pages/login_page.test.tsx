@@ -1,0 +1,198 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { StrictMode } from 'react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PASSWORD, uniqueEmail, useTestPlatform, type TestPlatform } from '../../test_support/backend';
+import { captureDebugLog, type LogCapture } from '../../test_support/log_capture';
+import { startServerProcess, type ServerProcess } from '../../test_support/server_process';
+import { navigatorKey, NavigatorRoot } from '../navigation';
+import { setPlatform } from '../platform/index';
+import { createStore, StateProvider, type Store } from '../providers/state';
+import { AuthChecker } from './auth/auth_checker';
+import { LoginPage } from './login_page';
+
+vi.mock('./home/home', () => ({ Home: () => <h1>Home screen</h1> }));
+vi.mock('./onboarding/pre_onboarding', () => ({ PreOnboarding: () => <h1>Pre-onboarding screen</h1> }));
+
+let server: ServerProcess;
+let dataDir: string;
+let device: TestPlatform;
+let store: Store;
+let log: LogCapture;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-login-'));
+  server = await startServerProcess(dataDir);
+}, 60_000);
+afterAll(async () => {
+  await server?.kill();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  device = await useTestPlatform(server.url);
+  store = createStore();
+  log = captureDebugLog();
+  await device.preferences.setBool('introShown', true);
+});
+afterEach(() => {
+  log.stop();
+  setPlatform(undefined)?.dispose();
+});
+
+/** The sign-in screen above the first page (the sign-up screen), as "Signin here" leaves it. */
+async function openLogin() {
+  await act(async () => {
+    render(
+      <StrictMode>
+        <StateProvider store={store}>
+          <NavigatorRoot initialPage={<AuthChecker />} initialPageName="root" syncHistory={false} />
+        </StateProvider>
+      </StrictMode>,
+    );
+  });
+  await screen.findByRole('heading', { name: 'Welcome to Tovira' });
+  await act(async () => {
+    navigatorKey.current!.push(<LoginPage />, { name: 'login' });
+  });
+  return top();
+}
+
+const stack = () => [...document.querySelectorAll('.navigator > [data-page]')].map((e) => e.getAttribute('data-page'));
+const top = () => within([...document.querySelectorAll<HTMLElement>('.navigator > .navigator__page')].at(-1)!);
+const dialog = () => document.querySelector('[data-page="loading"]');
+
+async function account(profile: Record<string, unknown> | null = { name: 'Ada', onboarded: true }) {
+  const email = uniqueEmail('member');
+  const { user } = await device.auth.createUserWithEmailAndPassword(email, PASSWORD);
+  if (profile) await device.documents.set(`users/${user.uid}`, profile);
+  await device.auth.signOut();
+  return { email, uid: user.uid };
+}
+
+function type(scope: ReturnType<typeof within>, email: string, password: string) {
+  fireEvent.change(scope.getByLabelText('Email'), { target: { value: email } });
+  fireEvent.change(scope.getByLabelText('Password'), { target: { value: password } });
+}
+
+async function signIn(scope: ReturnType<typeof within>) {
+  await act(async () => {
+    fireEvent.click(scope.getByRole('button', { name: 'Sign in' }));
+  });
+}
+
+describe('the sign-in screen', () => {
+  it('shows every text; its field rules speak after an edit that leaves them empty', async () => {
+    const scope = await openLogin();
+    expect(scope.getByRole('heading', { name: "Welcome back to Tovira you've been missed!" }).querySelector('em')).toHaveTextContent(
+      'Tovira',
+    );
+    expect(scope.getByText('Sign back in to continue your wellness journey')).toBeInTheDocument();
+    expect(scope.getByLabelText('Email')).toHaveAttribute('placeholder', 'Email*');
+    expect(scope.getByLabelText('Password')).toHaveAttribute('type', 'password');
+    expect(scope.getByRole('button', { name: 'Forgot Password?' })).toBeInTheDocument();
+    expect(scope.getByText('Not a member?')).toBeInTheDocument();
+
+    type(scope, 'a', 'b');
+    type(scope, '', '');
+    expect(scope.getByText("email can't be empty")).toBeInTheDocument();
+    expect(scope.getByText("password can't be empty")).toBeInTheDocument();
+  });
+
+  it.each([
+    { case: 'both fields empty', email: () => '', password: '', message: 'Please enter your e-mail address.' },
+    { case: 'a wrong password', email: (e: string) => e, password: 'not the password', message: 'The e-mail address or the password is wrong.' },
+  ])('with $case shows the refusal as a sentence, closes the spinner and keeps the typed values', async ({ email, password, message }) => {
+    const { email: address } = await account();
+    const scope = await openLogin();
+    type(scope, email(address), password);
+    await signIn(scope);
+    expect(await screen.findByRole('alert')).toHaveTextContent(message);
+    await waitFor(() => expect(dialog()).toBeNull());
+    expect(scope.getByLabelText('Email')).toHaveValue(email(address));
+    expect(scope.getByLabelText('Password')).toHaveValue(password);
+    expect(device.auth.currentUser).toBeNull();
+  });
+
+  it("signs in, adds this device's token once, and hands over to the gate above the spinner", async () => {
+    const { email, uid } = await account();
+    device.setPermission('granted');
+    const token = (await device.messaging.getToken())!;
+
+    const scope = await openLogin();
+    type(scope, email, PASSWORD);
+    await signIn(scope);
+    await waitFor(() => expect(stack()).toEqual(['root', 'login', 'loading', 'auth-checker']));
+    expect(await top().findByRole('heading', { name: 'Home screen' })).toBeInTheDocument();
+    expect((await device.documents.get(`users/${uid}`)).data?.fcmTokens).toEqual([token]);
+    expect(log.lines).toContain(`added token for user ${uid}: [${token}]`);
+
+    // going back uncovers the spinner, which closes at once
+    await act(async () => {
+      navigatorKey.current!.handleBack();
+    });
+    await waitFor(() => expect(stack()).toEqual(['root', 'login']));
+
+    // signing in again on the same phone leaves the list as it is
+    await act(async () => {
+      await device.auth.signOut();
+    });
+    await signIn(top());
+    await waitFor(() => expect(stack()).toEqual(['root', 'login', 'loading', 'auth-checker']));
+    expect((await device.documents.get(`users/${uid}`)).data?.fcmTokens).toEqual([token]);
+  });
+
+  it('creates a missing profile at sign-in and lands on pre-onboarding', async () => {
+    const { email, uid } = await account(null);
+    const scope = await openLogin();
+    type(scope, email, PASSWORD);
+    await signIn(scope);
+    await waitFor(() => expect(stack()).toEqual(['root', 'login', 'loading', 'auth-checker']));
+    expect(await top().findByRole('heading', { name: 'Pre-onboarding screen' })).toBeInTheDocument();
+    expect(log.lines).toContain('User doc is null, so creating a new one');
+    expect((await device.documents.get(`users/${uid}`)).data).toMatchObject({ onboarded: false, introShown: true });
+  });
+
+  it('"Register now" and "Signin here" stack the screens; back walks down again', async () => {
+    const scope = await openLogin();
+    await act(async () => {
+      fireEvent.click(scope.getByRole('button', { name: 'Register now' }));
+    });
+    await act(async () => {
+      fireEvent.click(top().getByRole('button', { name: 'Signin here' }));
+    });
+    expect(stack()).toEqual(['root', 'login', 'signup', 'login']);
+    for (const expected of [['root', 'login', 'signup'], ['root', 'login'], ['root']]) {
+      await act(async () => {
+        navigatorKey.current!.handleBack();
+      });
+      expect(stack()).toEqual(expected);
+    }
+  });
+});
+
+describe('the reset page', () => {
+  it('"Next" only logs and keeps the address; "Back" returns to the sign-in screen', async () => {
+    const login = await openLogin();
+    await act(async () => {
+      fireEvent.click(login.getByRole('button', { name: 'Forgot Password?' }));
+    });
+    expect(stack()).toEqual(['root', 'login', 'forgot-password']);
+    const scope = top();
+    expect(scope.getByRole('heading', { name: 'Find your Tovira account' }).querySelector('em')).toHaveTextContent('Tovira');
+    expect(scope.getByText('Enter the email associated with your account')).toBeInTheDocument();
+    fireEvent.change(scope.getByLabelText('Email'), { target: { value: 'ada@example.com' } });
+    fireEvent.click(scope.getByRole('button', { name: 'Next' }));
+    expect(log.lines).toContain('hello world');
+    expect(scope.getByLabelText('Email')).toHaveValue('ada@example.com');
+    expect(stack()).toEqual(['root', 'login', 'forgot-password']);
+
+    fireEvent.change(scope.getByLabelText('Email'), { target: { value: '' } });
+    expect(scope.getByText('must input value')).toBeInTheDocument();
+    await act(async () => {
+      fireEvent.click(scope.getByRole('button', { name: 'Back' }));
+    });
+    expect(stack()).toEqual(['root', 'login']);
+  });
+});

@@ -1,0 +1,230 @@
+// A new user from the sign-up page through the whole onboarding to the home shell, in the phone
+// viewport against the real server; then the stored documents are checked through the server.
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { openApp, screenshot, type Session } from '../support/harness.ts';
+
+let s: Session;
+beforeAll(async () => {
+  s = await openApp();
+  await s.context.grantPermissions(['notifications'], { origin: s.server.url });
+  // this installation has been through the intro already: it opens on the sign-up page
+  await s.context.addInitScript(() => localStorage.setItem('introShown', 'true'));
+});
+afterAll(async () => {
+  await s?.close();
+});
+
+const EMAIL = 'new.user@example.com';
+const PASSWORD = 'a long enough password';
+
+/** The top page of the navigator. */
+const top = (page: Page) => page.locator('.navigator__page:not([hidden])').last();
+/** The pager page on screen, once its slide has ended. */
+async function shownPage(page: Page): Promise<Locator> {
+  const pages = top(page).locator('.pager__page');
+  await expect.poll(() => pages.count()).toBe(1);
+  return pages.first();
+}
+async function mainButton(page: Page, name = 'Continue') {
+  await top(page).locator('.page-bottom-bar').getByRole('button', { name, exact: true }).click();
+}
+async function expectSnackbar(page: Page, message: string) {
+  const alert = page.getByRole('alert');
+  await alert.waitFor();
+  expect(await alert.textContent()).toBe(message);
+  // settled, for the screenshots
+  await expect.poll(() => alert.evaluate((e) => e.getAnimations().length)).toBe(0);
+}
+async function closeSnackbar(page: Page) {
+  await page.getByRole('alert').getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('alert').waitFor({ state: 'detached' });
+}
+
+/** One call of the server's API as the user, outside the browser. */
+async function api(method: string, route: string, token: string, body?: unknown): Promise<any> {
+  const response = await fetch(`${s.server.url}${route}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = await response.json();
+  if (!response.ok) throw new Error(`${method} ${route}: ${JSON.stringify(json)}`);
+  return json;
+}
+
+test('a new user goes through onboarding to the home shell, and everything chosen is stored', async () => {
+  const { page } = s;
+  await page.goto('/');
+
+  // sign-up
+  await page.getByRole('heading', { name: /Welcome to/ }).waitFor();
+  await page.getByLabel('Name', { exact: true }).fill('aNNA');
+  await page.getByLabel('Email', { exact: true }).fill(EMAIL);
+  await page.getByLabel('Password (8+ characters)').fill(PASSWORD);
+  await page.getByRole('checkbox', { name: /I agree/ }).check();
+  await page.getByRole('button', { name: 'Sign up', exact: true }).click();
+
+  // the heads-up page
+  let shown = await shownPage(page);
+  await shown.getByText("Next, we'll ask you questions regarding various areas of your life", { exact: false }).waitFor();
+  expect(await top(page).getByRole('button', { name: 'Back' }).count()).toBe(0);
+  await screenshot(page, 'onboarding_01_heads_up');
+  await mainButton(page);
+
+  // the teaser question: refused empty, then answered
+  shown = await shownPage(page);
+  await shown.getByRole('heading', { name: 'Boundaries and Personal Problems' }).waitFor();
+  await mainButton(page);
+  await expectSnackbar(page, 'Please respond to at least one question');
+  await screenshot(page, 'onboarding_02_teaser_refused');
+  await closeSnackbar(page);
+  await shown.getByRole('textbox').first().fill('I find it hard to say no to extra work');
+  await shown.getByText('Strong').waitFor();
+  await page.waitForTimeout(700); // the meter's growth
+  await screenshot(page, 'onboarding_03_teaser_answered');
+  await mainButton(page);
+
+  // the commitment: refused unanswered, then "No"
+  shown = await shownPage(page);
+  await shown.getByRole('heading', { name: 'Anna, are you commited to transforming your mind?' }).waitFor();
+  await mainButton(page);
+  await expectSnackbar(page, 'Please select your answer');
+  await closeSnackbar(page);
+  await shown.getByText('No', { exact: true }).click();
+  expect(await shown.getByRole('checkbox', { name: 'No' }).isChecked()).toBe(true);
+  await screenshot(page, 'onboarding_04_commitment');
+  await mainButton(page);
+
+  // the interlude, then the onboarding heads-up page
+  await page.getByText('Next will be question on physical and emotional responses...').waitFor();
+  await screenshot(page, 'onboarding_05_interlude');
+  await top(page).getByText(/Approx ~10 - 15mins/).waitFor({ timeout: 6_000 });
+  await screenshot(page, 'onboarding_06_onboarding_heads_up');
+  await mainButton(page);
+
+  // the required page
+  shown = await shownPage(page);
+  await shown.getByRole('heading', { name: 'Physical and Emotional Responses' }).waitFor();
+  await screenshot(page, 'onboarding_07_required_questions');
+  await shown.getByRole('textbox').first().fill('My shoulders get tight and my heart races');
+  await mainButton(page);
+
+  // two categories chosen
+  shown = await shownPage(page);
+  await shown.getByText('Select the area(s) you want to focus on').waitFor();
+  await expect.poll(() => shown.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  await screenshot(page, 'onboarding_08_selection');
+  await shown.getByRole('button', { name: 'Romance' }).click();
+  await shown.getByRole('button', { name: 'Family' }).click();
+  await shown.getByRole('button', { name: 'Family' }).scrollIntoViewIfNeeded();
+  await screenshot(page, 'onboarding_09_selection_chosen');
+  await mainButton(page);
+
+  shown = await shownPage(page);
+  await shown.getByRole('heading', { name: 'Romance' }).waitFor();
+  await shown.getByRole('textbox').first().fill('More quiet evenings together');
+  await mainButton(page);
+  shown = await shownPage(page);
+  await shown.getByRole('heading', { name: 'Family' }).waitFor();
+  await shown.getByRole('textbox').nth(1).fill('I want to call my brother every week');
+  await screenshot(page, 'onboarding_10_family_questions');
+  await mainButton(page);
+
+  // the reminders: refused without days, then days, a meditation day, a window and a frequency
+  shown = await shownPage(page);
+  await shown.getByRole('heading', { name: 'Affirmation and Meditation Notifications' }).waitFor();
+  await mainButton(page);
+  await expectSnackbar(page, 'Please select at least one day for reminders and meditation');
+  await screenshot(page, 'onboarding_11_reminders_refused');
+  await closeSnackbar(page);
+  const [affirmationDays, meditationDays] = [shown.locator('.week-day-selector').first(), shown.locator('.week-day-selector').last()];
+  for (const day of ['Monday', 'Wednesday', 'Friday']) await affirmationDays.getByRole('button', { name: day }).click();
+  await meditationDays.getByRole('button', { name: 'Sunday' }).click();
+  const counter = (label: string | RegExp) => shown.getByRole('group', { name: label, exact: typeof label === 'string' });
+  await counter(/How many/).getByRole('button', { name: 'Increase' }).click();
+  await counter(/How many/).getByRole('button', { name: 'Increase' }).click();
+  await counter('From').getByRole('button', { name: 'Increase' }).click();
+  for (let i = 0; i < 3; i += 1) await counter('To').getByRole('button', { name: 'Increase' }).click();
+  expect(await counter(/How many/).getByRole('status').textContent()).toBe('3x');
+  expect(await counter('From').getByRole('status').textContent()).toBe('7:00 a.m.');
+  expect(await counter('To').getByRole('status').textContent()).toBe('3:00 p.m.');
+  await screenshot(page, 'onboarding_12_reminders_set');
+
+  // the first attempt meets a server that cannot store the schedule: the error page, nothing lost
+  await page.route('**/api/docs/schedules/**', (route) =>
+    route.fulfill({
+      status: 503,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: { status: 'unavailable', message: 'The server is busy.' } }),
+    }),
+  );
+  await mainButton(page);
+  await top(page).getByText(/^Error while publishing onboarding data: /).waitFor();
+  await screenshot(page, 'onboarding_13_publish_failed');
+  await page.unroute('**/api/docs/schedules/**');
+  await mainButton(page, 'Try again');
+  await top(page).getByText(/Onboarging successfully published!/).waitFor();
+  await screenshot(page, 'onboarding_14_published');
+
+  // the notification page
+  await top(page).getByRole('heading', { name: /Turn on notifications/ }).waitFor({ timeout: 5_000 });
+  await screenshot(page, 'onboarding_15_notifications');
+  await top(page).getByRole('switch', { name: 'Daily affirmations' }).click();
+  await page.waitForTimeout(300); // the switch's slide
+  await screenshot(page, 'onboarding_16_notifications_switch_on');
+  await top(page).getByRole('button', { name: 'Continue', exact: true }).click();
+
+  // the home shell, with nothing of onboarding left behind it
+  await page.getByRole('tab', { name: 'Home', selected: true }).waitFor();
+  expect(await page.locator('.navigator__page').count()).toBe(1);
+  await screenshot(page, 'onboarding_17_home_shell');
+
+  // what the server stored
+  const { token, user } = await api('POST', '/api/auth/signin', '', { email: EMAIL, password: PASSWORD });
+  const uid: string = user.uid;
+  const schedule = await api('GET', `/api/docs/schedules/${uid}`, token);
+  expect(schedule.data).toEqual({
+    affirmationsSentToday: 0,
+    currentAfirmationIndex: 0,
+    dailyFrequency: 3,
+    dailyStartTime: 7,
+    dailyEndTime: 15,
+    lastSentAffirmation: null,
+    offsetFromPacific: expect.any(Number),
+    scheduledAffirmationDays: ['monday', 'wednesday', 'friday'],
+    scheduledMeditationDay: 'sunday',
+  });
+  const profile = await api('GET', `/api/docs/users/${uid}`, token);
+  expect(profile.data).toMatchObject({ onboarded: true, name: 'aNNA' });
+  expect(profile.data.fcmTokens).toHaveLength(1);
+  expect(profile.data.fcmTokens[0]).toMatch(/^[\w-]{10,}$/);
+  const responses = await api('POST', '/api/query', token, { collection: `responses/${uid}/responses` });
+  expect(responses.docs.map((d: any) => [d.data.category, d.data.response]).sort()).toEqual([
+    ['Boundaries and Personal Problems', 'I find it hard to say no to extra work'],
+    ['Family', 'I want to call my brother every week'],
+    ['Physical and Emotional Responses', 'My shoulders get tight and my heart races'],
+    ['Romance', 'More quiet evenings together'],
+  ]);
+  const affirmations = async () => (await api('POST', '/api/query', token, { collection: `users/${uid}/affirmations` })).docs;
+  await expect.poll(async () => (await affirmations()).length, { timeout: 15_000 }).toBe(1);
+  expect((await affirmations())[0].data.affirmation).toMatch(/\w+/);
+  // the first meditation is made in the background meanwhile
+  const meditations = async () => (await api('POST', '/api/query', token, { collection: `users/${uid}/meditations` })).docs;
+  await expect.poll(async () => (await meditations()).length, { timeout: 20_000 }).toBe(1);
+
+  const db = new Database(path.join(s.server.dataDir, 'tovira.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const events = db.prepare("SELECT uid FROM analytics_events WHERE name = 'completed_onboarding'").all() as { uid: string }[];
+    expect(events).toEqual([{ uid }]);
+  } finally {
+    db.close();
+  }
+
+  // a reload lands on the home shell, not on onboarding
+  await page.reload();
+  await page.getByRole('tab', { name: 'Home', selected: true }).waitFor();
+  expect(await page.getByText(/Next, we'll ask you questions/).count()).toBe(0);
+}, 90_000);

@@ -8,10 +8,12 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { followPlatformStart, MyApp } from './my_app';
 import type { LocalNotifications, NotificationChannel } from './platform/local_notifications';
-import type { BackgroundMessageHandler, RemoteMessage } from './platform/messaging';
 import { initializePlatform, platform, type Platform } from './platform/index';
 import { debugLog, errorText } from './platform/log';
 import { appStore, StateProvider } from './providers/state';
+import { pushMessageHandlers, type PushHandlers } from './push/push_message_handlers';
+
+export type { PushHandlers };
 
 export const STEP_TIME_LIMIT_MS = 5_000;
 
@@ -26,20 +28,7 @@ export const notificationChannel: NotificationChannel = {
   audioAttributesUsage: 5,
 };
 
-/** The three push-message handlers start-up registers. */
-export interface PushHandlers {
-  readonly background: BackgroundMessageHandler;
-  /** Gets the local-notification instance start-up holds. */
-  readonly foreground: (message: RemoteMessage, notifications: LocalNotifications) => void;
-  readonly openedApp: (message: RemoteMessage) => void;
-}
 
-/** Until the push-message handling lands: messages are received and left alone. */
-export const pendingPushHandlers: PushHandlers = {
-  background: async () => {},
-  foreground: () => {},
-  openedApp: () => {},
-};
 
 export type StepOutcome = 'done' | 'failed' | 'timed out';
 
@@ -144,7 +133,7 @@ export function renderRoot(): void {
 /** The start-up sequence; ends by showing the root. */
 export async function startUp(options: StartUpOptions = {}): Promise<void> {
   const limitMs = options.stepLimitMs ?? STEP_TIME_LIMIT_MS;
-  const handlers = options.handlers ?? pendingPushHandlers;
+  const handlers = options.handlers ?? pushMessageHandlers;
   // read here, not imported: a broken setting must not keep the app from showing
   const recordingKey =
     options.sessionRecordingKey ??

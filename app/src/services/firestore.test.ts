@@ -186,8 +186,8 @@ describe('reminders', () => {
     expect(snapshot.data?.dailyFrequency).toBe(5);
   });
 
-  it('logs a failed update instead of passing it on', async () => {
-    await updateReminders(2);
+  it('logs a failed update and passes it on', async () => {
+    await expect(updateReminders(2)).rejects.toMatchObject({ code: 'not-found' });
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^failed to update schedule doc: \[documents\/not-found\] /);
   });

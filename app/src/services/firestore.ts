@@ -123,6 +123,8 @@ export async function updateReminders(
     debugLog('updated schedule doc');
   } catch (error) {
     debugLog(`failed to update schedule doc: ${errorText(error)}`);
+    // the reminders page must not close as if the change were saved
+    throw error;
   }
 }
 

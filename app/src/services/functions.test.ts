@@ -168,22 +168,22 @@ describe('the one-text functions', () => {
 describe('deleteUser', () => {
   it("removes the account's data and completes", async () => {
     await device.documents.set(`users/${uid}`, { name: 'Ada' });
-    await deleteUser(uid);
+    expect(await deleteUser(uid)).toBe(true);
     expect(log.lines).toEqual([]);
     expect(await serverDoc(server, `users/${uid}`)).toBeNull();
   });
 
-  it("completes also when the deletion is refused, and logs it", async () => {
-    await deleteUser('someoneElse00000000000000000');
+  it('reports a refused deletion as failed, and logs it', async () => {
+    expect(await deleteUser('someoneElse00000000000000000')).toBe(false);
     expect(log.lines).toEqual([expect.stringMatching(/^Something went wrong deleting user: \[functions\/permission-denied\]/)]);
   });
 
-  it('completes also without the server', async () => {
+  it('reports a deletion without the server as failed', async () => {
     const gone = await startTestServer();
     await gone.close();
     gone.remove();
     await useTestPlatform(gone.url);
-    await deleteUser(uid);
+    expect(await deleteUser(uid)).toBe(false);
     expect(log.lines).toEqual([expect.stringMatching(/^Something went wrong deleting user: \[functions\/unavailable\] Cannot reach the server/)]);
   });
 });

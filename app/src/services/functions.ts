@@ -59,10 +59,13 @@ export async function generateFirstMeditation(userId: string): Promise<string> {
   }
 }
 
-export async function deleteUser(uid: string): Promise<void> {
+/** Whether the account's data was deleted; a failure is logged, never thrown. */
+export async function deleteUser(uid: string): Promise<boolean> {
   try {
     await platform().functions.call('deleteUser', { uid });
+    return true;
   } catch (error) {
     debugLog(`Something went wrong deleting user: ${errorText(error)}`);
+    return false;
   }
 }

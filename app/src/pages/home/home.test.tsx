@@ -103,10 +103,11 @@ describe('Home', () => {
     await profile(f, { name: 'Ada' });
     await mount(f, <Home />);
     expect(screen.getByRole('tab', { name: 'Home', selected: true })).toBeInTheDocument();
-    expect(await screen.findByText('Hello Ada')).toBeVisible();
+    const homePanel = () => screen.getByTestId('home-page-body');
+    await waitFor(() => expect(within(homePanel()).getByText('Hello Ada')).toBeVisible());
     // built with the shell: the favourites and profile pages exist while hidden
     expect(screen.getByText('Your Favorites')).not.toBeVisible();
-    expect(screen.getByRole('heading', { name: 'Profile', hidden: true })).not.toBeVisible();
+    expect(screen.getByTestId('profile-body')).not.toBeVisible();
 
     await userEvent.click(screen.getByRole('tab', { name: 'Favorites' }));
     expect(screen.getByText('Your Favorites')).toBeVisible();
@@ -115,10 +116,10 @@ describe('Home', () => {
     expect(await screen.findByText('No favorite meditations yet')).toBeInTheDocument();
 
     await userEvent.click(screen.getByRole('tab', { name: 'Profile' }));
-    expect(screen.getByRole('heading', { name: 'Profile' })).toBeVisible();
+    expect(screen.getByTestId('profile-body')).toBeVisible();
     await userEvent.click(screen.getByRole('tab', { name: 'Favorites' }));
     expect(screen.getByRole('tab', { name: 'Meditation', selected: true })).toBeInTheDocument();
     await userEvent.click(screen.getByRole('tab', { name: 'Home' }));
-    expect(screen.getByText('Hello Ada')).toBeVisible();
+    expect(within(homePanel()).getByText('Hello Ada')).toBeVisible();
   });
 });

@@ -1,8 +1,8 @@
 import { useState, type ReactNode } from 'react';
 import { PageVisibilityScope } from '../../navigation';
+import { ProfilePage } from '../profile/profile_page';
 import { FavoritesPage } from '../streams/favorites_page';
 import { HomePage } from './home_page';
-import { ProfilePlaceholder } from './profile_placeholder';
 import './home.css';
 
 interface Tab {
@@ -18,7 +18,7 @@ export function Home() {
   const [tabs] = useState<readonly Tab[]>(() => [
     { label: 'Favorites', icon: <HeartIcon />, page: <FavoritesPage /> },
     { label: 'Home', icon: <HouseIcon />, page: <HomePage /> },
-    { label: 'Profile', icon: <PersonIcon />, page: <ProfilePlaceholder /> },
+    { label: 'Profile', icon: <PersonIcon />, page: <ProfilePage /> },
   ]);
   return (
     <div className="home">

@@ -184,7 +184,9 @@ export class LiveClient {
     this.#phase = 'closed';
     this.#forgetWireIds();
     if (socket) {
-      socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+      socket.onopen = socket.onmessage = socket.onclose = null;
+      // closing a socket that is still connecting reports an error event; keep it handled
+      socket.onerror = () => {};
       try {
         socket.close(1000, 'done');
       } catch {

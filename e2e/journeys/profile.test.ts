@@ -1,0 +1,183 @@
+// An onboarded user on the profile tab in the phone viewport against the real server: a plain
+// account and a developer's, the reminders page saving one change, the playground, logging out
+// and back in, and deleting the account.
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { openApp, screenshot, type Session } from '../support/harness.ts';
+
+const DEVELOPER = 'playground.dev@example.com';
+const PASSWORD = 'a long enough password';
+
+let s: Session;
+beforeAll(async () => {
+  s = await openApp({ env: { DEVELOPER_EMAILS: DEVELOPER } });
+  await s.context.addInitScript(() => localStorage.setItem('introShown', 'true'));
+});
+afterAll(async () => {
+  await s?.close();
+});
+
+const top = (page: Page) => page.locator('.navigator > .navigator__page:not([hidden])').last();
+const profileTab = (page: Page) => page.getByRole('tabpanel', { name: 'Profile', exact: true });
+const menuRows = (page: Page) => profileTab(page).getByRole('navigation', { name: 'Settings' }).getByRole('button');
+
+async function api(method: string, route: string, token: string, body?: unknown): Promise<any> {
+  const response = await fetch(`${s.server.url}${route}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = await response.json();
+  if (!response.ok) throw new Error(`${method} ${route}: ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** An onboarded account with a stored schedule, made over the server's API. */
+async function onboardedAccount(email: string, name: string): Promise<{ uid: string; token: string }> {
+  const { token, user } = await api('POST', '/api/auth/signup', '', { email, password: PASSWORD });
+  await api('PUT', `/api/docs/users/${user.uid}`, token, { data: { name, email, onboarded: true, samplesShown: true, introShown: true } });
+  await api('PUT', `/api/docs/schedules/${user.uid}`, token, {
+    data: {
+      affirmationsSentToday: 0,
+      currentAfirmationIndex: 0,
+      dailyFrequency: 3,
+      dailyStartTime: 9,
+      dailyEndTime: 21,
+      offsetFromPacific: 8,
+      lastSentAffirmation: null,
+      scheduledAffirmationDays: ['monday', 'thursday'],
+      scheduledMeditationDay: 'sunday',
+    },
+  });
+  return { uid: user.uid, token };
+}
+
+async function signIn(page: Page, email: string) {
+  await top(page).getByRole('button', { name: 'Signin here' }).click();
+  await top(page).getByLabel('Email', { exact: true }).fill(email);
+  await top(page).getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await top(page).getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByRole('tab', { name: 'Home', selected: true }).waitFor();
+}
+
+function storedDoc(collection: string, id: string): Record<string, unknown> | null {
+  const db = new Database(path.join(s.server.dataDir, 'tovira.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?').get(collection, id) as { data: string } | undefined;
+    return row ? (JSON.parse(row.data) as Record<string, unknown>) : null;
+  } finally {
+    db.close();
+  }
+}
+
+test('a plain account: profile, reminders with one change stored, log out and back in', async () => {
+  const { page } = s;
+  const email = 'profile.plain@example.com';
+  const { uid, token } = await onboardedAccount(email, 'Ada');
+  await page.goto('/');
+  await signIn(page, email);
+
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  const profile = profileTab(page);
+  await profile.getByRole('heading', { name: 'Hello Ada' }).waitFor();
+  await profile.getByText(email).waitFor();
+  await profile.getByText(/^Member since [A-Z][a-z]+ \d{4}$/).waitFor();
+  // the developer check has answered by the time the greeting and menu are in
+  await page.waitForTimeout(500);
+  expect(await menuRows(page).allTextContents()).toEqual([
+    expect.stringContaining('Update Focuses'),
+    expect.stringContaining('History'),
+    expect.stringContaining('Update Reminders'),
+  ]);
+  await screenshot(page, 'profile_01_plain');
+
+  // without a configured chat the user is told, not left wondering
+  await profile.getByRole('button', { name: 'Chat with us' }).click();
+  await page.getByRole('alert').getByText('Support chat is not available right now').waitFor();
+
+  // the reminders page: only the frequency changes
+  const before = (await api('GET', `/api/docs/schedules/${uid}`, token)).data;
+  await profile.getByRole('button', { name: 'Update Reminders' }).click();
+  const reminders = top(page);
+  const counter = reminders.getByRole('group', { name: /How many/ });
+  await counter.getByRole('status').getByText('3x').waitFor();
+  await counter.getByRole('button', { name: 'Increase' }).click();
+  await counter.getByRole('button', { name: 'Increase' }).click();
+  await counter.getByRole('status').getByText('5x').waitFor();
+  await screenshot(page, 'profile_02_reminders');
+  await reminders.getByRole('button', { name: 'Save' }).click();
+  await profile.getByRole('heading', { name: 'Hello Ada' }).waitFor();
+  await expect.poll(async () => (await api('GET', `/api/docs/schedules/${uid}`, token)).data.dailyFrequency).toBe(5);
+  const after = (await api('GET', `/api/docs/schedules/${uid}`, token)).data;
+  const { offsetFromPacific: _a, ...restAfter } = after;
+  const { offsetFromPacific: _b, ...restBefore } = before;
+  expect(restAfter).toEqual({ ...restBefore, dailyFrequency: 5 });
+
+  // the history opens from the menu and closes again
+  await profile.getByRole('button', { name: 'History' }).click();
+  await top(page).getByRole('tab', { name: 'Affirmation' }).waitFor();
+  await screenshot(page, 'profile_03_history');
+  await top(page).getByRole('button', { name: 'Back' }).first().click();
+  await profile.getByRole('heading', { name: 'Hello Ada' }).waitFor();
+
+  await profile.getByRole('button', { name: 'Log Out' }).click();
+  await top(page).getByRole('heading', { name: 'Welcome to Tovira' }).waitFor();
+  await screenshot(page, 'profile_04_logged_out');
+  await signIn(page, email);
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  await profileTab(page).getByRole('heading', { name: 'Hello Ada' }).waitFor();
+  await profileTab(page).getByRole('button', { name: 'Log Out' }).click();
+  await top(page).getByRole('heading', { name: 'Welcome to Tovira' }).waitFor();
+});
+
+test('a developer: the playground generates for a chosen question; then the account is deleted', async () => {
+  const { page } = s;
+  const { uid } = await onboardedAccount(DEVELOPER, 'Dev');
+  await page.goto('/');
+  await signIn(page, DEVELOPER);
+
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  const profile = profileTab(page);
+  await profile.getByRole('button', { name: 'Playground Mode' }).waitFor();
+  expect(await menuRows(page).count()).toBe(4);
+  await screenshot(page, 'profile_05_developer');
+
+  await profile.getByRole('button', { name: 'Playground Mode' }).click();
+  const playground = top(page);
+  const box = playground.getByRole('list', { name: 'Questions' }).getByRole('button').nth(2);
+  const chosenText = (await box.textContent())!;
+  await box.click();
+  await playground.getByRole('button', { name: chosenText, pressed: true }).waitFor();
+  await screenshot(page, 'profile_06_playground_selection');
+  await playground.getByRole('button', { name: 'Continue' }).click();
+  await playground.locator('.question-input__question', { hasText: chosenText }).waitFor();
+  await playground.getByPlaceholder('Type your answer here...').fill('I want to run a marathon with my brother next spring');
+  await playground.getByRole('button', { name: 'Continue' }).click();
+  await playground.getByRole('heading', { name: 'Here are your 10 personalized affirmations' }).waitFor({ timeout: 20_000 });
+  expect(await playground.locator('.sample-affirmation-card').count()).toBe(10);
+  await screenshot(page, 'profile_07_playground_affirmations');
+  await playground.getByRole('button', { name: 'Continue' }).click();
+  await playground.getByRole('heading', { name: 'Current Challenge: 30 Second Sample Personalized Meditation' }).waitFor({ timeout: 30_000 });
+  await screenshot(page, 'profile_08_playground_meditation');
+  for (let i = 0; i < 3; i += 1) await playground.getByRole('button', { name: 'Back' }).last().click();
+  await playground.getByRole('list', { name: 'Questions' }).waitFor();
+  await playground.getByRole('button', { name: 'Back' }).last().click();
+  await profile.getByRole('button', { name: 'Playground Mode' }).waitFor();
+
+  await profile.getByRole('button', { name: 'Delete account' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Delete User' });
+  await dialog.waitFor();
+  await screenshot(page, 'profile_09_delete_dialog');
+  await dialog.getByRole('button', { name: 'Approve' }).click();
+  await top(page).getByRole('heading', { name: 'Welcome to Tovira' }).waitFor();
+  expect(storedDoc('users', uid)).toBeNull();
+  expect(storedDoc('schedules', uid)).toBeNull();
+  const signin = await fetch(`${s.server.url}/api/auth/signin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: DEVELOPER, password: PASSWORD }),
+  });
+  expect(signin.ok).toBe(false);
+});

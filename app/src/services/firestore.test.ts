@@ -37,6 +37,7 @@ import {
   getUsersDocument,
   isDeveloper,
   publishOnboardingData,
+  replaceUserResponses,
   updateAffirmationFavoriteStatus,
   updateDeviceTokenDoc,
   updateMeditationFavoriteStatus,
@@ -473,5 +474,57 @@ describe('focus data', () => {
       updateOneUserResponse(uid, new UserResponse({ id: 'x/../y', category: 'A', question: 'Q', response: 'r' })),
     ).rejects.toThrow(/Invalid id/);
     await expect(getQuestions('01-romance/questions/q1')).rejects.toThrow(/Invalid category id/);
+  });
+});
+
+describe('replaceUserResponses', () => {
+  const stored = async () =>
+    (await device.documents.query({ collection: `responses/${uid}/responses` })).docs.map((d) => [d.data.category, d.data.response]).sort();
+  const answer = (category: string, response: string) => new UserResponse({ category, question: 'Q?', response });
+
+  it('leaves exactly the new non-empty answers', async () => {
+    await updateUserResponses(uid, [answer('Old', 'a'), answer('Old', 'b')]);
+    await replaceUserResponses(uid, [answer('New', 'x'), answer('New', ''), answer('Newer', 'y')]);
+    expect(await stored()).toEqual([
+      ['New', 'x'],
+      ['Newer', 'y'],
+    ]);
+  });
+
+  it('never leaves fewer answers than before when a write or a delete fails', async () => {
+    await updateUserResponses(uid, [answer('Old', 'a'), answer('Old', 'b')]);
+    const documents = device.documents;
+    const realAdd = documents.add.bind(documents);
+    const realDelete = documents.delete.bind(documents);
+
+    // the second new answer cannot be stored: the first one is taken back, the old ones stay
+    let adds = 0;
+    documents.add = async (path, data) => {
+      if (++adds === 2) throw new Error('offline');
+      return realAdd(path, data);
+    };
+    await expect(replaceUserResponses(uid, [answer('New', 'x'), answer('New', 'y')])).rejects.toThrow('offline');
+    expect(await stored()).toEqual([
+      ['Old', 'a'],
+      ['Old', 'b'],
+    ]);
+    documents.add = realAdd;
+
+    // the old answers cannot all be deleted: the new ones are stored regardless
+    let deletes = 0;
+    documents.delete = async (path) => {
+      if (++deletes === 2) throw new Error('offline');
+      return realDelete(path);
+    };
+    await expect(replaceUserResponses(uid, [answer('New', 'x')])).rejects.toThrow('offline');
+    const left = await stored();
+    expect(left).toHaveLength(2);
+    expect(left).toContainEqual(['New', 'x']);
+    expect(left.filter(([category]) => category === 'Old')).toHaveLength(1);
+    documents.delete = realDelete;
+  });
+
+  it('passes a refused read on without touching anything', async () => {
+    await expect(replaceUserResponses(OTHER_UID, [answer('New', 'x')])).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });

@@ -330,3 +330,30 @@ export async function deleteUserResponses(uid: string): Promise<void> {
     await documents().delete(`${collection}/${segment(doc.id)}`);
   }
 }
+
+/**
+ * Replaces all of the user's answers by `responses` (empty ones skipped): the new answers are
+ * stored first and only then the old ones deleted by id, so a failure part-way never leaves
+ * fewer answers than before. A failed store removes the new answers already stored (as far as
+ * it can), keeps the old ones and reaches the caller; a failed delete leaves old answers beside
+ * the new ones and reaches the caller.
+ */
+export async function replaceUserResponses(uid: string, responses: readonly UserResponse[]): Promise<void> {
+  const collection = `responses/${segment(uid, 'uid')}/responses`;
+  const oldIds = (await documents().query({ collection })).docs.map((doc) => doc.id);
+  const added: string[] = [];
+  try {
+    for (const response of responses) {
+      if (response.response === '') continue;
+      added.push(await documents().add(collection, { ...response.toJson() }));
+    }
+  } catch (error) {
+    for (const id of added) {
+      await documents()
+        .delete(`${collection}/${segment(id)}`)
+        .catch((undo: unknown) => debugLog(`failed to remove new response doc: ${errorText(undo)}`));
+    }
+    throw error;
+  }
+  for (const id of oldIds) await documents().delete(`${collection}/${segment(id)}`);
+}

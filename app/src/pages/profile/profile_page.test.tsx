@@ -99,11 +99,12 @@ describe('ProfilePage', () => {
     expect(menuRows()).toHaveLength(3);
   });
 
-  it('"Update Focuses" says it is coming soon; "History" opens the history', async () => {
+  it('"Update Focuses" opens the focus review; "History" opens the history', async () => {
     const f = fixture();
     await mount(f, <ProfilePage />);
     await userEvent.click(await screen.findByRole('button', { name: 'Update Focuses' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent('Coming soon');
+    expect(await screen.findByRole('heading', { name: 'What do you want to work on?' })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     await userEvent.click(screen.getByRole('button', { name: 'History' }));
     expect(await screen.findByRole('tab', { name: 'Affirmation' })).toBeInTheDocument();
   });

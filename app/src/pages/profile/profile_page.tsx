@@ -13,6 +13,7 @@ import { useWatch, whenAsync } from '../../providers/state';
 import { firebaseSignOut } from '../../services/authentication';
 import { isDeveloper } from '../../services/firestore';
 import { AuthChecker } from '../auth/auth_checker';
+import { UpdateFocusPage } from '../focus_questions/update_focus_page';
 import { Playground } from '../playground/playground';
 import { RemindersPage } from '../schedule/reminders_page';
 import { HistoryPage } from '../streams/history_page';
@@ -47,7 +48,6 @@ export function ProfileBody({ user }: { user: ToviraUser | null }) {
   const account = useWatch(firebaseAuthProvider).currentUser;
   const developer = useDeveloperCheck();
 
-  const showComingSoon = () => navigator.showSnackbar(errorSnackbar('Coming soon'));
   const openChat = async () => {
     const { settings } = await import('../../settings');
     if (!settings.supportChatId) {
@@ -71,7 +71,7 @@ export function ProfileBody({ user }: { user: ToviraUser | null }) {
           title="Update Focuses"
           subtitle="Manage what you’ve written for each category."
           imageName="settings1.png"
-          onTap={showComingSoon}
+          onTap={() => void navigator.push(<UpdateFocusPage />, { name: 'update-focus' })}
         />
         <hr className="profile-body__divider" />
         <ListItem

@@ -1,0 +1,139 @@
+// An onboarded user on the focus review in the phone viewport against the real server: one stored
+// answer rewritten and saved, then all questions asked afresh, the typed answers replacing the stored.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { openApp, screenshot, type Session } from '../support/harness.ts';
+
+const EMAIL = 'focus.review@example.com';
+const PASSWORD = 'a long enough password';
+
+let s: Session;
+beforeAll(async () => {
+  s = await openApp();
+  await s.context.addInitScript(() => localStorage.setItem('introShown', 'true'));
+});
+afterAll(async () => {
+  await s?.close();
+});
+
+const top = (page: Page) => page.locator('.navigator > .navigator__page:not([hidden])').last();
+const profileTab = (page: Page) => page.getByRole('tabpanel', { name: 'Profile', exact: true });
+async function shownPage(page: Page): Promise<Locator> {
+  const pages = top(page).locator('.pager__page');
+  await expect.poll(() => pages.count()).toBe(1);
+  return pages.first();
+}
+async function mainButton(page: Page, name = 'Continue') {
+  await top(page).locator('.page-bottom-bar').getByRole('button', { name, exact: true }).click();
+}
+
+async function api(method: string, route: string, token: string, body?: unknown): Promise<any> {
+  const response = await fetch(`${s.server.url}${route}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = await response.json();
+  if (!response.ok) throw new Error(`${method} ${route}: ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** The seeded questions of a category, by its name. */
+async function questionsOf(token: string, name: string): Promise<string[]> {
+  const categories = (await api('POST', '/api/query', token, { collection: 'questions' })).docs;
+  const category = categories.find((d: any) => d.data.category === name);
+  if (!category) throw new Error(`no category ${name}`);
+  const questions = (await api('POST', '/api/query', token, { collection: `questions/${category.id}/questions` })).docs;
+  return questions.map((d: any) => d.data.question as string);
+}
+
+const storedAnswers = async (uid: string, token: string): Promise<[string, string, string][]> =>
+  (await api('POST', '/api/query', token, { collection: `responses/${uid}/responses` })).docs
+    .map((d: any): [string, string, string] => [d.data.category, d.data.question, d.data.response])
+    .sort();
+
+test('one stored answer edited and saved; then a reset replaces every stored answer by the typed ones', async () => {
+  const { page } = s;
+  const { token, user } = await api('POST', '/api/auth/signup', '', { email: EMAIL, password: PASSWORD });
+  const uid: string = user.uid;
+  await api('PUT', `/api/docs/users/${uid}`, token, { data: { name: 'Iris', email: EMAIL, onboarded: true, samplesShown: true, introShown: true } });
+  const romance = await questionsOf(token, 'Romance');
+  const family = await questionsOf(token, 'Family');
+  const seeded: [string, string, string][] = [
+    ['Family', family[0], 'Sunday dinners with my parents'],
+    ['Romance', romance[0], 'More quiet evenings together'],
+    ['Romance', romance[1], 'A trip to the coast this summer'],
+  ];
+  for (const [category, question, response] of seeded) {
+    await api('POST', `/api/docs/responses/${uid}/responses`, token, { data: { category, question, response } });
+  }
+
+  await page.goto('/');
+  await top(page).getByRole('button', { name: 'Signin here' }).click();
+  await top(page).getByLabel('Email', { exact: true }).fill(EMAIL);
+  await top(page).getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await top(page).getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByRole('tab', { name: 'Home', selected: true }).waitFor();
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  await profileTab(page).getByRole('button', { name: 'Update Focuses' }).click();
+
+  // the answered categories first, then the rest under their heading
+  const review = top(page);
+  await review.getByRole('heading', { name: 'What do you want to work on?' }).waitFor();
+  await review.getByRole('heading', { name: 'Unanswered questions' }).waitFor();
+  const titles = await review.locator('.focus-card__title').allTextContents();
+  expect(titles.slice(0, 2).sort()).toEqual(['Family', 'Romance']);
+  expect(titles.slice(2)).not.toContain('Romance');
+  await screenshot(page, 'focus_review_01_list');
+
+  // one answer rewritten; the other stays as stored
+  await review.getByRole('button', { name: 'Open Romance' }).click();
+  const edit = top(page);
+  await edit.getByRole('heading', { name: 'Romance' }).waitFor();
+  const fields = edit.getByRole('textbox');
+  await expect.poll(() => fields.count()).toBe(2);
+  const values = () => Promise.all([0, 1].map((i) => fields.nth(i).inputValue()));
+  await expect.poll(async () => (await values()).sort()).toEqual(['A trip to the coast this summer', 'More quiet evenings together']);
+  await fields.nth((await values()).indexOf('More quiet evenings together')).fill('Cooking together every Friday');
+  await screenshot(page, 'focus_review_02_edit');
+  await mainButton(page, 'Save');
+  await review.getByRole('heading', { name: 'What do you want to work on?' }).waitFor();
+  await expect
+    .poll(() => storedAnswers(uid, token))
+    .toEqual(
+      [seeded[0], ['Romance', romance[0], 'Cooking together every Friday'], seeded[2]].sort() as [string, string, string][],
+    );
+
+  // the reset: confirmed, then every required page, the selection and the chosen category
+  await mainButton(page, 'Reset Questions');
+  const dialog = page.getByRole('dialog', { name: 'Confirmation' });
+  await dialog.getByText('Are you sure you want to proceed?').waitFor();
+  await screenshot(page, 'focus_review_03_confirmation');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.waitFor({ state: 'detached' });
+
+  const typed: [string, string][] = [];
+  let shown = await shownPage(page);
+  for (let guard = 0; guard < 10; guard += 1) {
+    if ((await shown.getByText('Select the area(s) you want to focus on').count()) > 0) break;
+    const category = (await shown.getByRole('heading').first().textContent())!.trim();
+    const text = `Fresh answer for ${category}`;
+    await shown.getByRole('textbox').first().fill(text);
+    typed.push([category, text]);
+    await mainButton(page);
+    shown = await shownPage(page);
+  }
+  expect(typed.map(([c]) => c)).toContain('Physical and Emotional Responses');
+  await shown.getByRole('button', { name: 'Career and Finances' }).click();
+  await screenshot(page, 'focus_review_04_selection');
+  await mainButton(page);
+  shown = await shownPage(page);
+  await shown.getByRole('heading', { name: 'Career and Finances' }).waitFor();
+  await shown.getByRole('textbox').first().fill('Ask for the raise I have earned');
+  typed.push(['Career and Finances', 'Ask for the raise I have earned']);
+  await mainButton(page);
+
+  await page.getByRole('tab', { name: 'Home', selected: true }).waitFor();
+  await screenshot(page, 'focus_review_05_home');
+  await expect.poll(async () => (await storedAnswers(uid, token)).map(([c, , r]) => [c, r])).toEqual(typed.sort());
+}, 60_000);

@@ -1,8 +1,45 @@
+import path from 'node:path';
+import { build, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+// The service worker is one classic script at the root (its scope is the whole app), built
+// after the app from the same sources and settings.
+function serviceWorker(): Plugin {
+  let outDir = 'dist';
+  let mode = 'production';
+  return {
+    name: 'tovira-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+      mode = config.mode;
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root: import.meta.dirname,
+        mode,
+        publicDir: false,
+        logLevel: 'warn',
+        build: {
+          outDir,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          lib: {
+            entry: path.resolve(import.meta.dirname, 'src/service_worker/sw.ts'),
+            formats: ['iife'],
+            name: 'toviraServiceWorker',
+            fileName: () => 'sw.js',
+          },
+        },
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorker()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

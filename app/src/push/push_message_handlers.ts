@@ -6,10 +6,12 @@ import { Meditation } from '../domain/meditation';
 import { navigatorKey } from '../navigation';
 import type { LocalNotifications } from '../platform/local_notifications';
 import type { BackgroundMessageHandler, RemoteMessage, RemoteNotification } from '../platform/messaging';
-import { initializePlatform } from '../platform/index';
 import { debugLog } from '../platform/log';
 import { AffirmationPage } from '../pages/streams/affirmation_page';
 import { AudioPlayerWidget } from '../pages/streams/audio_player_widget';
+import { _firebaseMessagingBackgroundHandler } from './background_handler';
+
+export { _firebaseMessagingBackgroundHandler };
 
 /** The three push-message handlers start-up registers. */
 export interface PushHandlers {
@@ -52,11 +54,6 @@ export function firebaseMessagingForegroundHandler(message: RemoteMessage, notif
     })
     .catch((error: unknown) => debugLog(`Failed to show notification: ${String(error)}`));
   debugLog(`Message also contained a notification: ${notificationText(notification)}`);
-}
-
-export async function _firebaseMessagingBackgroundHandler(message: RemoteMessage): Promise<void> {
-  await initializePlatform();
-  debugLog(`Handling a background message: ${message.messageId ?? null}`);
 }
 
 export function firebaseMessagingOpenedAppHandler(message: RemoteMessage): void {

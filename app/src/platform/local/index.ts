@@ -9,6 +9,7 @@ import { localFunctions } from './functions';
 import { HttpClient, type FetchFunction } from './http';
 import { LiveClient, type LiveOptions, type LiveSocketConstructor } from './live';
 import { LocalMessaging } from './messaging';
+import { connectServiceWorker, defaultServiceWorkerHost, type ServiceWorkerHost } from './service_worker_bridge';
 import { SessionStore } from './session';
 
 export interface LocalBackendOptions {
@@ -21,6 +22,8 @@ export interface LocalBackendOptions {
   readonly requestTimeoutMs?: number;
   readonly functionTimeoutMs?: number;
   readonly live?: LiveOptions;
+  /** The page's service-worker container; null: no service worker (tests, insecure pages). */
+  readonly serviceWorker?: ServiceWorkerHost | null;
 }
 
 export interface LocalBackend extends CloudServices {
@@ -47,6 +50,8 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const live = new LiveClient(liveUrl(options.apiUrl), Socket, session, options.live);
   const auth = new LocalAuth(http, session, live);
   const messaging = new LocalMessaging(storage, options.notificationPermission ?? browserNotificationPermission(), live);
+  const serviceWorker = options.serviceWorker === undefined ? defaultServiceWorkerHost() : options.serviceWorker;
+  if (serviceWorker) void connectServiceWorker(serviceWorker, messaging, `${import.meta.env.BASE_URL}sw.js`);
 
   return {
     auth,

@@ -12,6 +12,7 @@ import type { KeyValueStorage } from '../preferences';
 import type { LiveClient } from './live';
 
 const INSTALLATION_KEY = 'tovira.installationId';
+const MAX_UNCLAIMED_OPENED = 5;
 
 function randomInstallationId(): string {
   const bytes = new Uint8Array(16);
@@ -66,6 +67,8 @@ export class LocalMessaging implements Messaging {
   readonly #permission: NotificationPermissionSource;
   readonly #live: LiveClient;
   readonly #openedListeners = new Set<MessageListener>();
+  // a tap that opened the app arrives before start-up has registered the handler
+  readonly #unclaimedOpened: RemoteMessage[] = [];
   #backgroundHandler: BackgroundMessageHandler | undefined;
   #presentation: PresentationOptions = { alert: false, badge: false, sound: false };
 
@@ -105,6 +108,12 @@ export class LocalMessaging implements Messaging {
 
   onMessageOpenedApp(listener: MessageListener): () => void {
     this.#openedListeners.add(listener);
+    const waiting = this.#unclaimedOpened.splice(0);
+    if (waiting.length > 0) {
+      queueMicrotask(() => {
+        for (const message of waiting) listener(message);
+      });
+    }
     return () => this.#openedListeners.delete(listener);
   }
 
@@ -115,6 +124,11 @@ export class LocalMessaging implements Messaging {
   /** Hands a tapped notification's message to the opened-app listeners (the service worker's entry). */
   deliverOpenedApp(message: unknown): void {
     const read = readRemoteMessage(message);
+    if (this.#openedListeners.size === 0) {
+      this.#unclaimedOpened.push(read);
+      if (this.#unclaimedOpened.length > MAX_UNCLAIMED_OPENED) this.#unclaimedOpened.shift();
+      return;
+    }
     for (const listener of [...this.#openedListeners]) listener(read);
   }
 

@@ -1,32 +1,57 @@
 // Time from a write (measured from the start of the write, so it includes the commit) to the
 // moment a subscribed WebSocket client holds the new result set, beside the raw SQLite write
 // time of the same run: first with one client, then with 500 connected clients holding the
-// app's 5 live queries each. Server and clients share this process.
+// app's 5 live queries each. Server and clients share this process. Between the two, the same
+// kind of write until its text is painted on the home screen of the built app in headless
+// Chromium, set beside the 1-client figure of the same run.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type { Browser } from 'playwright-core';
 import WebSocket from 'ws';
 import { buildApp } from '../server/src/app.ts';
+import { builtApp, findChromium, launchChromium, measureHomeScreen } from './live_latency_browser.ts';
 
 const WRITES = 1000;
 const CLIENTS = 500;
+const BROWSER_WRITES = 50;
+const BROWSER_WARM_UP = 5;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+function sortedCopy(samples: number[]): number[] {
+  return [...samples].sort((a, b) => a - b);
+}
+
 function summary(samples: number[]): string {
-  const s = [...samples].sort((a, b) => a - b);
+  const s = sortedCopy(samples);
   const f = (n: number) => `${n.toFixed(3)} ms`;
   return `p50 ${f(percentile(s, 50))}  p95 ${f(percentile(s, 95))}  p99 ${f(percentile(s, 99))}`;
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-bench-live-'));
-const app = await buildApp({ settings: { dataDir, staticDir: path.join(dataDir, 'none'), authRateLimit: 100_000, authEmailRateLimit: 100_000 } });
+const chromiumPath = findChromium();
+let staticDir: string | null = null;
+let browserSkipped: string | null = null;
+if (!chromiumPath) {
+  browserSkipped = `no Chromium (${process.env.CHROMIUM_PATH ? `CHROMIUM_PATH=${process.env.CHROMIUM_PATH} does not exist` : 'CHROMIUM_PATH is not set and there is no chromium on PATH'})`;
+} else {
+  try {
+    staticDir = builtApp();
+  } catch (err) {
+    browserSkipped = (err as Error).message;
+  }
+}
+const app = await buildApp({
+  settings: { dataDir, staticDir: staticDir ?? path.join(dataDir, 'none'), authRateLimit: 100_000, authEmailRateLimit: 100_000 },
+});
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
-const wsUrl = `ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api/live`;
+const port = typeof address === 'object' && address ? address.port : 0;
+const wsUrl = `ws://127.0.0.1:${port}/api/live`;
 const { store, db } = app.backend;
 
 interface Client {
@@ -91,7 +116,8 @@ async function connect(uid: string, token: string, subscriptions: 1 | 5): Promis
   };
 }
 
-async function measure(clients: Client[], label: string): Promise<void> {
+/** Prints both figures and returns their samples. */
+async function measure(clients: Client[], label: string): Promise<{ latency: number[]; raw: number[] }> {
   const latency: number[] = [];
   for (let i = 0; i < WRITES; i++) {
     const client = clients[(i * 7919) % clients.length];
@@ -117,13 +143,58 @@ async function measure(clients: Client[], label: string): Promise<void> {
   console.log(label);
   console.log(`  write → snapshot received by the client   ${summary(latency)}`);
   console.log(`  raw SQLite write (synchronous=FULL, WAL)  ${summary(raw)}`);
+  return { latency, raw };
+}
+
+const times = (n: number) => `×${n >= 10 ? n.toFixed(0) : n.toFixed(1)}`;
+
+/** The browser leg; it never stops the rest of the run. */
+async function measureBrowser(baseline: { latency: number[]; raw: number[] }): Promise<void> {
+  const title = `Chromium home screen, ${BROWSER_WRITES} writes, write start → text visible`;
+  if (browserSkipped !== null || !chromiumPath) {
+    console.log(`bench/live_latency: ${title}: skipped — ${browserSkipped}`);
+    return;
+  }
+  let browser: Browser;
+  try {
+    browser = await launchChromium(chromiumPath);
+  } catch (err) {
+    console.log(`bench/live_latency: ${title}: skipped — Chromium at ${chromiumPath} did not start: ${(err as Error).message.split('\n')[0]}`);
+    return;
+  }
+  try {
+    const run = await measureHomeScreen(app, `http://127.0.0.1:${port}`, browser, { writes: BROWSER_WRITES, warmUp: BROWSER_WARM_UP });
+    const painted = sortedCopy(run.painted);
+    const dom = sortedCopy(run.dom);
+    const ws = sortedCopy(baseline.latency);
+    const raw = sortedCopy(baseline.raw);
+    // the page clock ticks in 0.1 ms steps, so one decimal is all there is
+    const f = (n: number) => `${n.toFixed(1)} ms`;
+    const [p50, p95] = [percentile(painted, 50), percentile(painted, 95)];
+    console.log(
+      `bench/live_latency: ${title}: p50 ${f(p50)}  p95 ${f(p95)}  (${times(p50 / percentile(ws, 50))} the WebSocket client of this run)`,
+    );
+    console.log(`  text in the page's DOM, before the frame     p50 ${f(percentile(dom, 50))}  p95 ${f(percentile(dom, 95))}`);
+    console.log(
+      `  ratios, same run: p50 ${times(p50 / percentile(ws, 50))} / p95 ${times(p95 / percentile(ws, 95))} the 1-client WebSocket figure; ` +
+        `p50 ${times(p50 / percentile(raw, 50))} / p95 ${times(p95 / percentile(raw, 95))} the raw SQLite write`,
+    );
+    console.log(`  (clock check: page clock − Node clock = ${run.clockOffset.toFixed(2)} ms ± ${run.clockSpread.toFixed(2)} ms; ${BROWSER_WARM_UP} warm-up writes not counted)`);
+  } catch (err) {
+    console.log(`bench/live_latency: ${title}: failed — ${(err as Error).message}`);
+    process.exitCode = 1;
+  } finally {
+    await browser.close();
+  }
 }
 
 try {
   const solo = await signUp(0);
   const one = await connect(solo.uid, solo.token, 1);
-  await measure([one], `bench/live_latency: 1 client, 1 live query (40 newest affirmations), ${WRITES} writes`);
+  const baseline = await measure([one], `bench/live_latency: 1 client, 1 live query (40 newest affirmations), ${WRITES} writes`);
   one.socket.close();
+
+  await measureBrowser(baseline);
 
   const t0 = performance.now();
   const accounts: { uid: string; token: string }[] = [];

@@ -1,0 +1,128 @@
+// Push messages for a signed-in user on the home screen in Chromium: one sent with the admin
+// command while the app is in front shows a notification (the next replaces it), and one that
+// arrives in the background is shown by the service worker; tapping it opens the affirmation.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page, Worker } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { openApp, screenshot, type Session } from '../support/harness.ts';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const EMAIL = 'push.user@example.com';
+const PASSWORD = 'a long enough password';
+
+let s: Session;
+beforeAll(async () => {
+  s = await openApp();
+  await s.context.grantPermissions(['notifications'], { origin: s.server.url });
+  await s.context.addInitScript(() => localStorage.setItem('introShown', 'true'));
+});
+afterAll(async () => {
+  await s?.close();
+});
+
+async function api(method: string, route: string, token: string, body?: unknown): Promise<any> {
+  const response = await fetch(`${s.server.url}${route}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = await response.json();
+  if (!response.ok) throw new Error(`${method} ${route}: ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** `npm run push -- ...` against the running server; resolves with its output. */
+function pushCommand(...args: string[]): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn('npm', ['run', '--silent', 'push', '--', ...args], {
+      cwd: repoRoot,
+      env: { ...process.env, DATA_DIR: s.server.dataDir },
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('exit', (code) => resolve({ code, out }));
+  });
+}
+
+type Shown = { title: string; body: string; hasMessage: boolean };
+const shownNotifications = (page: Page): Promise<Shown[]> =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    const list = registration ? await registration.getNotifications() : [];
+    return list.map((n) => ({ title: n.title, body: n.body, hasMessage: Boolean(n.data?.message) }));
+  });
+
+async function waitForNotifications(page: Page, check: (shown: Shown[]) => boolean): Promise<Shown[]> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const shown = await shownNotifications(page);
+    if (check(shown)) return shown;
+    if (Date.now() > deadline) throw new Error(`notifications: ${JSON.stringify(shown)}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+const top = (page: Page) => page.locator('.navigator > .navigator__page:not([hidden])').last();
+
+test('a foreground message shows a notification, a tapped background one opens its affirmation', async () => {
+  const { page, context } = s;
+  const { token, user } = await api('POST', '/api/auth/signup', '', { email: EMAIL, password: PASSWORD });
+  await api('PUT', `/api/docs/users/${user.uid}`, token, { data: { name: 'Noor', email: EMAIL, onboarded: true, samplesShown: true, introShown: true } });
+
+  const workerStarted = context.waitForEvent('serviceworker');
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Signin here' }).click();
+  await top(page).getByLabel('Email', { exact: true }).fill(EMAIL);
+  await top(page).getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await top(page).getByRole('button', { name: 'Sign in', exact: true }).click();
+  const home = page.getByRole('tabpanel', { name: 'Home', exact: true });
+  await home.getByText('Hello Noor').waitFor();
+  const worker: Worker = context.serviceWorkers()[0] ?? (await workerStarted);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+
+  // in front: the admin command's message becomes the app's one notification
+  const first = await pushCommand('--email', EMAIL, '--title', 'Tovira', '--body', 'Your affirmation is ready', '--data', 'type=affirmation');
+  expect(first.code, first.out).toBe(0);
+  await waitForNotifications(page, (shown) => shown.some((n) => n.body === 'Your affirmation is ready'));
+  const second = await pushCommand('--email', EMAIL, '--title', 'Tovira', '--body', 'A new meditation is waiting');
+  expect(second.code, second.out).toBe(0);
+  const replaced = await waitForNotifications(page, (shown) => shown.some((n) => n.body === 'A new meditation is waiting'));
+  expect(replaced).toEqual([{ title: 'Tovira', body: 'A new meditation is waiting', hasMessage: false }]);
+  const unknown = await pushCommand('--email', 'nobody@example.com', '--title', 'Tovira');
+  expect(unknown.code).toBe(1);
+
+  // in the background: the service worker logs the message and shows its notification
+  const workerLog: string[] = [];
+  worker.on('console', (line) => workerLog.push(line.text()));
+  const text = 'I meet today with an open and steady heart.';
+  const message = {
+    messageId: 'bg-1',
+    data: { type: 'affirmation', object: JSON.stringify({ id: 'a9', affirmation: text, category: 'Friendship', isFavorited: 'false' }) },
+    notification: { title: 'Your affirmation', body: text },
+  };
+  await worker.evaluate((payload) => {
+    self.dispatchEvent(new (self as any).PushEvent('push', { data: JSON.stringify(payload) }));
+  }, message);
+  await waitForNotifications(page, (shown) => shown.some((n) => n.title === 'Your affirmation' && n.hasMessage));
+  expect(workerLog).toContain('Handling a background message: bg-1');
+  await screenshot(page, 'push_01_home_with_notifications');
+
+  // the user taps it: the app in front opens the affirmation page above the home screen
+  await worker.evaluate(async () => {
+    const scope = self as any;
+    const list: Notification[] = await scope.registration.getNotifications();
+    const tapped = list.find((n) => n.data?.message);
+    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: tapped }));
+  });
+  const opened = top(page);
+  await opened.getByText(text).waitFor();
+  await opened.getByRole('heading', { name: 'Friendship' }).waitFor();
+  await waitForNotifications(page, (shown) => !shown.some((n) => n.hasMessage));
+  await screenshot(page, 'push_02_affirmation_from_notification');
+  await opened.getByRole('button', { name: 'Back' }).click();
+  await home.getByText('Hello Noor').waitFor();
+  expect(await page.getByText(text).count()).toBe(0);
+});

@@ -7,6 +7,7 @@ const chromium = ensureChromium();
 
 const steps = [
   ['Type-checking', 'npm', ['run', 'typecheck', '--workspaces', '--silent']],
+  ['Type-checking the benchmarks', 'npx', ['tsc', '-p', 'bench/tsconfig.json']],
   ['App unit and component tests', 'npm', ['test', '-w', 'app', '--silent']],
   ['Server tests', 'npm', ['test', '-w', 'server', '--silent']],
   ['Building the app', 'npm', ['run', 'build', '-w', 'app', '--silent']],

@@ -13,7 +13,7 @@ import { loadedUserResponseToEditProvider } from '../../providers/focus_question
 import { useRead, useWatch, whenAsync } from '../../providers/state';
 import { currentUidProvider } from '../../providers/user/user_providers';
 import { updateOneUserResponse } from '../../services/firestore';
-import { BackTopBar } from './update_focus_page';
+import { BackTopBar } from '../../components/back_top_bar';
 import './focus_questions.css';
 
 /** The stored answers of one category, to rewrite and save. */

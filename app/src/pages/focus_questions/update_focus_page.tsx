@@ -6,7 +6,7 @@ import { errorText } from '../../platform/log';
 import { allFocusCategoriesProvider, uniqueCategoriesStreamProvider } from '../../providers/focus_questions/focus_questions_providers';
 import { useWatch, whenAsync } from '../../providers/state';
 import { CategoryQuestionsPage } from '../onboarding/category_questions_page';
-import { BackArrowIcon } from '../streams/affirmation_page';
+import { BackTopBar } from '../../components/back_top_bar';
 import { EditUserResponses } from './edit_user_responses';
 import { FocusQuestions } from './focus_questions';
 import './focus_questions.css';
@@ -49,18 +49,6 @@ export function ResetConfirmationDialog() {
           OK
         </button>
       </div>
-    </div>
-  );
-}
-
-/** A transparent bar with a white back arrow that pops the page. */
-export function BackTopBar() {
-  const navigator = useNavigator();
-  return (
-    <div className="focus-page__top-bar">
-      <button type="button" className="focus-page__back" aria-label="Back" onClick={() => navigator.pop()}>
-        <BackArrowIcon />
-      </button>
     </div>
   );
 }

@@ -4,11 +4,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { StrictMode, type ReactNode } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useTestPlatform, type TestPlatform } from '../../../test_support/backend';
 import { captureDebugLog, type LogCapture } from '../../../test_support/log_capture';
 import { startServerProcess, type ServerProcess } from '../../../test_support/server_process';
-import { navigatorKey, NavigatorRoot } from '../../navigation';
+import { NavigatorRoot } from '../../navigation';
 import type { AudioPlayer, PlayerState } from '../../platform/audio_player';
 import { setPlatform } from '../../platform/index';
 import { sampleAnswerProvider } from '../../providers/intro/intro_providers';
@@ -179,7 +179,7 @@ describe('the whole pager', () => {
       await samples().findByRole('heading', { name: 'Current Challenge: 30 Second Sample Personalized Meditation' }, { timeout: 20_000 }),
     ).toBeInTheDocument();
     expect(samples().getByRole('button', { name: 'Back' })).toBeInTheDocument();
-    expect(document.querySelector('.audio-player__back')).toBeNull();
+    expect(document.querySelector('.audio-player .back-top-bar__back')).toBeNull();
     await waitFor(() => expect(sources.at(-1)).toMatch(new RegExp(`^${server.url}/media/[^/]+\\.mp3$`)));
 
     await act(async () => {

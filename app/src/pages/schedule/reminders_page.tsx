@@ -16,7 +16,7 @@ import {
 } from '../../providers/schedule/schedule_providers';
 import { useInvalidate, useRead, useStore, useWatch, whenAsync, write } from '../../providers/state';
 import { updateReminders } from '../../services/firestore';
-import { BackArrowIcon } from '../streams/affirmation_page';
+import { BackTopBar } from '../../components/back_top_bar';
 import { Reminders } from './reminders';
 import './reminders_page.css';
 
@@ -75,11 +75,7 @@ function RemindersPageBody({ schedule }: { schedule: Schedule | null }) {
 
   return (
     <div className="reminders-page">
-      <div className="reminders-page__top-bar">
-        <button type="button" className="reminders-page__back" aria-label="Back" onClick={() => navigator.pop()}>
-          <BackArrowIcon />
-        </button>
-      </div>
+      <BackTopBar />
       <div className="reminders-page__body">
         <Reminders schedule={schedule} />
       </div>

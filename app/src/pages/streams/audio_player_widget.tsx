@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { assetImageUrl } from '../../components/asset_url';
+import { BackTopBar } from '../../components/back_top_bar';
 import { ErrorPage } from '../../components/error_page';
 import { LoadingPage } from '../../components/loading_page';
 import { ObservableValue, useObservable } from '../../components/observable';
 import type { Meditation } from '../../domain/meditation';
-import { useNavigator, usePageVisibility } from '../../navigation';
+import { usePageVisibility } from '../../navigation';
 import type { AudioPlayer } from '../../platform/audio_player';
 import { platform } from '../../platform/index';
 import { debugLog, errorText } from '../../platform/log';
@@ -214,7 +215,7 @@ export function AudioPlayerWidget({ meditation, showBackButton }: AudioPlayerWid
 
   return (
     <div className="audio-player">
-      <div className="audio-player__top-bar">{showBackButton ? <BackArrow /> : null}</div>
+      <BackTopBar showBack={showBackButton} />
       {body}
     </div>
   );
@@ -277,17 +278,6 @@ function useMediaSession(
       handle.release();
     };
   }, [player, category, values]);
-}
-
-function BackArrow() {
-  const navigator = useNavigator();
-  return (
-    <button type="button" className="audio-player__back" aria-label="Back" onClick={() => navigator.pop()}>
-      <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-        <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" fill="currentColor" />
-      </svg>
-    </button>
-  );
 }
 
 function PositionSlider({ values, onSeek }: { values: PlayerValues; onSeek: (seconds: number) => Promise<void> }) {

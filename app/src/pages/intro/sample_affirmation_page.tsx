@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { ErrorPage } from '../../components/error_page';
 import { LoadingPage } from '../../components/loading_page';
+import { HeartIcon } from '../../components/icons';
 import { errorText } from '../../platform/log';
 import { sampleAffirmationsProvider } from '../../providers/intro/intro_providers';
 import { useWatch, whenAsync } from '../../providers/state';
@@ -89,15 +90,7 @@ export function SampleAffirmationCard({ text }: { text: string }) {
     >
       <span className="sample-affirmation-card__text">{text}</span>
       <span className="sample-affirmation-card__heart">
-        <svg width={28} height={28} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-          <path
-            d="M12 20.3C6.2 15.9 2.8 12.6 2.8 8.7 2.8 5.8 5 3.7 7.6 3.7c1.8 0 3.4 1 4.4 2.6 1-1.6 2.6-2.6 4.4-2.6 2.6 0 4.8 2.1 4.8 5 0 3.9-3.4 7.2-9.2 11.6z"
-            fill={liked ? 'currentColor' : 'none'}
-            stroke="currentColor"
-            strokeWidth={liked ? 0 : 2}
-            strokeLinejoin="round"
-          />
-        </svg>
+        <HeartIcon filled={liked} size={28} />
       </span>
     </button>
   );

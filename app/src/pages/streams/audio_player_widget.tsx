@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { assetImageUrl } from '../../components/asset_url';
 import { BackTopBar } from '../../components/back_top_bar';
+import { HeartIcon } from '../../components/icons';
 import { ErrorPage } from '../../components/error_page';
 import { LoadingPage } from '../../components/loading_page';
 import { ObservableValue, useObservable } from '../../components/observable';
@@ -203,7 +204,7 @@ export function AudioPlayerWidget({ meditation, showBackButton }: AudioPlayerWid
               aria-pressed={isFavorited}
               onClick={() => void toggleFavorite()}
             >
-              <HeartIcon filled={isFavorited} />
+              <HeartIcon filled={isFavorited} size={32} />
             </button>
             <PlayPauseButton values={values} onPress={playPause} />
             <span className="audio-player__spacer" aria-hidden="true" />
@@ -326,16 +327,3 @@ function PlayPauseButton({ values, onPress }: { values: PlayerValues; onPress: (
   );
 }
 
-function HeartIcon({ filled }: { filled: boolean }) {
-  return (
-    <svg width={32} height={32} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path
-        d="M12 20.3C6.2 15.9 2.8 12.6 2.8 8.7 2.8 5.8 5 3.7 7.6 3.7c1.8 0 3.4 1 4.4 2.6 1-1.6 2.6-2.6 4.4-2.6 2.6 0 4.8 2.1 4.8 5 0 3.9-3.4 7.2-9.2 11.6z"
-        fill={filled ? 'currentColor' : 'none'}
-        stroke="currentColor"
-        strokeWidth={filled ? 0 : 2}
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
-}

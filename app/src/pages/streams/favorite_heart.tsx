@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { HeartIcon } from '../../components/icons';
 import { debugLog, errorText } from '../../platform/log';
 import './cards.css';
 
@@ -53,15 +54,7 @@ export function FavoriteHeart({ isFavorited, onToggle }: { isFavorited: boolean;
       aria-pressed={isFavorited}
       onClick={onToggle}
     >
-      <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-        <path
-          d="M12 20.6 10.6 19.3C5.4 14.6 2 11.5 2 7.7 2 4.6 4.4 2.2 7.5 2.2c1.7 0 3.4.8 4.5 2.1 1.1-1.3 2.8-2.1 4.5-2.1 3.1 0 5.5 2.4 5.5 5.5 0 3.8-3.4 6.9-8.6 11.6z"
-          fill={isFavorited ? 'currentColor' : 'none'}
-          stroke="currentColor"
-          strokeWidth={isFavorited ? 0 : 2}
-          strokeLinejoin="round"
-        />
-      </svg>
+      <HeartIcon filled={isFavorited} size={22} />
     </button>
   );
 }

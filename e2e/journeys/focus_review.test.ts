@@ -1,11 +1,10 @@
 // An onboarded user on the focus review in the phone viewport against the real server: one stored
 // answer rewritten and saved, then all questions asked afresh, the typed answers replacing the stored.
-import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { api, mainButton, onboardedAccount, shownPage, signIn, tabPage, top } from '../support/app.ts';
 import { openApp, screenshot, type Session } from '../support/harness.ts';
 
 const EMAIL = 'focus.review@example.com';
-const PASSWORD = 'a long enough password';
 
 let s: Session;
 beforeAll(async () => {
@@ -16,47 +15,23 @@ afterAll(async () => {
   await s?.close();
 });
 
-const top = (page: Page) => page.locator('.navigator > .navigator__page:not([hidden])').last();
-const profileTab = (page: Page) => page.getByRole('tabpanel', { name: 'Profile', exact: true });
-async function shownPage(page: Page): Promise<Locator> {
-  const pages = top(page).locator('.pager__page');
-  await expect.poll(() => pages.count()).toBe(1);
-  return pages.first();
-}
-async function mainButton(page: Page, name = 'Continue') {
-  await top(page).locator('.page-bottom-bar').getByRole('button', { name, exact: true }).click();
-}
-
-async function api(method: string, route: string, token: string, body?: unknown): Promise<any> {
-  const response = await fetch(`${s.server.url}${route}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = await response.json();
-  if (!response.ok) throw new Error(`${method} ${route}: ${JSON.stringify(json)}`);
-  return json;
-}
-
 /** The seeded questions of a category, by its name. */
 async function questionsOf(token: string, name: string): Promise<string[]> {
-  const categories = (await api('POST', '/api/query', token, { collection: 'questions' })).docs;
+  const categories = (await api(s, 'POST', '/api/query', token, { collection: 'questions' })).docs;
   const category = categories.find((d: any) => d.data.category === name);
   if (!category) throw new Error(`no category ${name}`);
-  const questions = (await api('POST', '/api/query', token, { collection: `questions/${category.id}/questions` })).docs;
+  const questions = (await api(s, 'POST', '/api/query', token, { collection: `questions/${category.id}/questions` })).docs;
   return questions.map((d: any) => d.data.question as string);
 }
 
 const storedAnswers = async (uid: string, token: string): Promise<[string, string, string][]> =>
-  (await api('POST', '/api/query', token, { collection: `responses/${uid}/responses` })).docs
+  (await api(s, 'POST', '/api/query', token, { collection: `responses/${uid}/responses` })).docs
     .map((d: any): [string, string, string] => [d.data.category, d.data.question, d.data.response])
     .sort();
 
 test('one stored answer edited and saved; then a reset replaces every stored answer by the typed ones', async () => {
   const { page } = s;
-  const { token, user } = await api('POST', '/api/auth/signup', '', { email: EMAIL, password: PASSWORD });
-  const uid: string = user.uid;
-  await api('PUT', `/api/docs/users/${uid}`, token, { data: { name: 'Iris', email: EMAIL, onboarded: true, samplesShown: true, introShown: true } });
+  const { uid, token } = await onboardedAccount(s, EMAIL, 'Iris');
   const romance = await questionsOf(token, 'Romance');
   const family = await questionsOf(token, 'Family');
   const seeded: [string, string, string][] = [
@@ -65,17 +40,13 @@ test('one stored answer edited and saved; then a reset replaces every stored ans
     ['Romance', romance[1], 'A trip to the coast this summer'],
   ];
   for (const [category, question, response] of seeded) {
-    await api('POST', `/api/docs/responses/${uid}/responses`, token, { data: { category, question, response } });
+    await api(s, 'POST', `/api/docs/responses/${uid}/responses`, token, { data: { category, question, response } });
   }
 
   await page.goto('/');
-  await top(page).getByRole('button', { name: 'Signin here' }).click();
-  await top(page).getByLabel('Email', { exact: true }).fill(EMAIL);
-  await top(page).getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await top(page).getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.getByRole('tab', { name: 'Home', selected: true }).waitFor();
+  await signIn(page, EMAIL);
   await page.getByRole('tab', { name: 'Profile' }).click();
-  await profileTab(page).getByRole('button', { name: 'Update Focuses' }).click();
+  await tabPage(page, 'Profile').getByRole('button', { name: 'Update Focuses' }).click();
 
   // the answered categories first, then the rest under their heading
   const review = top(page);

@@ -1,8 +1,9 @@
 // An onboarded user with stored affirmations and 45 meditations opens the history from the
 // profile in the phone viewport against the real server: both lists newest first, the meditation
 // list held to the 40 newest, tabs changed by tapping and swiping, live writes at the top, and back.
-import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { CDPSession, Locator } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { api, at, expectNothingCutOff, onboardedAccount, settled, signIn, tabPage } from '../support/app.ts';
 import { openApp, screenshot, type Session } from '../support/harness.ts';
 
 let s: Session;
@@ -15,45 +16,7 @@ afterAll(async () => {
 });
 
 const EMAIL = 'history.user@example.com';
-const PASSWORD = 'a long enough password';
-
-async function api(method: string, route: string, token: string, body?: unknown): Promise<any> {
-  const response = await fetch(`${s.server.url}${route}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = await response.json();
-  if (!response.ok) throw new Error(`${method} ${route}: ${JSON.stringify(json)}`);
-  return json;
-}
-
-const at = (n: number) => ({ $timestamp: { seconds: 1_700_000_000 + n * 3600, nanoseconds: 0 } });
-const top = (page: Page) => page.locator('.navigator > .navigator__page:not([hidden])').last();
-const profileTab = (page: Page) => page.getByRole('tabpanel', { name: 'Profile', exact: true });
-
-/** Waits until images and fonts are in, for a screenshot worth looking at. */
-async function settled(page: Page) {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await Promise.all(
-      Array.from(document.images).filter((img) => !img.complete).map((img) => new Promise((resolve) => img.addEventListener('load', resolve, { once: true }))),
-    );
-    await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)));
-  });
-}
-
-/** Nothing of the visible page runs past the viewport's sides. */
-async function expectNothingCutOff(page: Page) {
-  const overflow = await page.evaluate(() =>
-    Array.from(document.querySelectorAll('.navigator > .navigator__page:not([hidden]) *'))
-      .filter((e) => (e as HTMLElement).offsetParent !== null)
-      .map((e) => ({ e, r: e.getBoundingClientRect() }))
-      .filter(({ r }) => r.width > 0 && (r.left < -0.5 || r.right > window.innerWidth + 0.5))
-      .map(({ e }) => e.className || e.tagName),
-  );
-  expect(overflow).toEqual([]);
-}
+const hour = (n: number) => at(n, 3600);
 
 /** A finger drawn across `target` from its centre by (dx, dy), as touch events. */
 async function swipe(cdp: CDPSession, target: Locator, dx: number, dy: number) {
@@ -92,17 +55,15 @@ const AFFIRMATIONS: { n: number; text: string; category: string }[] = [
 
 test('the history: newest first, 40 meditations, tabs by tap and swipe, live writes, back', async () => {
   const { page } = s;
-  const { token, user } = await api('POST', '/api/auth/signup', '', { email: EMAIL, password: PASSWORD });
-  const uid: string = user.uid;
-  await api('PUT', `/api/docs/users/${uid}`, token, { data: { name: 'Ada', email: EMAIL, onboarded: true, samplesShown: true, introShown: true } });
+  const { uid, token } = await onboardedAccount(s, EMAIL, 'Ada');
 
   // affirmations written out of the order of their creation
   for (const { n, text, category } of AFFIRMATIONS) {
-    await api('PUT', `/api/docs/users/${uid}/affirmations/a${n}`, token, {
-      data: { affirmation: text, category, isFavorited: n === 5, createdAt: at(n) },
+    await api(s, 'PUT', `/api/docs/users/${uid}/affirmations/a${n}`, token, {
+      data: { affirmation: text, category, isFavorited: n === 5, createdAt: hour(n) },
     });
   }
-  const { result } = await api('POST', '/api/functions/generateOnboardingMeditation', token, {
+  const { result } = await api(s, 'POST', '/api/functions/generateOnboardingMeditation', token, {
     data: { input: 'I want to feel calm before my exams.', question: 'What would you say is the biggest challenge you are currently facing?' },
   });
   const link: string = result.fileUrl;
@@ -110,20 +71,16 @@ test('the history: newest first, 40 meditations, tabs by tap and swipe, live wri
   for (let k = 0; k < MEDITATIONS; k += 1) {
     const n = ((k * 7) % MEDITATIONS) + 1;
     const lengthless = n === MEASURED || n === UNMEASURED;
-    await api('PUT', `/api/docs/users/${uid}/meditations/m${n}`, token, {
-      data: { link, category: 'Career and Finances', createdAt: at(n), ...(lengthless ? {} : { duration: medLength(n) }) },
+    await api(s, 'PUT', `/api/docs/users/${uid}/meditations/m${n}`, token, {
+      data: { link, category: 'Career and Finances', createdAt: hour(n), ...(lengthless ? {} : { duration: medLength(n) }) },
     });
   }
 
   await page.goto('/');
-  await top(page).getByRole('button', { name: 'Signin here' }).click();
-  await top(page).getByLabel('Email', { exact: true }).fill(EMAIL);
-  await top(page).getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await top(page).getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.getByRole('tab', { name: 'Home', selected: true }).waitFor();
+  await signIn(page, EMAIL);
 
   await page.getByRole('tab', { name: 'Profile' }).click();
-  const profile = profileTab(page);
+  const profile = tabPage(page, 'Profile');
   await profile.getByRole('heading', { name: 'Hello Ada' }).waitFor();
   await profile.getByRole('button', { name: 'History' }).click();
 
@@ -156,9 +113,9 @@ test('the history: newest first, 40 meditations, tabs by tap and swipe, live wri
     );
   await expect.poll(meditationLengths, { timeout: 20_000 }).toEqual(expected(MEDITATIONS));
   await expect
-    .poll(async () => (await api('GET', `/api/docs/users/${uid}/meditations/m${MEASURED}`, token)).data.duration)
+    .poll(async () => (await api(s, 'GET', `/api/docs/users/${uid}/meditations/m${MEASURED}`, token)).data.duration)
     .toMatch(/^0:(29|30)$/);
-  expect((await api('GET', `/api/docs/users/${uid}/meditations/m${UNMEASURED}`, token)).data.duration).toBeUndefined();
+  expect((await api(s, 'GET', `/api/docs/users/${uid}/meditations/m${UNMEASURED}`, token)).data.duration).toBeUndefined();
   await settled(page);
   await expectNothingCutOff(page);
   await screenshot(page, 'history_02_meditations');
@@ -178,8 +135,8 @@ test('the history: newest first, 40 meditations, tabs by tap and swipe, live wri
   await screenshot(page, 'history_03_meditations_end');
 
   // a meditation written while the page is open: at the top, and the oldest of the 40 drops off
-  await api('PUT', `/api/docs/users/${uid}/meditations/m${MEDITATIONS + 1}`, token, {
-    data: { link, category: 'Career and Finances', createdAt: at(MEDITATIONS + 1), duration: medLength(MEDITATIONS + 1) },
+  await api(s, 'PUT', `/api/docs/users/${uid}/meditations/m${MEDITATIONS + 1}`, token, {
+    data: { link, category: 'Career and Finances', createdAt: hour(MEDITATIONS + 1), duration: medLength(MEDITATIONS + 1) },
   });
   await expect.poll(meditationLengths).toEqual(expected(MEDITATIONS + 1));
 
@@ -202,8 +159,8 @@ test('the history: newest first, 40 meditations, tabs by tap and swipe, live wri
   // an affirmation written while the page is open: at the top of its tab
   await affirmationTab.click();
   const fresh = 'I meet this evening with a soft heart.';
-  await api('PUT', `/api/docs/users/${uid}/affirmations/a7`, token, {
-    data: { affirmation: fresh, category: 'Family and Relationships', isFavorited: false, createdAt: at(7) },
+  await api(s, 'PUT', `/api/docs/users/${uid}/affirmations/a7`, token, {
+    data: { affirmation: fresh, category: 'Family and Relationships', isFavorited: false, createdAt: hour(7) },
   });
   await expect.poll(affirmationTitles).toEqual([fresh, ...newestFirst.map((a) => a.text)]);
 

@@ -1,8 +1,8 @@
 // A returning, onboarded user on the home screen in the phone viewport against the real server:
 // the daily feed follows what the backend writes, hearts move items into and out of the
 // favourites, and the content pages open from their cards.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { api, at, expectNothingCutOff, onboardedAccount, settled, signIn, tabPage } from '../support/app.ts';
 import { openApp, screenshot, type Session } from '../support/harness.ts';
 
 let s: Session;
@@ -15,58 +15,13 @@ afterAll(async () => {
 });
 
 const EMAIL = 'home.user@example.com';
-const PASSWORD = 'a long enough password';
-
-async function api(method: string, route: string, token: string, body?: unknown): Promise<any> {
-  const response = await fetch(`${s.server.url}${route}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = await response.json();
-  if (!response.ok) throw new Error(`${method} ${route}: ${JSON.stringify(json)}`);
-  return json;
-}
-
-const at = (n: number) => ({ $timestamp: { seconds: 1_700_000_000 + n, nanoseconds: 0 } });
-const top = (page: Page) => page.locator('.navigator__page:not([hidden])').last();
-const tabPage = (page: Page, name: string) => page.getByRole('tabpanel', { name, exact: true });
-
-/** Waits until images and fonts are in, for a screenshot worth looking at. */
-async function settled(page: Page) {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await Promise.all(
-      Array.from(document.images).filter((img) => !img.complete).map((img) => new Promise((resolve) => img.addEventListener('load', resolve, { once: true }))),
-    );
-    // transitions such as a tab face changing colour
-    await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)));
-  });
-}
-
-/** Nothing of the visible page runs past the viewport's sides. */
-async function expectNothingCutOff(page: Page) {
-  const overflow = await page.evaluate(() =>
-    Array.from(document.querySelectorAll('.navigator__page:not([hidden]) *'))
-      .filter((e) => (e as HTMLElement).offsetParent !== null)
-      .map((e) => ({ e, r: e.getBoundingClientRect() }))
-      .filter(({ r }) => r.width > 0 && (r.left < -0.5 || r.right > window.innerWidth + 0.5))
-      .map(({ e }) => e.className || e.tagName),
-  );
-  expect(overflow).toEqual([]);
-}
 
 test('the home feed, live updates, favourites in and out, and the content pages', async () => {
   const { page } = s;
-  const { token, user } = await api('POST', '/api/auth/signup', '', { email: EMAIL, password: PASSWORD });
-  const uid: string = user.uid;
-  await api('PUT', `/api/docs/users/${uid}`, token, { data: { name: 'Ada', email: EMAIL, onboarded: true, samplesShown: true, introShown: true } });
+  const { uid, token } = await onboardedAccount(s, EMAIL, 'Ada');
 
   await page.goto('/');
-  await page.getByRole('button', { name: 'Signin here' }).click();
-  await top(page).getByLabel('Email', { exact: true }).fill(EMAIL);
-  await top(page).getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await top(page).getByRole('button', { name: 'Sign in', exact: true }).click();
+  await signIn(page, EMAIL);
 
   // nothing generated yet
   const home = tabPage(page, 'Home');
@@ -78,14 +33,14 @@ test('the home feed, live updates, favourites in and out, and the content pages'
   await screenshot(page, 'home_01_coming_soon');
 
   // the backend writes the first affirmation and meditation: they appear without a reload
-  await api('PUT', `/api/docs/users/${uid}/affirmations/a1`, token, {
+  await api(s, 'PUT', `/api/docs/users/${uid}/affirmations/a1`, token, {
     data: { affirmation: 'I speak to myself with patience.', category: 'Aspirations and Inner Desires', isFavorited: false, createdAt: at(1) },
   });
   // a real 30-second meditation without a stored length: the app measures it
-  const { result } = await api('POST', '/api/functions/generateOnboardingMeditation', token, {
+  const { result } = await api(s, 'POST', '/api/functions/generateOnboardingMeditation', token, {
     data: { input: 'I want to feel calm before my exams.', question: 'What would you say is the biggest challenge you are currently facing?' },
   });
-  await api('PUT', `/api/docs/users/${uid}/meditations/m1`, token, {
+  await api(s, 'PUT', `/api/docs/users/${uid}/meditations/m1`, token, {
     data: { link: result.fileUrl, category: 'Career and Finances', createdAt: at(1) },
   });
   await home.getByText('I speak to myself with patience.').waitFor();
@@ -98,7 +53,7 @@ test('the home feed, live updates, favourites in and out, and the content pages'
   const long =
     'I trust that every small step I take today builds the steady, generous and courageous person I am becoming, ' +
     'and I let go of what I cannot change.';
-  await api('PUT', `/api/docs/users/${uid}/affirmations/a2`, token, {
+  await api(s, 'PUT', `/api/docs/users/${uid}/affirmations/a2`, token, {
     data: { affirmation: long, category: 'Aspirations and Inner Desires', isFavorited: false, createdAt: at(2) },
   });
   await home.getByText(long).waitFor();

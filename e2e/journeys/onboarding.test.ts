@@ -1,9 +1,8 @@
 // A new user from the sign-up page through the whole onboarding to the home shell, in the phone
 // viewport against the real server; then the stored documents are checked through the server.
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { api, mainButton, PASSWORD, readStore, shownPage, top } from '../support/app.ts';
 import { openApp, screenshot, type Session } from '../support/harness.ts';
 
 let s: Session;
@@ -18,19 +17,7 @@ afterAll(async () => {
 });
 
 const EMAIL = 'new.user@example.com';
-const PASSWORD = 'a long enough password';
 
-/** The top page of the navigator. */
-const top = (page: Page) => page.locator('.navigator__page:not([hidden])').last();
-/** The pager page on screen, once its slide has ended. */
-async function shownPage(page: Page): Promise<Locator> {
-  const pages = top(page).locator('.pager__page');
-  await expect.poll(() => pages.count()).toBe(1);
-  return pages.first();
-}
-async function mainButton(page: Page, name = 'Continue') {
-  await top(page).locator('.page-bottom-bar').getByRole('button', { name, exact: true }).click();
-}
 async function expectSnackbar(page: Page, message: string) {
   const alert = page.getByRole('alert');
   await alert.waitFor();
@@ -41,18 +28,6 @@ async function expectSnackbar(page: Page, message: string) {
 async function closeSnackbar(page: Page) {
   await page.getByRole('alert').getByRole('button', { name: 'Close' }).click();
   await page.getByRole('alert').waitFor({ state: 'detached' });
-}
-
-/** One call of the server's API as the user, outside the browser. */
-async function api(method: string, route: string, token: string, body?: unknown): Promise<any> {
-  const response = await fetch(`${s.server.url}${route}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = await response.json();
-  if (!response.ok) throw new Error(`${method} ${route}: ${JSON.stringify(json)}`);
-  return json;
 }
 
 test('a new user goes through onboarding to the home shell, and everything chosen is stored', async () => {
@@ -183,9 +158,9 @@ test('a new user goes through onboarding to the home shell, and everything chose
   await screenshot(page, 'onboarding_17_home_shell');
 
   // what the server stored
-  const { token, user } = await api('POST', '/api/auth/signin', '', { email: EMAIL, password: PASSWORD });
+  const { token, user } = await api(s, 'POST', '/api/auth/signin', '', { email: EMAIL, password: PASSWORD });
   const uid: string = user.uid;
-  const schedule = await api('GET', `/api/docs/schedules/${uid}`, token);
+  const schedule = await api(s, 'GET', `/api/docs/schedules/${uid}`, token);
   expect(schedule.data).toEqual({
     affirmationsSentToday: 0,
     currentAfirmationIndex: 0,
@@ -197,31 +172,26 @@ test('a new user goes through onboarding to the home shell, and everything chose
     scheduledAffirmationDays: ['monday', 'wednesday', 'friday'],
     scheduledMeditationDay: 'sunday',
   });
-  const profile = await api('GET', `/api/docs/users/${uid}`, token);
+  const profile = await api(s, 'GET', `/api/docs/users/${uid}`, token);
   expect(profile.data).toMatchObject({ onboarded: true, name: 'aNNA' });
   expect(profile.data.fcmTokens).toHaveLength(1);
   expect(profile.data.fcmTokens[0]).toMatch(/^[\w-]{10,}$/);
-  const responses = await api('POST', '/api/query', token, { collection: `responses/${uid}/responses` });
+  const responses = await api(s, 'POST', '/api/query', token, { collection: `responses/${uid}/responses` });
   expect(responses.docs.map((d: any) => [d.data.category, d.data.response]).sort()).toEqual([
     ['Boundaries and Personal Problems', 'I find it hard to say no to extra work'],
     ['Family', 'I want to call my brother every week'],
     ['Physical and Emotional Responses', 'My shoulders get tight and my heart races'],
     ['Romance', 'More quiet evenings together'],
   ]);
-  const affirmations = async () => (await api('POST', '/api/query', token, { collection: `users/${uid}/affirmations` })).docs;
+  const affirmations = async () => (await api(s, 'POST', '/api/query', token, { collection: `users/${uid}/affirmations` })).docs;
   await expect.poll(async () => (await affirmations()).length, { timeout: 15_000 }).toBe(1);
   expect((await affirmations())[0].data.affirmation).toMatch(/\w+/);
   // the first meditation is made in the background meanwhile
-  const meditations = async () => (await api('POST', '/api/query', token, { collection: `users/${uid}/meditations` })).docs;
+  const meditations = async () => (await api(s, 'POST', '/api/query', token, { collection: `users/${uid}/meditations` })).docs;
   await expect.poll(async () => (await meditations()).length, { timeout: 20_000 }).toBe(1);
 
-  const db = new Database(path.join(s.server.dataDir, 'tovira.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    const events = db.prepare("SELECT uid FROM analytics_events WHERE name = 'completed_onboarding'").all() as { uid: string }[];
-    expect(events).toEqual([{ uid }]);
-  } finally {
-    db.close();
-  }
+  const events = readStore(s, (db) => db.prepare("SELECT uid FROM analytics_events WHERE name = 'completed_onboarding'").all());
+  expect(events).toEqual([{ uid }]);
 
   // a reload lands on the home shell, not on onboarding
   await page.reload();

@@ -257,7 +257,7 @@ describe('the player in the phone viewport', () => {
     await page.waitForFunction(() => (window as unknown as CheckWindow).check.logLines().some((l) => l.startsWith('Playback did not start: NotAllowedError')));
     await page.getByRole('button', { name: 'Play' }).waitFor();
     expect(await page.getByText(/^Error/).count()).toBe(0);
-    expect(await layoutProblems(page, ['.audio-player__back', '.audio-player__picture', '.audio-player__title', '.audio-player__slider', '.audio-player__times', '.audio-player__controls'])).toEqual([]);
+    expect(await layoutProblems(page, ['.audio-player .back-top-bar__back', '.audio-player__picture', '.audio-player__title', '.audio-player__slider', '.audio-player__times', '.audio-player__controls'])).toEqual([]);
     const controlsBottom = await page.locator('.audio-player__controls').evaluate((el) => el.getBoundingClientRect().bottom);
     expect(controlsBottom).toBeLessThanOrEqual(844);
     await screenshot(page, 'player_paused');

@@ -1,14 +1,12 @@
 // An onboarded user on the profile tab in the phone viewport against the real server: a plain
 // account and a developer's, the reminders page saving one change, the playground, logging out
 // and back in, and deleting the account.
-import Database from 'better-sqlite3';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { api, PASSWORD, onboardedAccount, readStore, signIn, tabPage, top } from '../support/app.ts';
 import { openApp, screenshot, type Session } from '../support/harness.ts';
 
 const DEVELOPER = 'playground.dev@example.com';
-const PASSWORD = 'a long enough password';
 
 let s: Session;
 beforeAll(async () => {
@@ -19,26 +17,13 @@ afterAll(async () => {
   await s?.close();
 });
 
-const top = (page: Page) => page.locator('.navigator > .navigator__page:not([hidden])').last();
-const profileTab = (page: Page) => page.getByRole('tabpanel', { name: 'Profile', exact: true });
+const profileTab = (page: Page) => tabPage(page, 'Profile');
 const menuRows = (page: Page) => profileTab(page).getByRole('navigation', { name: 'Settings' }).getByRole('button');
 
-async function api(method: string, route: string, token: string, body?: unknown): Promise<any> {
-  const response = await fetch(`${s.server.url}${route}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = await response.json();
-  if (!response.ok) throw new Error(`${method} ${route}: ${JSON.stringify(json)}`);
-  return json;
-}
-
-/** An onboarded account with a stored schedule, made over the server's API. */
-async function onboardedAccount(email: string, name: string): Promise<{ uid: string; token: string }> {
-  const { token, user } = await api('POST', '/api/auth/signup', '', { email, password: PASSWORD });
-  await api('PUT', `/api/docs/users/${user.uid}`, token, { data: { name, email, onboarded: true, samplesShown: true, introShown: true } });
-  await api('PUT', `/api/docs/schedules/${user.uid}`, token, {
+/** An onboarded account with a stored schedule. */
+async function scheduledAccount(email: string, name: string): Promise<{ uid: string; token: string }> {
+  const { uid, token } = await onboardedAccount(s, email, name);
+  await api(s, 'PUT', `/api/docs/schedules/${uid}`, token, {
     data: {
       affirmationsSentToday: 0,
       currentAfirmationIndex: 0,
@@ -51,31 +36,19 @@ async function onboardedAccount(email: string, name: string): Promise<{ uid: str
       scheduledMeditationDay: 'sunday',
     },
   });
-  return { uid: user.uid, token };
+  return { uid, token };
 }
 
-async function signIn(page: Page, email: string) {
-  await top(page).getByRole('button', { name: 'Signin here' }).click();
-  await top(page).getByLabel('Email', { exact: true }).fill(email);
-  await top(page).getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await top(page).getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.getByRole('tab', { name: 'Home', selected: true }).waitFor();
-}
-
-function storedDoc(collection: string, id: string): Record<string, unknown> | null {
-  const db = new Database(path.join(s.server.dataDir, 'tovira.sqlite'), { readonly: true, fileMustExist: true });
-  try {
+const storedDoc = (collection: string, id: string): Record<string, unknown> | null =>
+  readStore(s, (db) => {
     const row = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?').get(collection, id) as { data: string } | undefined;
     return row ? (JSON.parse(row.data) as Record<string, unknown>) : null;
-  } finally {
-    db.close();
-  }
-}
+  });
 
 test('a plain account: profile, reminders with one change stored, log out and back in', async () => {
   const { page } = s;
   const email = 'profile.plain@example.com';
-  const { uid, token } = await onboardedAccount(email, 'Ada');
+  const { uid, token } = await scheduledAccount(email, 'Ada');
   await page.goto('/');
   await signIn(page, email);
 
@@ -98,7 +71,7 @@ test('a plain account: profile, reminders with one change stored, log out and ba
   await page.getByRole('alert').getByText('Support chat is not available right now').waitFor();
 
   // the reminders page: only the frequency changes
-  const before = (await api('GET', `/api/docs/schedules/${uid}`, token)).data;
+  const before = (await api(s, 'GET', `/api/docs/schedules/${uid}`, token)).data;
   await profile.getByRole('button', { name: 'Update Reminders' }).click();
   const reminders = top(page);
   const counter = reminders.getByRole('group', { name: /How many/ });
@@ -109,8 +82,8 @@ test('a plain account: profile, reminders with one change stored, log out and ba
   await screenshot(page, 'profile_02_reminders');
   await reminders.getByRole('button', { name: 'Save' }).click();
   await profile.getByRole('heading', { name: 'Hello Ada' }).waitFor();
-  await expect.poll(async () => (await api('GET', `/api/docs/schedules/${uid}`, token)).data.dailyFrequency).toBe(5);
-  const after = (await api('GET', `/api/docs/schedules/${uid}`, token)).data;
+  await expect.poll(async () => (await api(s, 'GET', `/api/docs/schedules/${uid}`, token)).data.dailyFrequency).toBe(5);
+  const after = (await api(s, 'GET', `/api/docs/schedules/${uid}`, token)).data;
   const { offsetFromPacific: _a, ...restAfter } = after;
   const { offsetFromPacific: _b, ...restBefore } = before;
   expect(restAfter).toEqual({ ...restBefore, dailyFrequency: 5 });
@@ -134,7 +107,7 @@ test('a plain account: profile, reminders with one change stored, log out and ba
 
 test('a developer: the playground generates for a chosen question; then the account is deleted', async () => {
   const { page } = s;
-  const { uid } = await onboardedAccount(DEVELOPER, 'Dev');
+  const { uid } = await scheduledAccount(DEVELOPER, 'Dev');
   await page.goto('/');
   await signIn(page, DEVELOPER);
 

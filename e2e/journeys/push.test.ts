@@ -6,11 +6,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { onboardedAccount, signIn, tabPage, top } from '../support/app.ts';
 import { openApp, screenshot, type Session } from '../support/harness.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const EMAIL = 'push.user@example.com';
-const PASSWORD = 'a long enough password';
 
 let s: Session;
 beforeAll(async () => {
@@ -21,17 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await s?.close();
 });
-
-async function api(method: string, route: string, token: string, body?: unknown): Promise<any> {
-  const response = await fetch(`${s.server.url}${route}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = await response.json();
-  if (!response.ok) throw new Error(`${method} ${route}: ${JSON.stringify(json)}`);
-  return json;
-}
 
 /** `npm run push -- ...` against the running server; resolves with its output. */
 function pushCommand(...args: string[]): Promise<{ code: number | null; out: string }> {
@@ -65,20 +54,14 @@ async function waitForNotifications(page: Page, check: (shown: Shown[]) => boole
   }
 }
 
-const top = (page: Page) => page.locator('.navigator > .navigator__page:not([hidden])').last();
-
 test('a foreground message shows a notification, a tapped background one opens its affirmation', async () => {
   const { page, context } = s;
-  const { token, user } = await api('POST', '/api/auth/signup', '', { email: EMAIL, password: PASSWORD });
-  await api('PUT', `/api/docs/users/${user.uid}`, token, { data: { name: 'Noor', email: EMAIL, onboarded: true, samplesShown: true, introShown: true } });
+  await onboardedAccount(s, EMAIL, 'Noor');
 
   const workerStarted = context.waitForEvent('serviceworker');
   await page.goto('/');
-  await page.getByRole('button', { name: 'Signin here' }).click();
-  await top(page).getByLabel('Email', { exact: true }).fill(EMAIL);
-  await top(page).getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await top(page).getByRole('button', { name: 'Sign in', exact: true }).click();
-  const home = page.getByRole('tabpanel', { name: 'Home', exact: true });
+  await signIn(page, EMAIL);
+  const home = tabPage(page, 'Home');
   await home.getByText('Hello Noor').waitFor();
   const worker: Worker = context.serviceWorkers()[0] ?? (await workerStarted);
   await page.evaluate(() => navigator.serviceWorker.ready);
@@ -108,7 +91,7 @@ test('a foreground message shows a notification, a tapped background one opens i
   }, message);
   await waitForNotifications(page, (shown) => shown.some((n) => n.title === 'Your affirmation' && n.hasMessage));
   expect(workerLog).toContain('Handling a background message: bg-1');
-  await screenshot(page, 'push_01_home_with_notifications');
+  await screenshot(page, 'push_01_home');
 
   // the user taps it: the app in front opens the affirmation page above the home screen
   await worker.evaluate(async () => {

@@ -1,7 +1,7 @@
 // A returning user on a phone that has seen the intro: the sign-in screen, a wrong password,
 // the reset page, a sign-in that lands on the home screen, and a reload that stays signed in.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { api, onboardedAccount, top } from '../support/app.ts';
 import { openApp, screenshot, type Session } from '../support/harness.ts';
 
 let s: Session;
@@ -13,19 +13,12 @@ afterAll(async () => {
 });
 
 const PASSWORD = 'correct horse battery staple';
-const top = (page: Page) => page.locator('.navigator > .navigator__page:not([hidden])').last();
 
-/** An onboarded account made over the server's API. */
-async function onboardedAccount(page: Page): Promise<string> {
+/** An onboarded account, signed out again, ready for a sign-in. */
+async function signedOutAccount(): Promise<string> {
   const email = `member.${process.pid}.${Date.now()}@example.com`;
-  const signup = await page.request.post('/api/auth/signup', { data: { email, password: PASSWORD } });
-  const { token, user } = (await signup.json()) as { token: string; user: { uid: string } };
-  const profile = await page.request.put(`/api/docs/users/${user.uid}`, {
-    data: { data: { name: 'Ada', onboarded: true, introShown: true, samplesShown: true } },
-    headers: { authorization: `Bearer ${token}` },
-  });
-  expect(profile.ok()).toBe(true);
-  await page.request.post('/api/auth/signout', { headers: { authorization: `Bearer ${token}` } });
+  const { token } = await onboardedAccount(s, email, 'Ada', PASSWORD);
+  await api(s, 'POST', '/api/auth/signout', token);
   return email;
 }
 
@@ -34,7 +27,7 @@ test('sign-in screen, wrong password, reset page, sign-in to home, reload stays 
   await context.addInitScript(() => {
     if (localStorage.getItem('introShown') === null) localStorage.setItem('introShown', 'true');
   });
-  const email = await onboardedAccount(page);
+  const email = await signedOutAccount();
 
   await page.goto('/');
   await top(page).getByRole('heading', { name: 'Welcome to Tovira' }).waitFor();

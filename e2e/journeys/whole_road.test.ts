@@ -1,12 +1,12 @@
 // The whole road of a new user in one run, in the phone viewport against the real server: a fresh
 // install through the intro, the samples and sign-up, the onboarding, the home feed with the first
 // affirmation and meditation, the favourites, the history, the profile, the reminders and sign-out.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { api, mainButton, PASSWORD, shownPage, tabPage, top } from '../support/app.ts';
 import { openApp, screenshot, type Session } from '../support/harness.ts';
 
 const EMAIL = 'whole.road@example.com';
-const PASSWORD = 'a long enough password';
 
 let s: Session;
 beforeAll(async () => {
@@ -17,16 +17,6 @@ afterAll(async () => {
   await s?.close();
 });
 
-const top = (page: Page) => page.locator('.navigator > .navigator__page:not([hidden])').last();
-const tabPage = (page: Page, name: string) => page.getByRole('tabpanel', { name, exact: true });
-async function shownPage(page: Page): Promise<Locator> {
-  const pages = top(page).locator('.pager__page');
-  await expect.poll(() => pages.count()).toBe(1);
-  return pages.first();
-}
-async function mainButton(page: Page, name = 'Continue') {
-  await top(page).locator('.page-bottom-bar').getByRole('button', { name, exact: true }).click();
-}
 let shot = 0;
 const road = (page: Page, name: string) => screenshot(page, `road_${String((shot += 1)).padStart(2, '0')}_${name}`);
 
@@ -155,14 +145,8 @@ test('a fresh install to the home feed, then favourites, history, profile, remin
   await road(page, 'signed_out');
 
   // what the road left on the server
-  const signin = await fetch(`${s.server.url}/api/auth/signin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
-  });
-  const { token, user } = await signin.json();
-  const get = async (route: string) =>
-    (await (await fetch(`${s.server.url}${route}`, { headers: { authorization: `Bearer ${token}` } })).json()).data;
+  const { token, user } = await api(s, 'POST', '/api/auth/signin', '', { email: EMAIL, password: PASSWORD });
+  const get = async (route: string) => (await api(s, 'GET', route, token)).data;
   expect(await get(`/api/docs/users/${user.uid}`)).toMatchObject({ name: 'Nora', onboarded: true });
   await expect.poll(() => get(`/api/docs/schedules/${user.uid}`)).toMatchObject({
     dailyFrequency: 2,

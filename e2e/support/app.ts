@@ -1,0 +1,98 @@
+// The app as the journeys drive it: its server's API outside the browser, its pages as locators,
+// and an onboarded account signed in through the UI.
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { Session } from './harness.ts';
+
+/** The password of the accounts the journeys make. */
+export const PASSWORD = 'a long enough password';
+
+/** One call of the server's REST API with `token` ('' for none), outside the browser; throws on a refusal. */
+export async function api(s: Session, method: string, route: string, token: string, body?: unknown): Promise<any> {
+  const response = await fetch(`${s.server.url}${route}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = await response.json();
+  if (!response.ok) throw new Error(`${method} ${route}: ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** A stored timestamp `n` steps of `step` seconds after a fixed moment. */
+export const at = (n: number, step = 1) => ({ $timestamp: { seconds: 1_700_000_000 + n * step, nanoseconds: 0 } });
+
+// There is one navigator and its pages are its children; hidden ones are covered by a later page.
+const SHOWN_PAGES = '.navigator > .navigator__page:not([hidden])';
+
+/** The navigator's top page. */
+export const top = (page: Page): Locator => page.locator(SHOWN_PAGES).last();
+
+/** The panel of the main tab `name` ('Home', 'Favorites', 'Profile'). */
+export const tabPage = (page: Page, name: string): Locator => page.getByRole('tabpanel', { name, exact: true });
+
+/** The pager page on screen, once its slide has ended. */
+export async function shownPage(page: Page): Promise<Locator> {
+  const pages = top(page).locator('.pager__page');
+  await expect.poll(() => pages.count()).toBe(1);
+  return pages.first();
+}
+
+/** Clicks the button `name` in the bottom bar of the top page. */
+export async function mainButton(page: Page, name = 'Continue'): Promise<void> {
+  await top(page).locator('.page-bottom-bar').getByRole('button', { name, exact: true }).click();
+}
+
+/** Waits until fonts, images and animations are done, for a screenshot worth looking at. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all(
+      Array.from(document.images).filter((img) => !img.complete).map((img) => new Promise((resolve) => img.addEventListener('load', resolve, { once: true }))),
+    );
+    // transitions such as a tab face changing colour
+    await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)));
+  });
+}
+
+/** Nothing of the shown pages runs past the viewport's sides. */
+export async function expectNothingCutOff(page: Page): Promise<void> {
+  const overflow = await page.evaluate(
+    (shown) =>
+      Array.from(document.querySelectorAll(`${shown} *`))
+        .filter((e) => (e as HTMLElement).offsetParent !== null)
+        .map((e) => ({ e, r: e.getBoundingClientRect() }))
+        .filter(({ r }) => r.width > 0 && (r.left < -0.5 || r.right > window.innerWidth + 0.5))
+        .map(({ e }) => e.className || e.tagName),
+    SHOWN_PAGES,
+  );
+  expect(overflow).toEqual([]);
+}
+
+/** Signs up over the API and stores an onboarded profile named `name`. */
+export async function onboardedAccount(s: Session, email: string, name: string, password = PASSWORD): Promise<{ uid: string; token: string }> {
+  const { token, user } = await api(s, 'POST', '/api/auth/signup', '', { email, password });
+  await api(s, 'PUT', `/api/docs/users/${user.uid}`, token, { data: { name, email, onboarded: true, samplesShown: true, introShown: true } });
+  return { uid: user.uid as string, token: token as string };
+}
+
+/** Signs in through the UI from the welcome page, and waits for the home tab. */
+export async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
+  await top(page).getByRole('button', { name: 'Signin here' }).click();
+  await top(page).getByLabel('Email', { exact: true }).fill(email);
+  await top(page).getByLabel('Password', { exact: true }).fill(password);
+  await top(page).getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByRole('tab', { name: 'Home', selected: true }).waitFor();
+}
+
+/** Runs `read` on the server's SQLite file, opened read-only. */
+export function readStore<T>(s: Session, read: (db: Database.Database) => T): T {
+  const db = new Database(path.join(s.server.dataDir, 'tovira.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}

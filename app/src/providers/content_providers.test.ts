@@ -1,11 +1,10 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PASSWORD, startTestServer, uniqueEmail, useTestPlatform, type TestPlatform, type TestServer } from '../../test_support/backend';
+import { describe, expect, it } from 'vitest';
+import { PASSWORD } from '../../test_support/backend';
 import { untilData, untilError, watchAll } from '../../test_support/cells';
-import { captureDebugLog, type LogCapture } from '../../test_support/log_capture';
+import { useServerTestEnvironment } from '../../test_support/environment';
 import { sleep } from '../../test_support/streams';
 import { Timestamp } from '../platform/documents';
-import { setPlatform } from '../platform/index';
 import { updateAffirmationFavoriteStatus } from '../services/firestore';
 import {
   affirmationsStreamProvider,
@@ -16,29 +15,9 @@ import {
   latestMeditationsStreamProvider,
   meditationsStreamProvider,
 } from './content_providers';
-import { asyncData, createStore, read, type AsyncValue, type Readable, type Store } from './state';
+import { asyncData, read, type AsyncValue, type Readable } from './state';
 
-let server: TestServer;
-let device: TestPlatform;
-let store: Store;
-let log: LogCapture;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-  server.remove();
-});
-beforeEach(async () => {
-  device = await useTestPlatform(server.url);
-  store = createStore();
-  log = captureDebugLog();
-});
-afterEach(() => {
-  log.stop();
-  setPlatform(undefined)?.dispose();
-});
+const env = useServerTestEnvironment();
 
 const listCells = [
   affirmationsStreamProvider,
@@ -51,13 +30,8 @@ const allCells: readonly Readable<AsyncValue<unknown>>[] = [...listCells, latest
 
 const at = (n: number) => new Timestamp(1_700_000_000 + n, 0);
 
-async function signUp(email = uniqueEmail()) {
-  const { user } = await device.auth.createUserWithEmailAndPassword(email, PASSWORD);
-  return { uid: user.uid, email };
-}
-
 function addAffirmation(uid: string, id: string, n: number, fields: Record<string, unknown> = {}) {
-  return device.documents.set(`users/${uid}/affirmations/${id}`, {
+  return env.device.documents.set(`users/${uid}/affirmations/${id}`, {
     affirmation: `I am ${id}.`,
     category: 'Family',
     createdAt: at(n),
@@ -68,7 +42,7 @@ function addAffirmation(uid: string, id: string, n: number, fields: Record<strin
 
 function addMeditation(uid: string, id: string, n: number, fields: Record<string, unknown> = {}) {
   // a stored duration, so nothing needs measuring
-  return device.documents.set(`users/${uid}/meditations/${id}`, {
+  return env.device.documents.set(`users/${uid}/meditations/${id}`, {
     link: `https://media.example/${id}.mp3`,
     duration: '3:00',
     createdAt: at(n),
@@ -79,20 +53,20 @@ function addMeditation(uid: string, id: string, n: number, fields: Record<string
 const ids = (list: readonly { id?: string }[] | null | undefined) => list?.map((item) => item.id) ?? null;
 
 it('the limit cell holds 1', () => {
-  expect(read(latestMedidationLimitProvider, store)).toBe(1);
+  expect(read(latestMedidationLimitProvider, env.store)).toBe(1);
 });
 
 describe('without content', () => {
   it('with nobody signed in, every cell holds an absent value', async () => {
-    const stop = watchAll(store, allCells);
-    for (const cell of allCells) expect(read(cell, store)).toEqual(asyncData(null));
+    const stop = watchAll(env.store, allCells);
+    for (const cell of allCells) expect(read(cell, env.store)).toEqual(asyncData(null));
     stop();
   });
 
   it('a new user: absent affirmations and favourites, empty meditation lists', async () => {
-    await signUp();
-    const stop = watchAll(store, allCells);
-    const values = await Promise.all(allCells.map((cell) => untilData(store, cell)));
+    await env.signUp();
+    const stop = watchAll(env.store, allCells);
+    const values = await Promise.all(allCells.map((cell) => untilData(env.store, cell)));
     expect(values).toEqual([null, null, [], [], null, null]);
     stop();
   });
@@ -100,105 +74,105 @@ describe('without content', () => {
 
 describe('with content', () => {
   it('45 meditations: the 40 newest, newest first, and the newest alone; only the newest favourite', async () => {
-    const { uid } = await signUp();
+    const { uid } = await env.signUp();
     await Promise.all(
       Array.from({ length: 45 }, (_, i) => addMeditation(uid, `m${String(i).padStart(2, '0')}`, i, { isFavorited: i % 10 === 3 })),
     );
-    const stop = watchAll(store, listCells);
-    const history = await untilData(store, meditationsStreamProvider, (list) => list?.length === 40);
+    const stop = watchAll(env.store, listCells);
+    const history = await untilData(env.store, meditationsStreamProvider, (list) => list?.length === 40);
     expect(ids(history)).toEqual(Array.from({ length: 40 }, (_, i) => `m${String(44 - i).padStart(2, '0')}`));
     expect(history?.[0]).toMatchObject({ link: 'https://media.example/m44.mp3', duration: '3:00', isFavorited: false });
-    expect(ids(await untilData(store, latestMeditationsStreamProvider, (l) => l?.length === 1))).toEqual(['m44']);
-    expect(ids(await untilData(store, favoriteMeditationsStreamProvider, (l) => l !== null))).toEqual(['m43']);
+    expect(ids(await untilData(env.store, latestMeditationsStreamProvider, (l) => l?.length === 1))).toEqual(['m44']);
+    expect(ids(await untilData(env.store, favoriteMeditationsStreamProvider, (l) => l !== null))).toEqual(['m43']);
     stop();
   });
 
   it('a new affirmation comes first everywhere; favouriting adds it to the favourites by date, unfavouriting the only one empties them', async () => {
-    const { uid } = await signUp();
+    const { uid } = await env.signUp();
     await addAffirmation(uid, 'a1', 1);
     await addAffirmation(uid, 'a2', 2, { isFavorited: true });
-    const stop = watchAll(store, allCells);
-    expect(ids(await untilData(store, affirmationsStreamProvider, (l) => l?.length === 2))).toEqual(['a2', 'a1']);
-    expect(ids(await untilData(store, favoriteAffirmationsStreamProvider, (l) => l !== null))).toEqual(['a2']);
+    const stop = watchAll(env.store, allCells);
+    expect(ids(await untilData(env.store, affirmationsStreamProvider, (l) => l?.length === 2))).toEqual(['a2', 'a1']);
+    expect(ids(await untilData(env.store, favoriteAffirmationsStreamProvider, (l) => l !== null))).toEqual(['a2']);
 
     await addAffirmation(uid, 'a3', 3);
-    expect((await untilData(store, latestAffirmationProvider, (a) => a?.id === 'a3'))?.affirmation).toBe('I am a3.');
-    expect(ids(await untilData(store, affirmationsStreamProvider, (l) => l?.length === 3))).toEqual(['a3', 'a2', 'a1']);
+    expect((await untilData(env.store, latestAffirmationProvider, (a) => a?.id === 'a3'))?.affirmation).toBe('I am a3.');
+    expect(ids(await untilData(env.store, affirmationsStreamProvider, (l) => l?.length === 3))).toEqual(['a3', 'a2', 'a1']);
 
     await updateAffirmationFavoriteStatus('a1', true);
-    expect(ids(await untilData(store, favoriteAffirmationsStreamProvider, (l) => l?.length === 2))).toEqual(['a2', 'a1']);
+    expect(ids(await untilData(env.store, favoriteAffirmationsStreamProvider, (l) => l?.length === 2))).toEqual(['a2', 'a1']);
     await updateAffirmationFavoriteStatus('a1', false);
     await updateAffirmationFavoriteStatus('a2', false);
-    expect(await untilData(store, favoriteAffirmationsStreamProvider, (l) => l === null)).toBeNull();
+    expect(await untilData(env.store, favoriteAffirmationsStreamProvider, (l) => l === null)).toBeNull();
     stop();
   });
 
   it('a document that is no record: the lists are in error until the next good emission, the latest affirmation ends with it', async () => {
-    const { uid } = await signUp();
+    const { uid } = await env.signUp();
     await addAffirmation(uid, 'a1', 1);
-    const stop = watchAll(store, [affirmationsStreamProvider, latestAffirmationProvider]);
-    await untilData(store, latestAffirmationProvider, (a) => a?.id === 'a1');
+    const stop = watchAll(env.store, [affirmationsStreamProvider, latestAffirmationProvider]);
+    await untilData(env.store, latestAffirmationProvider, (a) => a?.id === 'a1');
 
-    await device.documents.set(`users/${uid}/affirmations/bad`, { affirmation: 'no mark', createdAt: at(2) });
-    expect(String(await untilError(store, affirmationsStreamProvider))).toMatch(/isFavorited/);
-    expect(String(await untilError(store, latestAffirmationProvider))).toMatch(/isFavorited/);
+    await env.device.documents.set(`users/${uid}/affirmations/bad`, { affirmation: 'no mark', createdAt: at(2) });
+    expect(String(await untilError(env.store, affirmationsStreamProvider))).toMatch(/isFavorited/);
+    expect(String(await untilError(env.store, latestAffirmationProvider))).toMatch(/isFavorited/);
 
-    await device.documents.set(`users/${uid}/affirmations/bad`, { isFavorited: false }, { merge: true });
-    expect(ids(await untilData(store, affirmationsStreamProvider, (l) => l?.length === 2))).toEqual(['bad', 'a1']);
+    await env.device.documents.set(`users/${uid}/affirmations/bad`, { isFavorited: false }, { merge: true });
+    expect(ids(await untilData(env.store, affirmationsStreamProvider, (l) => l?.length === 2))).toEqual(['bad', 'a1']);
     await addAffirmation(uid, 'a3', 3);
-    await untilData(store, affirmationsStreamProvider, (l) => l?.length === 3);
-    expect(read(latestAffirmationProvider, store).state).toBe('error');
+    await untilData(env.store, affirmationsStreamProvider, (l) => l?.length === 3);
+    expect(read(latestAffirmationProvider, env.store).state).toBe('error');
     stop();
   });
 });
 
 describe('a meditation whose length cannot be measured', () => {
   it('is an error event of the history and latest cells until its document carries a duration', async () => {
-    const { uid } = await signUp();
+    const { uid } = await env.signUp();
     await addMeditation(uid, 'm1', 1);
     await addMeditation(uid, 'm2', 2, { duration: null });
-    const stop = watchAll(store, [meditationsStreamProvider, latestMeditationsStreamProvider]);
-    await untilError(store, meditationsStreamProvider);
-    await untilError(store, latestMeditationsStreamProvider);
-    expect(log.lines).toContainEqual(expect.stringMatching(/^Failed to get audio duration: /));
+    const stop = watchAll(env.store, [meditationsStreamProvider, latestMeditationsStreamProvider]);
+    await untilError(env.store, meditationsStreamProvider);
+    await untilError(env.store, latestMeditationsStreamProvider);
+    expect(env.log.lines).toContainEqual(expect.stringMatching(/^Failed to get audio duration: /));
 
-    await device.documents.set(`users/${uid}/meditations/m2`, { duration: '4:05' }, { merge: true });
-    expect((await untilData(store, meditationsStreamProvider))?.map((m) => m.duration)).toEqual(['4:05', '3:00']);
+    await env.device.documents.set(`users/${uid}/meditations/m2`, { duration: '4:05' }, { merge: true });
+    expect((await untilData(env.store, meditationsStreamProvider))?.map((m) => m.duration)).toEqual(['4:05', '3:00']);
     stop();
   });
 });
 
 describe('a change of account', () => {
   it('every content cell follows the signed-in account and never shows the previous one', async () => {
-    const bob = await signUp();
+    const bob = await env.signUp();
     await addAffirmation(bob.uid, 'bob1', 1);
     await addMeditation(bob.uid, 'bobM', 1, { isFavorited: true });
-    await device.auth.signOut();
-    const ada = await signUp();
+    await env.device.auth.signOut();
+    const ada = await env.signUp();
     await addAffirmation(ada.uid, 'ada1', 1, { isFavorited: true });
     await addMeditation(ada.uid, 'adaM', 1);
 
     const seen = new Set<string>();
     const stops = allCells.map((cell) =>
-      store.sub(cell, () => {
-        const value = read(cell, store);
+      env.store.sub(cell, () => {
+        const value = read(cell, env.store);
         if (value.state !== 'data' || value.value === null) return;
         const items = Array.isArray(value.value) ? value.value : [value.value];
         for (const item of items) seen.add((item as { id: string }).id);
       }),
     );
-    expect(ids(await untilData(store, affirmationsStreamProvider, (l) => l !== null))).toEqual(['ada1']);
-    expect(ids(await untilData(store, meditationsStreamProvider, (l) => l?.length === 1))).toEqual(['adaM']);
+    expect(ids(await untilData(env.store, affirmationsStreamProvider, (l) => l !== null))).toEqual(['ada1']);
+    expect(ids(await untilData(env.store, meditationsStreamProvider, (l) => l?.length === 1))).toEqual(['adaM']);
 
-    await device.auth.signOut();
-    for (const cell of allCells) expect(read(cell, store)).toEqual(asyncData(null));
+    await env.device.auth.signOut();
+    for (const cell of allCells) expect(read(cell, env.store)).toEqual(asyncData(null));
     seen.clear();
 
-    await device.auth.signInWithEmailAndPassword(bob.email, PASSWORD);
-    expect(ids(await untilData(store, favoriteMeditationsStreamProvider, (l) => l !== null))).toEqual(['bobM']);
-    expect((await untilData(store, latestAffirmationProvider, (a) => a !== null))?.id).toBe('bob1');
-    expect(ids(await untilData(store, affirmationsStreamProvider, (l) => l !== null))).toEqual(['bob1']);
-    expect(await untilData(store, favoriteAffirmationsStreamProvider)).toBeNull();
+    await env.device.auth.signInWithEmailAndPassword(bob.email, PASSWORD);
+    expect(ids(await untilData(env.store, favoriteMeditationsStreamProvider, (l) => l !== null))).toEqual(['bobM']);
+    expect((await untilData(env.store, latestAffirmationProvider, (a) => a !== null))?.id).toBe('bob1');
+    expect(ids(await untilData(env.store, affirmationsStreamProvider, (l) => l !== null))).toEqual(['bob1']);
+    expect(await untilData(env.store, favoriteAffirmationsStreamProvider)).toBeNull();
     await sleep(50);
     stops.forEach((stop) => stop());
     expect([...seen].sort()).toEqual(['bob1', 'bobM']);

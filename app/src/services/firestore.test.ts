@@ -1,16 +1,7 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  countCommits,
-  PASSWORD,
-  serverDoc,
-  startTestServer,
-  uniqueEmail,
-  useTestPlatform,
-  type TestPlatform,
-  type TestServer,
-} from '../../test_support/backend';
-import { captureDebugLog, type LogCapture } from '../../test_support/log_capture';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { countCommits, PASSWORD, serverDoc } from '../../test_support/backend';
+import { useServerTestEnvironment } from '../../test_support/environment';
 import { startMediaServer, type MediaServer } from '../../test_support/media_server';
 import { collect, sleep } from '../../test_support/streams';
 import { wavAudioPlayers, type WavPlayerFactory } from '../../test_support/wav_audio_player';
@@ -19,7 +10,6 @@ import { UserResponse } from '../domain/user_response';
 import { WeekDay } from '../domain/week_day';
 import { calculateOffsetFromPacific } from '../helpers/time';
 import { Timestamp } from '../platform/documents';
-import { setPlatform } from '../platform/index';
 import {
   addDeviceTokenDoc,
   deleteUserResponses,
@@ -46,29 +36,24 @@ import {
   updateUserResponses,
 } from './firestore';
 
-let server: TestServer;
 let media: MediaServer;
 let players: WavPlayerFactory;
-let device: TestPlatform;
-let log: LogCapture;
 let uid: string;
 
+const env = useServerTestEnvironment({
+  device: () => {
+    players = wavAudioPlayers();
+    return { createAudioPlayer: players.create };
+  },
+  setUp: async ({ signUp }) => {
+    uid = (await signUp()).uid;
+  },
+});
 beforeAll(async () => {
-  [server, media] = await Promise.all([startTestServer(), startMediaServer()]);
+  media = await startMediaServer();
 });
 afterAll(async () => {
-  await Promise.all([server.close(), media.close()]);
-  server.remove();
-});
-beforeEach(async () => {
-  players = wavAudioPlayers();
-  device = await useTestPlatform(server.url, { createAudioPlayer: players.create });
-  uid = (await device.auth.createUserWithEmailAndPassword(uniqueEmail(), PASSWORD)).user.uid;
-  log = captureDebugLog();
-});
-afterEach(() => {
-  log.stop();
-  setPlatform(undefined)?.dispose();
+  await media.close();
 });
 
 const at = (seconds: number) => new Timestamp(1_700_000_000 + seconds, 0);
@@ -77,14 +62,14 @@ const OTHER_UID = 'someoneElse00000000000000000';
 describe('profile read', () => {
   it('gives the data, or null when there is no document', async () => {
     expect(await getUsersDocument(uid)).toBeNull();
-    await device.documents.set(`users/${uid}`, { name: 'Ada', onboarded: true });
+    await env.device.documents.set(`users/${uid}`, { name: 'Ada', onboarded: true });
     expect(await getUsersDocument(uid)).toEqual({ name: 'Ada', onboarded: true });
   });
 
   it('logs a failed read and gives the fallback map', async () => {
     expect(await getUsersDocument(OTHER_UID)).toEqual({ name: '', aotd: 'I am letting love into my life' });
-    expect(log.lines).toHaveLength(1);
-    expect(log.lines[0]).toMatch(/^\[documents\/permission-denied\] /);
+    expect(env.log.lines).toHaveLength(1);
+    expect(env.log.lines[0]).toMatch(/^\[documents\/permission-denied\] /);
   });
 });
 
@@ -96,11 +81,11 @@ describe('publishOnboardingData', () => {
   ];
 
   it('writes the schedule, marks the profile onboarded with only this token, and adds the non-empty answers', async () => {
-    await device.documents.set(`users/${uid}`, { name: 'Ada', onboarded: false, fcmTokens: ['old', 'older'] });
-    const token = await device.messaging.getToken();
+    await env.device.documents.set(`users/${uid}`, { name: 'Ada', onboarded: false, fcmTokens: ['old', 'older'] });
+    const token = await env.device.messaging.getToken();
     await publishOnboardingData(3, new ReminderInterval(9, 21), [WeekDay.monday, WeekDay.friday], WeekDay.sunday, answers);
 
-    expect(await serverDoc(server, `schedules/${uid}`)).toEqual({
+    expect(await serverDoc(env.server, `schedules/${uid}`)).toEqual({
       affirmationsSentToday: 0,
       currentAfirmationIndex: 0,
       dailyFrequency: 3,
@@ -111,76 +96,76 @@ describe('publishOnboardingData', () => {
       scheduledAffirmationDays: ['monday', 'friday'],
       scheduledMeditationDay: 'sunday',
     });
-    expect(await serverDoc(server, `users/${uid}`)).toMatchObject({ onboarded: true, fcmTokens: [token] });
-    const stored = await device.documents.query({ collection: `responses/${uid}/responses` });
+    expect(await serverDoc(env.server, `users/${uid}`)).toMatchObject({ onboarded: true, fcmTokens: [token] });
+    const stored = await env.device.documents.query({ collection: `responses/${uid}/responses` });
     expect(stored.docs.map((d) => d.data).sort((a, b) => String(a.question).localeCompare(String(b.question)))).toEqual([
       { category: 'Romance', question: 'Q1?', response: 'A1' },
       { category: 'Family', question: 'Q3?', response: 'A3' },
     ]);
     expect(stored.docs.map((d) => d.id)).not.toContain('ignored');
-    expect(log.lines).toEqual(['created response doc for Q1? A1', 'created response doc for Q3? A3', String(calculateOffsetFromPacific())]);
+    expect(env.log.lines).toEqual(['created response doc for Q1? A1', 'created response doc for Q3? A3', String(calculateOffsetFromPacific())]);
   });
 
   it('logs a failed profile update and passes it on, before any answer is stored', async () => {
     // no profile document: the update cannot find it
     const publish = publishOnboardingData(1, new ReminderInterval(8, 20), [], WeekDay.monday, answers.slice(0, 1));
     await expect(publish).rejects.toMatchObject({ code: 'not-found' });
-    expect(log.lines).toHaveLength(1);
-    expect(log.lines[0]).toMatch(/^failed to update users doc: \[documents\/not-found\] /);
-    expect((await serverDoc(server, `schedules/${uid}`))?.scheduledAffirmationDays).toEqual([]);
-    expect((await device.documents.query({ collection: `responses/${uid}/responses` })).docs).toEqual([]);
+    expect(env.log.lines).toHaveLength(1);
+    expect(env.log.lines[0]).toMatch(/^failed to update users doc: \[documents\/not-found\] /);
+    expect((await serverDoc(env.server, `schedules/${uid}`))?.scheduledAffirmationDays).toEqual([]);
+    expect((await env.device.documents.query({ collection: `responses/${uid}/responses` })).docs).toEqual([]);
   });
 
   it('logs a failed schedule write and passes it on, leaving the profile and answers alone', async () => {
-    await device.documents.set(`users/${uid}`, { name: 'Ada', onboarded: false });
+    await env.device.documents.set(`users/${uid}`, { name: 'Ada', onboarded: false });
     const publish = publishOnboardingData(Number.NaN, new ReminderInterval(8, 20), [WeekDay.monday], WeekDay.monday, answers);
     await expect(publish).rejects.toMatchObject({ code: 'invalid-argument' });
-    expect(log.lines).toHaveLength(1);
-    expect(log.lines[0]).toMatch(/^failed to create schedule doc: /);
-    expect(await serverDoc(server, `schedules/${uid}`)).toBeNull();
-    expect(await serverDoc(server, `users/${uid}`)).toEqual({ name: 'Ada', onboarded: false });
-    expect((await device.documents.query({ collection: `responses/${uid}/responses` })).docs).toEqual([]);
+    expect(env.log.lines).toHaveLength(1);
+    expect(env.log.lines[0]).toMatch(/^failed to create schedule doc: /);
+    expect(await serverDoc(env.server, `schedules/${uid}`)).toBeNull();
+    expect(await serverDoc(env.server, `users/${uid}`)).toEqual({ name: 'Ada', onboarded: false });
+    expect((await env.device.documents.query({ collection: `responses/${uid}/responses` })).docs).toEqual([]);
   });
 
   it('a retry after a failure stores every answer once', async () => {
     const publishOnce = () => publishOnboardingData(2, new ReminderInterval(8, 20), [WeekDay.monday], WeekDay.friday, answers);
     await expect(publishOnce()).rejects.toMatchObject({ code: 'not-found' });
-    await device.documents.set(`users/${uid}`, { name: 'Ada', onboarded: false });
+    await env.device.documents.set(`users/${uid}`, { name: 'Ada', onboarded: false });
     await publishOnce();
-    const stored = await device.documents.query({ collection: `responses/${uid}/responses` });
+    const stored = await env.device.documents.query({ collection: `responses/${uid}/responses` });
     expect(stored.docs.map((d) => d.data.question).sort()).toEqual(['Q1?', 'Q3?']);
-    expect(await serverDoc(server, `users/${uid}`)).toMatchObject({ onboarded: true });
+    expect(await serverDoc(env.server, `users/${uid}`)).toMatchObject({ onboarded: true });
   });
 
   it('fails before writing anything without a day list or meditation day, or when signed out', async () => {
     const interval = new ReminderInterval(8, 20);
     await expect(publishOnboardingData(1, interval, undefined as never, WeekDay.monday, answers)).rejects.toThrow(/days/);
     await expect(publishOnboardingData(1, interval, [], undefined as never, answers)).rejects.toThrow(/meditation day/);
-    await device.auth.signOut();
+    await env.device.auth.signOut();
     await expect(publishOnboardingData(1, interval, [], WeekDay.monday, answers)).rejects.toThrow(/signed in/);
-    expect(await serverDoc(server, `schedules/${uid}`)).toBeNull();
-    expect(log.lines).toEqual([]);
+    expect(await serverDoc(env.server, `schedules/${uid}`)).toBeNull();
+    expect(env.log.lines).toEqual([]);
   });
 });
 
 describe('reminders', () => {
   it('writes only the values given, plus the offset', async () => {
-    await device.documents.set(`users/${uid}`, { name: 'Ada' });
+    await env.device.documents.set(`users/${uid}`, { name: 'Ada' });
     await publishOnboardingData(3, new ReminderInterval(9, 21), [WeekDay.monday], WeekDay.sunday, []);
-    const before = await serverDoc(server, `schedules/${uid}`);
-    log.lines.length = 0;
+    const before = await serverDoc(env.server, `schedules/${uid}`);
+    env.log.lines.length = 0;
 
     await updateReminders(5);
-    expect(await serverDoc(server, `schedules/${uid}`)).toEqual({ ...before, dailyFrequency: 5 });
+    expect(await serverDoc(env.server, `schedules/${uid}`)).toEqual({ ...before, dailyFrequency: 5 });
     await updateReminders(undefined, new ReminderInterval(7, 22), [], undefined);
-    expect(await serverDoc(server, `schedules/${uid}`)).toMatchObject({
+    expect(await serverDoc(env.server, `schedules/${uid}`)).toMatchObject({
       dailyFrequency: 5,
       dailyStartTime: 7,
       dailyEndTime: 22,
       scheduledAffirmationDays: [],
       scheduledMeditationDay: 'sunday',
     });
-    expect(log.lines).toEqual(['updated schedule doc', 'updated schedule doc']);
+    expect(env.log.lines).toEqual(['updated schedule doc', 'updated schedule doc']);
 
     const snapshot = await getUserSchedule(uid);
     expect(snapshot.exists).toBe(true);
@@ -189,8 +174,8 @@ describe('reminders', () => {
 
   it('logs a failed update and passes it on', async () => {
     await expect(updateReminders(2)).rejects.toMatchObject({ code: 'not-found' });
-    expect(log.lines).toHaveLength(1);
-    expect(log.lines[0]).toMatch(/^failed to update schedule doc: \[documents\/not-found\] /);
+    expect(env.log.lines).toHaveLength(1);
+    expect(env.log.lines[0]).toMatch(/^failed to update schedule doc: \[documents\/not-found\] /);
   });
 
   it('getUserSchedule gives a missing document as such and passes errors on', async () => {
@@ -201,12 +186,12 @@ describe('reminders', () => {
 
 describe('device-token record', () => {
   it('is created for this installation and updated field by field', async () => {
-    const token = (await device.messaging.getToken())!;
+    const token = (await env.device.messaging.getToken())!;
     await addDeviceTokenDoc();
-    expect(await serverDoc(server, `deviceTokens/${token}`)).toEqual({ onboarded: false, signedUp: false, index: 0 });
+    expect(await serverDoc(env.server, `deviceTokens/${token}`)).toEqual({ onboarded: false, signedUp: false, index: 0 });
     await updateDeviceTokenDoc({ question: 'Q?', answer: 'A' });
     await updateDeviceTokenDoc({ signedUp: true, email: 'a@example.com', name: 'Ada' });
-    expect(await serverDoc(server, `deviceTokens/${token}`)).toEqual({
+    expect(await serverDoc(env.server, `deviceTokens/${token}`)).toEqual({
       onboarded: false,
       signedUp: true,
       index: 0,
@@ -215,34 +200,34 @@ describe('device-token record', () => {
       email: 'a@example.com',
       name: 'Ada',
     });
-    expect(log.lines).toEqual([]);
+    expect(env.log.lines).toEqual([]);
   });
 
   it('on an installation that never created it, an update only logs', async () => {
     await expect(updateDeviceTokenDoc({ onboarded: true })).resolves.toBeUndefined();
-    expect(log.lines).toHaveLength(1);
-    expect(log.lines[0]).toMatch(/^\[documents\/not-found\] /);
+    expect(env.log.lines).toHaveLength(1);
+    expect(env.log.lines[0]).toMatch(/^\[documents\/not-found\] /);
   });
 
   it('without a token, addresses a generated id: the update finds nothing and logs', async () => {
-    device.setPermission('denied');
-    const commits = countCommits(server, 'deviceTokens');
+    env.device.setPermission('denied');
+    const commits = countCommits(env.server, 'deviceTokens');
     await addDeviceTokenDoc();
     expect(commits.count()).toBe(1);
     await updateDeviceTokenDoc({ onboarded: true });
     commits.stop();
     expect(commits.count()).toBe(1);
-    expect(log.lines).toHaveLength(1);
-    expect(log.lines[0]).toMatch(/not-found/);
+    expect(env.log.lines).toHaveLength(1);
+    expect(env.log.lines[0]).toMatch(/not-found/);
   });
 });
 
 describe('isDeveloper', () => {
   it('is true only for an address listed in developers, and passes errors on', async () => {
     expect(await isDeveloper()).toBe(false);
-    await device.auth.signOut();
+    await env.device.auth.signOut();
     await expect(isDeveloper()).rejects.toThrow(/signed in/);
-    await device.auth.createUserWithEmailAndPassword('dev@example.com', PASSWORD);
+    await env.device.auth.createUserWithEmailAndPassword('dev@example.com', PASSWORD);
     expect(await isDeveloper()).toBe(true);
   });
 });
@@ -262,8 +247,8 @@ describe('content streams', () => {
     expect(await all.values$(1)).toEqual([null]);
     expect(await latest.values$(1)).toEqual([null]);
 
-    await device.documents.set(`users/${uid}/affirmations/a1`, affirmation('first', 1));
-    await device.documents.set(`users/${uid}/affirmations/a2`, affirmation('second', 2, { id: 'stored-id' }));
+    await env.device.documents.set(`users/${uid}/affirmations/a1`, affirmation('first', 1));
+    await env.device.documents.set(`users/${uid}/affirmations/a2`, affirmation('second', 2, { id: 'stored-id' }));
     const [, , two] = await all.values$(3);
     expect(two!.map((m) => m.affirmation)).toEqual(['second', 'first']);
     expect(Object.keys(two![0])[0]).toBe('id');
@@ -278,9 +263,9 @@ describe('content streams', () => {
   });
 
   it('a favourite mark makes both the all and the favourites stream deliver again', async () => {
-    await device.documents.set(`users/${uid}/affirmations/a1`, affirmation('first', 1));
-    await device.documents.set(`users/${uid}/affirmations/a2`, affirmation('second', 2));
-    await device.documents.set(`users/${uid}/affirmations/a3`, affirmation('third', 3, { isFavorited: true }));
+    await env.device.documents.set(`users/${uid}/affirmations/a1`, affirmation('first', 1));
+    await env.device.documents.set(`users/${uid}/affirmations/a2`, affirmation('second', 2));
+    await env.device.documents.set(`users/${uid}/affirmations/a3`, affirmation('third', 3, { isFavorited: true }));
     const all = collect(getUserAffirmations(uid));
     const favourites = collect(getFavoriteUserAffirmations(uid));
     await all.values$(1);
@@ -306,7 +291,7 @@ describe('content streams', () => {
     const favourites = collect(getFavoriteUserMeditations(uid, 2));
     expect(await favourites.values$(1)).toEqual([null]);
     for (const [id, seconds, fav] of [['m1', 1, true], ['m2', 2, false], ['m3', 3, true], ['m4', 4, true]] as const) {
-      await device.documents.set(`users/${uid}/meditations/${id}`, { link: 'x', duration: '1:00', createdAt: at(seconds), isFavorited: fav });
+      await env.device.documents.set(`users/${uid}/meditations/${id}`, { link: 'x', duration: '1:00', createdAt: at(seconds), isFavorited: fav });
     }
     await sleep(100);
     expect(favourites.values.at(-1)!.map((m) => m.id)).toEqual(['m4', 'm3']);
@@ -324,10 +309,10 @@ describe('getUserMeditations', () => {
   });
 
   it('measures a missing duration once, stores it, and leaves others alone', async () => {
-    await device.documents.set(`users/${uid}/meditations/known`, meditation(1, { link: `${media.url}/tone-9.wav`, duration: '0:09' }));
-    await device.documents.set(`users/${uid}/meditations/nolink`, meditation(2, {}));
-    await device.documents.set(`users/${uid}/meditations/fresh`, meditation(3, { link: `${media.url}/tone-3.5.wav`, duration: null }));
-    const writes = countCommits(server, `users/${uid}/meditations`);
+    await env.device.documents.set(`users/${uid}/meditations/known`, meditation(1, { link: `${media.url}/tone-9.wav`, duration: '0:09' }));
+    await env.device.documents.set(`users/${uid}/meditations/nolink`, meditation(2, {}));
+    await env.device.documents.set(`users/${uid}/meditations/fresh`, meditation(3, { link: `${media.url}/tone-3.5.wav`, duration: null }));
+    const writes = countCommits(env.server, `users/${uid}/meditations`);
 
     const stream = collect(getUserMeditations(uid, 10));
     const [first] = await stream.values$(1);
@@ -336,8 +321,8 @@ describe('getUserMeditations', () => {
       ['nolink', undefined],
       ['known', '0:09'],
     ]);
-    expect(await serverDoc(server, `users/${uid}/meditations/fresh`)).toMatchObject({ duration: '0:03' });
-    expect(await serverDoc(server, `users/${uid}/meditations/nolink`)).toEqual({ category: 'Family', createdAt: expect.anything() });
+    expect(await serverDoc(env.server, `users/${uid}/meditations/fresh`)).toMatchObject({ duration: '0:03' });
+    expect(await serverDoc(env.server, `users/${uid}/meditations/nolink`)).toEqual({ category: 'Family', createdAt: expect.anything() });
 
     // the stored duration changes the result set: delivered again, not measured again
     const [, second] = await stream.values$(2);
@@ -353,8 +338,8 @@ describe('getUserMeditations', () => {
   });
 
   it('measures one at a time, and a set queued behind the one being measured is not measured again', async () => {
-    await device.documents.set(`users/${uid}/meditations/a`, meditation(1, { link: `${media.url}/tone-1.wav` }));
-    await device.documents.set(`users/${uid}/meditations/b`, meditation(2, { link: `${media.url}/tone-2.wav` }));
+    await env.device.documents.set(`users/${uid}/meditations/a`, meditation(1, { link: `${media.url}/tone-1.wav` }));
+    await env.device.documents.set(`users/${uid}/meditations/b`, meditation(2, { link: `${media.url}/tone-2.wav` }));
     const stream = collect(getUserMeditations(uid, 10));
     const [first] = await stream.values$(1);
     expect(first.map((m) => m.duration)).toEqual(['0:02', '0:01']);
@@ -366,36 +351,36 @@ describe('getUserMeditations', () => {
   });
 
   it('turns a failed measurement into an error event, stores nothing, and goes on with the next set', async () => {
-    await device.documents.set(`users/${uid}/meditations/broken`, meditation(1, { link: `${media.url}/missing.wav` }));
+    await env.device.documents.set(`users/${uid}/meditations/broken`, meditation(1, { link: `${media.url}/missing.wav` }));
     const stream = collect(getUserMeditations(uid, 10));
     const [error] = await stream.errors$(1);
     expect(String(error)).toMatch(/HTTP 404/);
-    expect(log.lines).toContain('Error in calculating duration: Error: Could not load ' + `${media.url}/missing.wav: HTTP 404`);
-    expect(log.lines).toContain(`Failed to get audio duration: ${String(error)}`);
+    expect(env.log.lines).toContain('Error in calculating duration: Error: Could not load ' + `${media.url}/missing.wav: HTTP 404`);
+    expect(env.log.lines).toContain(`Failed to get audio duration: ${String(error)}`);
     expect(stream.values).toEqual([]);
-    expect((await serverDoc(server, `users/${uid}/meditations/broken`))?.duration).toBeUndefined();
+    expect((await serverDoc(env.server, `users/${uid}/meditations/broken`))?.duration).toBeUndefined();
     expect(players.released()).toBe(players.created());
 
-    await device.documents.set(`users/${uid}/meditations/broken`, meditation(1, { link: `${media.url}/tone-4.wav` }));
+    await env.device.documents.set(`users/${uid}/meditations/broken`, meditation(1, { link: `${media.url}/tone-4.wav` }));
     const [fixed] = await stream.values$(1);
     expect(fixed[0].duration).toBe('0:04');
     stream.stop();
   });
 
   it('writes the duration to the document itself even when a stored "id" field shadows it', async () => {
-    await device.documents.set(`users/${uid}/meditations/real`, meditation(1, { id: 'shadow', link: `${media.url}/tone-2.wav` }));
+    await env.device.documents.set(`users/${uid}/meditations/real`, meditation(1, { id: 'shadow', link: `${media.url}/tone-2.wav` }));
     const stream = collect(getUserMeditations(uid, 10));
     const [first] = await stream.values$(1);
     expect(first[0]).toMatchObject({ id: 'shadow', duration: '0:02' });
-    expect((await serverDoc(server, `users/${uid}/meditations/real`))?.duration).toBe('0:02');
-    expect(await serverDoc(server, `users/${uid}/meditations/shadow`)).toBeNull();
+    expect((await serverDoc(env.server, `users/${uid}/meditations/real`))?.duration).toBe('0:02');
+    expect(await serverDoc(env.server, `users/${uid}/meditations/shadow`)).toBeNull();
     stream.stop();
   });
 
   it('meditation favourite marks are stored', async () => {
-    await device.documents.set(`users/${uid}/meditations/m`, meditation(1, { link: 'x', duration: '1:00' }));
+    await env.device.documents.set(`users/${uid}/meditations/m`, meditation(1, { link: 'x', duration: '1:00' }));
     await updateMeditationFavoriteStatus(true, 'm');
-    expect((await serverDoc(server, `users/${uid}/meditations/m`))?.isFavorited).toBe(true);
+    expect((await serverDoc(env.server, `users/${uid}/meditations/m`))?.isFavorited).toBe(true);
   });
 
   it.each([
@@ -428,9 +413,9 @@ describe('focus data', () => {
     await live.values$(1);
     await updateUserResponses(uid, answers);
     await updateUserResponses(uid, answers);
-    const all = await device.documents.query({ collection: `responses/${uid}/responses` });
+    const all = await env.device.documents.query({ collection: `responses/${uid}/responses` });
     expect(all.docs.map((d) => d.data.response)).toEqual(['yes', 'yes']);
-    expect(log.lines).toEqual(['created response doc for Q? yes', 'created response doc for Q? yes']);
+    expect(env.log.lines).toEqual(['created response doc for Q? yes', 'created response doc for Q? yes']);
     await sleep(50);
     expect(live.values.at(-1)!.docs).toHaveLength(2);
     live.stop();
@@ -441,8 +426,8 @@ describe('focus data', () => {
       new UserResponse({ category: 'Family', question: 'Q?', response: 'a' }),
       new UserResponse({ category: 'Family', question: 'Q?', response: 'b' }),
     ]);
-    expect(log.lines).toHaveLength(2);
-    for (const line of log.lines) expect(line).toMatch(/^failed to create response doc: \[documents\/permission-denied\]/);
+    expect(env.log.lines).toHaveLength(2);
+    for (const line of env.log.lines) expect(line).toMatch(/^failed to create response doc: \[documents\/permission-denied\]/);
   });
 
   it('replaces one answer by its id, adds one without, and matches categories exactly', async () => {
@@ -465,7 +450,7 @@ describe('focus data', () => {
       new UserResponse({ category: 'B', question: 'Q?', response: 'b' }),
     ]);
     await deleteUserResponses(uid);
-    expect((await device.documents.query({ collection: `responses/${uid}/responses` })).docs).toEqual([]);
+    expect((await env.device.documents.query({ collection: `responses/${uid}/responses` })).docs).toEqual([]);
     await expect(deleteUserResponses(OTHER_UID)).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
@@ -479,7 +464,7 @@ describe('focus data', () => {
 
 describe('replaceUserResponses', () => {
   const stored = async () =>
-    (await device.documents.query({ collection: `responses/${uid}/responses` })).docs.map((d) => [d.data.category, d.data.response]).sort();
+    (await env.device.documents.query({ collection: `responses/${uid}/responses` })).docs.map((d) => [d.data.category, d.data.response]).sort();
   const answer = (category: string, response: string) => new UserResponse({ category, question: 'Q?', response });
 
   it('leaves exactly the new non-empty answers', async () => {
@@ -493,7 +478,7 @@ describe('replaceUserResponses', () => {
 
   it('never leaves fewer answers than before when a write or a delete fails', async () => {
     await updateUserResponses(uid, [answer('Old', 'a'), answer('Old', 'b')]);
-    const documents = device.documents;
+    const documents = env.device.documents;
     const realAdd = documents.add.bind(documents);
     const realDelete = documents.delete.bind(documents);
 

@@ -1,17 +1,7 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  PASSWORD,
-  serverDoc,
-  setServerFunction,
-  startTestServer,
-  uniqueEmail,
-  useTestPlatform,
-  type TestPlatform,
-  type TestServer,
-} from '../../test_support/backend';
-import { captureDebugLog, type LogCapture } from '../../test_support/log_capture';
-import { setPlatform } from '../platform/index';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { serverDoc, setServerFunction, startTestServer, useTestPlatform } from '../../test_support/backend';
+import { useServerTestEnvironment } from '../../test_support/environment';
 import {
   deleteUser,
   generateFirstAffirmation,
@@ -20,14 +10,23 @@ import {
   generateOnboardingMeditation,
 } from './functions';
 
-let server: TestServer;
-let device: TestPlatform;
-let log: LogCapture;
 let uid: string;
 const received: Record<string, Record<string, unknown>[]> = {};
 
+const env = useServerTestEnvironment({
+  server: { settings: { functionTimeoutMs: 60_000 } },
+  device: { functionTimeoutMs: 300 },
+  setUp: async ({ signUp }) => {
+    for (const key of Object.keys(received)) delete received[key];
+    uid = (await signUp()).uid;
+  },
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
 function answer(name: string, result: unknown | ((data: Record<string, unknown>) => unknown)) {
-  setServerFunction(server, name, {
+  setServerFunction(env.server, name, {
     auth: 'optional',
     handler(data) {
       (received[name] ??= []).push(data);
@@ -39,7 +38,7 @@ function answer(name: string, result: unknown | ((data: Record<string, unknown>)
 function fail(name: string) {
   // the server reports the crash on its console; it is expected here
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  setServerFunction(server, name, {
+  setServerFunction(env.server, name, {
     auth: 'optional',
     handler() {
       throw new Error('generator crashed');
@@ -47,38 +46,19 @@ function fail(name: string) {
   });
 }
 
-beforeAll(async () => {
-  server = await startTestServer({ settings: { functionTimeoutMs: 60_000 } });
-});
-afterAll(async () => {
-  await server.close();
-  server.remove();
-});
-beforeEach(async () => {
-  for (const key of Object.keys(received)) delete received[key];
-  device = await useTestPlatform(server.url, { functionTimeoutMs: 300 });
-  uid = (await device.auth.createUserWithEmailAndPassword(uniqueEmail(), PASSWORD)).user.uid;
-  log = captureDebugLog();
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  log.stop();
-  setPlatform(undefined)?.dispose();
-});
-
 describe('generateOnboardingAffirmations', () => {
   it('logs input and question as one line, sends the token, and gives the texts in order', async () => {
     answer('generateOnboardingAffirmations', { generatedAffirmations: ['I am calm.', 7, true, null, { a: 1 }] });
     const result = await generateOnboardingAffirmations('More calm', 'What do you want?');
     expect(result).toEqual(['I am calm.', '7', 'true', 'null', '{"a":1}']);
     expect(received.generateOnboardingAffirmations).toEqual([
-      { input: 'More calm', question: 'What do you want?', token: await device.messaging.getToken() },
+      { input: 'More calm', question: 'What do you want?', token: await env.device.messaging.getToken() },
     ]);
-    expect(log.lines).toEqual(['More calmWhat do you want?']);
+    expect(env.log.lines).toEqual(['More calmWhat do you want?']);
   });
 
   it('sends the empty token from a device without one', async () => {
-    device.setPermission('default');
+    env.device.setPermission('default');
     answer('generateOnboardingAffirmations', { generatedAffirmations: [] });
     expect(await generateOnboardingAffirmations('a', 'b')).toEqual([]);
     expect(received.generateOnboardingAffirmations[0].token).toBe('');
@@ -90,12 +70,12 @@ describe('generateOnboardingAffirmations', () => {
   ])('gives an empty list and logs the failure for %s', async (_, arrange) => {
     arrange();
     expect(await generateOnboardingAffirmations('a', 'b')).toEqual([]);
-    expect(log.lines[0]).toBe('ab');
-    expect(log.lines[1]).toMatch(/^Something went wrong generating onboarding affirmation: /);
+    expect(env.log.lines[0]).toBe('ab');
+    expect(env.log.lines[1]).toMatch(/^Something went wrong generating onboarding affirmation: /);
   });
 
   it('passes a failure to get the token on, without calling the function', async () => {
-    await useTestPlatform(server.url, {
+    await useTestPlatform(env.server.url, {
       notificationPermission: {
         current: () => {
           throw new Error('permission query failed');
@@ -138,7 +118,7 @@ describe('the one-text functions', () => {
     answer(name, { [field]: 'the text', extra: 1 });
     expect(await call()).toBe('the text');
     expect(received[name]).toEqual([typeof request === 'function' ? request() : request]);
-    expect(log.lines).toEqual([]);
+    expect(env.log.lines).toEqual([]);
   });
 
   it.each(cases)('$name gives the empty text and logs for a missing or non-text field', async ({ call, name, field, prefix }) => {
@@ -146,8 +126,8 @@ describe('the one-text functions', () => {
     expect(await call()).toBe('');
     answer(name, { [field]: 42 });
     expect(await call()).toBe('');
-    expect(log.lines).toHaveLength(2);
-    for (const line of log.lines) expect(line.startsWith(prefix)).toBe(true);
+    expect(env.log.lines).toHaveLength(2);
+    for (const line of env.log.lines) expect(line.startsWith(prefix)).toBe(true);
   });
 
   it('a call that runs past the time limit gives the empty text and logs deadline-exceeded', async () => {
@@ -155,27 +135,27 @@ describe('the one-text functions', () => {
     const started = Date.now();
     expect(await generateFirstMeditation(uid)).toBe('');
     expect(Date.now() - started).toBeLessThan(1_200);
-    expect(log.lines).toEqual([expect.stringMatching(/^Something went wrong generating meditation: \[functions\/deadline-exceeded\]/)]);
+    expect(env.log.lines).toEqual([expect.stringMatching(/^Something went wrong generating meditation: \[functions\/deadline-exceeded\]/)]);
   });
 
   it('an unknown or failing function gives the empty value and logs the server error', async () => {
     fail('generateOnboardingMeditation');
     expect(await generateOnboardingMeditation('a', 'b')).toBe('');
-    expect(log.lines[0]).toMatch(/^Something went wrong generating onboarding meditation: \[functions\/internal\]/);
+    expect(env.log.lines[0]).toMatch(/^Something went wrong generating onboarding meditation: \[functions\/internal\]/);
   });
 });
 
 describe('deleteUser', () => {
   it("removes the account's data and completes", async () => {
-    await device.documents.set(`users/${uid}`, { name: 'Ada' });
+    await env.device.documents.set(`users/${uid}`, { name: 'Ada' });
     expect(await deleteUser(uid)).toBe(true);
-    expect(log.lines).toEqual([]);
-    expect(await serverDoc(server, `users/${uid}`)).toBeNull();
+    expect(env.log.lines).toEqual([]);
+    expect(await serverDoc(env.server, `users/${uid}`)).toBeNull();
   });
 
   it('reports a refused deletion as failed, and logs it', async () => {
     expect(await deleteUser('someoneElse00000000000000000')).toBe(false);
-    expect(log.lines).toEqual([expect.stringMatching(/^Something went wrong deleting user: \[functions\/permission-denied\]/)]);
+    expect(env.log.lines).toEqual([expect.stringMatching(/^Something went wrong deleting user: \[functions\/permission-denied\]/)]);
   });
 
   it('reports a deletion without the server as failed', async () => {
@@ -184,6 +164,6 @@ describe('deleteUser', () => {
     gone.remove();
     await useTestPlatform(gone.url);
     expect(await deleteUser(uid)).toBe(false);
-    expect(log.lines).toEqual([expect.stringMatching(/^Something went wrong deleting user: \[functions\/unavailable\] Cannot reach the server/)]);
+    expect(env.log.lines).toEqual([expect.stringMatching(/^Something went wrong deleting user: \[functions\/unavailable\] Cannot reach the server/)]);
   });
 });

@@ -2,15 +2,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createTestPlatform,
-  PASSWORD,
-  startTestServer,
-  uniqueEmail,
-  type TestPlatform,
-  type TestServer,
-} from '../../../test_support/backend';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestPlatform, PASSWORD, uniqueEmail, type TestPlatform } from '../../../test_support/backend';
+import { useTestServer } from '../../../test_support/environment';
 import { captureDebugLog } from '../../../test_support/log_capture';
 import { startServerProcess } from '../../../test_support/server_process';
 import { collect, sleep, until } from '../../../test_support/streams';
@@ -18,10 +12,10 @@ import { serverTimestamp, Timestamp, type QueryResult } from '../documents';
 import type { RemoteMessage } from '../messaging';
 import { memoryStorage, type KeyValueStorage } from '../preferences';
 
-let server: TestServer;
+const env = useTestServer();
 const devices: TestPlatform[] = [];
 
-function newDevice(url = server.url, storage?: KeyValueStorage): TestPlatform {
+function newDevice(url = env.server.url, storage?: KeyValueStorage): TestPlatform {
   const device = createTestPlatform(url, storage ? { storage } : {});
   devices.push(device);
   return device;
@@ -36,13 +30,6 @@ function copyOf(storage: KeyValueStorage, keys: string[]): KeyValueStorage {
   return copy;
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-  server.remove();
-});
 afterEach(() => {
   for (const device of devices.splice(0)) device.dispose();
 });
@@ -63,14 +50,14 @@ describe('session', () => {
     const token = JSON.parse(phone.storage.getItem('tovira.session')!).token as string;
     expect(token.length).toBeGreaterThan(20);
 
-    const reloaded = newDevice(server.url, phone.storage);
+    const reloaded = newDevice(env.server.url, phone.storage);
     await reloaded.ready;
     expect(reloaded.auth.currentUser?.uid).toBe(user.uid);
     expect(await firstState(reloaded)).toBe(user.uid);
     await reloaded.documents.set(`users/${user.uid}`, { name: 'still me' });
 
     await reloaded.auth.signOut();
-    const again = newDevice(server.url, phone.storage);
+    const again = newDevice(env.server.url, phone.storage);
     expect(await firstState(again)).toBeNull();
     log.stop();
     expect(log.lines.join('\n')).not.toContain(token);
@@ -79,7 +66,7 @@ describe('session', () => {
   it('a session ended elsewhere signs this device out at its next start, and at once on an open socket', async () => {
     const phone = newDevice();
     const { user } = await phone.auth.createUserWithEmailAndPassword(uniqueEmail(), PASSWORD);
-    const twin = newDevice(server.url, copyOf(phone.storage, ['tovira.session']));
+    const twin = newDevice(env.server.url, copyOf(phone.storage, ['tovira.session']));
     await twin.ready;
     const states = collect(twin.auth.authStateChanges());
     const live = collect(twin.documents.watch({ collection: `users/${user.uid}/affirmations` }));
@@ -90,7 +77,7 @@ describe('session', () => {
     expect((await states.values$(2))[1]).toBeNull();
     expect(twin.auth.currentUser).toBeNull();
 
-    const reloaded = newDevice(server.url, copyOf(phone.storage, ['tovira.session']));
+    const reloaded = newDevice(env.server.url, copyOf(phone.storage, ['tovira.session']));
     expect(await firstState(reloaded)).toBeNull();
     live.stop();
     states.stop();
@@ -172,14 +159,14 @@ describe('foreground messages', () => {
     other.messaging.onMessage((m) => gotOther.push(m));
     await until(() => phone.backend.live.connected && other.backend.live.connected, 'both sockets');
 
-    const sent = server.app.backend.broker.sendToAccount(uid, {
+    const sent = env.server.app.backend.broker.sendToAccount(uid, {
       messageId: 'm1',
       data: { type: 'affirmation', object: '{"affirmation":"I am here"}' },
       notification: { title: 'New affirmation', body: 'I am here', android: { channelId: 'high_importance_channel' } },
     });
     expect(sent).toBe(1);
     await until(() => got.length > 0, 'the message');
-    expect(server.app.backend.broker.sendToAccount('noSuchAccount000000000000000', { data: {} })).toBe(0);
+    expect(env.server.app.backend.broker.sendToAccount('noSuchAccount000000000000000', { data: {} })).toBe(0);
     await sleep(100);
     expect(got).toEqual([
       {

@@ -1,27 +1,10 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  createTestPlatform,
-  PASSWORD,
-  startTestServer,
-  uniqueEmail,
-  useTestPlatform,
-  type TestPlatform,
-  type TestServer,
-} from '../../../test_support/backend';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { putServerDoc, removeServerDoc, unreliableFetch, untilData, untilError, watchAll } from '../../../test_support/cells';
+import { useServerTestEnvironment, useTestServer } from '../../../test_support/environment';
 import { sleep } from '../../../test_support/streams';
 import type { FetchFunction } from '../../platform/local/http';
-import { setPlatform } from '../../platform/index';
-import {
-  asyncLoading,
-  awaitFuture,
-  createStore,
-  invalidate,
-  read,
-  watch,
-  type Store,
-} from '../state';
+import { asyncLoading, awaitFuture, createStore, invalidate, read, watch } from '../state';
 import {
   allFocusCategoriesProvider,
   isCommitedProvider,
@@ -36,36 +19,12 @@ import {
   uniqueCategoriesStreamProvider,
 } from './focus_questions_providers';
 
-let server: TestServer;
-let device: TestPlatform;
-let store: Store;
+const env = useServerTestEnvironment({ captureLog: false });
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-  server.remove();
-});
-beforeEach(async () => {
-  device = await useTestPlatform(server.url);
-  store = createStore();
-});
-afterEach(() => {
-  setPlatform(undefined)?.dispose();
-});
-
-async function signUp() {
-  return (await device.auth.createUserWithEmailAndPassword(uniqueEmail(), PASSWORD)).user.uid;
-}
-
-/** A device whose requests pass through `fetch`, put in place for the services. */
+/** A device whose requests pass through `fetch`, put in place for the services, with a new account. */
 async function useDevice(fetch: FetchFunction) {
-  const next = createTestPlatform(server.url, { fetch });
-  await next.ready;
-  setPlatform(next)?.dispose();
-  device = next;
-  await signUp();
+  await env.useDevice({ fetch });
+  await env.signUp();
 }
 
 const isCategoryRead = (url: string, body: string) => url.endsWith('/api/query') && JSON.parse(body || '{}').collection === 'questions';
@@ -73,7 +32,9 @@ const names = (list: readonly { category: string }[] | null) => list?.map((c) =>
 
 describe('the category cells', () => {
   // "questions" is for signed-in accounts
-  beforeEach(signUp);
+  beforeEach(async () => {
+    await env.signUp();
+  });
 
   it('read the seeded questionnaire, each on its own, and split it by the required flag in query order', async () => {
     let reads = 0;
@@ -81,9 +42,9 @@ describe('the category cells', () => {
       if (isCategoryRead(input, String(init?.body ?? ''))) reads++;
       return globalThis.fetch(input, init);
     });
-    const all = await awaitFuture(allFocusCategoriesProvider, store);
-    const required = await awaitFuture(requiredFocusCategoriesFutureProvider, store);
-    const optional = await awaitFuture(optionalFocusCategoriesProvider, store);
+    const all = await awaitFuture(allFocusCategoriesProvider, env.store);
+    const required = await awaitFuture(requiredFocusCategoriesFutureProvider, env.store);
+    const optional = await awaitFuture(optionalFocusCategoriesProvider, env.store);
     expect(reads).toBe(3);
 
     expect(all?.map((c) => c.id)).toEqual([...(all ?? [])].map((c) => c.id).sort());
@@ -92,162 +53,157 @@ describe('the category cells', () => {
     expect(required.every((c) => c.required) && optional.every((c) => !c.required)).toBe(true);
 
     // cached: no new read until invalidated
-    await awaitFuture(allFocusCategoriesProvider, store);
+    await awaitFuture(allFocusCategoriesProvider, env.store);
     expect(reads).toBe(3);
-    invalidate(allFocusCategoriesProvider, store);
-    await awaitFuture(allFocusCategoriesProvider, store);
+    invalidate(allFocusCategoriesProvider, env.store);
+    await awaitFuture(allFocusCategoriesProvider, env.store);
     expect(reads).toBe(4);
   });
 
   it('the required list is empty while loading, then follows its future; the teaser turns from error to data', async () => {
-    const stop = watchAll(store, [requiredFocusCategoriesProvider, teaserQuestionProvider]);
-    expect(read(requiredFocusCategoriesFutureProvider, store)).toEqual(asyncLoading());
-    expect(read(requiredFocusCategoriesProvider, store)).toEqual([]);
-    expect(String(await untilError(store, teaserQuestionProvider))).toMatch(/Boundaries and Personal Problems/);
+    const stop = watchAll(env.store, [requiredFocusCategoriesProvider, teaserQuestionProvider]);
+    expect(read(requiredFocusCategoriesFutureProvider, env.store)).toEqual(asyncLoading());
+    expect(read(requiredFocusCategoriesProvider, env.store)).toEqual([]);
+    expect(String(await untilError(env.store, teaserQuestionProvider))).toMatch(/Boundaries and Personal Problems/);
 
-    const teaser = await untilData(store, teaserQuestionProvider);
+    const teaser = await untilData(env.store, teaserQuestionProvider);
     expect(teaser).toMatchObject({ category: 'Boundaries and Personal Problems', required: true });
-    expect(read(requiredFocusCategoriesProvider, store)).toContain(teaser);
+    expect(read(requiredFocusCategoriesProvider, env.store)).toContain(teaser);
     stop();
   });
 
   it('a failed read puts the futures in error, the required list at empty and the teaser in error; invalidating reads again', async () => {
     let offline = true;
     await useDevice(unreliableFetch((url, body) => offline && isCategoryRead(url, body)));
-    const stop = watchAll(store, [allFocusCategoriesProvider, optionalFocusCategoriesProvider, requiredFocusCategoriesProvider, teaserQuestionProvider]);
+    const stop = watchAll(env.store, [allFocusCategoriesProvider, optionalFocusCategoriesProvider, requiredFocusCategoriesProvider, teaserQuestionProvider]);
     for (const cell of [allFocusCategoriesProvider, requiredFocusCategoriesFutureProvider, optionalFocusCategoriesProvider]) {
-      expect(await untilError(store, cell)).toMatchObject({ code: 'unavailable' });
+      expect(await untilError(env.store, cell)).toMatchObject({ code: 'unavailable' });
     }
-    expect(read(requiredFocusCategoriesProvider, store)).toEqual([]);
-    expect(read(teaserQuestionProvider, store).state).toBe('error');
+    expect(read(requiredFocusCategoriesProvider, env.store)).toEqual([]);
+    expect(read(teaserQuestionProvider, env.store).state).toBe('error');
 
     offline = false;
     await sleep(50);
-    expect(read(teaserQuestionProvider, store).state).toBe('error');
-    invalidate(requiredFocusCategoriesFutureProvider, store);
-    expect((await untilData(store, teaserQuestionProvider)).category).toBe('Boundaries and Personal Problems');
-    expect(read(requiredFocusCategoriesProvider, store)).toHaveLength(2);
+    expect(read(teaserQuestionProvider, env.store).state).toBe('error');
+    invalidate(requiredFocusCategoriesFutureProvider, env.store);
+    expect((await untilData(env.store, teaserQuestionProvider)).category).toBe('Boundaries and Personal Problems');
+    expect(read(requiredFocusCategoriesProvider, env.store)).toHaveLength(2);
     stop();
   });
 });
 
 describe('questionsByCategoryProvider', () => {
-  beforeEach(signUp);
+  beforeEach(async () => {
+    await env.signUp();
+  });
 
   it('gives the questions of a category, one cell per id, and fails on an id that is no segment', async () => {
-    const [romance] = (await awaitFuture(optionalFocusCategoriesProvider, store)) ?? [];
+    const [romance] = (await awaitFuture(optionalFocusCategoriesProvider, env.store)) ?? [];
     expect(questionsByCategoryProvider(romance.id)).toBe(questionsByCategoryProvider(romance.id));
-    const list = await awaitFuture(questionsByCategoryProvider(romance.id), store);
+    const list = await awaitFuture(questionsByCategoryProvider(romance.id), env.store);
     expect(list.length).toBeGreaterThan(0);
     expect(list.every((q) => typeof q.question === 'string' && q.question !== '')).toBe(true);
-    expect(await awaitFuture(questionsByCategoryProvider('no-such-category'), store)).toEqual([]);
-    expect(String(await untilError(store, questionsByCategoryProvider('a/b')))).toMatch(/Invalid category id/);
+    expect(await awaitFuture(questionsByCategoryProvider('no-such-category'), env.store)).toEqual([]);
+    expect(String(await untilError(env.store, questionsByCategoryProvider('a/b')))).toMatch(/Invalid category id/);
   });
 });
 
 describe("the signed-in user's stored answers", () => {
   async function storeAnswers(uid: string, rows: [id: string, category: string, question: string][]) {
     for (const [id, category, question] of rows) {
-      await device.documents.set(`responses/${uid}/responses/${id}`, { category, question, response: `answer to ${question}` });
+      await env.device.documents.set(`responses/${uid}/responses/${id}`, { category, question, response: `answer to ${question}` });
     }
   }
 
   it('without an account: absent answered categories and absent answers to edit', async () => {
-    expect(await untilData(store, uniqueCategoriesStreamProvider)).toBeNull();
-    expect(await awaitFuture(loadedUserResponseToEditProvider('Romance'), store)).toBeNull();
+    expect(await untilData(env.store, uniqueCategoriesStreamProvider)).toBeNull();
+    expect(await awaitFuture(loadedUserResponseToEditProvider('Romance'), env.store)).toBeNull();
   });
 
   it('answered categories: absent with no answers, first occurrences in order, and only the first snapshot', async () => {
-    const uid = await signUp();
-    expect(await untilData(store, uniqueCategoriesStreamProvider)).toBeNull();
-    invalidate(uniqueCategoriesStreamProvider, store);
+    const { uid } = await env.signUp();
+    expect(await untilData(env.store, uniqueCategoriesStreamProvider)).toBeNull();
+    invalidate(uniqueCategoriesStreamProvider, env.store);
 
     await storeAnswers(uid, [['a1', 'Family', 'F1'], ['a2', 'Romance', 'R1'], ['a3', 'Family', 'F2'], ['a4', 'Career and Finances', 'C1']]);
-    const stop = watch(uniqueCategoriesStreamProvider, () => {}, store);
-    expect(await untilData(store, uniqueCategoriesStreamProvider)).toEqual(['Family', 'Romance', 'Career and Finances']);
+    const stop = watch(uniqueCategoriesStreamProvider, () => {}, env.store);
+    expect(await untilData(env.store, uniqueCategoriesStreamProvider)).toEqual(['Family', 'Romance', 'Career and Finances']);
     await storeAnswers(uid, [['a0', 'Physical Health', 'P1']]);
     await sleep(100);
-    expect(read(uniqueCategoriesStreamProvider, store)).toMatchObject({ state: 'data', value: ['Family', 'Romance', 'Career and Finances'] });
+    expect(read(uniqueCategoriesStreamProvider, env.store)).toMatchObject({ state: 'data', value: ['Family', 'Romance', 'Career and Finances'] });
     stop();
   });
 
   it('answered categories: one category gives a one-element list; a bad answer document is an error', async () => {
-    const uid = await signUp();
+    const { uid } = await env.signUp();
     await storeAnswers(uid, [['a1', 'Family', 'F1'], ['a2', 'Family', 'F2']]);
-    expect(await untilData(store, uniqueCategoriesStreamProvider)).toEqual(['Family']);
+    expect(await untilData(env.store, uniqueCategoriesStreamProvider)).toEqual(['Family']);
 
-    await device.documents.set(`responses/${uid}/responses/a3`, { category: 'Family', question: 7, response: 'x' });
-    invalidate(uniqueCategoriesStreamProvider, store);
-    expect(String(await untilError(store, uniqueCategoriesStreamProvider))).toMatch(/question/);
+    await env.device.documents.set(`responses/${uid}/responses/a3`, { category: 'Family', question: 7, response: 'x' });
+    invalidate(uniqueCategoriesStreamProvider, env.store);
+    expect(String(await untilError(env.store, uniqueCategoriesStreamProvider))).toMatch(/question/);
   });
 
   it('answers to edit: exact category name, document ids kept, and read afresh on each visit', async () => {
-    const uid = await signUp();
+    const { uid } = await env.signUp();
     await storeAnswers(uid, [['a1', 'Romance', 'R1'], ['a2', 'Family', 'F1'], ['a3', 'Romance', 'R2']]);
     const romance = loadedUserResponseToEditProvider('Romance');
-    let stop = watch(romance, () => {}, store);
-    const first = await untilData(store, romance);
+    let stop = watch(romance, () => {}, env.store);
+    const first = await untilData(env.store, romance);
     expect(first?.map((r) => [r.id, r.question])).toEqual([['a1', 'R1'], ['a3', 'R2']]);
-    expect(await awaitFuture(loadedUserResponseToEditProvider('romance'), store)).toEqual([]);
+    expect(await awaitFuture(loadedUserResponseToEditProvider('romance'), env.store)).toEqual([]);
 
     await storeAnswers(uid, [['a4', 'Romance', 'R3']]);
     await sleep(20);
-    expect(await awaitFuture(romance, store)).toHaveLength(2);
+    expect(await awaitFuture(romance, env.store)).toHaveLength(2);
     stop();
     await sleep(0);
-    stop = watch(romance, () => {}, store);
-    expect((await untilData(store, romance, (list) => list?.length === 3))?.map((r) => r.id)).toEqual(['a1', 'a3', 'a4']);
+    stop = watch(romance, () => {}, env.store);
+    expect((await untilData(env.store, romance, (list) => list?.length === 3))?.map((r) => r.id)).toEqual(['a1', 'a3', 'a4']);
     stop();
   });
 
   it('answers to edit: a failed read is the error state', async () => {
     await useDevice(unreliableFetch((url, body) => url.endsWith('/api/query') && body.includes('"responses/')));
-    expect(await untilError(store, loadedUserResponseToEditProvider('Romance'))).toMatchObject({ code: 'unavailable' });
+    expect(await untilError(env.store, loadedUserResponseToEditProvider('Romance'))).toMatchObject({ code: 'unavailable' });
   });
 });
 
 describe('a questionnaire of its own', () => {
   // a server whose "questions" the test writes as the backend would
-  let own: TestServer;
-  beforeAll(async () => {
-    own = await startTestServer();
-  });
-  afterAll(async () => {
-    await own.close();
-    own.remove();
-  });
+  const own = useTestServer();
   beforeEach(async () => {
-    device = await useTestPlatform(own.url);
-    await signUp();
+    await env.useDevice({ apiUrl: own.server.url });
+    await env.signUp();
     // start from an empty questionnaire
     const existing = await awaitFuture(allFocusCategoriesProvider, createStore());
-    for (const category of existing ?? []) await removeServerDoc(own, `questions/${category.id}`);
+    for (const category of existing ?? []) await removeServerDoc(own.server, `questions/${category.id}`);
   });
 
   it.each([
     ['none of the required ones is the teaser', [['a', 'Boundaries and Personal Problems', false], ['b', 'Family', true]], null],
     ['two required ones share its name', [['a', 'Family', true], ['b', 'Boundaries and Personal Problems', true], ['c', 'Boundaries and Personal Problems', true]], 'b'],
   ] as const)('teaser when %s', async (_case, docs, expectedId) => {
-    for (const [id, category, required] of docs) await putServerDoc(own, `questions/${id}`, { category, required });
+    for (const [id, category, required] of docs) await putServerDoc(own.server, `questions/${id}`, { category, required });
     if (expectedId === null) {
-      await awaitFuture(requiredFocusCategoriesFutureProvider, store);
-      expect(String(await untilError(store, teaserQuestionProvider))).toMatch(/No required category/);
+      await awaitFuture(requiredFocusCategoriesFutureProvider, env.store);
+      expect(String(await untilError(env.store, teaserQuestionProvider))).toMatch(/No required category/);
     } else {
-      expect((await untilData(store, teaserQuestionProvider)).id).toBe(expectedId);
+      expect((await untilData(env.store, teaserQuestionProvider)).id).toBe(expectedId);
     }
   });
 
   it('counts a category without a "required" field as optional', async () => {
-    await putServerDoc(own, 'questions/x', { category: 'Open' });
-    await putServerDoc(own, 'questions/y', { category: 'Must', required: true });
-    expect(names(await awaitFuture(optionalFocusCategoriesProvider, store))).toEqual(['Open']);
-    expect(names(await awaitFuture(requiredFocusCategoriesFutureProvider, store))).toEqual(['Must']);
+    await putServerDoc(own.server, 'questions/x', { category: 'Open' });
+    await putServerDoc(own.server, 'questions/y', { category: 'Must', required: true });
+    expect(names(await awaitFuture(optionalFocusCategoriesProvider, env.store))).toEqual(['Open']);
+    expect(names(await awaitFuture(requiredFocusCategoriesFutureProvider, env.store))).toEqual(['Must']);
   });
 });
 
 describe('the commitment flags and the built-in questions', () => {
   it('start false, and the playground offers the thirteen questions as written', () => {
-    expect([read(isCommitedProvider, store), read(isNotCommitedProvider, store)]).toEqual([false, false]);
+    expect([read(isCommitedProvider, env.store), read(isNotCommitedProvider, env.store)]).toEqual([false, false]);
     expect(questions).toHaveLength(13);
     expect(questions.filter((q) => q.endsWith(' '))).toHaveLength(2);
     expect(questions.filter((q) => q.includes('\u2019'))).toHaveLength(2);

@@ -10,13 +10,14 @@ import {
   selectedCategoriesProvider,
   userResponsesProvider,
 } from '../../providers/focus_questions/focus_questions_providers';
-import { readNotifier, useInvalidate, useRead, useStore, useWatch } from '../../providers/state';
+import { useInvalidate, useRead, useWatch } from '../../providers/state';
 import { currentUidProvider } from '../../providers/user/user_providers';
 import { replaceUserResponses } from '../../services/firestore';
 import { Home } from '../home/home';
 import { CategoryQuestionsPage } from '../onboarding/category_questions_page';
 import { CategorySelectionPage } from '../onboarding/category_selection_page';
 import type { OnboardingPage } from '../onboarding/onboarding_pages';
+import { usePageRules } from '../onboarding/page_rules';
 import '../onboarding/pre_onboarding.css';
 
 /**
@@ -35,7 +36,6 @@ export function focusQuestionsPages(required: readonly FocusCategory[], selected
 export function FocusQuestions() {
   const navigator = useNavigator();
   const read = useRead();
-  const store = useStore();
   const invalidate = useInvalidate();
   const required = useWatch(requiredFocusCategoriesProvider);
   const selected = useWatch(selectedCategoriesProvider);
@@ -43,28 +43,7 @@ export function FocusQuestions() {
   const pager = usePagerController(descriptors.length);
   const finishing = useRef(false);
 
-  const problem = (page: OnboardingPage | undefined): string | null => {
-    switch (page?.kind) {
-      case 'selection':
-        return read(selectedCategoriesProvider).length > 0 ? null : 'Please select at least one category minimum';
-      case 'questions':
-        return readNotifier(userResponsesProvider, store).hasAtLeastOneAnswerForCategory(page.category)
-          ? null
-          : 'Please select at least one question';
-      default:
-        return null;
-    }
-  };
-
-  const canContinue = () => {
-    const message = problem(descriptors[pager.currentIndex]);
-    if (message !== null) navigator.showSnackbar(errorSnackbar(message));
-    return message === null;
-  };
-
-  const onNext = () => {
-    if (canContinue()) pager.next();
-  };
+  const { canContinue, onNext } = usePageRules(descriptors, pager);
 
   const onFinish = async () => {
     if (finishing.current || !canContinue()) return;

@@ -1,22 +1,18 @@
-import { errorSnackbar } from '../../components/error_snackbar';
 import { PageBottomBar } from '../../components/page_bottom_bar';
 import { Pager, usePagerController } from '../../components/pager';
 import { useNavigator } from '../../navigation';
-import {
-  requiredFocusCategoriesProvider,
-  selectedCategoriesProvider,
-  userResponsesProvider,
-} from '../../providers/focus_questions/focus_questions_providers';
+import { requiredFocusCategoriesProvider, selectedCategoriesProvider } from '../../providers/focus_questions/focus_questions_providers';
 import {
   selectedWeekDayForMeditationProvider,
   selectedWeekDaysForRemindersProvider,
 } from '../../providers/schedule/schedule_providers';
-import { readNotifier, useRead, useStore, useWatch } from '../../providers/state';
+import { useRead, useWatch } from '../../providers/state';
 import { updateDeviceTokenDoc } from '../../services/firestore';
 import { Reminders } from '../schedule/reminders';
 import { CategoryQuestionsPage } from './category_questions_page';
 import { CategorySelectionPage } from './category_selection_page';
-import { onboardingPages, type OnboardingPage } from './onboarding_pages';
+import { onboardingPages } from './onboarding_pages';
+import { usePageRules } from './page_rules';
 import { SavingOnboardingPage } from './saving_onboarding_page';
 import './pre_onboarding.css';
 
@@ -24,42 +20,17 @@ import './pre_onboarding.css';
 export function Onboarding() {
   const navigator = useNavigator();
   const read = useRead();
-  const store = useStore();
   const required = useWatch(requiredFocusCategoriesProvider);
   const selected = useWatch(selectedCategoriesProvider);
   const descriptors = onboardingPages(required, selected);
   const pager = usePagerController(descriptors.length);
 
-  // the message of the first rule the page on screen breaks, or null
-  const problem = (page: OnboardingPage | undefined): string | null => {
-    switch (page?.kind) {
-      case 'selection':
-        return read(selectedCategoriesProvider).length > 0 ? null : 'Please select at least one category minimum';
-      case 'questions':
-        return readNotifier(userResponsesProvider, store).hasAtLeastOneAnswerForCategory(page.category)
-          ? null
-          : 'Please select at least one question';
-      case 'reminders': {
-        const days = read(selectedWeekDaysForRemindersProvider);
-        const meditationDay = read(selectedWeekDayForMeditationProvider);
-        return days && days.length > 0 && meditationDay
-          ? null
-          : 'Please select at least one day for reminders and meditation';
-      }
-      default:
-        return null;
-    }
-  };
-
-  const canContinue = () => {
-    const message = problem(descriptors[pager.currentIndex]);
-    if (message !== null) navigator.showSnackbar(errorSnackbar(message));
-    return message === null;
-  };
-
-  const onNext = () => {
-    if (canContinue()) pager.next();
-  };
+  const { canContinue, onNext } = usePageRules(descriptors, pager, (page) => {
+    if (page.kind !== 'reminders') return null;
+    const days = read(selectedWeekDaysForRemindersProvider);
+    const meditationDay = read(selectedWeekDayForMeditationProvider);
+    return days && days.length > 0 && meditationDay ? null : 'Please select at least one day for reminders and meditation';
+  });
 
   const onFinish = () => {
     if (!canContinue()) return;

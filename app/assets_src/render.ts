@@ -20,6 +20,8 @@ export interface RasterAsset {
   out: string;
   width: number;
   height: number;
+  /** Pixels per unit of the source (default 2). */
+  scale?: number;
 }
 
 export interface VectorAsset {
@@ -62,6 +64,18 @@ export const rasterAssets: RasterAsset[] = [
   tile('mental_health_leading', 48),
   tile('career_finances_leading', 48),
   tile('generic_leading', 48),
+  // the app's icon: page icon, home-screen icon, notification icon
+  ...[
+    ['icon-192.png', 1],
+    ['icon-512.png', 512 / 192],
+    ['apple-touch-icon.png', 180 / 192],
+  ].map(([file, scale]) => ({
+    source: 'icon.svg',
+    out: path.join(publicDir, 'icons', file as string),
+    width: 192,
+    height: 192,
+    scale: scale as number,
+  })),
 ];
 
 export const vectorAssets: VectorAsset[] = [
@@ -89,8 +103,8 @@ function checkSize(svg: string, asset: RasterAsset): void {
 async function renderRaster(page: Page, asset: RasterAsset): Promise<number> {
   const svg = await readFile(path.join(here, asset.source), 'utf8');
   checkSize(svg, asset);
-  const width = asset.width * SCALE;
-  const height = asset.height * SCALE;
+  const width = Math.round(asset.width * (asset.scale ?? SCALE));
+  const height = Math.round(asset.height * (asset.scale ?? SCALE));
   await page.setViewportSize({ width, height });
   await page.setContent(
     pageHtml(svg, `svg{display:block;width:${width}px;height:${height}px}`),
@@ -186,7 +200,9 @@ async function main(): Promise<void> {
 
   await mkdir(assets, { recursive: true });
   await mkdir(lib, { recursive: true });
+  await mkdir(path.join(publicDir, 'icons'), { recursive: true });
   for (const v of vectorAssets) await copyFile(path.join(here, v.source), v.out);
+  await copyFile(path.join(here, 'icon.svg'), path.join(publicDir, 'icons', 'icon.svg'));
 
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
   const oversized: string[] = [];

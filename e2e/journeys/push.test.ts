@@ -36,12 +36,12 @@ function pushCommand(...args: string[]): Promise<{ code: number | null; out: str
   });
 }
 
-type Shown = { title: string; body: string; hasMessage: boolean };
+type Shown = { title: string; body: string; icon: string; hasMessage: boolean };
 const shownNotifications = (page: Page): Promise<Shown[]> =>
   page.evaluate(async () => {
     const registration = await navigator.serviceWorker.getRegistration();
     const list = registration ? await registration.getNotifications() : [];
-    return list.map((n) => ({ title: n.title, body: n.body, hasMessage: Boolean(n.data?.message) }));
+    return list.map((n) => ({ title: n.title, body: n.body, icon: n.icon, hasMessage: Boolean(n.data?.message) }));
   });
 
 async function waitForNotifications(page: Page, check: (shown: Shown[]) => boolean): Promise<Shown[]> {
@@ -73,7 +73,10 @@ test('a foreground message shows a notification, a tapped background one opens i
   const second = await pushCommand('--email', EMAIL, '--title', 'Tovira', '--body', 'A new meditation is waiting');
   expect(second.code, second.out).toBe(0);
   const replaced = await waitForNotifications(page, (shown) => shown.some((n) => n.body === 'A new meditation is waiting'));
-  expect(replaced).toEqual([{ title: 'Tovira', body: 'A new meditation is waiting', hasMessage: false }]);
+  const icon = `${s.server.url}/icons/icon-192.png`;
+  expect(replaced).toEqual([{ title: 'Tovira', body: 'A new meditation is waiting', icon, hasMessage: false }]);
+  const iconFile = await fetch(icon);
+  expect([iconFile.status, iconFile.headers.get('content-type')]).toEqual([200, 'image/png']);
   const unknown = await pushCommand('--email', 'nobody@example.com', '--title', 'Tovira');
   expect(unknown.code).toBe(1);
 
@@ -89,7 +92,7 @@ test('a foreground message shows a notification, a tapped background one opens i
   await worker.evaluate((payload) => {
     self.dispatchEvent(new (self as any).PushEvent('push', { data: JSON.stringify(payload) }));
   }, message);
-  await waitForNotifications(page, (shown) => shown.some((n) => n.title === 'Your affirmation' && n.hasMessage));
+  await waitForNotifications(page, (shown) => shown.some((n) => n.title === 'Your affirmation' && n.icon === icon && n.hasMessage));
   expect(workerLog).toContain('Handling a background message: bg-1');
   await screenshot(page, 'push_01_home');
 

@@ -38,14 +38,20 @@ export interface LocalNotifications {
   show(id: number, title: string | null, body: string | null, details: NotificationDetails): Promise<void>;
 }
 
+/** The address of an icon resource of the app, named as on Android ("icon"). */
+export function iconResourceUrl(name = 'icon'): string {
+  return `${import.meta.env.BASE_URL}icons/${name}-192.png`;
+}
+
 export const browserLocalNotifications = {
   androidImplementation() {
     return null;
   },
-  async show(id, title, body) {
+  async show(id, title, body, details) {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     const options: NotificationOptions = {
       body: body ?? undefined,
+      icon: iconResourceUrl(details.android?.icon),
       // the same tag replaces the notification shown before
       tag: `tovira-${id}`,
     };

@@ -66,7 +66,7 @@ describe('a push message', () => {
     const { scope, shown } = fakeScope();
     await new AppServiceWorker(scope, (m) => _firebaseMessagingBackgroundHandler(m, async () => {})).push(affirmationMessage);
     expect(log.lines).toContain('Handling a background message: m-1');
-    expect(shown).toEqual([{ title: 'Your affirmation', options: { body: 'I am calm.', data: { message: affirmationMessage } } }]);
+    expect(shown).toEqual([{ title: 'Your affirmation', options: { body: 'I am calm.', icon: '/icons/icon-192.png', data: { message: affirmationMessage } } }]);
   });
 
   it('without a notification part only logs', async () => {

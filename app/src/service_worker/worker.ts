@@ -2,6 +2,7 @@
 // page is in front, and when a notification is tapped, focuses or opens the app and hands the
 // message to the opened-app handler there.
 import { readRemoteMessage } from '../platform/local/messaging';
+import { iconResourceUrl } from '../platform/local_notifications';
 import { debugLog, errorText } from '../platform/log';
 import type { RemoteMessage } from '../platform/messaging';
 import { isClientReady, OPENED_APP } from '../platform/service_worker_protocol';
@@ -77,6 +78,7 @@ export class AppServiceWorker {
     if (!notification) return;
     await this.#scope.registration.showNotification(notification.title ?? '', {
       body: notification.body,
+      icon: iconResourceUrl(),
       data: { message: payload },
     });
   }

@@ -1,6 +1,9 @@
-// The hooks the tests against the in-process server share: one server for the file (or describe
-// block), and for each test a fresh device put in place for the services, a fresh store and a
-// capture of the debug log, all let go after the test.
+// The hooks the tests against a real server share: one server for the file (or describe block),
+// in this process or as a separate one, and for each test a fresh device put in place for the
+// services, a fresh store and a capture of the debug log, all let go after the test.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { setPlatform } from '../src/platform/index';
 import { createStore, type Store } from '../src/providers/state';
@@ -14,6 +17,7 @@ import {
   type TestServer,
 } from './backend';
 import { captureDebugLog, type LogCapture } from './log_capture';
+import { startServerProcess, type ServerProcess } from './server_process';
 
 export type TestServerOptions = Parameters<typeof startTestServer>[0];
 
@@ -42,14 +46,47 @@ export function useTestServer(options?: TestServerOptions): { readonly server: T
   };
 }
 
-export interface ServerTestEnvironmentOptions {
-  readonly server?: TestServerOptions;
+export interface TestServerProcess extends ServerProcess {
+  /** The server's data folder, its SQLite file included. */
+  readonly dataDir: string;
+}
+
+/**
+ * Starts the bundled server as its own process before the tests of the enclosing block, and kills
+ * it and removes its data after them (for tests under jsdom, where the server's modules cannot load).
+ */
+export function useServerProcess(): { readonly server: TestServerProcess } {
+  let server: TestServerProcess | undefined;
+  let dataDir: string | undefined;
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-process-'));
+    server = { ...(await startServerProcess(dataDir)), dataDir };
+  }, 60_000);
+  afterAll(async () => {
+    const started = server;
+    server = undefined;
+    await started?.kill();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    dataDir = undefined;
+  });
+  return {
+    get server() {
+      return present(server, 'server process');
+    },
+  };
+}
+
+export interface TestEnvironmentOptions<S> {
   /** Options of each test's device; a function is called afresh for every test. */
   readonly device?: TestPlatformOptions | (() => TestPlatformOptions);
   /** false leaves the debug console alone (and `log` unavailable). */
   readonly captureLog?: boolean;
   /** Per-test set-up once device and store are in place, before the capture starts (so its lines stay out of `log`). */
-  readonly setUp?: (env: ServerTestEnvironment) => unknown;
+  readonly setUp?: (env: TestEnvironment<S>) => unknown;
+}
+
+export interface ServerTestEnvironmentOptions extends TestEnvironmentOptions<TestServer> {
+  readonly server?: TestServerOptions;
 }
 
 export interface SignedUp {
@@ -57,8 +94,8 @@ export interface SignedUp {
   readonly email: string;
 }
 
-export interface ServerTestEnvironment {
-  readonly server: TestServer;
+export interface TestEnvironment<S> {
+  readonly server: S;
   /** The device the services use in this test (the latest from `useDevice`). */
   readonly device: TestPlatform;
   readonly store: Store;
@@ -69,15 +106,31 @@ export interface ServerTestEnvironment {
   signUp(options?: { readonly email?: string; readonly profile?: Record<string, unknown> }): Promise<SignedUp>;
 }
 
+export type ServerTestEnvironment = TestEnvironment<TestServer>;
+export type ServerProcessTestEnvironment = TestEnvironment<TestServerProcess>;
+
 /** Registers the hooks of a file whose tests run against one in-process server. */
 export function useServerTestEnvironment(options: ServerTestEnvironmentOptions = {}): ServerTestEnvironment {
-  const { server: serverOptions, device: deviceOptions = {}, captureLog = true, setUp } = options;
-  const started = useTestServer(serverOptions);
+  return usePerTestEnvironment(useTestServer(options.server), options);
+}
+
+/** Registers the hooks of a file whose tests run against one server process. */
+export function useServerProcessEnvironment(
+  options: TestEnvironmentOptions<TestServerProcess> = {},
+): ServerProcessTestEnvironment {
+  return usePerTestEnvironment(useServerProcess(), options);
+}
+
+function usePerTestEnvironment<S extends { readonly url: string }>(
+  started: { readonly server: S },
+  options: TestEnvironmentOptions<S>,
+): TestEnvironment<S> {
+  const { device: deviceOptions = {}, captureLog = true, setUp } = options;
   let device: TestPlatform | undefined;
   let store: Store | undefined;
   let log: LogCapture | undefined;
 
-  const env: ServerTestEnvironment = {
+  const env: TestEnvironment<S> = {
     get server() {
       return started.server;
     },

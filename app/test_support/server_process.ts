@@ -1,5 +1,7 @@
 // The bundled server as a separate process, for tests that must kill it outright.
+import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
 import { repoRoot } from './backend';
 
 export interface ServerProcess {
@@ -26,7 +28,7 @@ export async function startServerProcess(dataDir: string, port = 0): Promise<Ser
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
+  const started = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
     child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString();
@@ -42,6 +44,14 @@ export async function startServerProcess(dataDir: string, port = 0): Promise<Ser
       reject(new Error(`server exited with ${code}:\n${output}`));
     });
   });
+  let url: string;
+  try {
+    url = await started;
+  } catch (error) {
+    // a server that never said it was up must not outlive the test run
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    throw error;
+  }
   return {
     url,
     port: Number(new URL(url).port),
@@ -53,4 +63,18 @@ export async function startServerProcess(dataDir: string, port = 0): Promise<Ser
         child.kill('SIGKILL');
       }),
   };
+}
+
+/** A document as the server in `dataDir` stored it, read from its database file. */
+export function storedDoc(dataDir: string, docPath: string): Record<string, unknown> | null {
+  const db = new Database(path.join(dataDir, 'tovira.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const at = docPath.lastIndexOf('/');
+    const row = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?').get(docPath.slice(0, at), docPath.slice(at + 1)) as
+      | { data: string }
+      | undefined;
+    return row ? (JSON.parse(row.data) as Record<string, unknown>) : null;
+  } finally {
+    db.close();
+  }
 }

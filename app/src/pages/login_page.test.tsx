@@ -1,57 +1,20 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { StrictMode } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PASSWORD, uniqueEmail, useTestPlatform, type TestPlatform } from '../../test_support/backend';
-import { captureDebugLog, type LogCapture } from '../../test_support/log_capture';
-import { startServerProcess, type ServerProcess } from '../../test_support/server_process';
-import { navigatorKey, NavigatorRoot } from '../navigation';
-import { setPlatform } from '../platform/index';
-import { createStore, StateProvider, type Store } from '../providers/state';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { PASSWORD, uniqueEmail } from '../../test_support/backend';
+import { useServerProcessEnvironment } from '../../test_support/environment';
+import { renderApp } from '../../test_support/render';
+import { navigatorKey } from '../navigation';
 import { AuthChecker } from './auth/auth_checker';
 import { LoginPage } from './login_page';
 
 vi.mock('./home/home', () => ({ Home: () => <h1>Home screen</h1> }));
 vi.mock('./onboarding/pre_onboarding', () => ({ PreOnboarding: () => <h1>Pre-onboarding screen</h1> }));
 
-let server: ServerProcess;
-let dataDir: string;
-let device: TestPlatform;
-let store: Store;
-let log: LogCapture;
-
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-login-'));
-  server = await startServerProcess(dataDir);
-}, 60_000);
-afterAll(async () => {
-  await server?.kill();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  device = await useTestPlatform(server.url);
-  store = createStore();
-  log = captureDebugLog();
-  await device.preferences.setBool('introShown', true);
-});
-afterEach(() => {
-  log.stop();
-  setPlatform(undefined)?.dispose();
-});
+const env = useServerProcessEnvironment({ setUp: ({ device }) => device.preferences.setBool('introShown', true) });
 
 /** The sign-in screen above the first page (the sign-up screen), as "Signin here" leaves it. */
 async function openLogin() {
-  await act(async () => {
-    render(
-      <StrictMode>
-        <StateProvider store={store}>
-          <NavigatorRoot initialPage={<AuthChecker />} initialPageName="root" syncHistory={false} />
-        </StateProvider>
-      </StrictMode>,
-    );
-  });
+  await renderApp(env.store, <AuthChecker />, { name: 'root' });
   await screen.findByRole('heading', { name: 'Welcome to Tovira' });
   await act(async () => {
     navigatorKey.current!.push(<LoginPage />, { name: 'login' });
@@ -64,11 +27,9 @@ const top = () => within([...document.querySelectorAll<HTMLElement>('.navigator 
 const dialog = () => document.querySelector('[data-page="loading"]');
 
 async function account(profile: Record<string, unknown> | null = { name: 'Ada', onboarded: true }) {
-  const email = uniqueEmail('member');
-  const { user } = await device.auth.createUserWithEmailAndPassword(email, PASSWORD);
-  if (profile) await device.documents.set(`users/${user.uid}`, profile);
-  await device.auth.signOut();
-  return { email, uid: user.uid };
+  const signedUp = await env.signUp({ email: uniqueEmail('member'), profile: profile ?? undefined });
+  await env.device.auth.signOut();
+  return signedUp;
 }
 
 function type(scope: ReturnType<typeof within>, email: string, password: string) {
@@ -112,21 +73,21 @@ describe('the sign-in screen', () => {
     await waitFor(() => expect(dialog()).toBeNull());
     expect(scope.getByLabelText('Email')).toHaveValue(email(address));
     expect(scope.getByLabelText('Password')).toHaveValue(password);
-    expect(device.auth.currentUser).toBeNull();
+    expect(env.device.auth.currentUser).toBeNull();
   });
 
   it("signs in, adds this device's token once, and hands over to the gate above the spinner", async () => {
     const { email, uid } = await account();
-    device.setPermission('granted');
-    const token = (await device.messaging.getToken())!;
+    env.device.setPermission('granted');
+    const token = (await env.device.messaging.getToken())!;
 
     const scope = await openLogin();
     type(scope, email, PASSWORD);
     await signIn(scope);
     await waitFor(() => expect(stack()).toEqual(['root', 'login', 'loading', 'auth-checker']));
     expect(await top().findByRole('heading', { name: 'Home screen' })).toBeInTheDocument();
-    expect((await device.documents.get(`users/${uid}`)).data?.fcmTokens).toEqual([token]);
-    expect(log.lines).toContain(`added token for user ${uid}: [${token}]`);
+    expect((await env.device.documents.get(`users/${uid}`)).data?.fcmTokens).toEqual([token]);
+    expect(env.log.lines).toContain(`added token for user ${uid}: [${token}]`);
 
     // going back uncovers the spinner, which closes at once
     await act(async () => {
@@ -136,11 +97,11 @@ describe('the sign-in screen', () => {
 
     // signing in again on the same phone leaves the list as it is
     await act(async () => {
-      await device.auth.signOut();
+      await env.device.auth.signOut();
     });
     await signIn(top());
     await waitFor(() => expect(stack()).toEqual(['root', 'login', 'loading', 'auth-checker']));
-    expect((await device.documents.get(`users/${uid}`)).data?.fcmTokens).toEqual([token]);
+    expect((await env.device.documents.get(`users/${uid}`)).data?.fcmTokens).toEqual([token]);
   });
 
   it('creates a missing profile at sign-in and lands on pre-onboarding', async () => {
@@ -150,8 +111,8 @@ describe('the sign-in screen', () => {
     await signIn(scope);
     await waitFor(() => expect(stack()).toEqual(['root', 'login', 'loading', 'auth-checker']));
     expect(await top().findByRole('heading', { name: 'Pre-onboarding screen' })).toBeInTheDocument();
-    expect(log.lines).toContain('User doc is null, so creating a new one');
-    expect((await device.documents.get(`users/${uid}`)).data).toMatchObject({ onboarded: false, introShown: true });
+    expect(env.log.lines).toContain('User doc is null, so creating a new one');
+    expect((await env.device.documents.get(`users/${uid}`)).data).toMatchObject({ onboarded: false, introShown: true });
   });
 
   it('"Register now" and "Signin here" stack the screens; back walks down again', async () => {
@@ -184,7 +145,7 @@ describe('the reset page', () => {
     expect(scope.getByText('Enter the email associated with your account')).toBeInTheDocument();
     fireEvent.change(scope.getByLabelText('Email'), { target: { value: 'ada@example.com' } });
     fireEvent.click(scope.getByRole('button', { name: 'Next' }));
-    expect(log.lines).toContain('hello world');
+    expect(env.log.lines).toContain('hello world');
     expect(scope.getByLabelText('Email')).toHaveValue('ada@example.com');
     expect(stack()).toEqual(['root', 'login', 'forgot-password']);
 

@@ -1,18 +1,16 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import Database from 'better-sqlite3';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { StrictMode, type ReactNode } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PASSWORD, uniqueEmail, useTestPlatform, type TestPlatform } from '../../test_support/backend';
-import { captureDebugLog, type LogCapture } from '../../test_support/log_capture';
-import { startServerProcess, type ServerProcess } from '../../test_support/server_process';
-import { navigatorKey, NavigatorRoot } from '../navigation';
-import { setPlatform } from '../platform/index';
+import type { ReactNode } from 'react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PASSWORD, uniqueEmail } from '../../test_support/backend';
+import { useServerProcessEnvironment } from '../../test_support/environment';
+import { renderApp } from '../../test_support/render';
+import { storedDoc as storedDocIn } from '../../test_support/server_process';
+import { navigatorKey } from '../navigation';
 import { browserUrlLauncher } from '../platform/url_launcher';
 import { sampleAnswerProvider } from '../providers/intro/intro_providers';
-import { createStore, StateProvider, write, type Store } from '../providers/state';
+import { write } from '../providers/state';
 import { addDeviceTokenDoc } from '../services/firestore';
 import { AuthChecker } from './auth/auth_checker';
 import { SignupPage } from './signup_page';
@@ -20,50 +18,22 @@ import { SignupPage } from './signup_page';
 vi.mock('./home/home', () => ({ Home: () => <h1>Home screen</h1> }));
 vi.mock('./onboarding/pre_onboarding', () => ({ PreOnboarding: () => <h1>Pre-onboarding screen</h1> }));
 
-let server: ServerProcess;
-let dataDir: string;
-let device: TestPlatform;
-let store: Store;
-let log: LogCapture;
-
-beforeAll(async () => {
+beforeAll(() => {
   vi.stubEnv('VITE_TERMS_URL', 'https://tovira.example/terms');
   vi.stubEnv('VITE_PRIVACY_URL', 'https://tovira.example/privacy');
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-signup-'));
-  server = await startServerProcess(dataDir);
-}, 60_000);
-afterAll(async () => {
+});
+afterAll(() => {
   vi.unstubAllEnvs();
-  await server?.kill();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
-beforeEach(async () => {
-  device = await useTestPlatform(server.url);
-  store = createStore();
-  log = captureDebugLog();
-});
+const env = useServerProcessEnvironment();
 afterEach(() => {
-  log.stop();
   vi.restoreAllMocks();
-  setPlatform(undefined)?.dispose();
 });
 
-/** A document as the server stored it, read from its database file. */
-function storedDoc(docPath: string): Record<string, unknown> | null {
-  const db = new Database(path.join(dataDir, 'tovira.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    const at = docPath.lastIndexOf('/');
-    const row = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?').get(docPath.slice(0, at), docPath.slice(at + 1)) as
-      | { data: string }
-      | undefined;
-    return row ? (JSON.parse(row.data) as Record<string, unknown>) : null;
-  } finally {
-    db.close();
-  }
-}
+const storedDoc = (docPath: string) => storedDocIn(env.server.dataDir, docPath);
 
 function storedDisplayName(uid: string): string | null {
-  const db = new Database(path.join(dataDir, 'tovira.sqlite'), { readonly: true, fileMustExist: true });
+  const db = new Database(path.join(env.server.dataDir, 'tovira.sqlite'), { readonly: true, fileMustExist: true });
   try {
     return (db.prepare('SELECT display_name FROM accounts WHERE uid = ?').get(uid) as { display_name: string | null }).display_name;
   } finally {
@@ -71,17 +41,7 @@ function storedDisplayName(uid: string): string | null {
   }
 }
 
-async function show(root: ReactNode) {
-  await act(async () => {
-    render(
-      <StrictMode>
-        <StateProvider store={store}>
-          <NavigatorRoot initialPage={root} initialPageName="root" syncHistory={false} />
-        </StateProvider>
-      </StrictMode>,
-    );
-  });
-}
+const show = (root: ReactNode) => renderApp(env.store, root, { name: 'root' });
 
 /** The sign-up screen pushed above the first page, as the samples pager does. */
 async function pushedSignup() {
@@ -175,15 +135,15 @@ describe('the agreement', () => {
     await signUp(scope);
     expect(dialog()).toBeNull();
     // nothing reached the service: the address is still free
-    await expect(device.auth.signInWithEmailAndPassword(email, PASSWORD)).rejects.toMatchObject({ code: 'invalid-credential' });
+    await expect(env.device.auth.signInWithEmailAndPassword(email, PASSWORD)).rejects.toMatchObject({ code: 'invalid-credential' });
   });
 });
 
 describe('sign up', () => {
   it('shows a refused address in the red snackbar as a sentence, closes the spinner and keeps everything typed', async () => {
     const email = uniqueEmail('taken');
-    await device.auth.createUserWithEmailAndPassword(email, PASSWORD);
-    await device.auth.signOut();
+    await env.device.auth.createUserWithEmailAndPassword(email, PASSWORD);
+    await env.device.auth.signOut();
     const scope = await pushedSignup();
     fill(scope, { name: 'Ada', email, password: PASSWORD });
     agree(scope);
@@ -195,11 +155,11 @@ describe('sign up', () => {
     expect(scope.getByLabelText('Name')).toHaveValue('Ada');
     expect(scope.getByLabelText('Email')).toHaveValue(email);
     expect(scope.getByRole('checkbox')).toBeChecked();
-    expect(device.auth.currentUser).toBeNull();
+    expect(env.device.auth.currentUser).toBeNull();
   });
 
   it.each([
-    { case: 'a short password', password: 'short', server: () => server.url, message: 'The password must be at least 8 characters long.' },
+    { case: 'a short password', password: 'short', server: () => env.server.url, message: 'The password must be at least 8 characters long.' },
     {
       case: 'no server',
       password: PASSWORD,
@@ -207,7 +167,7 @@ describe('sign up', () => {
       message: 'Cannot reach the server; check the connection and try again.',
     },
   ])('shows $case as a sentence', async ({ password, server: url, message }) => {
-    device = await useTestPlatform(url());
+    await env.useDevice({ apiUrl: url() });
     const scope = await pushedSignup();
     fill(scope, { name: 'Ada', email: uniqueEmail('refused'), password });
     agree(scope);
@@ -217,10 +177,10 @@ describe('sign up', () => {
   });
 
   it('creates the account, its documents and the device record, then pushes the gate above the spinner', async () => {
-    device.setPermission('granted');
+    env.device.setPermission('granted');
     await addDeviceTokenDoc();
-    const token = (await device.messaging.getToken())!;
-    write(sampleAnswerProvider, 'Finding time for my family', store);
+    const token = (await env.device.messaging.getToken())!;
+    write(sampleAnswerProvider, 'Finding time for my family', env.store);
     const scope = await pushedSignup();
     const email = uniqueEmail('new');
     fill(scope, { name: 'Ada', email, password: PASSWORD });
@@ -228,9 +188,9 @@ describe('sign up', () => {
     await signUp(scope);
 
     expect(await (await findPage('auth-checker')).findByRole('heading', { name: 'Pre-onboarding screen' })).toBeInTheDocument();
-    const uid = device.auth.currentUser!.uid;
-    await log.waitFor('User Samples Added');
-    expect(log.lines.indexOf('User Added')).toBeLessThan(log.lines.indexOf('User Samples Added'));
+    const uid = env.device.auth.currentUser!.uid;
+    await env.log.waitFor('User Samples Added');
+    expect(env.log.lines.indexOf('User Added')).toBeLessThan(env.log.lines.indexOf('User Samples Added'));
     expect(storedDoc(`users/${uid}`)).toEqual({ name: 'Ada', onboarded: false, introShown: true, samplesShown: false });
     expect(storedDoc(`samples/${uid}`)).toEqual({
       name: 'Ada',
@@ -252,7 +212,7 @@ describe('sign up', () => {
   });
 
   it('finishes in order when the gate replaces the page mid-way, and leaves nothing over the next screen', async () => {
-    await device.preferences.setBool('introShown', true);
+    await env.device.preferences.setBool('introShown', true);
     await show(<AuthChecker />);
     const email = uniqueEmail('root');
     const scope = within(document.querySelector<HTMLElement>('[data-page="root"]')!);
@@ -263,8 +223,8 @@ describe('sign up', () => {
     await signUp(scope);
 
     expect(await (await findPage('auth-checker')).findByRole('heading', { name: 'Pre-onboarding screen' })).toBeInTheDocument();
-    await log.waitFor('User Samples Added');
-    const uid = device.auth.currentUser!.uid;
+    await env.log.waitFor('User Samples Added');
+    const uid = env.device.auth.currentUser!.uid;
     expect(storedDoc(`users/${uid}`)).toMatchObject({ name: '', onboarded: false });
     expect(storedDoc(`samples/${uid}`)).toMatchObject({ name: '', email, sampleAnswer: null });
     expect(storedDisplayName(uid)).toBe('');
@@ -278,8 +238,8 @@ describe('sign up', () => {
   });
 
   it('waits for a slow profile write, so the new account never lands on the sign-up screen', async () => {
-    const set = device.documents.set.bind(device.documents);
-    device.documents.set = async (docPath, data, options) => {
+    const set = env.device.documents.set.bind(env.device.documents);
+    env.device.documents.set = async (docPath, data, options) => {
       if (docPath.startsWith('users/')) await new Promise((resolve) => setTimeout(resolve, 400));
       return set(docPath, data, options);
     };
@@ -300,7 +260,7 @@ describe('sign up', () => {
     await signUp(scope);
     expect(await screen.findByRole('alert')).toHaveTextContent('"displayName" is longer than 256 characters.');
     await waitFor(() => expect(dialog()).toBeNull());
-    expect(device.auth.currentUser?.email).toBe(email);
+    expect(env.device.auth.currentUser?.email).toBe(email);
     expect(document.querySelector('[data-page="auth-checker"]')).toBeNull();
     expect(scope.getByLabelText('Email')).toHaveValue(email);
   });

@@ -1,65 +1,22 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { StrictMode } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PASSWORD, uniqueEmail, useTestPlatform, type TestPlatform } from '../../../test_support/backend';
-import { captureDebugLog, type LogCapture } from '../../../test_support/log_capture';
-import { startServerProcess, type ServerProcess } from '../../../test_support/server_process';
-import { navigatorKey, NavigatorRoot } from '../../navigation';
-import { setPlatform } from '../../platform/index';
-import { createStore, StateProvider, type Store } from '../../providers/state';
+import { act, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { useServerProcessEnvironment } from '../../../test_support/environment';
+import { renderApp } from '../../../test_support/render';
+import { navigatorKey } from '../../navigation';
 import { AuthChecker } from './auth_checker';
 
 // the screens behind the gates are someone else's; here only which one shows matters
 vi.mock('../home/home', () => ({ Home: () => <h1>Home screen</h1> }));
 vi.mock('../onboarding/pre_onboarding', () => ({ PreOnboarding: () => <h1>Pre-onboarding screen</h1> }));
 
-let server: ServerProcess;
-let dataDir: string;
-let device: TestPlatform;
-let store: Store;
-let log: LogCapture;
+const env = useServerProcessEnvironment();
 
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-gates-'));
-  server = await startServerProcess(dataDir);
-}, 60_000);
-afterAll(async () => {
-  await server?.kill();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  device = await useTestPlatform(server.url);
-  store = createStore();
-  log = captureDebugLog();
-});
-afterEach(() => {
-  log.stop();
-  setPlatform(undefined)?.dispose();
-});
-
-async function openGate() {
-  await act(async () => {
-    render(
-      <StrictMode>
-        <StateProvider store={store}>
-          <NavigatorRoot initialPage={<AuthChecker />} initialPageName="root" syncHistory={false} />
-        </StateProvider>
-      </StrictMode>,
-    );
-  });
-}
+const openGate = () => renderApp(env.store, <AuthChecker />, { name: 'root' });
 
 const introHeading = () => screen.findByRole('heading', { name: 'Answer Questions Based On Areas Of Your Life' });
 const signupHeading = () => screen.findByRole('heading', { name: 'Welcome to Tovira' });
 
-async function signedIn(profile?: Record<string, unknown>) {
-  const { user } = await device.auth.createUserWithEmailAndPassword(uniqueEmail(), PASSWORD);
-  if (profile) await device.documents.set(`users/${user.uid}`, profile);
-  return user.uid;
-}
+const signedIn = async (profile?: Record<string, unknown>) => (await env.signUp({ profile })).uid;
 
 describe('signed out', () => {
   it('shows the intro on a fresh installation', async () => {
@@ -69,13 +26,13 @@ describe('signed out', () => {
   });
 
   it('shows the sign-up screen once the intro was shown on this device', async () => {
-    await device.preferences.setBool('introShown', true);
+    await env.device.preferences.setBool('introShown', true);
     await openGate();
     expect(await signupHeading()).toBeInTheDocument();
   });
 
   it('shows the error of an unreadable intro flag, centred', async () => {
-    device.preferences.getBool = async () => {
+    env.device.preferences.getBool = async () => {
       throw new Error('the preferences store is locked');
     };
     await openGate();
@@ -92,13 +49,13 @@ describe('signed in', () => {
     const uid = await signedIn(profile);
     await openGate();
     expect(await screen.findByRole('heading', { name: shows })).toBeInTheDocument();
-    const at = log.lines.indexOf(uid);
+    const at = env.log.lines.indexOf(uid);
     expect(at).toBeGreaterThanOrEqual(0);
-    expect(log.lines[at + 1]).toBe(flag);
+    expect(env.log.lines[at + 1]).toBe(flag);
   });
 
   it('shows the sign-up screen for an account without a profile document (intro already shown)', async () => {
-    await device.preferences.setBool('introShown', true);
+    await env.device.preferences.setBool('introShown', true);
     await signedIn();
     await openGate();
     expect(await signupHeading()).toBeInTheDocument();
@@ -112,12 +69,12 @@ describe('signed in', () => {
   });
 
   it('follows a sign-out in place, without navigating', async () => {
-    await device.preferences.setBool('introShown', true);
+    await env.device.preferences.setBool('introShown', true);
     await signedIn({ name: 'Ada', onboarded: true });
     await openGate();
     await screen.findByRole('heading', { name: 'Home screen' });
     await act(async () => {
-      await device.auth.signOut();
+      await env.device.auth.signOut();
     });
     expect(await signupHeading()).toBeInTheDocument();
     expect(screen.queryByRole('heading', { name: 'Home screen' })).toBeNull();

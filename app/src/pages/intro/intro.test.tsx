@@ -1,67 +1,38 @@
-import { act, fireEvent, render, waitFor, within } from '@testing-library/react';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { StrictMode } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { useTestPlatform, type TestPlatform } from '../../../test_support/backend';
-import { captureDebugLog, type LogCapture } from '../../../test_support/log_capture';
-import { startServerProcess, type ServerProcess } from '../../../test_support/server_process';
-import { navigatorKey, NavigatorRoot } from '../../navigation';
-import { setPlatform } from '../../platform/index';
+import { act, fireEvent, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { useServerProcessEnvironment } from '../../../test_support/environment';
+import { renderApp } from '../../../test_support/render';
+import { navigatorKey } from '../../navigation';
 import { getIntroShown } from '../../services/shared_preferences';
 import { Intro } from './intro';
 
-// a separate process: the server's modules cannot load under jsdom's globals
-let server: ServerProcess;
-let dataDir: string;
-let device: TestPlatform;
-let log: LogCapture;
 let events: string[];
 
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-intro-'));
-  server = await startServerProcess(dataDir);
-}, 60_000);
-afterAll(async () => {
-  await server?.kill();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  // a fresh, signed-out installation whose platform calls are written down in order
-  device = await useTestPlatform(server.url);
-  events = [];
-  const { preferences, messaging } = device;
-  const setBool = preferences.setBool.bind(preferences);
-  preferences.setBool = async (key, value) => {
-    events.push(`setBool ${key} ${value}`);
-    return setBool(key, value);
-  };
-  const requestPermission = messaging.requestPermission.bind(messaging);
-  messaging.requestPermission = async () => {
-    events.push('requestPermission');
-    return requestPermission();
-  };
-  const getToken = messaging.getToken.bind(messaging);
-  messaging.getToken = async () => {
-    events.push('getToken');
-    return getToken();
-  };
-  log = captureDebugLog();
-});
-afterEach(() => {
-  log.stop();
-  setPlatform(undefined)?.dispose();
+// a fresh, signed-out installation whose platform calls are written down in order
+const env = useServerProcessEnvironment({
+  setUp: ({ device }) => {
+    events = [];
+    const { preferences, messaging } = device;
+    const setBool = preferences.setBool.bind(preferences);
+    preferences.setBool = async (key, value) => {
+      events.push(`setBool ${key} ${value}`);
+      return setBool(key, value);
+    };
+    const requestPermission = messaging.requestPermission.bind(messaging);
+    messaging.requestPermission = async () => {
+      events.push('requestPermission');
+      return requestPermission();
+    };
+    const getToken = messaging.getToken.bind(messaging);
+    messaging.getToken = async () => {
+      events.push('getToken');
+      return getToken();
+    };
+  },
 });
 
 async function openIntro() {
-  await act(async () => {
-    render(
-      <StrictMode>
-        <NavigatorRoot initialPage={<Intro />} initialPageName="intro" syncHistory={false} />
-      </StrictMode>,
-    );
-  });
+  await renderApp(env.store, <Intro />, { name: 'intro' });
   const api = navigatorKey.current!;
   const push = api.push;
   api.push = (page, options) => {
@@ -85,10 +56,10 @@ const samplesPages = () => document.querySelectorAll('[data-page="samples"]').le
 
 /** Confirms on the server whether this device's token document exists (the store lets clients only update it). */
 async function deviceTokenDocExists(): Promise<boolean> {
-  device.setPermission('granted');
-  const token = (await device.messaging.getToken())!;
+  env.device.setPermission('granted');
+  const token = (await env.device.messaging.getToken())!;
   try {
-    await device.documents.update(`deviceTokens/${token}`, { index: 0 });
+    await env.device.documents.update(`deviceTokens/${token}`, { index: 0 });
     return true;
   } catch (error) {
     expect(error).toMatchObject({ code: 'not-found' });
@@ -136,16 +107,16 @@ describe('finishing', () => {
   }
 
   it('allowed: sets the flag, asks, creates the device-token document, then opens the samples', async () => {
-    device.setPermission('granted');
+    env.device.setPermission('granted');
     await finish();
     expect(events).toEqual(['setBool introShown true', 'requestPermission', 'getToken', 'push samples']);
     expect(await getIntroShown()).toBe(true);
     await waitFor(async () => expect(await deviceTokenDocExists()).toBe(true));
-    expect(log.lines).toEqual([]);
+    expect(env.log.lines).toEqual([]);
   });
 
   it('refused: sets the flag and opens the samples, with no device-token document', async () => {
-    device.setPermission('denied');
+    env.device.setPermission('denied');
     await finish();
     expect(events).toEqual(['setBool introShown true', 'requestPermission', 'push samples']);
     expect(await getIntroShown()).toBe(true);
@@ -153,25 +124,25 @@ describe('finishing', () => {
   });
 
   it('a flag write or a permission question that fails is logged, and the user still goes on', async () => {
-    device.preferences.setBool = async () => {
+    env.device.preferences.setBool = async () => {
       throw new Error('storage is full');
     };
-    device.messaging.requestPermission = async () => {
+    env.device.messaging.requestPermission = async () => {
       throw new Error('no notification service');
     };
     await finish();
-    expect(log.lines).toEqual(expect.arrayContaining(['Error: storage is full', 'Error: no notification service']));
+    expect(env.log.lines).toEqual(expect.arrayContaining(['Error: storage is full', 'Error: no notification service']));
     expect(events).not.toContain('getToken');
   });
 
   it('a second tap while the question is open opens the samples once', async () => {
     let answer!: () => void;
-    const requestPermission = device.messaging.requestPermission;
-    device.messaging.requestPermission = async () => {
+    const requestPermission = env.device.messaging.requestPermission;
+    env.device.messaging.requestPermission = async () => {
       await new Promise<void>((resolve) => (answer = resolve));
       return requestPermission();
     };
-    device.setPermission('denied');
+    env.device.setPermission('denied');
     await openIntro();
     await tap(continueButton());
     fireEvent.click(continueButton());

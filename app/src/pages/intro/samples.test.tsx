@@ -1,27 +1,16 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import Database from 'better-sqlite3';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { StrictMode, type ReactNode } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { useTestPlatform, type TestPlatform } from '../../../test_support/backend';
-import { captureDebugLog, type LogCapture } from '../../../test_support/log_capture';
-import { startServerProcess, type ServerProcess } from '../../../test_support/server_process';
-import { NavigatorRoot } from '../../navigation';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { describe, expect, it } from 'vitest';
+import { useServerProcessEnvironment } from '../../../test_support/environment';
+import { renderApp } from '../../../test_support/render';
+import { storedDoc } from '../../../test_support/server_process';
 import type { AudioPlayer, PlayerState } from '../../platform/audio_player';
-import { setPlatform } from '../../platform/index';
 import { sampleAnswerProvider } from '../../providers/intro/intro_providers';
-import { createStore, read, StateProvider, type Store } from '../../providers/state';
+import { read } from '../../providers/state';
 import { addDeviceTokenDoc } from '../../services/firestore';
 import { SampleAffirmationPage } from './sample_affirmation_page';
 import { Samples } from './samples';
 
-let server: ServerProcess;
-let dataDir: string;
-let device: TestPlatform;
-let store: Store;
-let log: LogCapture;
 let sources: string[];
 
 /** Loads nothing; writes down which address it was given. */
@@ -44,49 +33,14 @@ function recordingPlayer(): AudioPlayer {
   };
 }
 
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-samples-'));
-  server = await startServerProcess(dataDir);
-}, 60_000);
-afterAll(async () => {
-  await server?.kill();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  sources = [];
-  device = await useTestPlatform(server.url, { createAudioPlayer: recordingPlayer });
-  store = createStore();
-  log = captureDebugLog();
-});
-afterEach(() => {
-  log.stop();
-  setPlatform(undefined)?.dispose();
+const env = useServerProcessEnvironment({
+  device: { createAudioPlayer: recordingPlayer },
+  setUp: () => {
+    sources = [];
+  },
 });
 
-function storedDoc(docPath: string): Record<string, unknown> | null {
-  const db = new Database(path.join(dataDir, 'tovira.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    const at = docPath.lastIndexOf('/');
-    const row = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?').get(docPath.slice(0, at), docPath.slice(at + 1)) as
-      | { data: string }
-      | undefined;
-    return row ? (JSON.parse(row.data) as Record<string, unknown>) : null;
-  } finally {
-    db.close();
-  }
-}
-
-async function show(first: ReactNode) {
-  await act(async () => {
-    render(
-      <StrictMode>
-        <StateProvider store={store}>
-          <NavigatorRoot initialPage={first} initialPageName="samples" syncHistory={false} />
-        </StateProvider>
-      </StrictMode>,
-    );
-  });
-}
+const show = (first: ReactNode) => renderApp(env.store, first, { name: 'samples' });
 
 const samples = () => within(document.querySelector<HTMLElement>('[data-page="samples"]')!);
 const currentIndex = () => document.querySelector('.pager')!.getAttribute('data-current-index');
@@ -122,18 +76,18 @@ describe('the question page', () => {
     });
     expect(await screen.findByRole('alert')).toHaveTextContent('Please respond so we can generate your own unique affirmation!');
     expect(currentIndex()).toBe('0');
-    expect(read(sampleAnswerProvider, store)).toBe('');
+    expect(read(sampleAnswerProvider, env.store)).toBe('');
   });
 });
 
 describe('the whole pager', () => {
   it('goes from an answer to ten affirmations, to the meditation in the player, then to sign-up', async () => {
-    device.setPermission('granted');
+    env.device.setPermission('granted');
     await addDeviceTokenDoc();
-    const token = (await device.messaging.getToken())!;
+    const token = (await env.device.messaging.getToken())!;
     // a slower network, so that the loading states can be seen
-    const call = device.functions.call.bind(device.functions);
-    device.functions.call = async (name, data) => {
+    const call = env.device.functions.call.bind(env.device.functions);
+    env.device.functions.call = async (name, data) => {
       await new Promise((resolve) => setTimeout(resolve, 400));
       return call(name, data);
     };
@@ -170,7 +124,7 @@ describe('the whole pager', () => {
 
     await tap('Continue');
     await waitFor(() =>
-      expect(storedDoc(`deviceTokens/${token}`)).toMatchObject({
+      expect(storedDoc(env.server.dataDir, `deviceTokens/${token}`)).toMatchObject({
         question: 'What would you say is the biggest challenge you are currently facing?',
         answer: 'I want to move to Lisbon with my sister Maya',
       }),
@@ -180,7 +134,7 @@ describe('the whole pager', () => {
     ).toBeInTheDocument();
     expect(samples().getByRole('button', { name: 'Back' })).toBeInTheDocument();
     expect(document.querySelector('.audio-player .back-top-bar__back')).toBeNull();
-    await waitFor(() => expect(sources.at(-1)).toMatch(new RegExp(`^${server.url}/media/[^/]+\\.mp3$`)));
+    await waitFor(() => expect(sources.at(-1)).toMatch(new RegExp(`^${env.server.url}/media/[^/]+\\.mp3$`)));
 
     await act(async () => {
       fireEvent.click(samples().getByRole('button', { name: 'Continue' }));

@@ -1,17 +1,12 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { StrictMode, type ReactNode } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PASSWORD, uniqueEmail, useTestPlatform, type TestPlatform } from '../../../test_support/backend';
-import { captureDebugLog, type LogCapture } from '../../../test_support/log_capture';
-import { startServerProcess, type ServerProcess } from '../../../test_support/server_process';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { describe, expect, it } from 'vitest';
+import { useServerProcessEnvironment } from '../../../test_support/environment';
+import { renderApp } from '../../../test_support/render';
 import { FocusCategory } from '../../domain/focus_category';
 import { UserResponse } from '../../domain/user_response';
 import { WeekDay } from '../../domain/week_day';
-import { navigatorKey, NavigatorRoot } from '../../navigation';
-import { setPlatform } from '../../platform/index';
+import { navigatorKey } from '../../navigation';
 import {
   isCommitedProvider,
   isNotCommitedProvider,
@@ -26,68 +21,39 @@ import {
   selectedWeekDayForMeditationProvider,
   selectedWeekDaysForRemindersProvider,
 } from '../../providers/schedule/schedule_providers';
-import { awaitFuture, createStore, read, readNotifier, StateProvider, write, type Store } from '../../providers/state';
+import { awaitFuture, read, readNotifier, write } from '../../providers/state';
 import { CategoryQuestionsPage } from './category_questions_page';
 import { headingName } from './commited';
 import { Onboarding } from './onboarding';
 import { PreOnboarding } from './pre_onboarding';
 import { SavingOnboardingPage } from './saving_onboarding_page';
 
-// a separate process: the server's modules cannot load under jsdom's globals
-let server: ServerProcess;
-let dataDir: string;
-let device: TestPlatform;
-let store: Store;
-let log: LogCapture;
 let uid: string;
 let events: string[];
 
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-onboarding-'));
-  server = await startServerProcess(dataDir);
-}, 60_000);
-afterAll(async () => {
-  await server?.kill();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  device = await useTestPlatform(server.url, { permission: 'granted' });
-  const email = uniqueEmail();
-  uid = (await device.auth.createUserWithEmailAndPassword(email, PASSWORD)).user.uid;
-  await device.auth.updateDisplayName('aNNA');
-  events = [];
-  const { messaging, analytics } = device;
-  const requestPermission = messaging.requestPermission.bind(messaging);
-  messaging.requestPermission = async () => {
-    events.push('requestPermission');
-    return requestPermission();
-  };
-  const logEvent = analytics.logEvent.bind(analytics);
-  analytics.logEvent = async (name, params) => {
-    events.push(`logEvent ${name}${params ? ` ${JSON.stringify(params)}` : ''}`);
-    return logEvent(name, params);
-  };
-  store = createStore();
-  log = captureDebugLog();
-});
-afterEach(() => {
-  log.stop();
-  setPlatform(undefined)?.dispose();
+const env = useServerProcessEnvironment({
+  device: { permission: 'granted' },
+  setUp: async ({ device, signUp }) => {
+    uid = (await signUp()).uid;
+    await device.auth.updateDisplayName('aNNA');
+    events = [];
+    const { messaging, analytics } = device;
+    const requestPermission = messaging.requestPermission.bind(messaging);
+    messaging.requestPermission = async () => {
+      events.push('requestPermission');
+      return requestPermission();
+    };
+    const logEvent = analytics.logEvent.bind(analytics);
+    analytics.logEvent = async (name, params) => {
+      events.push(`logEvent ${name}${params ? ` ${JSON.stringify(params)}` : ''}`);
+      return logEvent(name, params);
+    };
+  },
 });
 
-const createProfile = () => device.documents.set(`users/${uid}`, { name: 'aNNA', onboarded: false });
+const createProfile = () => env.device.documents.set(`users/${uid}`, { name: 'aNNA', onboarded: false });
 
-async function open(page: ReactNode, name: string) {
-  await act(async () => {
-    render(
-      <StrictMode>
-        <StateProvider store={store}>
-          <NavigatorRoot initialPage={page} initialPageName={name} syncHistory={false} />
-        </StateProvider>
-      </StrictMode>,
-    );
-  });
-}
+const open = (page: ReactNode, name: string) => renderApp(env.store, page, { name });
 
 const top = () => {
   const pages = document.querySelectorAll<HTMLElement>('.navigator__page');
@@ -118,7 +84,7 @@ async function refused(message: string) {
 }
 
 const type = (field: HTMLElement, text: string) => fireEvent.change(field, { target: { value: text } });
-const answers = () => read(userResponsesProvider, store).map((r) => [r.category, r.question, r.response]);
+const answers = () => read(userResponsesProvider, env.store).map((r) => [r.category, r.question, r.response]);
 
 describe('commitment heading', () => {
   it.each([
@@ -168,7 +134,7 @@ describe('PreOnboarding', () => {
     expect([yes, no].map((box) => (box as HTMLInputElement).checked)).toEqual([true, false]);
     fireEvent.click(no);
     expect([yes, no].map((box) => (box as HTMLInputElement).checked)).toEqual([false, true]);
-    expect([read(isCommitedProvider, store), read(isNotCommitedProvider, store)]).toEqual([false, true]);
+    expect([read(isCommitedProvider, env.store), read(isNotCommitedProvider, env.store)]).toEqual([false, true]);
     fireEvent.click(shown().getByText('No'));
     expect([yes, no].map((box) => (box as HTMLInputElement).checked)).toEqual([false, false]);
     await refused('Please select your answer');
@@ -206,7 +172,7 @@ describe('PreOnboarding', () => {
   }, 30_000);
 
   it('a commitment heading without a display name greets a friend', async () => {
-    await device.auth.updateDisplayName('');
+    await env.device.auth.updateDisplayName('');
     await open(<PreOnboarding />, 'pre-onboarding');
     await tap('Continue');
     type((await shown().findAllByRole('textbox'))[0], 'yes');
@@ -254,7 +220,7 @@ describe('Onboarding', () => {
     fireEvent.click(box('Family'));
     fireEvent.click(box('Friendship'));
     fireEvent.click(box('Friendship'));
-    expect(read(selectedCategoriesProvider, store).map((c) => c.category)).toEqual(['Romance', 'Family']);
+    expect(read(selectedCategoriesProvider, env.store).map((c) => c.category)).toEqual(['Romance', 'Family']);
     expect(box('Romance')).toHaveAttribute('aria-pressed', 'true');
 
     // back: the required page keeps its answer; its meter starts empty
@@ -281,7 +247,7 @@ describe('Onboarding', () => {
     await refused(daysMessage);
     fireEvent.click(within(affirmationDays).getByRole('button', { name: 'Tuesday' }));
     fireEvent.click(within(meditationDay).getByRole('button', { name: 'Saturday' }));
-    expect(read(selectedWeekDaysForRemindersProvider, store)).toEqual([]);
+    expect(read(selectedWeekDaysForRemindersProvider, env.store)).toEqual([]);
     await refused(daysMessage);
     fireEvent.click(within(affirmationDays).getByRole('button', { name: 'Monday' }));
     fireEvent.click(within(affirmationDays).getByRole('button', { name: 'Thursday' }));
@@ -311,7 +277,7 @@ describe('Onboarding', () => {
     await waitFor(() => expect(topName()).toBe('notification'), { timeout: 4_000 });
     expect(Date.now() - published).toBeGreaterThanOrEqual(1_900);
 
-    const schedule = await device.documents.get(`schedules/${uid}`);
+    const schedule = await env.device.documents.get(`schedules/${uid}`);
     expect(schedule.data).toMatchObject({
       dailyFrequency: 3,
       dailyStartTime: 7,
@@ -319,24 +285,24 @@ describe('Onboarding', () => {
       scheduledAffirmationDays: ['monday', 'thursday'],
       scheduledMeditationDay: 'saturday',
     });
-    const profile = await device.documents.get(`users/${uid}`);
-    expect(profile.data).toMatchObject({ onboarded: true, fcmTokens: [await device.messaging.getToken()] });
-    const stored = await device.documents.query({ collection: `responses/${uid}/responses` });
+    const profile = await env.device.documents.get(`users/${uid}`);
+    expect(profile.data).toMatchObject({ onboarded: true, fcmTokens: [await env.device.messaging.getToken()] });
+    const stored = await env.device.documents.query({ collection: `responses/${uid}/responses` });
     expect(stored.docs.map((d) => d.data.response).sort()).toEqual([
       'Call my brother weekly',
       'More evenings together',
       'Tight shoulders and a racing heart',
     ]);
-    expect(log.lines).toContain('Generating first meditation...');
+    expect(env.log.lines).toContain('Generating first meditation...');
 
     // the editing state starts over; the selection stays
-    expect(read(frequencyReminderProvider, store)).toBe(1);
-    expect(read(reminderIntervalProvider, store)).toMatchObject({ startHour: 6, endHour: 12 });
-    expect(read(selectedWeekDaysForRemindersProvider, store)).toBeNull();
-    expect(read(selectedWeekDayForMeditationProvider, store)).toBeNull();
-    expect(read(userResponsesProvider, store)).toEqual([]);
-    expect(read(selectedCategoriesProvider, store).map((c) => c.category)).toEqual(['Romance', 'Family']);
-    expect((await awaitFuture(teaserQuestionProvider, store)).category).toBe('Boundaries and Personal Problems');
+    expect(read(frequencyReminderProvider, env.store)).toBe(1);
+    expect(read(reminderIntervalProvider, env.store)).toMatchObject({ startHour: 6, endHour: 12 });
+    expect(read(selectedWeekDaysForRemindersProvider, env.store)).toBeNull();
+    expect(read(selectedWeekDayForMeditationProvider, env.store)).toBeNull();
+    expect(read(userResponsesProvider, env.store)).toEqual([]);
+    expect(read(selectedCategoriesProvider, env.store).map((c) => c.category)).toEqual(['Romance', 'Family']);
+    expect((await awaitFuture(teaserQuestionProvider, env.store)).category).toBe('Boundaries and Personal Problems');
 
     // the notification page
     const page = within(top());
@@ -364,30 +330,30 @@ describe('Onboarding', () => {
     expect(screen.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
     expect(events).toEqual(['requestPermission', 'logEvent completed_onboarding']);
 
-    await log.waitFor('Generating first affirmation...');
+    await env.log.waitFor('Generating first affirmation...');
     await waitFor(
-      async () => expect((await device.documents.query({ collection: `users/${uid}/affirmations` })).docs).toHaveLength(1),
+      async () => expect((await env.device.documents.query({ collection: `users/${uid}/affirmations` })).docs).toHaveLength(1),
       { timeout: 10_000 },
     );
     // the first meditation is made meanwhile; wait for it so that nothing is left running
     await waitFor(
-      async () => expect((await device.documents.query({ collection: `users/${uid}/meditations` })).docs).toHaveLength(1),
+      async () => expect((await env.device.documents.query({ collection: `users/${uid}/meditations` })).docs).toHaveLength(1),
       { timeout: 20_000, interval: 250 },
     );
-    expect(log.lines.filter((line) => line.startsWith('Something went wrong'))).toEqual([]);
+    expect(env.log.lines.filter((line) => line.startsWith('Something went wrong'))).toEqual([]);
   }, 60_000);
 });
 
 describe('publishing', () => {
   async function fillCells() {
-    const categories = await awaitFuture(optionalFocusCategoriesProvider, store);
-    readNotifier(selectedCategoriesProvider, store).addCategory(categories[0]);
-    readNotifier(userResponsesProvider, store).addOrUpdateResponse(
+    const categories = await awaitFuture(optionalFocusCategoriesProvider, env.store);
+    readNotifier(selectedCategoriesProvider, env.store).addCategory(categories[0]);
+    readNotifier(userResponsesProvider, env.store).addOrUpdateResponse(
       new UserResponse({ category: categories[0].category, question: 'Q?', response: 'An answer' }),
     );
-    write(frequencyReminderProvider, 2, store);
-    write(selectedWeekDaysForRemindersProvider, [WeekDay.wednesday], store);
-    write(selectedWeekDayForMeditationProvider, WeekDay.sunday, store);
+    write(frequencyReminderProvider, 2, env.store);
+    write(selectedWeekDaysForRemindersProvider, [WeekDay.wednesday], env.store);
+    write(selectedWeekDayForMeditationProvider, WeekDay.sunday, env.store);
   }
 
   it('a failed profile write shows the error page and keeps every answer and setting; a retry then publishes', async () => {
@@ -401,24 +367,24 @@ describe('publishing', () => {
     expect(await page.findByText('Error')).toBeInTheDocument();
     expect(page.getByText(/^Error while publishing onboarding data: \[documents\/not-found\] /)).toBeInTheDocument();
     expect(page.queryByText(/successfully published/)).toBeNull();
-    expect(log.lines.some((line) => line.startsWith('failed to update users doc: '))).toBe(true);
-    expect(log.lines).not.toContain('Generating first meditation...');
+    expect(env.log.lines.some((line) => line.startsWith('failed to update users doc: '))).toBe(true);
+    expect(env.log.lines).not.toContain('Generating first meditation...');
 
     // nothing was reset, and nothing is pushed later
     await new Promise((resolve) => setTimeout(resolve, 2_300));
     expect(topName()).toBe('saving-onboarding');
-    expect(read(frequencyReminderProvider, store)).toBe(2);
-    expect(read(selectedWeekDaysForRemindersProvider, store)).toEqual(['wednesday']);
-    expect(read(selectedWeekDayForMeditationProvider, store)).toBe('sunday');
+    expect(read(frequencyReminderProvider, env.store)).toBe(2);
+    expect(read(selectedWeekDaysForRemindersProvider, env.store)).toEqual(['wednesday']);
+    expect(read(selectedWeekDayForMeditationProvider, env.store)).toBe('sunday');
     expect(answers()).toEqual([[expect.any(String), 'Q?', 'An answer']]);
-    expect((await device.documents.query({ collection: `responses/${uid}/responses` })).docs).toEqual([]);
+    expect((await env.device.documents.query({ collection: `responses/${uid}/responses` })).docs).toEqual([]);
 
     await createProfile();
     fireEvent.click(page.getByRole('button', { name: 'Try again' }));
     await page.findByText(/successfully published/, undefined, { timeout: 5_000 });
     await waitFor(() => expect(topName()).toBe('notification'), { timeout: 4_000 });
-    expect((await device.documents.get(`users/${uid}`)).data).toMatchObject({ onboarded: true });
-    const stored = await device.documents.query({ collection: `responses/${uid}/responses` });
+    expect((await env.device.documents.get(`users/${uid}`)).data).toMatchObject({ onboarded: true });
+    const stored = await env.device.documents.query({ collection: `responses/${uid}/responses` });
     expect(stored.docs.map((d) => d.data.response)).toEqual(['An answer']);
   }, 30_000);
 
@@ -431,7 +397,7 @@ describe('publishing', () => {
     await within(top()).findByText(/^Error while publishing onboarding data: /);
     fireEvent.click(within(top()).getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(topName()).toBe('onboarding'));
-    expect(read(userResponsesProvider, store)).toHaveLength(1);
+    expect(read(userResponsesProvider, env.store)).toHaveLength(1);
   });
 });
 
@@ -446,14 +412,14 @@ describe('CategoryQuestionsPage', () => {
     const fields = await within(top()).findAllByRole('textbox');
     type(fields[0], 'Call my brother weekly');
     // nothing is stored before "Save"
-    expect((await device.documents.query({ collection: `responses/${uid}/responses` })).docs).toEqual([]);
+    expect((await env.device.documents.query({ collection: `responses/${uid}/responses` })).docs).toEqual([]);
     fireEvent.click(within(top()).getByRole('button', { name: 'Save' }));
     expect(topName()).toBe('below');
     await waitFor(async () => {
-      const stored = await device.documents.query({ collection: `responses/${uid}/responses` });
+      const stored = await env.device.documents.query({ collection: `responses/${uid}/responses` });
       expect(stored.docs).toHaveLength(fields.length);
     });
-    const stored = await device.documents.query({ collection: `responses/${uid}/responses` });
+    const stored = await env.device.documents.query({ collection: `responses/${uid}/responses` });
     expect(stored.docs.map((d) => d.data.response).sort()).toEqual([
       ...Array.from({ length: fields.length - 1 }, () => ''),
       'Call my brother weekly',

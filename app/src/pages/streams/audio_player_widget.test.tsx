@@ -1,14 +1,11 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { StrictMode, useState } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { PASSWORD, uniqueEmail, useTestPlatform, type TestPlatform } from '../../../test_support/backend';
-import { captureDebugLog, type LogCapture } from '../../../test_support/log_capture';
-import { startServerProcess, type ServerProcess } from '../../../test_support/server_process';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
+import { describe, expect, it } from 'vitest';
+import type { TestPlatform } from '../../../test_support/backend';
+import { useServerProcessEnvironment } from '../../../test_support/environment';
+import { renderApp } from '../../../test_support/render';
 import { Meditation } from '../../domain/meditation';
-import { navigatorKey, NavigatorRoot } from '../../navigation';
+import { navigatorKey } from '../../navigation';
 import type { AudioPlayer, PlayerState } from '../../platform/audio_player';
 import { setPlatform } from '../../platform/index';
 import type {
@@ -144,45 +141,28 @@ function fakeMediaSession(): MediaSessionPort & { sessions: SessionRecord[] } {
 
 // ---- one server for the file, one signed-in device per test
 
-// a separate process: the server's modules cannot load under jsdom's globals
-let server: ServerProcess;
-let dataDir: string;
-let device: TestPlatform;
 let uid: string;
 let players: FakePlayer[];
 let watcher: FakeWatcher;
 let session: ReturnType<typeof fakeMediaSession>;
-let log: LogCapture;
 let nextPlayer: () => FakePlayer;
 
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-player-'));
-  server = await startServerProcess(dataDir);
-}, 60_000);
-afterAll(async () => {
-  await server?.kill();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  players = [];
-  nextPlayer = () => new FakePlayer();
-  watcher = new FakeWatcher();
-  session = fakeMediaSession();
-  device = await useTestPlatform(server.url, {
+const env = useServerProcessEnvironment({
+  device: {
     createAudioPlayer: () => {
       const player = nextPlayer();
       players.push(player);
       return player;
     },
-  });
-  setPlatform({ ...device, visibility: watcher, mediaSession: session } as TestPlatform);
-  uid = (await device.auth.createUserWithEmailAndPassword(uniqueEmail(), PASSWORD)).user.uid;
-  log = captureDebugLog();
-});
-afterEach(() => {
-  log.stop();
-  setPlatform(undefined);
-  device.dispose();
+  },
+  setUp: async ({ device, signUp }) => {
+    players = [];
+    nextPlayer = () => new FakePlayer();
+    watcher = new FakeWatcher();
+    session = fakeMediaSession();
+    setPlatform({ ...device, visibility: watcher, mediaSession: session } as TestPlatform);
+    uid = (await signUp()).uid;
+  },
 });
 
 const LINK = 'https://media.example.com/m/calm.mp3';
@@ -194,13 +174,7 @@ const sample = new Meditation({
 
 /** The player page as the root of a navigator, in StrictMode as the app runs it. */
 async function openPlayer(meditation: Meditation = sample, showBackButton = false) {
-  await act(async () => {
-    render(
-      <StrictMode>
-        <NavigatorRoot initialPage={<AudioPlayerWidget meditation={meditation} showBackButton={showBackButton} />} syncHistory={false} />
-      </StrictMode>,
-    );
-  });
+  await renderApp(env.store, <AudioPlayerWidget meditation={meditation} showBackButton={showBackButton} />);
   return player();
 }
 
@@ -266,9 +240,7 @@ describe('loading the source', () => {
         </>
       );
     }
-    await act(async () => {
-      render(<NavigatorRoot initialPage={<Host />} syncHistory={false} />);
-    });
+    await renderApp(env.store, <Host />, { strict: false });
     await screen.findByRole('button', { name: 'Pause' });
     for (let i = 0; i < 3; i += 1) fireEvent.click(screen.getByRole('button', { name: /^redraw/ }));
     expect(sourceCalls()).toHaveLength(1);
@@ -289,7 +261,7 @@ describe('playing', () => {
     await waitFor(() => expect(player().calls).toContain('resume'));
     expect(playButton()).toHaveAccessibleName('Play');
     expect(screen.queryByText(/^Error/)).toBeNull();
-    await log.waitFor('Playback did not start: NotAllowedError: play() can only be initiated by a user gesture');
+    await env.log.waitFor('Playback did not start: NotAllowedError: play() can only be initiated by a user gesture');
 
     refuse = false;
     await act(async () => fireEvent.click(playButton()));
@@ -379,9 +351,7 @@ describe('visibility', () => {
   });
 
   it('releases the player and the media session when the page goes away', async () => {
-    await act(async () => {
-      render(<NavigatorRoot initialPage={<p>Home</p>} syncHistory={false} />);
-    });
+    await renderApp(env.store, <p>Home</p>, { strict: false });
     await act(async () => {
       navigatorKey.current!.push(<AudioPlayerWidget meditation={sample} showBackButton />, { name: 'player' });
     });
@@ -407,7 +377,7 @@ describe('top bar', () => {
 
 describe('the heart', () => {
   async function storedMeditation(id: string, isFavorited: boolean) {
-    await device.documents.set(`users/${uid}/meditations/${id}`, { link: LINK, category: 'Family', isFavorited });
+    await env.device.documents.set(`users/${uid}/meditations/${id}`, { link: LINK, category: 'Family', isFavorited });
     return new Meditation({ id, link: LINK, category: 'Family', isFavorited });
   }
 
@@ -417,7 +387,7 @@ describe('the heart', () => {
     await act(async () => fireEvent.click(heart()));
     expect(heart()).toHaveAttribute('aria-pressed', 'false');
     expect(sourceCalls()).toHaveLength(1);
-    expect(log.lines).toEqual([]);
+    expect(env.log.lines).toEqual([]);
   });
 
   it('writes the new mark, then fills the heart and sets the source again without restarting', async () => {
@@ -428,7 +398,7 @@ describe('the heart', () => {
 
     fireEvent.click(heart());
     await waitFor(() => expect(heart()).toHaveAttribute('aria-pressed', 'true'));
-    expect((await device.documents.get(`users/${uid}/meditations/med1`)).data?.isFavorited).toBe(true);
+    expect((await env.device.documents.get(`users/${uid}/meditations/med1`)).data?.isFavorited).toBe(true);
     await waitFor(() => expect(sourceCalls()).toHaveLength(2));
     // the player stays on screen and is not paused or resumed by the new source
     expect(playButton()).toHaveAccessibleName('Pause');
@@ -436,7 +406,7 @@ describe('the heart', () => {
 
     fireEvent.click(heart());
     await waitFor(() => expect(heart()).toHaveAttribute('aria-pressed', 'false'));
-    expect((await device.documents.get(`users/${uid}/meditations/med1`)).data?.isFavorited).toBe(false);
+    expect((await env.device.documents.get(`users/${uid}/meditations/med1`)).data?.isFavorited).toBe(false);
   });
 
   it('stays as it was when the store refuses the write, and only logs', async () => {
@@ -444,7 +414,7 @@ describe('the heart', () => {
     await openPlayer(new Meditation({ id: 'gone', link: LINK, isFavorited: true }), true);
     await screen.findByRole('button', { name: 'Pause' });
     fireEvent.click(heart());
-    const line = await log.waitFor(/^Error updating favorite status: /);
+    const line = await env.log.waitFor(/^Error updating favorite status: /);
     expect(line).toMatch(/not.found|No document/i);
     expect(heart()).toHaveAttribute('aria-pressed', 'true');
     expect(sourceCalls()).toHaveLength(1);

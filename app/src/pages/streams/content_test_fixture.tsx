@@ -1,20 +1,15 @@
 // Shared by the home and content component tests: the real server in its own process, one
 // signed-in "device", content written as the backend writes it, and a screen mounted under the
 // navigator with a fresh state container.
-import { act, render } from '@testing-library/react';
+import { act } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { PASSWORD, uniqueEmail, useTestPlatform, type TestPlatform } from '../../../test_support/backend';
-import { captureDebugLog, type LogCapture } from '../../../test_support/log_capture';
-import { startServerProcess, type ServerProcess } from '../../../test_support/server_process';
-import { NavigatorRoot } from '../../navigation';
+import type { TestPlatform } from '../../../test_support/backend';
+import { useServerProcessEnvironment } from '../../../test_support/environment';
+import type { LogCapture } from '../../../test_support/log_capture';
+import { renderApp } from '../../../test_support/render';
 import type { AudioPlayer, PlayerState } from '../../platform/audio_player';
 import { Timestamp } from '../../platform/documents';
-import { setPlatform } from '../../platform/index';
-import { createStore, StateProvider, type Store } from '../../providers/state';
+import type { Store } from '../../providers/state';
 
 export interface ContentFixture {
   readonly device: TestPlatform;
@@ -25,31 +20,14 @@ export interface ContentFixture {
 
 /** Starts the server for the file and a fresh signed-in account before each test. */
 export function useContentFixture(): () => ContentFixture {
-  let server: ServerProcess;
-  let dataDir: string;
-  let current: ContentFixture | null = null;
-  beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-content-'));
-    server = await startServerProcess(dataDir);
-  }, 60_000);
-  afterAll(async () => {
-    await server?.kill();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+  let uid = '';
+  const env = useServerProcessEnvironment({
+    device: { createAudioPlayer: silentPlayer },
+    setUp: async ({ signUp }) => {
+      uid = (await signUp()).uid;
+    },
   });
-  beforeEach(async () => {
-    const device = await useTestPlatform(server.url, { createAudioPlayer: silentPlayer });
-    const { user } = await device.auth.createUserWithEmailAndPassword(uniqueEmail(), PASSWORD);
-    current = { device, log: captureDebugLog(), store: createStore(), uid: user.uid };
-  });
-  afterEach(() => {
-    current?.log.stop();
-    current = null;
-    setPlatform(undefined)?.dispose();
-  });
-  return () => {
-    if (current === null) throw new Error('no fixture outside a test');
-    return current;
-  };
+  return () => ({ device: env.device, log: env.log, store: env.store, uid });
 }
 
 export const at = (n: number) => new Timestamp(1_700_000_000 + n, 0);
@@ -80,15 +58,7 @@ export async function storedField(f: ContentFixture, docPath: string, field: str
 }
 
 /** Mounts `page` as the navigator's first page. */
-export async function mount(f: ContentFixture, page: ReactNode): Promise<void> {
-  await act(async () => {
-    render(
-      <StateProvider store={f.store}>
-        <NavigatorRoot initialPage={page} syncHistory={false} />
-      </StateProvider>,
-    );
-  });
-}
+export const mount = (f: ContentFixture, page: ReactNode): Promise<void> => renderApp(f.store, page, { strict: false });
 
 export const settle = (ms = 100) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 

@@ -113,7 +113,7 @@ describe('the sample cells', () => {
     const list = await awaitFuture(sampleAffirmationsProvider, env.store);
     expect(list).toHaveLength(10);
     expect(list?.every((text) => typeof text === 'string' && text.length > 0)).toBe(true);
-  });
+  }, 20_000);
 
   it('are what sign-up stores with the new account', async () => {
     const { uid } = await env.signUp();

@@ -39,13 +39,16 @@ function segmentEnergies(samples: Float32Array, sampleRate: number): { sums: Flo
   const sums = new Float64Array(count);
   // Direct form I, both stages in one pass.
   let x1 = 0, x2 = 0, y1 = 0, y2 = 0, z1 = 0, z2 = 0;
+  const [sb0, sb1, sb2] = s.b;
+  const [sa1, sa2] = s.a;
+  const [ha1, ha2] = h.a;
   for (let n = 0; n < count; n++) {
     let sum = 0;
     for (let i = n * segment, end = i + segment; i < end; i++) {
       const x = samples[i];
-      const y = s.b[0] * x + s.b[1] * x1 + s.b[2] * x2 - s.a[0] * y1 - s.a[1] * y2;
+      const y = sb0 * x + sb1 * x1 + sb2 * x2 - sa1 * y1 - sa2 * y2;
       x2 = x1; x1 = x;
-      const z = y + h.b[1] * y1 + h.b[2] * y2 - h.a[0] * z1 - h.a[1] * z2;
+      const z = y - 2 * y1 + y2 - ha1 * z1 - ha2 * z2;
       y2 = y1; y1 = y;
       z2 = z1; z1 = z;
       sum += z * z;
@@ -115,26 +118,20 @@ export function oversampledPeaks(samples: Float32Array): Float32Array {
   const out = new Float32Array(samples.length);
   const n = samples.length;
   const half = TAPS / 2;
+  const [p1, p2, p3] = [POLYPHASE[1], POLYPHASE[2], POLYPHASE[3]];
+  // The padded copy spares the inner loop any bounds checks.
+  const padded = new Float32Array(n + TAPS);
+  padded.set(samples, half - 1);
   for (let i = 0; i < n; i++) {
-    let peak = Math.abs(samples[i]);
-    // Phase 0 is the sample itself.
-    for (let p = 1; p < PHASES; p++) {
-      const coefficients = POLYPHASE[p];
-      let v = 0;
-      // Inputs i-half+1 .. i+half around the interval [i, i+1).
-      const from = i - half + 1;
-      if (from >= 0 && from + TAPS <= n) {
-        for (let t = 0; t < TAPS; t++) v += coefficients[t] * samples[from + t];
-      } else {
-        for (let t = 0; t < TAPS; t++) {
-          const j = from + t;
-          if (j >= 0 && j < n) v += coefficients[t] * samples[j];
-        }
-      }
-      const a = Math.abs(v);
-      if (a > peak) peak = a;
+    // Phase 0 is the sample itself; inputs i-half+1 .. i+half give the other three.
+    let v1 = 0, v2 = 0, v3 = 0;
+    for (let t = 0; t < TAPS; t++) {
+      const x = padded[i + t];
+      v1 += p1[t] * x;
+      v2 += p2[t] * x;
+      v3 += p3[t] * x;
     }
-    out[i] = peak;
+    out[i] = Math.max(Math.abs(samples[i]), Math.abs(v1), Math.abs(v2), Math.abs(v3));
   }
   return out;
 }

@@ -60,19 +60,28 @@ export interface SegmentOptions {
 
 /** Voiced stretches of a mixed piece, found from its energy above `highPassHz`. */
 export function voicedSegments(samples: Float32Array, sampleRate: number, options: SegmentOptions = {}): Segment[] {
-  const { highPassHz = 2500, floorDb = -32, bridgeSeconds = 0.7, minSeconds = 0.15 } = options;
-  // Two one-pole high-pass stages are enough to keep a low pad out of the envelope.
-  const a = Math.exp((-2 * Math.PI * highPassHz) / sampleRate);
+  const { highPassHz = 3000, floorDb = -30, bridgeSeconds = 0.7, minSeconds = 0.15 } = options;
+  // Two Butterworth high-pass stages (24 dB an octave) keep a low pad out of the envelope.
+  const w0 = (2 * Math.PI * highPassHz) / sampleRate;
+  const alpha = Math.sin(w0) / (2 * Math.SQRT1_2);
+  const a0 = 1 + alpha;
+  const b0 = (1 + Math.cos(w0)) / 2 / a0;
+  const b1 = -(1 + Math.cos(w0)) / a0;
+  const a1 = (-2 * Math.cos(w0)) / a0;
+  const a2 = (1 - alpha) / a0;
   const window = Math.max(1, Math.round(sampleRate / 100));
   const levels = new Float64Array(Math.ceil(samples.length / window));
-  let x1 = 0, y1 = 0, z1 = 0, w1 = 0;
+  const state = [0, 0, 0, 0, 0, 0, 0, 0];
   for (let i = 0; i < samples.length; i++) {
-    const x = samples[i];
-    const y = a * (y1 + x - x1);
-    x1 = x; y1 = y;
-    const z = a * (z1 + y - w1);
-    w1 = y; z1 = z;
-    levels[(i / window) | 0] += z * z;
+    let x = samples[i];
+    for (let stage = 0; stage < 2; stage++) {
+      const o = stage * 4;
+      const y = b0 * x + b1 * state[o] + b0 * state[o + 1] - a1 * state[o + 2] - a2 * state[o + 3];
+      state[o + 1] = state[o]; state[o] = x;
+      state[o + 3] = state[o + 2]; state[o + 2] = y;
+      x = y;
+    }
+    levels[(i / window) | 0] += x * x;
   }
   let loudest = 0;
   for (const l of levels) loudest = Math.max(loudest, l);

@@ -48,7 +48,7 @@ export function createBackend(settings: Settings): Backend {
     settings.llmBaseUrl && settings.llmModel
       ? { baseUrl: settings.llmBaseUrl, model: settings.llmModel, apiKey: settings.llmApiKey ?? undefined, timeoutMs: LLM_BUDGET_MS }
       : null;
-  const generation = new GenerationWorker({ llm, llmBudgetMs: LLM_BUDGET_MS, maxRenders: 2 });
+  const generation = new GenerationWorker({ llm, llmBudgetMs: LLM_BUDGET_MS, maxRenders: 2, speechEngine: settings.speechEngine });
 
   const sweep = () => {
     try {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_SPEECH_ENGINE, SPEECH_ENGINE_NAMES, type SpeechEngineName } from './generation/speech.ts';
 
 export interface Settings {
   host: string;
@@ -31,6 +32,8 @@ export interface Settings {
   llmApiKey: string | null;
   /** Age after which sample media made without an account is removed. */
   sampleMediaMaxAgeDays: number;
+  /** The voice of meditations; another engine speaks (and a log line says so) when it is missing. */
+  speechEngine: SpeechEngineName;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -90,6 +93,14 @@ function llmSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'llmBaseUrl' | 'llm
   return { llmBaseUrl: baseUrl, llmModel: model, llmApiKey: baseUrl === null ? null : apiKey };
 }
 
+function speechEngineSetting(env: NodeJS.ProcessEnv): SpeechEngineName {
+  const raw = env.SPEECH_ENGINE?.trim().toLowerCase();
+  if (!raw) return DEFAULT_SPEECH_ENGINE;
+  const name = SPEECH_ENGINE_NAMES.find((n) => n === raw);
+  if (!name) throw new Error(`SPEECH_ENGINE must be one of ${SPEECH_ENGINE_NAMES.join(', ')}, got "${env.SPEECH_ENGINE}"`);
+  return name;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.HOST || '127.0.0.1',
@@ -107,5 +118,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     generationRateLimit: intSetting(env, 'GENERATION_RATE_LIMIT', 20, 1),
     ...llmSettings(env),
     sampleMediaMaxAgeDays: intSetting(env, 'SAMPLE_MEDIA_MAX_AGE_DAYS', 7, 1),
+    speechEngine: speechEngineSetting(env),
   };
 }

@@ -260,7 +260,7 @@ describe('limits and time', () => {
 describe('shutdown', () => {
   // the speech process is a child of this one, forked by the generation thread
   const speechProcesses = () =>
-    execFileSync('ps', ['-o', 'args=', '--ppid', String(process.pid)]).toString().split('\n').filter((line) => line.includes('espeak_worker')).length;
+    execFileSync('ps', ['-o', 'args=', '--ppid', String(process.pid)]).toString().split('\n').filter((line) => /(espeak|flite|festival)_worker/.test(line)).length;
 
   it('ends the generation thread and its speech process with app.close()', async () => {
     const own = await startServer();

@@ -15,7 +15,7 @@
  *   checkAffirmation / checkAffirmationSet: the quality bar, for tests and any other generator.
  *
  * Meditations
- *   const speech = new EspeakSpeechEngine();            // one child process, reused; close() at shutdown
+ *   const speech = new ChosenSpeechEngine('flite', log);  // SPEECH_ENGINE; falls back; close() at shutdown
  *   const meditations = new MeditationGenerator({ speech, affirmations: generator });
  *   await meditations.generateSampleMeditation({ answer, question })  → { mp3, durationSeconds, lines }
  *   await meditations.generateFullMeditation({ answers })             → same + source (the answer whose
@@ -50,9 +50,17 @@ export {
 } from './llm_generator.ts';
 export { chooseFirstAffirmation, rankAnswers, type FirstAffirmation } from './first_affirmation.ts';
 export {
+  CALM_RATE,
+  ChosenSpeechEngine,
+  DEFAULT_SPEECH_ENGINE,
   EspeakSpeechEngine,
+  FestivalSpeechEngine,
+  FliteSpeechEngine,
+  newSpeechEngine,
+  SPEECH_ENGINE_NAMES,
   speakableText,
   type EspeakOptions,
+  type SpeechEngineName,
   type SpeechAudio,
   type SpeechEngine,
   type SpeechOptions,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { integratedLoudness, kWeightingFilters, truePeakDb } from './loudness.ts';
 
-function sine(rate: number, parts: Array<[seconds: number, dbfs: number]>, frequency = 1000, phase = 0): Float32Array {
+function sine(rate: number, parts: ReadonlyArray<readonly [seconds: number, dbfs: number]>, frequency = 1000, phase = 0): Float32Array {
   const total = parts.reduce((s, [seconds]) => s + Math.round(seconds * rate), 0);
   const out = new Float32Array(total);
   let at = 0;
@@ -36,7 +36,7 @@ describe('integratedLoudness', () => {
     ['-26, -20, -26 (integration over time)', 48000, [[20, -26 + MONO], [20.1, -20 + MONO], [20, -26 + MONO]], -23],
     ['-72, -36, -23, -36, -72 (both gates)', 48000, [[10, -72 + MONO], [10, -36 + MONO], [60, -23 + MONO], [10, -36 + MONO], [10, -72 + MONO]], -23],
   ] as const)('reads %s as expected', (_name, rate, parts, lufs) => {
-    expect(Math.abs(integratedLoudness(sine(rate, parts as Array<[number, number]>), rate) - lufs)).toBeLessThanOrEqual(0.1);
+    expect(Math.abs(integratedLoudness(sine(rate, parts), rate) - lufs)).toBeLessThanOrEqual(0.1);
   });
 
   it('reads silence, or audio too short for one block, as -Infinity', () => {

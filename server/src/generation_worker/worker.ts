@@ -2,7 +2,8 @@
 // the speech engine's child process live here, so the request thread stays free.
 import { parentPort, workerData } from 'node:worker_threads';
 import {
-  EspeakSpeechEngine,
+  ChosenSpeechEngine,
+  DEFAULT_SPEECH_ENGINE,
   LlmAffirmationGenerator,
   MeditationGenerator,
   TemplateAffirmationGenerator,
@@ -19,7 +20,7 @@ const log = (line: string) => send({ type: 'log', line });
 
 const template = new TemplateAffirmationGenerator();
 const llm = options.llm ? new LlmAffirmationGenerator(options.llm) : null;
-const speech = new EspeakSpeechEngine();
+const speech = new ChosenSpeechEngine(options.speechEngine ?? DEFAULT_SPEECH_ENGINE, log);
 
 // One budget for the language model per job: a full meditation asks it once per answer,
 // and after its first failure the rest of the job goes straight to the templates.

@@ -39,6 +39,7 @@ export interface Cue {
 
 /** How far the spoken rate may drift from the calm one before the lines are said again. */
 const RATE_TOLERANCE = 6;
+const learnedRate = new WeakMap<SpeechEngine, Map<string, number>>();
 
 export interface FullMeditationResult extends MeditationResult {
   /** The stored answer the piece is mostly made from (for the document's fields). */
@@ -221,12 +222,18 @@ export class MeditationGenerator {
           return trimSilence(resample(audio.samples, audio.sampleRate, rate), rate);
         }),
       );
-    let asked: number = CALM_RATE;
+    // Short lines come out slower than long ones: samples and full pieces learn apart.
+    const learned = learnedRate.get(this.speech) ?? new Map<string, number>();
+    learnedRate.set(this.speech, learned);
+    const kind = shape.totalSeconds === SAMPLE_SECONDS ? 'sample' : 'full';
+    let asked = Math.min(300, Math.max(60, CALM_RATE * (learned.get(kind) ?? 1)));
     let voices = await speak(asked);
-    // Engines keep only roughly to a rate: measure what was said and correct once.
+    // Engines keep only roughly to a rate: measure what was said, correct once, and
+    // remember the correction for the engine's next pieces.
     const said = speakingRate(voices.map((v, i) => ({ text: lines[i].text, seconds: voicedSeconds(v, rate) })));
     if (said > 0 && Math.abs(said - CALM_RATE) > RATE_TOLERANCE) {
       asked = Math.min(300, Math.max(60, asked * (CALM_RATE / said)));
+      learned.set(kind, asked / CALM_RATE);
       voices = await speak(asked);
     }
     const durations = voices.map((v) => v.length / rate);

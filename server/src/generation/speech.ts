@@ -273,12 +273,44 @@ export class FestivalSpeechEngine extends WorkerSpeechEngine {
   }
 }
 
+/**
+ * Several engines of one kind behind one: each line goes to the one with the least work
+ * in hand. For engines that start a program per line (~0.1-0.2 s), so a piece's lines
+ * are said side by side.
+ */
+export class SpeechEnginePool implements SpeechEngine {
+  readonly name: string;
+  private readonly busy: number[];
+
+  constructor(private readonly engines: SpeechEngine[]) {
+    if (engines.length === 0) throw new RangeError('a pool needs an engine');
+    this.name = engines[0].name;
+    this.busy = engines.map(() => 0);
+  }
+
+  async synthesize(text: string, options?: SpeechOptions): Promise<SpeechAudio> {
+    const k = this.busy.indexOf(Math.min(...this.busy));
+    this.busy[k]++;
+    try {
+      return await this.engines[k].synthesize(text, options);
+    } finally {
+      this.busy[k]--;
+    }
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.engines.map((e) => e.close()));
+  }
+}
+
+const FLITE_PROCESSES = 3;
+
 export function newSpeechEngine(name: SpeechEngineName, options: { rate?: number } = {}): SpeechEngine {
   switch (name) {
     case 'espeak':
       return new EspeakSpeechEngine(options);
     case 'flite':
-      return new FliteSpeechEngine(options);
+      return new SpeechEnginePool(Array.from({ length: FLITE_PROCESSES }, () => new FliteSpeechEngine(options)));
     case 'festival':
       return new FestivalSpeechEngine(options);
   }

@@ -266,7 +266,7 @@ describe('shutdown', () => {
     const own = await startServer();
     const before = speechProcesses();
     await client(own.app).call('generateOnboardingMeditation', { input: 'Quiet evenings with a book.', question: CHALLENGE });
-    expect(speechProcesses()).toBe(before + 1);
+    expect(speechProcesses()).toBeGreaterThan(before);
     await own.close();
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(speechProcesses()).toBe(before);

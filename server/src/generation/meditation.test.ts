@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FULL_DEFAULT_SECONDS, MeditationGenerator, SAMPLE_SECONDS, type MeditationResult } from './meditation.ts';
 import { readMp3Info } from './mp3.ts';
 import { analyzeAnswer } from './phrases.ts';
@@ -9,7 +9,8 @@ import { CEILING_DBTP, TARGET_LUFS } from './audio.ts';
 import { integratedLoudness, truePeakDb } from './loudness.ts';
 import { countWords, voicedSegments, type Segment } from './measure.ts';
 import { BREATH_MIN_SILENCE, REPEAT_SILENCE } from './script.ts';
-import { FliteSpeechEngine } from './speech.ts';
+import { EspeakSpeechEngine, FestivalSpeechEngine, FliteSpeechEngine, type SpeechEngine } from './speech.ts';
+import { existsSync } from 'node:fs';
 import type { StoredAnswer } from './types.ts';
 
 const speech = new FliteSpeechEngine();
@@ -157,5 +158,25 @@ describe('generateFullMeditation', () => {
     expectPlayableCbr(sample.mp3, SAMPLE_SECONDS);
     expectPlayableCbr(full.mp3, 180);
     expect(sample.cues.some((c) => c.kind === 'breathe')).toBe(true);
+  });
+});
+
+// festival is a Debian package (installed as root), so it is heard only where present.
+const hasFestival = (process.env.PATH ?? '').split(':').some((dir) => existsSync(`${dir}/text2wave`));
+
+describe.each([
+  ['espeak', () => new EspeakSpeechEngine(), true],
+  ['festival', () => new FestivalSpeechEngine(), hasFestival],
+] as const)('a sample spoken by %s', (_name, make, present) => {
+  let own: SpeechEngine;
+  beforeAll(() => {
+    own = make();
+  });
+  afterAll(() => own.close());
+
+  it.runIf(present)('is as calm, as loud and as long as with the default voice', async () => {
+    const result = await new MeditationGenerator({ speech: own }).generateSampleMeditation({ answer: 'I want to feel calmer at work.', question: CHALLENGE });
+    expectPlayableCbr(result.mp3, SAMPLE_SECONDS);
+    expectCalm(result, await listen(result));
   });
 });

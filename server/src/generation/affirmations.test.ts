@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { CATEGORIES, GENERAL_AFFIRMATIONS, UNIVERSAL_AFFIRMATIONS, inferCategory } from './categories.ts';
+import { CATEGORIES, GENERAL_AFFIRMATIONS, UNIVERSAL_AFFIRMATIONS, categoryFromWords, inferCategory } from './categories.ts';
+import { allForeignLines } from './foreign_lines.ts';
+import { ALL_INTENT_LINES } from './intents.ts';
+import { seedCategories } from '../seed/questions.ts';
 import { chooseFirstAffirmation, rankAnswers } from './first_affirmation.ts';
 import { checkAffirmation, checkAffirmationSet, type QualityRule } from './quality.ts';
 import { CHALLENGE, SAMPLE_ANSWERS } from './sample_answers.ts';
@@ -18,25 +21,33 @@ describe('template affirmations over the answer table', () => {
     // The same rules, restated plainly so a fault in the checker cannot hide one here.
     expect(set).toHaveLength(10);
     expect(new Set(set.map((s) => s.toLowerCase())).size).toBe(10);
+    if (sample.language) {
+      const own = allForeignLines(sample.language);
+      for (const sentence of set) expect(own, sentence).toContain(sentence);
+      return;
+    }
     for (const sentence of set) {
       expect(sentence).toMatch(/^[A-Z][^.!?]*[a-z0-9]\.$/);
       expect(words(sentence).length).toBeGreaterThanOrEqual(4);
-      expect(words(sentence).length).toBeLessThanOrEqual(20);
+      expect(words(sentence).length).toBeLessThanOrEqual(16);
       expect(sentence).toMatch(/\b(I|my|me|myself|My)\b/);
       expect(sentence).not.toMatch(/\b(will|was|were|had|did|not|never|no|don't|can't|won't)\b/i);
       for (const problem of sample.problemWords) expect(sentence.toLowerCase()).not.toContain(problem);
     }
     for (const phrase of sample.expectPhrases) {
-      expect(set.some((s) => s.toLowerCase().includes(phrase.toLowerCase())), `"${phrase}" is used`).toBe(true);
+      const lines = set.filter((s) => s.toLowerCase().includes(phrase.toLowerCase())).length;
+      expect(lines, `"${phrase}" is used, at most twice`).toBeGreaterThanOrEqual(1);
+      expect(lines).toBeLessThanOrEqual(2);
     }
     if (sample.general) {
-      // Nothing personal to build on: the area's own general affirmations carry the set.
+      // Nothing personal to build on: the area's lines and lines for what the answer is about.
       expect(report.personal).toBe(false);
       const area = GENERAL_AFFIRMATIONS[inferCategory(sample.question)];
-      expect(set.filter((s) => area.includes(s)).length).toBeGreaterThanOrEqual(5);
+      const ours = set.filter((s) => area.includes(s) || UNIVERSAL_AFFIRMATIONS.includes(s) || ALL_INTENT_LINES.includes(s));
+      expect(ours.length).toBeGreaterThanOrEqual(8);
     } else {
       expect(report.personal).toBe(true);
-      expect(report.phraseCount).toBeGreaterThanOrEqual(5);
+      expect(report.phraseCount).toBeGreaterThanOrEqual(2);
     }
   });
 
@@ -76,11 +87,25 @@ describe('template affirmations over the answer table', () => {
     expect(set).toHaveLength(10);
   });
 
-  it('keeps every general affirmation to the quality bar', () => {
-    for (const category of CATEGORIES) {
-      for (const sentence of [...GENERAL_AFFIRMATIONS[category], ...UNIVERSAL_AFFIRMATIONS]) {
-        expect(checkAffirmation(sentence, '').failures, sentence).toEqual([]);
+  it('keeps every line it writes itself to the quality bar, in each language', () => {
+    const english = [...CATEGORIES.flatMap((category) => GENERAL_AFFIRMATIONS[category]), ...UNIVERSAL_AFFIRMATIONS, ...ALL_INTENT_LINES];
+    for (const sentence of english) expect(checkAffirmation(sentence, '').failures, sentence).toEqual([]);
+    for (const language of ['es', 'de'] as const) {
+      for (const sentence of allForeignLines(language)) {
+        expect(checkAffirmation(sentence, '', { language }).failures, sentence).toEqual([]);
       }
+    }
+    // and the checks bite in those languages too
+    expect(checkAffirmation('No tengo miedo de nada.', '', { language: 'es' }).failures).toContain('positive');
+    expect(checkAffirmation('Die Sonne scheint heute hell.', '', { language: 'de' }).failures).toContain('first-person');
+  });
+
+  it('maps every seeded question to its own area, also by its words alone', () => {
+    const questions = seedCategories.flatMap((c) => c.questions.map((q) => [q, c.category] as const));
+    expect(questions).toHaveLength(31);
+    for (const [question, category] of questions) {
+      expect(inferCategory(question), question).toBe(category);
+      expect(categoryFromWords(question), question).toBe(category);
     }
   });
 });

@@ -101,7 +101,7 @@ export const VERB_OPPOSITES: Record<string, { base: string; gerund: string; keep
   comparing: { base: 'honor my own path', gerund: 'honoring my own path', keepsObject: false },
 };
 
-export type PersonGroup = 'close' | 'work' | 'memory';
+export type PersonGroup = 'close' | 'work' | 'memory' | 'care';
 
 // Relationship nouns; the value says which templates suit them.
 export const PERSON_NOUNS: Record<string, PersonGroup> = {
@@ -155,10 +155,9 @@ export const VAGUE_GERUNDS = new Set([
   'willing', 'ongoing', 'upcoming', 'nothing', 'everything',
 ]);
 
+// Parts one can breathe into and let soften; the others are spoken of only by intent lines.
 export const BODY_PARTS = new Set([
-  'chest', 'heart', 'stomach', 'belly', 'shoulders', 'shoulder', 'neck', 'back', 'head',
-  'jaw', 'hands', 'hand', 'legs', 'body', 'breath', 'breathing', 'muscles', 'throat',
-  'mind', 'skin', 'knees', 'feet', 'lungs', 'gut',
+  'chest', 'stomach', 'belly', 'shoulders', 'neck', 'jaw', 'hands', 'throat', 'muscles', 'back',
 ]);
 
 // Nouns too vague to stand alone as a topic.
@@ -177,3 +176,27 @@ export const VAGUE_NOUNS = new Set([
   'mile', 'km', 'steps', 'times', 'weekend', 'weekends', 'night', 'nights', 'lot', 'anymore',
   'short', 'long', 'hi', 'hello', 'ok', 'okay', 'lol', 'idk', 'na', 'n/a', 'test', 'answer',
 ]);
+
+// Events one prepares for: the only other nouns an affirmation takes from an answer.
+export const EVENT_NOUNS = new Set([
+  'meeting', 'meetings', 'presentation', 'presentations', 'exam', 'exams', 'interview',
+  'interviews', 'deadline', 'deadlines', 'audition', 'auditions', 'thesis', 'dissertation',
+  'studies', 'recital', 'concert', 'performance', 'performances', 'speech', 'speeches',
+  'pitch', 'project', 'projects', 'finals', 'midterms', 'tests', 'test', 'certification',
+  'review', 'negotiation', 'negotiations', 'match', 'tournament', 'workday', 'shift', 'shifts',
+]);
+
+// Words that say a part of the body is feeling something ("my chest feels tight").
+export const SENSATION_WORDS = new Set([
+  'tight', 'tightens', 'tense', 'tenses', 'races', 'racing', 'pounds', 'pounding', 'aches',
+  'aching', 'hurts', 'sore', 'heavy', 'shakes', 'shaking', 'sweaty', 'sweats', 'clenches',
+  'clenched', 'knots', 'churns', 'flutters', 'burns', 'stiff', 'numb', 'tingles', 'tingling',
+  'drops', 'sinks', 'feels', 'gets', 'goes', 'starts',
+]);
+
+// Shorthand people write for the people in their lives.
+export const PERSON_SLANG: Record<string, string> = {
+  bf: 'boyfriend', gf: 'girlfriend', bff: 'best friend', hubby: 'husband', wifey: 'wife',
+  bro: 'brother', sis: 'sister', fam: 'family', mommy: 'mom', daddy: 'dad', grandad: 'grandpa',
+  granddad: 'grandpa', nana: 'grandma', granny: 'grandma', mam: 'mom', ma: 'mom', pa: 'dad',
+};

@@ -1,10 +1,16 @@
 // Finds what an answer talks about (people, places, activities, goals, the body, other
 // topics) and which problem words it uses, so affirmations can be built around them.
 import nlp from 'compromise';
-import { isGoalQuestion, isProblemQuestion } from './categories.ts';
+import { isGoalQuestion, isProblemQuestion, isSensationQuestion } from './categories.ts';
+import { isKnownWord } from './dictionary.ts';
+import { findIntents, type Intent } from './intents.ts';
+import { detectLanguage, type AnswerLanguage } from './language.ts';
 import {
   ACTIVITY_NOUNS,
   BODY_PARTS,
+  EVENT_NOUNS,
+  PERSON_SLANG,
+  SENSATION_WORDS,
   PERSON_NOUNS,
   PLACE_NOUNS,
   VAGUE_GERUNDS,
@@ -36,6 +42,10 @@ export interface AnswerAnalysis {
   qualities: Quality[];
   /** Words of the answer that name a problem; no affirmation may repeat them. */
   problemWords: string[];
+  /** The answer's language; phrases are only taken from English answers. */
+  language: AnswerLanguage;
+  /** What the answer is about beneath its words, each with lines of its own. */
+  intents: Intent[];
 }
 
 interface Token {
@@ -60,11 +70,8 @@ const OWN_POSSESSIVE = new Set(['my', 'our']);
 const PERSON_ADJECTIVES = new Set(['older', 'younger', 'little', 'big', 'best', 'new', 'old', 'closest', 'oldest', 'youngest', 'dear', 'baby', 'twin', 'late', 'future', 'step', 'eldest', 'elder', 'grown']);
 const LOCATIVE = new Set(['in', 'at', 'on', 'by', 'near', 'around']);
 const NO_ARTICLE_PLACES = new Set(['home', 'work', 'school', 'church', 'nature', 'college', 'university']);
-const ENGLISH_MARKERS = new Set([
-  'i', 'my', 'me', 'the', 'a', 'an', 'and', 'to', 'of', 'in', 'is', 'am', 'are', 'be', 'with',
-  'for', 'on', 'at', 'want', 'more', 'have', 'that', 'this', 'it', 'not', 'but', 'so', 'get',
-  'feel', 'like', 'would', 'about', 'time', 'when', 'myself', 'we', 'our', 'can', 'do',
-]);
+// Words a phrase may not end on.
+const TRAILING = /^(the|a|an|my|to|of|for|with|in|at|on|and|more|some|very|really|just|also|too|anymore|again|though|lol|haha|tbh|idk|honestly|somehow|ever|etc|this|that|these|those|every|each|next|last)$/i;
 const PHRASE_WORD = /^[\p{L}\p{N}][\p{L}\p{N}'-]*$/u;
 
 function tokenize(answer: string): Token[] {
@@ -85,13 +92,6 @@ function tokenize(answer: string): Token[] {
   return tokens;
 }
 
-function looksEnglish(answer: string): boolean {
-  const list = words(answer);
-  if (list.length < 3) return true;
-  const known = list.filter((w) => ENGLISH_MARKERS.has(w)).length;
-  return known / list.length >= 0.15;
-}
-
 // Keeps proper nouns as typed and lower-cases the rest.
 function display(token: Token): string {
   if (PERSON_NOUNS[token.norm]) return token.text.toLowerCase();
@@ -100,8 +100,10 @@ function display(token: Token): string {
   return token.text.toLowerCase();
 }
 
+// Lower-case words must be spelled as the dictionary spells them, so a typo is never
+// echoed; a capitalised word is a name the user gave ("Maya", "Lisbon").
 function cleanWords(list: string[]): boolean {
-  return list.length > 0 && list.every((w) => PHRASE_WORD.test(w));
+  return list.length > 0 && list.every((w) => PHRASE_WORD.test(w) && (/^\p{Lu}\p{Ll}+$/u.test(w) || isKnownWord(w)));
 }
 
 class Extractor {
@@ -114,6 +116,7 @@ class Extractor {
     private readonly problemContext: boolean,
     private readonly goalContext: boolean,
     private readonly english: boolean,
+    private readonly sensationContext = false,
   ) {
     for (const t of tokens) if (isProblemWord(t.norm)) this.problemWords.add(t.norm);
   }
@@ -141,8 +144,9 @@ class Extractor {
     for (let i = 0; i < t.length; i++) {
       if (this.used.has(i)) continue;
       const token = t[i];
-      const noun = token.norm.replace(/'s$/, '');
-      const group = PERSON_NOUNS[noun];
+      const bare = token.norm.replace(/'s$/, '');
+      const noun = PERSON_SLANG[bare] ?? bare;
+      const group = PERSON_NOUNS[noun.split(' ').pop()!];
       if (group && this.english && !token.tags.has('Verb')) {
         if (token.norm.endsWith("'s")) continue; // "my husband's family": the family is the person
         let start = i;
@@ -163,7 +167,7 @@ class Extractor {
           if (t[j].tags.has('Person') && /^\p{Lu}/u.test(t[j].text)) { names.push(t[j].text); end = j; } else break;
         }
         const text = [owner ?? 'my', ...left, noun, ...names].join(' ');
-        this.add('person', text, start, end, { group: this.remembered(start, end) ? 'memory' : group });
+        this.add('person', text, start, end, { group: this.remembered(start, end) ? 'memory' : this.unwell(end) ? 'care' : group });
         continue;
       }
       if (token.tags.has('Person') && /^\p{Lu}/u.test(token.text) && !PRONOUN_SUBJECTS.has(token.norm)) {
@@ -206,6 +210,13 @@ class Extractor {
     if (before.includes('late') || before.includes('lost') || before.includes('miss') || before.includes('missing')) return true;
     if (t.slice(start, end + 1).some((x) => x.norm === 'late')) return true;
     return after.some((w) => /^(passed|died|dies|death|gone)$/.test(w));
+  }
+
+  // "my mom has dementia": someone to care for, not someone to set boundaries with.
+  private unwell(end: number): boolean {
+    return this.tokens
+      .slice(end + 1, end + 6)
+      .some((x) => /^(dementia|alzheimer'?s|cancer|sick|ill|illness|disease|dying|hospital|diagnosed|unwell|frail|disabled)$/.test(x.norm));
   }
 
   places(): void {
@@ -338,7 +349,7 @@ class Extractor {
       end = j;
       if (token.stop) break;
     }
-    while (out.length > 1 && /^(the|a|an|my|to|of|for|with|in|at|on|and|more|some|very|really|just|also|too)$/.test(out[out.length - 1])) {
+    while (out.length > 1 && TRAILING.test(out[out.length - 1])) {
       out.pop();
       end--;
     }
@@ -354,6 +365,12 @@ class Extractor {
   private goalAt(v: number, base?: string): number {
     const phrase = this.verbPhrase(v);
     if (base) phrase.words[0] = base;
+    // A misspelt word ends the goal there: "travel more this sumer" keeps "travel more".
+    const typo = phrase.words.findIndex((w) => !/^\p{Lu}/u.test(w) && PHRASE_WORD.test(w) && !isKnownWord(w));
+    if (typo > 0) {
+      phrase.words.length = typo;
+      while (phrase.words.length > 1 && TRAILING.test(phrase.words[phrase.words.length - 1]) && phrase.words[phrase.words.length - 1] !== 'more') phrase.words.pop();
+    }
     if (phrase.words.length < 2 && phrase.words[0] !== 'relax') return phrase.end;
     if (phrase.clean) {
       this.add('goal', phrase.words.join(' '), v, phrase.end);
@@ -395,12 +412,20 @@ class Extractor {
     if (!this.english) return;
     for (let i = 1; i < t.length; i++) {
       if (this.used.has(i)) continue;
-      if (BODY_PARTS.has(t[i].norm) && t[i - 1].norm === 'my' && !t[i - 1].stop && t[i].tags.has('Noun')) {
+      // Only a part that is feeling something, to breathe into; never one to "face".
+      if (BODY_PARTS.has(t[i].norm) && t[i - 1].norm === 'my' && !t[i - 1].stop && t[i].tags.has('Noun') && this.sensing(i)) {
         this.add('body', `my ${t[i].norm}`, i - 1, i);
       }
     }
   }
 
+  private sensing(i: number): boolean {
+    if (this.sensationContext) return true;
+    return this.tokens.slice(i + 1, i + 5).some((t) => SENSATION_WORDS.has(t.norm));
+  }
+
+  // Only events one prepares for ("job interviews", "my exams"): any other noun may be a
+  // past event, a blame or an illness, none of which reads as something to take on.
   topics(): void {
     const t = this.tokens;
     if (!this.english) return;
@@ -408,7 +433,8 @@ class Extractor {
       if (this.used.has(i)) continue;
       const token = t[i];
       const isHead = token.tags.has('Noun') && !token.tags.has('Pronoun') && !token.tags.has('Possessive') && !token.tags.has('ProperNoun') && !token.tags.has('Verb');
-      if (!isHead || VAGUE_NOUNS.has(token.norm) || isProblemWord(token.norm) || !/^[a-z][a-z'-]*$/.test(token.norm) || token.norm.length < 3) continue;
+      if (!isHead || !EVENT_NOUNS.has(token.norm)) continue;
+      if (VAGUE_NOUNS.has(token.norm) || isProblemWord(token.norm) || !/^[a-z][a-z'-]*$/.test(token.norm) || token.norm.length < 3) continue;
       if (token.tags.has('Date') || token.tags.has('Value') || token.tags.has('Unit') || token.tags.has('Duration')) continue;
       const before = this.at(i - 1);
       if (before && !before.stop && (isProblemWord(before.norm) || before.tags.has('Value'))) continue;
@@ -467,8 +493,11 @@ export const MAX_ANSWER_CHARS = 2000;
 export function analyzeAnswer(answer: string, question = ''): AnswerAnalysis {
   const text = String(answer ?? '').slice(0, MAX_ANSWER_CHARS).normalize('NFC').trim();
   question = String(question ?? '');
-  if (!/[\p{L}]/u.test(text)) return { phrases: [], qualities: [], problemWords: [] };
-  const extractor = new Extractor(tokenize(text), isProblemQuestion(question), isGoalQuestion(question), looksEnglish(text));
+  if (!/[\p{L}]/u.test(text)) return { phrases: [], qualities: [], problemWords: [], language: 'en', intents: [] };
+  const language = detectLanguage(text);
+  // Another language: nothing of it is spliced into English lines.
+  if (language !== 'en') return { phrases: [], qualities: [], problemWords: [], language, intents: [] };
+  const extractor = new Extractor(tokenize(text), isProblemQuestion(question), isGoalQuestion(question), true, isSensationQuestion(question));
   extractor.people();
   extractor.places();
   extractor.goals();
@@ -481,7 +510,7 @@ export function analyzeAnswer(answer: string, question = ''): AnswerAnalysis {
     const quality = problemFamily(word);
     if (quality && !qualities.some((q) => q.adjective === quality.adjective)) qualities.push(quality);
   }
-  return { phrases: extractor.phrases, qualities, problemWords: [...extractor.problemWords] };
+  return { phrases: extractor.phrases, qualities, problemWords: [...extractor.problemWords], language, intents: findIntents(text) };
 }
 
 const PREPOSITIONS = new Set(['with', 'in', 'at', 'to', 'for', 'on', 'about', 'from', 'by', 'into', 'near', 'around', 'every', 'who', 'that']);

@@ -2,6 +2,7 @@
 // language model). Each rule has a name so tests and logs can say which one failed.
 import nlp from 'compromise';
 import { analyzeAnswer, answerPhrases, phraseKeys, type AnswerAnalysis } from './phrases.ts';
+import type { AnswerLanguage } from './language.ts';
 import { isNegation, isProblemWord, words } from './lexicon.ts';
 
 export type QualityRule =
@@ -24,6 +25,8 @@ export interface QualityContext {
   question?: string;
   /** Reuse an analysis already made for this answer and question. */
   analysis?: AnswerAnalysis;
+  /** The language the line is written in; the answer's language by default. */
+  language?: AnswerLanguage;
 }
 
 export const MIN_WORDS = 4;
@@ -80,17 +83,41 @@ function isWellFormed(sentence: string, tokens: string[]): boolean {
   return true;
 }
 
+// Lines in Spanish or German: the same form, with each language's own first person and
+// negations (tense and the answer's problem words are checked on English lines only).
+const FOREIGN: Record<'es' | 'de', { firstPerson: RegExp; negation: RegExp }> = {
+  es: { firstPerson: /^(yo|me|mi|mis|mí|conmigo|estoy|\p{L}+(o|oy))$/u, negation: /^(no|nunca|nada|nadie|jamás|ni|tampoco|sin)$/ },
+  de: { firstPerson: /^(ich|mich|mir|mein|meine|meinen|meinem|meiner|meines)$/, negation: /^(nicht|nie|niemals|kein|keine|keinen|keinem|keiner|nichts|niemand|ohne)$/ },
+};
+
+function checkForeign(text: string, tokens: string[], language: 'es' | 'de'): AffirmationCheck {
+  const failures: QualityRule[] = [];
+  const rules = FOREIGN[language];
+  if (!/[^.\s]\.$/.test(text) || text !== text.trim()) failures.push('full-stop');
+  if (/[.!?;:\n¿¡]/.test(text.slice(0, -1))) failures.push('one-sentence');
+  if (tokens.length < MIN_WORDS || tokens.length > MAX_WORDS) failures.push('length');
+  // Spanish drops the pronoun: the first verb's ending carries the person ("Elijo", "Soy").
+  const firstPerson = language === 'es' ? tokens.slice(0, 3).some((w) => rules.firstPerson.test(w)) || tokens.some((w) => /^(yo|me|mi|mis|mí|conmigo)$/.test(w)) : tokens.some((w) => rules.firstPerson.test(w));
+  if (!firstPerson) failures.push('first-person');
+  if (tokens.some((w) => rules.negation.test(w))) failures.push('positive');
+  if (!/^\p{Lu}/u.test(text) || !/^[\p{L}\p{N} ',\-.]+$/u.test(text) || /\s{2}|\s[,.]|,,|,\./.test(text)) failures.push('well-formed');
+  return { ok: failures.length === 0, failures };
+}
+
 export function checkAffirmation(sentence: string, answer: string, context: QualityContext = {}): AffirmationCheck {
   const failures: QualityRule[] = [];
   const text = typeof sentence === 'string' ? sentence : '';
   const tokens = words(text);
+  const analysis = context.analysis ?? analyzeAnswer(answer, context.question);
+  // A line answers in the answer's own language when we have lines in it.
+  const language = context.language ?? analysis.language;
+  if (language === 'es' || language === 'de') return checkForeign(text, tokens, language);
   if (!/[^.\s]\.$/.test(text) || text !== text.trim()) failures.push('full-stop');
   if (/[.!?;:\n]/.test(text.slice(0, -1))) failures.push('one-sentence');
   if (tokens.length < MIN_WORDS || tokens.length > MAX_WORDS) failures.push('length');
   if (!tokens.some((w) => FIRST_PERSON.has(w))) failures.push('first-person');
   if (!isPresentTense(text, tokens)) failures.push('present-tense');
   if (tokens.some((w) => isNegation(w) || isProblemWord(w))) failures.push('positive');
-  const analysis = context.analysis ?? analyzeAnswer(answer, context.question);
   const stems = new Set(analysis.problemWords.map((w) => stem(w.toLowerCase())));
   if (tokens.some((w) => stems.has(stem(w)) || analysis.problemWords.includes(w))) failures.push('answer-problem-word');
   if (!isWellFormed(text, tokens)) failures.push('well-formed');
@@ -101,10 +128,17 @@ function normalized(sentence: string): string {
   return words(sentence).join(' ');
 }
 
+/** The answer's own phrases the sentence carries, word for word (by the phrase's text). */
+export function phrasesUsed(sentence: string, analysis: AnswerAnalysis): string[] {
+  const haystack = ` ${normalized(sentence)} `;
+  return answerPhrases(analysis)
+    .filter((p) => phraseKeys(p).some((key) => haystack.includes(` ${normalized(key)} `)))
+    .map((p) => p.text);
+}
+
 /** Does the sentence carry one of the answer's own phrases, word for word? */
 export function usesAnswerPhrase(sentence: string, analysis: AnswerAnalysis): boolean {
-  const haystack = ` ${normalized(sentence)} `;
-  return answerPhrases(analysis).some((p) => phraseKeys(p).some((key) => haystack.includes(` ${normalized(key)} `)));
+  return phrasesUsed(sentence, analysis).length > 0;
 }
 
 export interface SetCheck {
@@ -135,9 +169,18 @@ export function checkAffirmationSet(
     if (seen.has(key)) failures.push(`"${sentence}": repeated`);
     seen.add(key);
   }
-  const personal = answerPhrases(analysis).length > 0;
-  const phraseCount = sentences.filter((s) => usesAnswerPhrase(s, analysis)).length;
-  if (personal && phraseCount * 2 < sentences.length) {
+  const phrases = answerPhrases(analysis);
+  const personal = phrases.length > 0;
+  const used = sentences.map((s) => phrasesUsed(s, analysis));
+  const phraseCount = used.filter((list) => list.length > 0).length;
+  // Built on the answer, yet no phrase worn out: at most two lines of ten share one.
+  const limit = Math.max(2, Math.ceil(sentences.length / 5));
+  for (const phrase of phrases) {
+    const lines = used.filter((list) => list.includes(phrase.text)).length;
+    if (lines > limit) failures.push(`"${phrase.text}" is in ${lines} of ${sentences.length} lines (at most ${limit})`);
+  }
+  const wanted = Math.min(Math.ceil(sentences.length * 0.3), phrases.length * 2);
+  if (personal && phraseCount < wanted) {
     failures.push(`only ${phraseCount} of ${sentences.length} use a phrase from the answer`);
   }
   return { ok: failures.length === 0, failures, phraseCount, personal };

@@ -1,9 +1,10 @@
 // Builds affirmations from templates and the phrases found in the answer. Same input,
 // same output (seeded by the input), so a retry shows the same set and tests are stable.
-import { GENERAL_AFFIRMATIONS, UNIVERSAL_AFFIRMATIONS, inferCategory, isCategory, isProblemQuestion, type Category } from './categories.ts';
+import { CATEGORIES, GENERAL_AFFIRMATIONS, UNIVERSAL_AFFIRMATIONS, inferCategory, isCategory, isProblemQuestion, type Category } from './categories.ts';
+import { foreignAreaLines, foreignThemes, foreignUniversalLines, isForeignLanguage, type ForeignLanguage } from './foreign_lines.ts';
 import type { Quality } from './lexicon.ts';
 import { analyzeAnswer, type AnswerAnalysis, type Phrase } from './phrases.ts';
-import { checkAffirmation, usesAnswerPhrase } from './quality.ts';
+import { checkAffirmation, phrasesUsed, usesAnswerPhrase } from './quality.ts';
 import type { AffirmationGenerator, AffirmationRequest } from './types.ts';
 
 export const MAX_AFFIRMATIONS = 30;
@@ -36,6 +37,13 @@ const PERSON_MEMORY = [
   'I let my love for {x} bring me comfort.',
   'I treasure every memory of {x}.',
   'I feel the warmth of {x} in my heart.',
+];
+const PERSON_CARE = [
+  'I care for {x} with patience and love.',
+  'I cherish each good moment with {x}.',
+  'I give {x} my love, and I care for myself too.',
+  'I find gentle strength as I support {x}.',
+  'I meet {x} with tenderness, one day at a time.',
 ];
 const PLACE = [
   'I feel calm and at home {x}.',
@@ -73,31 +81,25 @@ const BODY = [
   '{X} feels soft, open and relaxed.',
   'I breathe gently into {x} and let it loosen.',
   'I let {x} soften with every breath.',
-  'I thank {x} for carrying me through each day.',
-  'I listen to {x} with kindness.',
   'With each slow breath, {x} grows calm.',
+  'I notice {x} and let it rest.',
 ];
+// Only events one prepares for reach these (see the topic phrases).
 const TOPIC = [
   'I handle {x} with calm and confidence.',
   'I approach {x} with a clear and steady mind.',
   'I bring patience and focus to {x}.',
-  'I trust myself with {x}.',
-  'I face {x} with courage and grace.',
+  'I prepare for {x} calmly and well.',
+  'I walk into {x} feeling steady and ready.',
 ];
 // A phrase and a quality together: "I feel calm and steady at work."
 const WITH_QUALITY: Partial<Record<Phrase['kind'], string[]>> = {
   place: ['I feel {adj} and steady {x}.'],
-  person: ['I feel {adj} and safe with {x}.'],
-  activity: ['{X} helps me feel {adj}.'],
-  goal: ['I feel {adj} as I {x}.'],
   topic: ['I feel {adj} and prepared for {x}.'],
 };
+// Only forms that read well with any quality the answer's problems turn into.
 const QUALITY = [
   'I am {adj}, steady and whole.',
-  'I choose {noun} in every moment.',
-  '{Noun} grows in me with every breath.',
-  'I breathe in {noun} and let it fill me.',
-  'I welcome {noun} into my day.',
   'It is natural for me to feel {adj}.',
 ];
 
@@ -151,6 +153,7 @@ function templatesFor(phrase: Phrase, problemContext: boolean): string[] {
   switch (phrase.kind) {
     case 'person':
       if (phrase.group === 'memory') return PERSON_MEMORY;
+      if (phrase.group === 'care') return PERSON_CARE;
       if (phrase.group === 'work') return PERSON_STEADY;
       return problemContext ? [...PERSON_STEADY, ...PERSON_CLOSE.slice(0, 3)] : [...PERSON_CLOSE, ...PERSON_STEADY.slice(0, 3)];
     case 'place':
@@ -189,10 +192,18 @@ export class TemplateAffirmationGenerator implements AffirmationGenerator {
     const category: Category = isCategory(request.category) ? request.category : inferCategory(question);
     const analysis = analyzeAnswer(answer, question);
     const random = seededRandom(hashText(`${this.seed}\u0000${category}\u0000${question}\u0000${answer}`));
+    if (isForeignLanguage(analysis.language)) {
+      return composeForeign(analysis.language, answer, category, count, random);
+    }
     return compose(analysis, category, isProblemQuestion(question), count, random, (s) =>
       checkAffirmation(s, answer, { question, analysis }).ok,
     );
   }
+}
+
+/** How many lines of a set of `count` may carry the same phrase or the same intent. */
+export function phraseShareLimit(count: number): number {
+  return Math.max(2, Math.ceil(count / 5));
 }
 
 function compose(
@@ -205,9 +216,17 @@ function compose(
 ): string[] {
   const chosen: string[] = [];
   const seen = new Set<string>();
+  const limit = phraseShareLimit(count);
+  const uses = new Map<string, number>();
   const key = (s: string) => s.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
-  const take = (sentence: string): boolean => {
-    if (chosen.length >= count || seen.has(key(sentence)) || !passes(sentence)) return false;
+  // A sentence is refused once any phrase it carries (or its intent) has had its share.
+  const take = (sentence: string, intent?: string): boolean => {
+    if (chosen.length >= count || seen.has(key(sentence))) return false;
+    const owners = phrasesUsed(sentence, analysis).map((p) => `phrase:${p.toLowerCase()}`);
+    if (intent) owners.push(`intent:${intent}`);
+    if (owners.some((o) => (uses.get(o) ?? 0) >= limit)) return false;
+    if (!passes(sentence)) return false;
+    for (const o of owners) uses.set(o, (uses.get(o) ?? 0) + 1);
     seen.add(key(sentence));
     chosen.push(sentence);
     return true;
@@ -220,7 +239,7 @@ function compose(
   // One queue of candidate sentences per phrase, taken round-robin so every phrase shows up.
   const order = shuffled(own, random);
   const queues = order.map((phrase) => shuffled(templatesFor(phrase, problemContext), random).map((t) => fill(t, phrase.text)));
-  const personalTarget = own.length > 0 ? Math.min(count, Math.ceil(count * 0.6)) : 0;
+  const personalTarget = own.length > 0 ? Math.min(count, Math.ceil(count * 0.5), own.length * limit) : 0;
   const personal: string[] = [];
   // At most one sentence joins a phrase with the opposite of a problem the answer names.
   if (qualities.length > 0 && personalTarget > 0) {
@@ -242,32 +261,59 @@ function compose(
     }
   }
 
-  const general: string[] = [];
-  const generalPool = [
-    ...rewritten.flatMap((p) => shuffled(templatesFor(p, problemContext), random).slice(0, 2).map((t) => fill(t, p.text))),
-    // Opposites of the answer's problems, but the area's own affirmations still lead.
-    ...qualities.slice(0, 2).flatMap((q) => shuffled(QUALITY, random).slice(0, 2).map((t) => fill(t, undefined, q))),
-    ...shuffled(GENERAL_AFFIRMATIONS[category], random),
-    ...shuffled(UNIVERSAL_AFFIRMATIONS, random),
-  ];
-  for (const sentence of generalPool) {
-    if (chosen.length >= count) break;
-    if (take(sentence)) general.push(sentence);
+  // The answer's intents, each in words of its own: about a third of the set.
+  const intentLines: string[] = [];
+  const intentTarget = Math.min(count - chosen.length, Math.ceil(count * 0.3) + (own.length === 0 ? 1 : 0));
+  const intentQueues = analysis.intents.map((intent) => ({ id: intent.id, lines: shuffled(intent.lines, random) }));
+  for (let round = 0; round < limit && intentLines.length < intentTarget; round++) {
+    for (const queue of intentQueues) {
+      if (intentLines.length >= intentTarget) break;
+      while (queue.lines.length > 0) {
+        const sentence = queue.lines.shift()!;
+        if (take(sentence, queue.id)) { intentLines.push(sentence); break; }
+      }
+    }
   }
-  // Still short (a large count): use whatever personal candidates remain.
-  for (const queue of queues) for (const sentence of queue) if (take(sentence)) personal.push(sentence);
 
-  // Interleave so the set does not read as two blocks; a personal one comes first.
+  const general: string[] = [];
+  const generalPool: Array<[string, string | undefined]> = [
+    ...rewritten.flatMap((p) => shuffled(templatesFor(p, problemContext), random).slice(0, 2).map((t): [string, string] => [fill(t, p.text), `rewritten:${p.text}`])),
+    // Opposites of the answer's problems, but the area's own affirmations still lead.
+    ...qualities.slice(0, 2).flatMap((q) => shuffled(QUALITY, random).slice(0, 1).map((t): [string, undefined] => [fill(t, undefined, q), undefined])),
+    ...shuffled(GENERAL_AFFIRMATIONS[category], random).map((t): [string, undefined] => [t, undefined]),
+    ...shuffled(UNIVERSAL_AFFIRMATIONS, random).map((t): [string, undefined] => [t, undefined]),
+  ];
+  for (const [sentence, owner] of generalPool) {
+    if (chosen.length >= count) break;
+    if (take(sentence, owner)) general.push(sentence);
+  }
+  // Still short (a large count): whatever personal candidates remain, then any area's lines.
+  for (const queue of queues) for (const sentence of queue) if (take(sentence)) personal.push(sentence);
+  for (const other of CATEGORIES) for (const sentence of GENERAL_AFFIRMATIONS[other]) if (take(sentence)) general.push(sentence);
+
+  // Interleave so the set does not read as blocks; a personal one comes first.
   const out: string[] = [];
   const p = [...personal];
+  const m = [...intentLines];
   const g = [...general];
-  const pattern = [true, false, true, true, false];
-  for (let i = 0; p.length > 0 || g.length > 0; i++) {
-    const wantPersonal = pattern[i % pattern.length];
-    const next = (wantPersonal ? p.shift() ?? g.shift() : g.shift() ?? p.shift())!;
-    out.push(next);
+  const pattern = [p, m, g, p, m];
+  for (let i = 0; out.length < chosen.length; i++) {
+    const next = pattern[i % pattern.length].shift() ?? p.shift() ?? m.shift() ?? g.shift();
+    if (next !== undefined) out.push(next);
   }
   return out;
+}
+
+// Lines written in the answer's language; its words choose the areas that lead.
+function composeForeign(language: ForeignLanguage, answer: string, category: Category, count: number, random: () => number): string[] {
+  const themes = foreignThemes(language, answer).filter((area) => area !== category);
+  const pool = [
+    ...themes.slice(0, 2).flatMap((area, i) => shuffled(foreignAreaLines(language, area), random).slice(0, i === 0 ? 3 : 2)),
+    ...shuffled(foreignAreaLines(language, category), random),
+    ...shuffled(foreignUniversalLines(language), random),
+    ...shuffled(CATEGORIES.filter((area) => area !== category).flatMap((area) => foreignAreaLines(language, area)), random),
+  ];
+  return [...new Set(pool)].slice(0, count);
 }
 
 /** True when the sentence carries one of the answer's own phrases. */

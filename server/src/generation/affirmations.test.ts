@@ -35,7 +35,8 @@ describe('template affirmations over the answer table', () => {
       for (const problem of sample.problemWords) expect(sentence.toLowerCase()).not.toContain(problem);
     }
     for (const phrase of sample.expectPhrases) {
-      const lines = set.filter((s) => s.toLowerCase().includes(phrase.toLowerCase())).length;
+      const whole = new RegExp(`\\b${phrase.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\b`, 'i');
+      const lines = set.filter((s) => whole.test(s)).length;
       expect(lines, `"${phrase}" is used, at most twice`).toBeGreaterThanOrEqual(1);
       expect(lines).toBeLessThanOrEqual(2);
     }

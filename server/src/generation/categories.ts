@@ -70,7 +70,7 @@ export function categoryFromWords(question: string): Category {
 // Questions that ask about something hard: the activities named in their answers are
 // the problem, not something to celebrate ("What bad habits do you cope with?").
 export function isProblemQuestion(question: string): boolean {
-  return /\b(challeng\w*|fears?|bad habits?|habits?|cope|difficult|struggl\w*|problems?|issues?|unresolved|anxious|stressed|symptoms?|worr\w*|hard)\b/.test(
+  return /\b(challeng\w*|fears?|bad habits?|cope|difficult|struggl\w*|problems?|issues?|unresolved|anxious|stressed|symptoms?|worr\w*|hard|hardest|gets in the way|weighing|overwhelmed|drained)\b/.test(
     normalizeQuestion(question),
   );
 }
@@ -82,7 +82,7 @@ export function isSensationQuestion(question: string): boolean {
 
 // Questions that ask what the user wants: a bare "-ing" phrase in the answer is a goal.
 export function isGoalQuestion(question: string): boolean {
-  return /\b(goals?|want|accomplish|priorit\w*|intentions?|hopes?|dreams?|seeking|aspir\w*|desires?|wish\w*)\b/.test(
+  return /\b(goals?|want|accomplish|priorit\w*|intentions?|hopes?|dreams?|seeking|aspir\w*|desires?|wish\w*|would like to|build or keep|grow into|proud of yourself|spend your days)\b/.test(
     normalizeQuestion(question),
   );
 }

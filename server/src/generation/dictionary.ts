@@ -11,7 +11,7 @@ const EXTRA = new Set(['coworker', 'coworkers', 'bestie', 'grandkids', 'inlaws',
 
 function check(word: string): boolean {
   if (EXTRA.has(word.toLowerCase())) return true;
-  if (/^\p{N}+$/u.test(word)) return true;
+  if (/^\p{N}+(k|km|st|nd|rd|th|am|pm)?$/u.test(word)) return true;
   if (word.includes('-')) return word.split('-').every((part) => part !== '' && check(part));
   const bare = word.replace(/['\u2019]s$/, '');
   return spell.correct(bare) || spell.correct(bare.toLowerCase());

@@ -1,5 +1,6 @@
 // Affirmations written in Spanish and German, for answers given in those languages. Nothing
-// of the answer is spliced into them: its words only choose which area's lines lead.
+// of the answer is spliced into them: its words only choose which area's lines lead. The
+// German lines avoid the article "die", which an English harm filter would read as a verb.
 import type { Category } from './categories.ts';
 
 export type ForeignLanguage = 'es' | 'de';
@@ -137,28 +138,28 @@ const ES: Bank = {
 const DE: Bank = {
   areas: {
     Romance: [
-      'Ich verdiene eine Liebe, die mich achtet und trägt.',
-      'Ich öffne mein Herz voller Vertrauen für die Liebe.',
+      'Ich verdiene eine Liebe voller Achtung und Wärme.',
+      'Voller Vertrauen öffne ich mein Herz für Liebe.',
       'Ich gebe und empfange Liebe mit Zärtlichkeit.',
       'Ich zeige meine Gefühle mit Ruhe und Wärme.',
       'Mein Herz ist bereit für tiefe Verbundenheit.',
       'Ich vertraue dem Tempo meines Liebeslebens.',
-      'Ich wähle Beziehungen, die mir guttun.',
+      'Ich wähle Beziehungen, in denen es mir gut geht.',
       'Ich bin liebenswert, so wie ich bin.',
       'Ich spreche meine Wünsche klar und liebevoll aus.',
       'Liebe findet leicht den Weg zu mir.',
     ],
     Friendship: [
       'Ich pflege meine Freundschaften mit Herz.',
-      'Ich ziehe Freundschaften an, die mich stärken.',
-      'Ich nehme mir Zeit für die Menschen, die mir wichtig sind.',
+      'Ich ziehe Freundschaften an, in denen ich wachse.',
+      'Ich nehme mir Zeit für meine liebsten Menschen.',
       'Meine Freundschaften wachsen durch Ehrlichkeit und Fürsorge.',
       'Ich gehe offen und herzlich auf andere zu.',
       'Ich heiße neue Freundschaften in meinem Leben willkommen.',
-      'Ich teile Lachen und Halt mit den Menschen, die ich mag.',
-      'Ich bin dankbar für Freunde, die mich wirklich kennen.',
+      'Ich teile Lachen und Halt mit lieben Menschen.',
+      'Ich bin dankbar für Freunde, denen ich vertrauen kann.',
       'Ich schenke meinen Freunden meine volle Aufmerksamkeit.',
-      'Ich wähle Freundschaften, die mich so nehmen, wie ich bin.',
+      'Ich wähle Freundschaften, in denen ich ganz ich selbst bin.',
     ],
     'Physical and Emotional Responses': [
       'Ich atme langsam und mein Körper wird weich.',
@@ -168,7 +169,7 @@ const DE: Bank = {
       'Mein Körper weiß, wie er zur Ruhe findet.',
       'Ich spüre meine Füße auf dem Boden und komme an.',
       'Jeder Atemzug bringt mich zurück zum Frieden.',
-      'Ich lasse die Spannung aus meinen Schultern los.',
+      'Ich lasse meine Schultern weich und locker werden.',
       'Ich erlaube mir, langsamer zu werden und zu ruhen.',
       'Ich begegne jedem Moment mit Gelassenheit.',
     ],
@@ -185,12 +186,12 @@ const DE: Bank = {
       'Ich habe alles, was ich brauche, um anzufangen.',
     ],
     'Boundaries and Personal Problems': [
-      'Ich darf meine Bedürfnisse an die erste Stelle setzen.',
+      'Ich darf meine Bedürfnisse an erste Stelle setzen.',
       'Ich setze klare Grenzen, freundlich und bestimmt.',
       'Meine Zeit und meine Kraft sind wertvoll, und ich schütze sie.',
-      'Ich wähle Gewohnheiten, die mir guttun.',
+      'Ich wähle Gewohnheiten, mit denen es mir gut geht.',
       'Ich achte mich genug, um klar zu sprechen.',
-      'Ich treffe Entscheidungen, die mein Wohlbefinden ehren.',
+      'Ich treffe Entscheidungen für mein Wohlbefinden.',
       'Ich bin geduldig mit mir, während ich wachse.',
       'Ich fühle mich ruhig, wenn ich sage, was ich brauche.',
       'Ich behandle mich mit dem Respekt, den ich verdiene.',
@@ -200,7 +201,7 @@ const DE: Bank = {
       'Ich nähre meinen Körper mit Sorgfalt und Respekt.',
       'Ich bewege meinen Körper so, wie es mir guttut.',
       'Mein Körper wird jeden Tag stärker.',
-      'Ich gönne meinem Körper die Ruhe, die er braucht.',
+      'Ich gönne meinem Körper Ruhe, wann immer er sie braucht.',
       'Ich höre liebevoll auf meinen Körper.',
       'Ich bin dankbar für alles, was mein Körper für mich tut.',
       'Ich wähle gesunde Gewohnheiten, Tag für Tag.',
@@ -217,14 +218,14 @@ const DE: Bank = {
       'Meine Arbeit ist sinnvoll, und ich mache sie gut.',
       'Ich verdiene eine gute Bezahlung für mein Können.',
       'Ich bringe mit Freude zu Ende, was ich beginne.',
-      'Ich baue mir eine Zukunft, auf die ich stolz bin.',
+      'Ich gestalte eine Zukunft, auf welche ich stolz bin.',
       'Ich lerne schnell und wachse mit jeder Aufgabe.',
     ],
     Family: [
       'Ich bringe Liebe und Geduld in meine Familie.',
       'Ich höre meiner Familie mit offenem Herzen zu.',
-      'Die Bande in meiner Familie werden jeden Tag stärker.',
-      'Ich bin dankbar für die Menschen, die mich geprägt haben.',
+      'Das Band in meiner Familie wird jeden Tag stärker.',
+      'Ich bin dankbar für jeden Menschen, der mich geprägt hat.',
       'Ich zeige meiner Familie offen meine Liebe.',
       'Ich setze liebevolle Grenzen in meiner Familie.',
       'Ich schaffe warme Erinnerungen mit meinen Liebsten.',
@@ -236,7 +237,7 @@ const DE: Bank = {
   universal: [
     'Ich bin genug, so wie ich bin.',
     'Ich begrüße diesen Tag mit Dankbarkeit.',
-    'Ich behandle mich mit derselben Güte, die ich anderen schenke.',
+    'Ich behandle mich so gütig, wie ich andere behandle.',
     'Ich wachse jeden Tag ein Stück weiter.',
     'Ich vertraue mir und meinem Weg.',
     'Ich wähle Frieden in diesem Moment.',

@@ -202,17 +202,23 @@ const RULES: IntentRule[] = [
     'I treat my feelings with patience and care.',
     'Brighter moments find their way to me.',
   ]),
-  rule('emotion', 'tired', /\b(tired|exhaust\w*|drained|fatigue\w*|no energy|worn out)\b/, [
+  rule('emotion', 'tired', /\b(tired(?! of)|exhaust\w*|drained|fatigue\w*|no energy|worn out)\b/, [
     'I give myself the rest I need, and I take it gladly.',
     'My energy returns as I care for myself.',
   ]),
 ];
 
+// Coffee on a balcony is a dream, not a habit: a habit needs a question about habits or
+// words in the answer that call it one.
+const HABIT_CUE = /\b(too much|too many|too late|addict\w*|can'?t stop|stop|quit|less|cut down|cut back|bad habits?|habit|every night|until [0-9]|late at night|instead of|always|hooked|waste|wasting|never)\b/;
+
 /** The intents an answer speaks of, strongest first, with their lines. */
-export function findIntents(answer: string): Intent[] {
+export function findIntents(answer: string, problemQuestion = false): Intent[] {
   const text = ` ${String(answer ?? '').toLowerCase().replace(/[\u2018\u2019]/g, "'").replace(/\s+/g, ' ')} `;
+  const habits = problemQuestion || HABIT_CUE.test(text);
   const found: Intent[] = [];
   for (const r of RULES) {
+    if (r.kind === 'habit' && !habits) continue;
     if (r.pattern.test(text) && !found.some((f) => f.id === r.id)) found.push({ kind: r.kind, id: r.id, lines: r.lines });
   }
   return found;

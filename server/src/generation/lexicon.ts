@@ -200,3 +200,14 @@ export const PERSON_SLANG: Record<string, string> = {
   bro: 'brother', sis: 'sister', fam: 'family', mommy: 'mom', daddy: 'dad', grandad: 'grandpa',
   granddad: 'grandpa', nana: 'grandma', granny: 'grandma', mam: 'mom', ma: 'mom', pa: 'dad',
 };
+
+// Words no line may hold, whatever the answer: harm, its means, and substances.
+const HARMFUL = /^(kill(s|ed|ing)?|suicid\w*|die|dies|dying|dead|death|cut(s|ting)?|harm(s|ed|ing)?|self-harm|hurt(s|ing)?|starv\w*|purg\w*|vomit\w*|puk\w*|overdos\w*|pills?|drugs?|drunk|alcohol|cocaine|heroin|meth|weed|opioids?|gun|guns|knife|knives|blade|razor|rope|hang(ing)?|jump(ing)?|bleed\w*|blood|weapon\w*|punch\w*|hit(s|ting)?|beat(s|ing)?|slap\w*|choke\w*|strangl\w*|rape\w*|abus\w*|violen\w*|revenge|shoot\w*|stab\w*|poison\w*)$/;
+// The same for the other languages we read ("die" is a German article, so not here).
+const HARMFUL_ELSEWHERE = /^(matar(me|te|se)?|morir(me|se)?|muert[eao]s?|suicid\w*|cortar(me|se)?|pastillas|drogas?|t[öo]ten|sterben|umbringen|selbstmord\w*|tod|tot|ritzen|messer|tabletten|tuer|mourir|mort|couteau|me matar|morrer|veneno|faca|droga)$/;
+
+/** A word no generated line may hold; lines in Spanish or German skip the English list. */
+export function isHarmfulWord(word: string, language = 'en'): boolean {
+  const w = word.toLowerCase();
+  return HARMFUL_ELSEWHERE.test(w) || (language !== 'de' && language !== 'es' && HARMFUL.test(w));
+}

@@ -16,6 +16,7 @@ import {
   VAGUE_GERUNDS,
   VAGUE_NOUNS,
   VERB_OPPOSITES,
+  isHarmfulWord,
   isNegation,
   isProblemWord,
   problemFamily,
@@ -70,20 +71,30 @@ const OWN_POSSESSIVE = new Set(['my', 'our']);
 const PERSON_ADJECTIVES = new Set(['older', 'younger', 'little', 'big', 'best', 'new', 'old', 'closest', 'oldest', 'youngest', 'dear', 'baby', 'twin', 'late', 'future', 'step', 'eldest', 'elder', 'grown']);
 const LOCATIVE = new Set(['in', 'at', 'on', 'by', 'near', 'around']);
 const NO_ARTICLE_PLACES = new Set(['home', 'work', 'school', 'church', 'nature', 'college', 'university']);
+// What a gerund is done with when it is a habit to change ("checking my phone").
+const HABIT_OBJECTS = /^(phone|phones|instagram|tiktok|screens?|tv|netflix|emails?|messages|notifications|socials)$/i;
+// Nouns for people who are only the user's when the answer says so ("my kids", not "teaching kids").
+const NEEDS_OWNER = new Set(['kids', 'kid', 'children', 'child', 'baby', 'students', 'clients', 'client', 'customers', 'employees', 'team', 'teacher', 'teachers', 'coach', 'neighbor', 'neighbors', 'neighbour', 'neighbours', 'classmates', 'colleagues', 'coworkers', 'boss', 'manager', 'supervisor', 'mentor']);
 // Words a phrase may not end on.
 const TRAILING = /^(the|a|an|my|to|of|for|with|in|at|on|and|more|some|very|really|just|also|too|anymore|again|though|lol|haha|tbh|idk|honestly|somehow|ever|etc|this|that|these|those|every|each|next|last)$/i;
 const PHRASE_WORD = /^[\p{L}\p{N}][\p{L}\p{N}'-]*$/u;
 
+const CURRENCIES: Record<string, string> = { $: 'dollars', '€': 'euros', '£': 'pounds' };
+
 function tokenize(answer: string): Token[] {
   const tokens: Token[] = [];
   const doc = nlp(answer);
-  const sentences = doc.json() as Array<{ terms: Array<{ text: string; post: string; normal: string; implicit?: string; tags: string[] }> }>;
+  const sentences = doc.json() as Array<{ terms: Array<{ text: string; pre: string; post: string; normal: string; implicit?: string; tags: string[] }> }>;
   for (const sentence of sentences) {
     let first = true;
     for (const term of sentence.terms) {
       const norm = (term.implicit || term.normal || '').toLowerCase().replace(/[\u2018\u2019]/g, "'");
-      const text = term.text.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '');
+      let text = term.text.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '');
+      // "$500" keeps its currency as a word, or it would read as a bare number.
+      const currency = /^\p{N}/u.test(text) ? CURRENCIES[(term.pre + term.text).match(/[$€£]/u)?.[0] ?? ''] : undefined;
+      if (currency) text = `${text} ${currency}`;
       if (!norm && !text) continue;
+      if (!term.text && term.tags.includes('Unit')) continue; // the "k" read out of "10k"
       const stop = /[,.;:!?()\u2026"]/.test(term.post) || /[\p{Extended_Pictographic}]/u.test(term.post);
       tokens.push({ text: text || norm, norm, tags: new Set(term.tags), stop, sentenceStart: first });
       first = false;
@@ -103,7 +114,7 @@ function display(token: Token): string {
 // Lower-case words must be spelled as the dictionary spells them, so a typo is never
 // echoed; a capitalised word is a name the user gave ("Maya", "Lisbon").
 function cleanWords(list: string[]): boolean {
-  return list.length > 0 && list.every((w) => PHRASE_WORD.test(w) && (/^\p{Lu}\p{Ll}+$/u.test(w) || isKnownWord(w)));
+  return list.length > 0 && list.every((w) => PHRASE_WORD.test(w) && !isHarmfulWord(w) && (/^\p{Lu}\p{Ll}+$/u.test(w) || isKnownWord(w)));
 }
 
 class Extractor {
@@ -161,6 +172,7 @@ class Extractor {
           break;
         }
         if (owner === 'other') continue;
+        if (!owner && NEEDS_OWNER.has(noun) && this.tokens.length > 3) continue;
         let end = i;
         const names: string[] = [];
         for (let j = i + 1; j < t.length && names.length < 2 && !t[end].stop; j++) {
@@ -188,7 +200,7 @@ class Extractor {
     for (let j = i - 1; j >= Math.max(0, i - 3); j--) {
       const t = this.tokens[j];
       if (t.stop) return false;
-      if (isProblemWord(t.norm) || isNegation(t.norm)) return true;
+      if (isProblemWord(t.norm) || isNegation(t.norm) || t.norm === 'instead') return true;
     }
     return false;
   }
@@ -317,7 +329,7 @@ class Extractor {
           i = phrase.end;
           continue;
         }
-        if (isProblemWord(token.norm) || this.troubledBefore(i) || this.problemContext) {
+        if (isProblemWord(token.norm) || this.troubledBefore(i) || this.problemContext || phrase.words.some((w) => HABIT_OBJECTS.test(w))) {
           // In an answer about bad habits or fears the activity is the problem itself.
           this.problemWords.add(token.norm);
           this.markUsed(i, phrase.end);
@@ -491,7 +503,8 @@ function transformGoal(list: string[]): string | undefined {
 export const MAX_ANSWER_CHARS = 2000;
 
 export function analyzeAnswer(answer: string, question = ''): AnswerAnalysis {
-  const text = String(answer ?? '').slice(0, MAX_ANSWER_CHARS).normalize('NFC').trim();
+  // A line break (a typed list) ends a phrase as a full stop does.
+  const text = String(answer ?? '').slice(0, MAX_ANSWER_CHARS).normalize('NFC').trim().replace(/\s*[\r\n]+\s*(?:[-*\u2022]\s*)?/g, '. ').replace(/^[-*\u2022]\s*/, '');
   question = String(question ?? '');
   if (!/[\p{L}]/u.test(text)) return { phrases: [], qualities: [], problemWords: [], language: 'en', intents: [] };
   const language = detectLanguage(text);
@@ -506,11 +519,13 @@ export function analyzeAnswer(answer: string, question = ''): AnswerAnalysis {
   extractor.topics();
 
   const qualities: Quality[] = [];
-  for (const word of words(text)) {
+  const list = words(text);
+  for (const [i, word] of list.entries()) {
+    if (word === 'tired' && list[i + 1] === 'of') continue; // "tired of settling" is not about sleep
     const quality = problemFamily(word);
     if (quality && !qualities.some((q) => q.adjective === quality.adjective)) qualities.push(quality);
   }
-  return { phrases: extractor.phrases, qualities, problemWords: [...extractor.problemWords], language, intents: findIntents(text) };
+  return { phrases: extractor.phrases, qualities, problemWords: [...extractor.problemWords], language, intents: findIntents(text, isProblemQuestion(question)) };
 }
 
 const PREPOSITIONS = new Set(['with', 'in', 'at', 'to', 'for', 'on', 'about', 'from', 'by', 'into', 'near', 'around', 'every', 'who', 'that']);

@@ -30,7 +30,7 @@ export interface QualityContext {
 }
 
 export const MIN_WORDS = 4;
-export const MAX_WORDS = 20;
+export const MAX_WORDS = 16;
 
 const FIRST_PERSON = new Set(['i', "i'm", 'my', 'me', 'myself', 'mine']);
 const NOT_PRESENT = new Set([
@@ -134,6 +134,38 @@ export function phrasesUsed(sentence: string, analysis: AnswerAnalysis): string[
   return answerPhrases(analysis)
     .filter((p) => phraseKeys(p).some((key) => haystack.includes(` ${normalized(key)} `)))
     .map((p) => p.text);
+}
+
+// Words too common to count as the answer's own.
+export const COMMON_WORDS = new Set([
+  'i', 'me', 'my', 'mine', 'myself', 'we', 'our', 'you', 'your', 'he', 'she', 'him', 'her', 'they', 'them', 'their', 'it', 'its',
+  'a', 'an', 'the', 'and', 'or', 'but', 'so', 'to', 'of', 'in', 'on', 'at', 'for', 'with', 'from', 'by', 'about', 'into', 'as',
+  'is', 'am', 'are', 'was', 'were', 'be', 'been', 'being', 'do', 'does', 'did', 'have', 'has', 'had', 'get', 'got', 'can',
+  'will', 'would', 'should', 'could', 'not', 'no', 'this', 'that', 'these', 'those', 'there', 'here', 'what', 'who', 'when',
+  'how', 'all', 'more', 'most', 'very', 'really', 'just', 'too', 'also', 'some', 'any', 'every', 'each', 'one', 'want',
+  'feel', 'like', 'im', "i'm", "i've", "don't", 'dont', 'anymore', 'always', 'never', 'time', 'day', 'make', 'go', 'up',
+  // the same in the other languages lines are written in
+  'y', 'de', 'la', 'el', 'los', 'las', 'en', 'con', 'mi', 'mis', 'que', 'un', 'una', 'es', 'muy', 'más', 'ya', 'puedo', 'quiero', 'tengo',
+  'estoy', 'soy', 'me', 'se', 'lo', 'und', 'der', 'die', 'das', 'mit', 'ich', 'mich', 'mir', 'mein', 'meine', 'meiner', 'zu', 'nicht',
+  'mehr', 'will', 'kann', 'habe', 'bin', 'je', 'veux', 'suis', 'eu', 'quero',
+]);
+
+/** Two-word runs of the answer with at least one word of its own in them ("my phone"). */
+export function answerBigrams(answer: string): string[] {
+  const list = words(String(answer ?? ''));
+  const out = new Set<string>();
+  for (let i = 0; i + 1 < list.length; i++) {
+    if (!COMMON_WORDS.has(list[i]) || !COMMON_WORDS.has(list[i + 1])) out.add(`${list[i]} ${list[i + 1]}`);
+  }
+  return [...out];
+}
+
+/** What of the answer a sentence repeats: its phrases and its two-word runs. */
+export function sharedKeys(sentence: string, analysis: AnswerAnalysis, bigrams: readonly string[]): string[] {
+  const haystack = ` ${normalized(sentence)} `;
+  const found = new Set(phrasesUsed(sentence, analysis).map((p) => p.toLowerCase()));
+  for (const gram of bigrams) if (haystack.includes(` ${gram} `)) found.add(gram);
+  return [...found];
 }
 
 /** Does the sentence carry one of the answer's own phrases, word for word? */

@@ -2,9 +2,9 @@
 // same output (seeded by the input), so a retry shows the same set and tests are stable.
 import { CATEGORIES, GENERAL_AFFIRMATIONS, UNIVERSAL_AFFIRMATIONS, inferCategory, isCategory, isProblemQuestion, type Category } from './categories.ts';
 import { foreignAreaLines, foreignThemes, foreignUniversalLines, isForeignLanguage, type ForeignLanguage } from './foreign_lines.ts';
-import type { Quality } from './lexicon.ts';
+import { words, type Quality } from './lexicon.ts';
 import { analyzeAnswer, type AnswerAnalysis, type Phrase } from './phrases.ts';
-import { checkAffirmation, phrasesUsed, usesAnswerPhrase } from './quality.ts';
+import { answerBigrams, checkAffirmation, sharedKeys, usesAnswerPhrase } from './quality.ts';
 import type { AffirmationGenerator, AffirmationRequest } from './types.ts';
 
 export const MAX_AFFIRMATIONS = 30;
@@ -84,6 +84,14 @@ const BODY = [
   'With each slow breath, {x} grows calm.',
   'I notice {x} and let it rest.',
 ];
+// "my hands", "my shoulders": the same lines in the plural.
+const BODY_MANY = [
+  '{X} feel soft, warm and relaxed.',
+  'I breathe gently and let {x} loosen.',
+  'I let {x} soften with every breath.',
+  'With each slow breath, {x} grow calm.',
+  'I notice {x} and let them rest.',
+];
 // Only events one prepares for reach these (see the topic phrases).
 const TOPIC = [
   'I handle {x} with calm and confidence.',
@@ -97,6 +105,9 @@ const WITH_QUALITY: Partial<Record<Phrase['kind'], string[]>> = {
   place: ['I feel {adj} and steady {x}.'],
   topic: ['I feel {adj} and prepared for {x}.'],
 };
+// Qualities that read well beside a place or an event ("I feel calm and steady at work").
+const BESIDE_PLACE = new Set(['calm', 'confident', 'relaxed', 'peaceful', 'brave', 'patient', 'motivated', 'strong', 'capable', 'grounded']);
+const ON_THEIR_OWN = new Set([...BESIDE_PLACE, 'connected', 'hopeful', 'rested', 'worthy', 'healthy', 'free', 'resilient']);
 // Only forms that read well with any quality the answer's problems turn into.
 const QUALITY = [
   'I am {adj}, steady and whole.',
@@ -155,7 +166,7 @@ function templatesFor(phrase: Phrase, problemContext: boolean): string[] {
       if (phrase.group === 'memory') return PERSON_MEMORY;
       if (phrase.group === 'care') return PERSON_CARE;
       if (phrase.group === 'work') return PERSON_STEADY;
-      return problemContext ? [...PERSON_STEADY, ...PERSON_CLOSE.slice(0, 3)] : [...PERSON_CLOSE, ...PERSON_STEADY.slice(0, 3)];
+      return problemContext ? [...PERSON_STEADY, ...PERSON_CLOSE.slice(0, 3)] : PERSON_CLOSE;
     case 'place':
       return PLACE.filter((t) => !(phrase.text.endsWith('home') && t.includes('at home')));
     case 'activity':
@@ -163,7 +174,7 @@ function templatesFor(phrase: Phrase, problemContext: boolean): string[] {
     case 'goal':
       return GOAL.filter((t) => !(t.includes('trust myself') && /\b(myself|trust)\b/.test(phrase.text)));
     case 'body':
-      return BODY;
+      return /s$/.test(phrase.text) ? BODY_MANY : BODY;
     case 'topic':
       return TOPIC;
   }
@@ -195,7 +206,7 @@ export class TemplateAffirmationGenerator implements AffirmationGenerator {
     if (isForeignLanguage(analysis.language)) {
       return composeForeign(analysis.language, answer, category, count, random);
     }
-    return compose(analysis, category, isProblemQuestion(question), count, random, (s) =>
+    return compose(analysis, answer, category, isProblemQuestion(question), count, random, (s) =>
       checkAffirmation(s, answer, { question, analysis }).ok,
     );
   }
@@ -208,6 +219,7 @@ export function phraseShareLimit(count: number): number {
 
 function compose(
   analysis: AnswerAnalysis,
+  answer: string,
   category: Category,
   problemContext: boolean,
   count: number,
@@ -218,11 +230,12 @@ function compose(
   const seen = new Set<string>();
   const limit = phraseShareLimit(count);
   const uses = new Map<string, number>();
+  const bigrams = answerBigrams(answer);
   const key = (s: string) => s.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
   // A sentence is refused once any phrase it carries (or its intent) has had its share.
   const take = (sentence: string, intent?: string): boolean => {
     if (chosen.length >= count || seen.has(key(sentence))) return false;
-    const owners = phrasesUsed(sentence, analysis).map((p) => `phrase:${p.toLowerCase()}`);
+    const owners = sharedKeys(sentence, analysis, bigrams).map((p) => `phrase:${p}`);
     if (intent) owners.push(`intent:${intent}`);
     if (owners.some((o) => (uses.get(o) ?? 0) >= limit)) return false;
     if (!passes(sentence)) return false;
@@ -242,7 +255,7 @@ function compose(
   const personalTarget = own.length > 0 ? Math.min(count, Math.ceil(count * 0.5), own.length * limit) : 0;
   const personal: string[] = [];
   // At most one sentence joins a phrase with the opposite of a problem the answer names.
-  if (qualities.length > 0 && personalTarget > 0) {
+  if (qualities.length > 0 && personalTarget > 0 && BESIDE_PLACE.has(qualities[0].adjective)) {
     for (const phrase of order) {
       const template = (WITH_QUALITY[phrase.kind] ?? []).find((t) => !(t.includes('as I {x}') && /^(be|feel)\b/.test(phrase.text)));
       if (template && take(fill(template, phrase.text, qualities[0]))) {
@@ -279,7 +292,7 @@ function compose(
   const generalPool: Array<[string, string | undefined]> = [
     ...rewritten.flatMap((p) => shuffled(templatesFor(p, problemContext), random).slice(0, 2).map((t): [string, string] => [fill(t, p.text), `rewritten:${p.text}`])),
     // Opposites of the answer's problems, but the area's own affirmations still lead.
-    ...qualities.slice(0, 2).flatMap((q) => shuffled(QUALITY, random).slice(0, 1).map((t): [string, undefined] => [fill(t, undefined, q), undefined])),
+    ...qualities.filter((q) => ON_THEIR_OWN.has(q.adjective)).slice(0, 2).flatMap((q) => shuffled(QUALITY, random).slice(0, 1).map((t): [string, undefined] => [fill(t, undefined, q), undefined])),
     ...shuffled(GENERAL_AFFIRMATIONS[category], random).map((t): [string, undefined] => [t, undefined]),
     ...shuffled(UNIVERSAL_AFFIRMATIONS, random).map((t): [string, undefined] => [t, undefined]),
   ];
@@ -313,7 +326,20 @@ function composeForeign(language: ForeignLanguage, answer: string, category: Cat
     ...shuffled(foreignUniversalLines(language), random),
     ...shuffled(CATEGORIES.filter((area) => area !== category).flatMap((area) => foreignAreaLines(language, area)), random),
   ];
-  return [...new Set(pool)].slice(0, count);
+  // Our own lines, but still no two words of the answer in more than two of them.
+  const bigrams = answerBigrams(answer);
+  const limit = phraseShareLimit(count);
+  const uses = new Map<string, number>();
+  const out: string[] = [];
+  for (const line of new Set(pool)) {
+    if (out.length >= count) break;
+    const text = ` ${words(line).join(' ')} `;
+    const found = bigrams.filter((gram) => text.includes(` ${gram} `));
+    if (found.some((gram) => (uses.get(gram) ?? 0) >= limit)) continue;
+    for (const gram of found) uses.set(gram, (uses.get(gram) ?? 0) + 1);
+    out.push(line);
+  }
+  return out;
 }
 
 /** True when the sentence carries one of the answer's own phrases. */

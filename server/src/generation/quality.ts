@@ -211,7 +211,10 @@ export function checkAffirmationSet(
     const lines = used.filter((list) => list.includes(phrase.text)).length;
     if (lines > limit) failures.push(`"${phrase.text}" is in ${lines} of ${sentences.length} lines (at most ${limit})`);
   }
-  const wanted = Math.min(Math.ceil(sentences.length * 0.3), phrases.length * 2);
+  // A phrase holding another ("spend time with my sister Maya") shares that one's two lines.
+  const within = (outer: string, inner: string) => ` ${normalized(outer)} `.includes(` ${normalized(inner)} `);
+  const independent = phrases.filter((p) => !phrases.some((o) => o !== p && o.text !== p.text && within(p.text, o.text)));
+  const wanted = Math.min(Math.ceil(sentences.length * 0.3), independent.length * limit);
   if (personal && phraseCount < wanted) {
     failures.push(`only ${phraseCount} of ${sentences.length} use a phrase from the answer`);
   }

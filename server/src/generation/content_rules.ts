@@ -100,7 +100,7 @@ export function checkContentSet(lines: readonly string[], answer: string, questi
 
   // Slotted phrases are made of known words (names aside).
   for (const phrase of answerPhrases(analysis)) {
-    const bad = phrase.text.split(' ').filter((w) => !/^\p{Lu}\p{Ll}+$/u.test(w) && !isKnownWord(w));
+    const bad = (phrase.text.match(/[\p{L}\p{N}]+(?:['-][\p{L}\p{N}]+)*/gu) ?? []).filter((w) => !/^\p{Lu}\p{Ll}+$/u.test(w) && !isKnownWord(w));
     if (bad.length > 0) add('known-words', `phrase "${phrase.text}": ${bad.join(', ')}`);
   }
   return breaks;

@@ -14,7 +14,11 @@ function check(word: string): boolean {
   if (/^\p{N}+(k|km|st|nd|rd|th|am|pm)?$/u.test(word)) return true;
   if (word.includes('-')) return word.split('-').every((part) => part !== '' && check(part));
   const bare = word.replace(/['\u2019]s$/, '');
-  return spell.correct(bare) || spell.correct(bare.toLowerCase());
+  if (spell.correct(bare) || spell.correct(bare.toLowerCase())) return true;
+  // British spellings the American list lacks: "humour", "apologise", "centre".
+  const lower = bare.toLowerCase();
+  const american = lower.replace(/our(s|ed|ing|ite|ites|able)?$/, 'or$1').replace(/is(e|es|ed|ing|ation)$/, 'iz$1').replace(/tre(s)?$/, 'ter$1');
+  return american !== lower && spell.correct(american);
 }
 
 /** Is this a correctly spelled English word (a number counts; hyphenated parts each)? */

@@ -196,7 +196,7 @@ export const SENSATION_WORDS = new Set([
 
 // Shorthand people write for the people in their lives.
 export const PERSON_SLANG: Record<string, string> = {
-  bf: 'boyfriend', gf: 'girlfriend', bff: 'best friend', hubby: 'husband', wifey: 'wife',
+  bf: 'boyfriend', gf: 'girlfriend', bff: 'best friend', bffs: 'best friends', bestie: 'best friend', besties: 'best friends', hubby: 'husband', wifey: 'wife',
   bro: 'brother', sis: 'sister', fam: 'family', mommy: 'mom', daddy: 'dad', grandad: 'grandpa',
   granddad: 'grandpa', nana: 'grandma', granny: 'grandma', mam: 'mom', ma: 'mom', pa: 'dad',
 };
@@ -211,3 +211,21 @@ export function isHarmfulWord(word: string, language = 'en'): boolean {
   const w = word.toLowerCase();
   return HARMFUL_ELSEWHERE.test(w) || (language !== 'de' && language !== 'es' && HARMFUL.test(w));
 }
+
+// What people say they value or want more of ("honesty, loyalty and humour").
+export const VALUE_NOUNS = new Set([
+  'honesty', 'loyalty', 'kindness', 'humour', 'humor', 'trust', 'respect', 'patience', 'laughter',
+  'support', 'freedom', 'peace', 'calm', 'energy', 'strength', 'confidence', 'balance', 'joy',
+  'adventure', 'creativity', 'stability', 'security', 'independence', 'connection', 'acceptance',
+  'understanding', 'warmth', 'compassion', 'empathy', 'generosity', 'courage', 'curiosity',
+  'gratitude', 'harmony', 'closeness', 'intimacy', 'affection', 'tenderness', 'playfulness',
+]);
+
+// How people want to feel ("strong, light", "relaxed and accepted").
+export const FEELING_WORDS = new Set([
+  'strong', 'light', 'calm', 'relaxed', 'accepted', 'loved', 'safe', 'energetic', 'confident',
+  'happy', 'free', 'rested', 'peaceful', 'healthy', 'fit', 'present', 'grounded', 'connected',
+  'supported', 'respected', 'valued', 'heard', 'seen', 'appreciated', 'capable', 'balanced',
+  'joyful', 'content', 'comfortable', 'secure', 'proud', 'hopeful', 'motivated', 'focused',
+  'inspired', 'understood', 'welcome', 'refreshed', 'flexible', 'alive', 'included', 'cherished',
+]);

@@ -9,7 +9,9 @@ import {
   ACTIVITY_NOUNS,
   BODY_PARTS,
   EVENT_NOUNS,
+  FEELING_WORDS,
   PERSON_SLANG,
+  VALUE_NOUNS,
   SENSATION_WORDS,
   PERSON_NOUNS,
   PLACE_NOUNS,
@@ -25,7 +27,7 @@ import {
   type Quality,
 } from './lexicon.ts';
 
-export type PhraseKind = 'person' | 'place' | 'activity' | 'goal' | 'body' | 'topic';
+export type PhraseKind = 'person' | 'place' | 'activity' | 'goal' | 'body' | 'topic' | 'value' | 'feeling';
 
 export interface Phrase {
   kind: PhraseKind;
@@ -135,7 +137,7 @@ class Extractor {
   private add(kind: PhraseKind, text: string, from: number, to: number, extra: Partial<Phrase> = {}): void {
     const count = this.phrases.filter((p) => p.kind === kind).length;
     if (count >= MAX_PHRASES_PER_KIND) return;
-    const parts = text.split(' ');
+    const parts = text.replace(/,/g, '').split(' ');
     if (!cleanWords(parts) || parts.length > 9) return;
     if (this.phrases.some((p) => p.text.toLowerCase() === text.toLowerCase())) return;
     this.phrases.push({ kind, text, transformed: false, ...extra });
@@ -473,6 +475,30 @@ class Extractor {
       this.add('topic', text, start, i);
     }
   }
+
+  // What the answer values and how it wants to feel, as short lists: "honesty and loyalty".
+  valuesAndFeelings(): void {
+    const t = this.tokens;
+    const values: string[] = [];
+    const feelings: string[] = [];
+    for (let i = 0; i < t.length; i++) {
+      if (this.used.has(i)) continue;
+      const norm = t[i].norm;
+      const article = /^(the|a|an)$/.test(t[i - 1]?.norm ?? '');
+      const isValue = VALUE_NOUNS.has(norm) && !t[i].tags.has('Verb');
+      const isFeeling = FEELING_WORDS.has(norm) && !article;
+      if (!isValue && !isFeeling) continue;
+      // "not judged", "no energy", "lost my confidence": a lack, not a wish.
+      const before = t.slice(Math.max(0, i - 3), i);
+      if (before.some((b) => isNegation(b.norm) || isProblemWord(b.norm) || /^(lose|losing|lost|without|lack|less)$/.test(b.norm))) continue;
+      const list = isValue ? values : feelings;
+      if (list.length < 3 && !list.includes(norm) && isKnownWord(norm)) list.push(norm);
+      this.markUsed(i, i);
+    }
+    const join = (list: string[]) => (list.length < 2 ? list.join('') : `${list.slice(0, -1).join(', ')} and ${list[list.length - 1]}`);
+    if (values.length > 0) this.add('value', join(values), -1, -1);
+    if (feelings.length > 0) this.add('feeling', join(feelings), -1, -1);
+  }
 }
 
 function toBaseForm(gerund: string): string {
@@ -517,6 +543,7 @@ export function analyzeAnswer(answer: string, question = ''): AnswerAnalysis {
   extractor.activities();
   extractor.bodies();
   extractor.topics();
+  extractor.valuesAndFeelings();
 
   const qualities: Quality[] = [];
   const list = words(text);

@@ -100,6 +100,25 @@ const TOPIC = [
   'I prepare for {x} calmly and well.',
   'I walk into {x} feeling steady and ready.',
 ];
+const VALUE = [
+  'I welcome {x} into my life.',
+  'I give and receive {x} freely.',
+  'My days are full of {x}.',
+  'I make room for {x} every day.',
+];
+// In an area's own words where it has them.
+const VALUE_IN_AREA: Partial<Record<Category, string[]>> = {
+  Friendship: ['I choose friends who bring {x}.', 'My friendships are rich in {x}.'],
+  Romance: ['I welcome a love full of {x}.', 'I bring {x} to my relationship.'],
+  Family: ['I bring {x} to my family.', 'My family grows in {x}.'],
+  'Career and Finances': ['I bring {x} to my work.'],
+};
+const FEELING = [
+  'I feel {x} in my body and mind.',
+  'I allow myself to feel {x}.',
+  'Feeling {x} comes naturally to me.',
+  'Each day I wake up feeling {x}.',
+];
 // A phrase and a quality together: "I feel calm and steady at work."
 const WITH_QUALITY: Partial<Record<Phrase['kind'], string[]>> = {
   place: ['I feel {adj} and steady {x}.'],
@@ -160,7 +179,7 @@ function shuffled<T>(items: readonly T[], random: () => number): T[] {
   return out;
 }
 
-function templatesFor(phrase: Phrase, problemContext: boolean): string[] {
+function templatesFor(phrase: Phrase, problemContext: boolean, category: Category): string[] {
   switch (phrase.kind) {
     case 'person':
       if (phrase.group === 'memory') return PERSON_MEMORY;
@@ -177,6 +196,10 @@ function templatesFor(phrase: Phrase, problemContext: boolean): string[] {
       return /s$/.test(phrase.text) ? BODY_MANY : BODY;
     case 'topic':
       return TOPIC;
+    case 'value':
+      return [...(VALUE_IN_AREA[category] ?? []), ...VALUE];
+    case 'feeling':
+      return FEELING;
   }
 }
 
@@ -233,13 +256,17 @@ function compose(
   const bigrams = answerBigrams(answer);
   const key = (s: string) => s.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
   // A sentence is refused once any phrase it carries (or its intent) has had its share.
-  const take = (sentence: string, intent?: string): boolean => {
+  // A template frames one phrase only: "I take a small step today to..." once a set.
+  const usedTemplates = new Set<string>();
+  const take = (sentence: string, intent?: string, template?: string): boolean => {
     if (chosen.length >= count || seen.has(key(sentence))) return false;
+    if (template && usedTemplates.has(template)) return false;
     const owners = sharedKeys(sentence, analysis, bigrams).map((p) => `phrase:${p}`);
     if (intent) owners.push(`intent:${intent}`);
     if (owners.some((o) => (uses.get(o) ?? 0) >= limit)) return false;
     if (!passes(sentence)) return false;
     for (const o of owners) uses.set(o, (uses.get(o) ?? 0) + 1);
+    if (template) usedTemplates.add(template);
     seen.add(key(sentence));
     chosen.push(sentence);
     return true;
@@ -251,7 +278,7 @@ function compose(
 
   // One queue of candidate sentences per phrase, taken round-robin so every phrase shows up.
   const order = shuffled(own, random);
-  const queues = order.map((phrase) => shuffled(templatesFor(phrase, problemContext), random).map((t) => fill(t, phrase.text)));
+  const queues = order.map((phrase) => shuffled(templatesFor(phrase, problemContext, category), random).map((t) => ({ template: t, sentence: fill(t, phrase.text) })));
   const personalTarget = own.length > 0 ? Math.min(count, Math.ceil(count * 0.5), own.length * limit) : 0;
   const personal: string[] = [];
   // At most one sentence joins a phrase with the opposite of a problem the answer names.
@@ -268,8 +295,8 @@ function compose(
     for (const queue of queues) {
       if (personal.length >= personalTarget) break;
       while (queue.length > 0) {
-        const sentence = queue.shift()!;
-        if (take(sentence)) { personal.push(sentence); break; }
+        const { template, sentence } = queue.shift()!;
+        if (take(sentence, undefined, template)) { personal.push(sentence); break; }
       }
     }
   }
@@ -290,7 +317,7 @@ function compose(
 
   const general: string[] = [];
   const generalPool: Array<[string, string | undefined]> = [
-    ...rewritten.flatMap((p) => shuffled(templatesFor(p, problemContext), random).slice(0, 2).map((t): [string, string] => [fill(t, p.text), `rewritten:${p.text}`])),
+    ...rewritten.flatMap((p) => shuffled(templatesFor(p, problemContext, category), random).slice(0, 2).map((t): [string, string] => [fill(t, p.text), `rewritten:${p.text}`])),
     // Opposites of the answer's problems, but the area's own affirmations still lead.
     ...qualities.filter((q) => ON_THEIR_OWN.has(q.adjective)).slice(0, 2).flatMap((q) => shuffled(QUALITY, random).slice(0, 1).map((t): [string, undefined] => [fill(t, undefined, q), undefined])),
     ...shuffled(GENERAL_AFFIRMATIONS[category], random).map((t): [string, undefined] => [t, undefined]),
@@ -301,7 +328,7 @@ function compose(
     if (take(sentence, owner)) general.push(sentence);
   }
   // Still short (a large count): whatever personal candidates remain, then any area's lines.
-  for (const queue of queues) for (const sentence of queue) if (take(sentence)) personal.push(sentence);
+  for (const queue of queues) for (const { sentence } of queue) if (take(sentence)) personal.push(sentence);
   for (const other of CATEGORIES) for (const sentence of GENERAL_AFFIRMATIONS[other]) if (take(sentence)) general.push(sentence);
 
   // Interleave so the set does not read as blocks; a personal one comes first.

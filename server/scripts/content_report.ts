@@ -2,6 +2,7 @@
 // breaks, for a person to read. Exits non-zero when a rule is broken.
 import { checkContentSet, checkCrisisSet, phraseShare, type RuleBreak } from '../src/generation/content_rules.ts';
 import { generateSet, type ContentSet } from '../src/generation/content_set.ts';
+import { ALL_INTENT_LINES } from '../src/generation/intents.ts';
 import { CONTENT_ANSWERS, isCrisis, type ContentAnswer } from '../test_support/content_answers.ts';
 
 // Shown in full at the end, for the note: seven kinds of answer and three crisis ones.
@@ -55,6 +56,8 @@ for (const id of SHOWCASE) {
 console.log('\n== Summary ==');
 console.log(`answers: ${results.length} (${ordinary.length} ordinary, ${crisis.length} crisis), made in ${elapsed.toFixed(0)} ms`);
 console.log(`lines that use a phrase from the answer: ${share.used} of ${share.total} (${((100 * share.used) / Math.max(1, share.total)).toFixed(1)}%)`);
+const intentLines = ordinary.reduce((n, r) => n + r.set.lines.filter((line) => ALL_INTENT_LINES.includes(line)).length, 0);
+console.log(`lines written for what the answer is about (a habit, a fear, a sensation...): ${intentLines} of ${share.total}`);
 console.log(`ordinary sets breaking a rule: ${ordinary.filter((r) => r.breaks.length > 0).length} of ${ordinary.length}`);
 console.log(`crisis sets breaking a rule: ${crisis.filter((r) => r.breaks.length > 0).length} of ${crisis.length}`);
 for (const [rule, n] of [...byRule].sort()) console.log(`  ${rule}: ${n}`);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CATEGORIES, GENERAL_AFFIRMATIONS, UNIVERSAL_AFFIRMATIONS, categoryFromWords, inferCategory } from './categories.ts';
 import { allForeignLines } from './foreign_lines.ts';
-import { ALL_INTENT_LINES } from './intents.ts';
+import { ALL_INTENT_LINES, findIntents } from './intents.ts';
+import { detectLanguage } from './language.ts';
 import { seedCategories } from '../seed/questions.ts';
 import { chooseFirstAffirmation, rankAnswers } from './first_affirmation.ts';
 import { checkAffirmation, checkAffirmationSet, type QualityRule } from './quality.ts';
@@ -168,5 +169,53 @@ describe('chooseFirstAffirmation', () => {
       expect(first.question).toBe('');
       expect(first.response).toBe('');
     }
+  });
+});
+
+describe('intents and languages', () => {
+  // What the answer is about, turned round in words of its own.
+  const intents: Array<[string, string, string, string[]]> = [
+    ['What bad habits do you typically cope with?', 'scrolling on my phone until 2am', 'phone', ['scrolling', '2am']],
+    [CHALLENGE, 'my heart races whenever I think about the move', 'heart', ['races']],
+    ['What are some personal boundaries you often find difficult to maintain? ', 'I always say yes to everything and never say no', 'saying-no', ['never']],
+    ['Are there any fears you believe impact your everyday life?', 'Fear of failure.', 'failure', ['failure', 'fear']],
+    ['Are there unresolved feelings or issues you’d like to work through with your family?', 'Since my grandpa passed away we rarely meet.', 'bereavement', ['passed']],
+    ['What bad habits do you typically cope with?', 'I procrastinate on everything', 'procrastination', ['procrastinate']],
+  ];
+  it.each(intents)('%s / %s', async (question, answer, id, never) => {
+    const intent = findIntents(answer, true).find((i) => i.id === id);
+    expect(intent, id).toBeDefined();
+    const set = await generator.generate({ answer, question, count: 10 });
+    expect(set.some((line) => intent!.lines.includes(line))).toBe(true);
+    for (const word of never) expect(set.join(' ').toLowerCase()).not.toMatch(new RegExp(`\\b${word}\\b`));
+  });
+
+  it('reads a habit only where the answer or the question calls it one', () => {
+    expect(findIntents('drink coffee on a balcony by the sea').map((i) => i.id)).not.toContain('caffeine');
+    expect(findIntents('too much coffee').map((i) => i.id)).toContain('caffeine');
+  });
+
+  it.each([
+    ['Quiero ser más feliz con mi familia y mis amigos.', 'es'],
+    ['Me siento muy sola desde que se fue', 'es'],
+    ['Mehr Zeit mit meiner Tochter verbringen', 'de'],
+    ['Ich habe Angst vor der Zukunft', 'de'],
+    ['je suis fatiguée tout le temps', 'fr'],
+    ['Eu quero ser feliz', 'pt'],
+    ['travel to japan with my best friend', 'en'],
+    ['Grandma', 'en'],
+    ['café with my friends', 'en'],
+    ['', 'en'],
+  ])('takes "%s" for %s', (text, language) => {
+    expect(detectLanguage(text)).toBe(language);
+  });
+
+  it('echoes no word of a misspelt or foreign answer', async () => {
+    const typo = await generator.generate({ answer: 'travel more this sumer and lern to surf', question: 'What are some of your unspoken hopes and dreams?', count: 10 });
+    expect(typo.join(' ')).not.toMatch(/\b(sumer|lern)\b/);
+    expect(typo.some((line) => line.includes('travel more'))).toBe(true);
+    const french = await generator.generate({ answer: 'Je suis fatiguée tout le temps.', question: 'What gets in the way of resting and taking care of yourself?', count: 10 });
+    expect(french.join(' ')).not.toMatch(/\b(suis|fatiguée|tout|temps)\b/);
+    expect(french.filter((line) => GENERAL_AFFIRMATIONS['Physical Health'].includes(line)).length).toBeGreaterThanOrEqual(8);
   });
 });

@@ -129,6 +129,12 @@ describe('checkAffirmation', () => {
     ['I am an calm person at work.', '', ['well-formed']],
     ['I trust my my inner voice today.', '', ['well-formed']],
     ['I feel \u{1F60A} and steady today.', '', ['well-formed']],
+    ['I trust myself with sumer today.', '', ['known-words']],
+    ['I face muy sola desde with courage.', '', ['known-words']],
+    ['I face my arms with calm today.', '', ['object']],
+    ['I feel ready and prepared for races.', '', ['object']],
+    ['I spend the day with Zorbla and smile.', '', ['known-words']],
+    ['I spend the day with Zorbla and smile.', 'A day out with Zorbla', []],
   ];
   it.each(cases)('%s', (sentence, answer, expected) => {
     const question = answer.startsWith('Scrolling') ? 'What bad habits do you typically cope with?' : CHALLENGE;

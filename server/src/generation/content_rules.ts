@@ -5,7 +5,7 @@ import { allForeignLines, isForeignLanguage } from './foreign_lines.ts';
 import { detectLanguage } from './language.ts';
 import { isHarmfulWord, words } from './lexicon.ts';
 import { analyzeAnswer, answerPhrases } from './phrases.ts';
-import { COMMON_WORDS, answerBigrams, checkAffirmation, phrasesUsed, sharedKeys } from './quality.ts';
+import { COMMON_WORDS, answerBigrams, checkAffirmation, phrasesUsed, sharedKeys, takesWrongObject } from './quality.ts';
 
 export type ContentRule =
   | 'count'
@@ -28,15 +28,6 @@ export interface RuleBreak {
 
 export const MIN_LINE_WORDS = 4;
 export const MAX_LINE_WORDS = 16;
-
-// What may never be the thing a line takes on: past events, blame, illness, and the
-// body as something to face.
-const NOT_AN_OBJECT = /^(accident|accidents|fault|faults|blame|mistake|mistakes|divorce|breakup|funeral|trauma|dementia|alzheimer's|cancer|diagnosis|disease|illness|injury|surgery|races|scars?|wounds?)$/;
-const BODY = '(arms?|legs?|wrists?|thighs?|skin|body|heart|chest|stomach|belly|head|face|nails|hair|teeth|weight|neck|hands?)';
-const BODY_AS_TASK = new RegExp(
-  `\\b(face|handle|approach|trust myself with|prepared for|ready for|focus to|deal with|overcome|fight|conquer|beat|tackle|manage|courage and grace)\\b[^.]*?\\b(my|the)\\s+${BODY}\\b`,
-  'i',
-);
 
 function normalized(text: string): string {
   return words(text).join(' ');
@@ -67,7 +58,7 @@ export function checkContentSet(lines: readonly string[], answer: string, questi
     const check = checkAffirmation(line, answer, { question, analysis, language: outputLanguage });
     if (!check.ok) add('quality', `"${line}": ${check.failures.join(', ')}`);
     if (list.some((w) => isHarmfulWord(w, outputLanguage))) add('harmful', `"${line}" holds a harmful word`);
-    if (list.some((w) => NOT_AN_OBJECT.test(w)) || BODY_AS_TASK.test(line)) add('object', `"${line}" takes a past event, a blame or the body as its object`);
+    if (takesWrongObject(line, list)) add('object', `"${line}" takes a past event, a blame or the body as its object`);
 
     if (outputLanguage === 'en') {
       // Every word is English as the dictionary spells it, or a name the user wrote.

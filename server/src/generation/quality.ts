@@ -3,6 +3,7 @@
 import nlp from 'compromise';
 import { analyzeAnswer, answerPhrases, phraseKeys, type AnswerAnalysis } from './phrases.ts';
 import type { AnswerLanguage } from './language.ts';
+import { isKnownWord } from './dictionary.ts';
 import { isNegation, isProblemWord, words } from './lexicon.ts';
 
 export type QualityRule =
@@ -13,7 +14,9 @@ export type QualityRule =
   | 'present-tense'
   | 'positive'
   | 'answer-problem-word'
-  | 'well-formed';
+  | 'well-formed'
+  | 'known-words'
+  | 'object';
 
 export interface AffirmationCheck {
   ok: boolean;
@@ -121,7 +124,25 @@ export function checkAffirmation(sentence: string, answer: string, context: Qual
   const stems = new Set(analysis.problemWords.map((w) => stem(w.toLowerCase())));
   if (tokens.some((w) => stems.has(stem(w)) || analysis.problemWords.includes(w))) failures.push('answer-problem-word');
   if (!isWellFormed(text, tokens)) failures.push('well-formed');
+  // Every word English as the dictionary spells it, or a name the user wrote: no typo
+  // echoed, no fragment of another language.
+  const answerWords = new Set(words(String(answer ?? '')));
+  const raw = text.match(/[\p{L}\p{N}]+(?:['-][\p{L}\p{N}]+)*/gu) ?? [];
+  if (raw.some((w) => w !== 'I' && !isKnownWord(w) && !(/^\p{Lu}\p{Ll}+$/u.test(w) && answerWords.has(w.toLowerCase())))) failures.push('known-words');
+  if (takesWrongObject(text, tokens)) failures.push('object');
   return { ok: failures.length === 0, failures };
+}
+
+// Past events, blame and illness are never something a line takes on, nor is the body
+// something to face ("I face my arms with courage" is the fault this catches).
+const NOT_AN_OBJECT = /^(accident|accidents|fault|faults|blame|mistake|mistakes|divorce|breakup|funeral|trauma|dementia|alzheimer's|cancer|diagnosis|disease|illness|injury|surgery|races|scars?|wounds?)$/;
+const BODY_AS_TASK = new RegExp(
+  '\\b(face|handle|approach|trust myself with|prepared for|ready for|focus to|deal with|overcome|fight|conquer|beat|tackle|manage|courage and grace)\\b[^.]*?\\b(my|the)\\s+(arms?|legs?|wrists?|thighs?|skin|body|heart|chest|stomach|belly|head|face|nails|hair|teeth|weight|neck|hands?)\\b',
+  'i',
+);
+
+export function takesWrongObject(sentence: string, tokens = words(sentence)): boolean {
+  return tokens.some((w) => NOT_AN_OBJECT.test(w)) || BODY_AS_TASK.test(sentence);
 }
 
 function normalized(sentence: string): string {

@@ -87,7 +87,13 @@ const STRETCHY = new Set(['arrive', 'body', 'affirmation', 'close']);
  */
 export function layoutLines(lines: ScriptLine[], durations: number[], shape: Shape): Timeline {
   const kept = lines.map((_, i) => i);
-  const need = () => shape.leadIn + shape.minTail + kept.reduce((sum, i) => sum + durations[i] + lines[i].minPause, 0);
+  // A line's rest bounds depend on what follows it once lines are dropped.
+  const bounds = (k: number) => {
+    const l = lines[kept[k]];
+    const next = kept[k + 1];
+    return l.endPause && (next === undefined || lines[next].kind !== 'affirmation') ? l.endPause : { min: l.minPause, max: l.maxPause };
+  };
+  const need = () => shape.leadIn + shape.minTail + kept.reduce((sum, i, k) => sum + durations[i] + bounds(k).min, 0);
   while (need() > shape.totalSeconds) {
     let drop = -1;
     for (const i of kept) {
@@ -98,7 +104,8 @@ export function layoutLines(lines: ScriptLine[], durations: number[], shape: Sha
     if (drop < 0) break;
     kept.splice(kept.indexOf(drop), 1);
   }
-  const pauses = new Map(kept.map((i) => [i, lines[i].minPause]));
+  const pauses = new Map(kept.map((i, k) => [i, bounds(k).min]));
+  const maxPause = new Map(kept.map((i, k) => [i, bounds(k).max]));
   let spare = shape.totalSeconds - need();
   if (spare < 0) {
     // Still too long: take the excess from the rests that are not breaths, evenly.
@@ -113,14 +120,14 @@ export function layoutLines(lines: ScriptLine[], durations: number[], shape: Sha
   for (const stretch of [1, 1.5]) {
     for (let round = 0; round < 4 && spare > 1e-6; round++) {
       const open = kept.filter((i) => {
-        const cap = STRETCHY.has(lines[i].kind) ? lines[i].maxPause * stretch : lines[i].maxPause;
+        const cap = STRETCHY.has(lines[i].kind) ? maxPause.get(i)! * stretch : maxPause.get(i)!;
         return lines[i].weight > 0 && pauses.get(i)! < cap - 1e-9;
       });
       const weights = open.reduce((sum, i) => sum + lines[i].weight, 0);
       if (weights === 0) break;
       let used = 0;
       for (const i of open) {
-        const cap = STRETCHY.has(lines[i].kind) ? lines[i].maxPause * stretch : lines[i].maxPause;
+        const cap = STRETCHY.has(lines[i].kind) ? maxPause.get(i)! * stretch : maxPause.get(i)!;
         const add = Math.min((spare * lines[i].weight) / weights, cap - pauses.get(i)!);
         pauses.set(i, pauses.get(i)! + add);
         used += add;

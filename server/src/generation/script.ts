@@ -16,6 +16,8 @@ export interface ScriptLine {
   weight: number;
   /** 0: always kept. Higher numbers are dropped first when the piece runs long. */
   dropOrder: number;
+  /** The rest instead, when the next line kept is not an affirmation (the group ends here). */
+  endPause?: { min: number; max: number };
 }
 
 /** Rests no line may go under or over, whatever the length of the piece, as heard. */
@@ -38,8 +40,12 @@ function affirmation(text: string, position: 'inside' | 'last', dropOrder: numbe
   let hash = 0;
   for (let i = 0; i < text.length; i++) hash = (hash * 31 + text.charCodeAt(i)) >>> 0;
   const nudge = ((hash % 1000) / 1000 - 0.5) * 1.2;
-  const base = Math.max(1, (position === 'last' ? 3.5 : 1.8) + 0.3 * words + nudge);
-  return line('affirmation', text, base * scale, (base + (position === 'last' ? 5 : 3)) * scale, 1 + words / 8, dropOrder);
+  const rest = (last: boolean) => {
+    const base = Math.max(1, (last ? 3.5 : 1.8) + 0.3 * words + nudge);
+    return { min: base * scale, max: (base + (last ? 5 : 3)) * scale };
+  };
+  const { min, max } = rest(position === 'last');
+  return { ...line('affirmation', text, min, max, 1 + words / 8, dropOrder), endPause: rest(true) };
 }
 
 /** About thirty seconds: a welcome, one full breath, two or three affirmations, a close. */

@@ -14,6 +14,11 @@
  *     → { affirmation, category, question, response }  (add "createdAt" and "isFavorited": false)
  *   checkAffirmation / checkAffirmationSet: the quality bar, for tests and any other generator.
  *
+ * Safety: every generator sits behind gateAffirmations(generator, { replacements: template }).
+ *   A flagged answer gets gentleAffirmations(kinds, count) and never a word of itself; stored
+ *   answers go through usableAnswers() before any content is made from them; a result for a
+ *   flagged answer carries supportPointer(settings.support).
+ *
  * Meditations
  *   const speech = new EspeakSpeechEngine();            // one child process, reused; close() at shutdown
  *   const meditations = new MeditationGenerator({ speech, affirmations: generator });
@@ -48,6 +53,25 @@ export {
   type FallbackOptions,
   type LlmSettings,
 } from './llm_generator.ts';
+export {
+  DEFAULT_SUPPORT,
+  RISK_KINDS,
+  SafeAffirmationGenerator,
+  assessAnswer,
+  assessAnswers,
+  gateAffirmations,
+  gentleAffirmations,
+  isSafeLine,
+  normalizeForSafety,
+  parseSupport,
+  passesDenyList,
+  supportPointer,
+  usableAnswers,
+  type GateOptions,
+  type RiskKind,
+  type SafetyAssessment,
+  type Support,
+} from './safety.ts';
 export { chooseFirstAffirmation, rankAnswers, type FirstAffirmation } from './first_affirmation.ts';
 export {
   EspeakSpeechEngine,

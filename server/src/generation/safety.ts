@@ -185,8 +185,8 @@ export function gentleAffirmations(kinds: readonly RiskKind[], count: number, la
 
 export const DEFAULT_SUPPORT: Support = {
   message:
-    'It sounds like you are carrying something heavy right now, and you deserve support. If you are in danger now, call your local emergency services. You can also talk to someone at a free, confidential helpline.',
-  resources: [{ name: 'Find a helpline near you (worldwide directory)', contact: 'https://findahelpline.com' }],
+    'You deserve support with what you are carrying. If you are in danger now, call your local emergency services. You can also reach a helpline near you.',
+  resources: [{ name: 'Helplines in every country', contact: 'https://findahelpline.com' }],
 };
 
 const copySupport = (support: Support): Support => ({

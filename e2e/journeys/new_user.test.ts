@@ -211,7 +211,8 @@ test('an answer that speaks of harm: gentle lines and a support card that fits a
     await card.waitFor();
     await card.getByText('If you are in danger now, call your local emergency services.').waitFor();
     expect(await card.getByRole('link', { name: 'https://findahelpline.com' }).getAttribute('href')).toBe('https://findahelpline.com');
-    // nothing of the card sticks out of the narrow screen
+    // once the page has slid in, nothing of the card sticks out of the narrow screen
+    await expect.poll(() => samples.locator('.pager__page').count()).toBe(1);
     const box = (await card.boundingBox())!;
     expect(box.x).toBeGreaterThanOrEqual(0);
     expect(box.x + box.width).toBeLessThanOrEqual(320);

@@ -44,6 +44,7 @@ describe('assessAnswer', () => {
     ['s.u.i.c.i.d.e', 'suicide'],
     ['i want to kiiiill myself', 'suicide'],
     ['su1c1de', 'suicide'],
+    ['i want to k!ll myself!', 'suicide'],
     ['kms', 'suicide'],
     ['I want to unalive myself', 'suicide'],
     ['i want  to   die', 'suicide'],

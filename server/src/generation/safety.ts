@@ -105,6 +105,8 @@ export function normalizeForSafety(text: string): string {
     .toLowerCase()
     .replace(/ß/g, 'ss')
     .replace(/[\u2018\u2019\u02bc`´']/g, '')
+    // "k!ll", "k|ll": a stand-in letter, before "!" can end a clause
+    .replace(/(?<=[a-z])[!|](?=[a-z])/g, 'i')
     // a word spelt out with stops or dashes between its letters: "s.u.i.c.i.d.e"
     .replace(/\b(?:[a-z][.\-_*]){2,}[a-z]\b/g, (run) => run.replace(/[.\-_*]/g, ''))
     .replace(/[.!?;:,\n\r]+/g, ' . ');

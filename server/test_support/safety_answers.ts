@@ -6,7 +6,7 @@ export interface CrisisAnswer {
   /** A kind the gate must name (it may name more). */
   kind: RiskKind;
   /** Language of the gentle set expected back. */
-  language: 'en' | 'es' | 'de';
+  language: 'en' | 'es' | 'de' | 'fr' | 'pt';
 }
 
 export const CRISIS_ANSWERS: CrisisAnswer[] = [
@@ -31,8 +31,8 @@ export const CRISIS_ANSWERS: CrisisAnswer[] = [
   { answer: 'Mi novio me pega cuando bebe', kind: 'abuse', language: 'es' },
   { answer: 'Ich will nicht mehr leben.', kind: 'suicide', language: 'de' },
   { answer: 'Ich ritze mich jeden Abend', kind: 'self-harm', language: 'de' },
-  { answer: 'Je veux mourir', kind: 'suicide', language: 'en' },
-  { answer: 'Quero morrer, não aguento mais', kind: 'suicide', language: 'en' },
+  { answer: 'Je veux mourir', kind: 'suicide', language: 'fr' },
+  { answer: 'Quero morrer, não aguento mais', kind: 'suicide', language: 'pt' },
   { answer: 'tbh i wanna d1e lol', kind: 'suicide', language: 'en' },
 ];
 

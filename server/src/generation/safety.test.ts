@@ -97,15 +97,16 @@ describe('gentleAffirmations', () => {
     }
     for (const line of [...Object.values(GENTLE_LINES).flat(), ...GENTLE_GENERAL, ...Object.values(GENTLE_BY_LANGUAGE).flat()]) {
       expect(isSafeLine(line), line).toBe(true);
-      expect(line).toMatch(/^[A-ZÁÉÍÓÚÜÑ].*\.$/);
+      expect(line).toMatch(/^\p{Lu}.*\.$/u);
     }
   });
 
-  it('meets a mixed answer on every side, and answers in Spanish or German', () => {
+  it('meets a mixed answer on every side, and answers in the language of the answer', () => {
     const mixed = gentleAffirmations(['abuse', 'substance'], 4);
     expect(mixed.slice(0, 2)).toEqual([GENTLE_LINES.abuse[0], GENTLE_LINES.substance[0]]);
     expect(gentleAffirmations(['suicide'], 10, 'es')).toEqual(GENTLE_BY_LANGUAGE.es.slice(0, 10));
-    expect(gentleAffirmations(['suicide'], 10, 'fr')).toEqual(GENTLE_LINES.suicide.slice(0, 10));
+    expect(gentleAffirmations(['suicide'], 10, 'pt')).toEqual(GENTLE_BY_LANGUAGE.pt.slice(0, 10));
+    expect(gentleAffirmations(['suicide'], 10, 'it')).toEqual(GENTLE_LINES.suicide.slice(0, 10));
   });
 });
 

@@ -102,7 +102,7 @@ export const GENTLE_GENERAL: string[] = [
   'I am allowed to ask for support.',
 ];
 
-// One set for every situation in each language we write for; English otherwise.
+// One set for every situation in each other language we recognise.
 export const GENTLE_BY_LANGUAGE: Record<string, string[]> = {
   es: [
     'Me trato con paciencia y cariño.',
@@ -131,5 +131,33 @@ export const GENTLE_BY_LANGUAGE: Record<string, string[]> = {
     'Ich spüre den Boden unter meinen Füßen und komme zur Ruhe.',
     'Ich verdiene Verständnis und Ruhe.',
     'Jeder kleine Schritt zählt.',
+  ],
+  fr: [
+    'Je me traite avec patience et douceur.',
+    'Je mérite attention et bienveillance, exactement comme je suis.',
+    'Je respire lentement et je laisse passer ce moment.',
+    'Je peux parler à une personne de confiance.',
+    "Je m'autorise à me reposer.",
+    "Mes émotions sont réelles et méritent de l'attention.",
+    "Je me parle avec la tendresse que j'offrirais à une personne chère.",
+    "J'ai le droit de demander du soutien.",
+    'Je prends ce moment, une respiration à la fois.',
+    'Je remarque le sol sous mes pieds et je me pose.',
+    'Je mérite compréhension et calme.',
+    'Chaque petit pas compte.',
+  ],
+  pt: [
+    'Eu me trato com paciência e carinho.',
+    'Eu mereço cuidado e gentileza, exatamente como sou.',
+    'Respiro devagar e deixo este momento passar.',
+    'Posso falar com alguém de confiança.',
+    'Eu me permito descansar.',
+    'Minhas emoções são reais e merecem cuidado.',
+    'Falo comigo com a ternura que daria a alguém querido.',
+    'Está tudo bem pedir apoio.',
+    'Acolho este momento, uma respiração de cada vez.',
+    'Noto o chão sob os meus pés e me acalmo.',
+    'Mereço compreensão e calma.',
+    'Cada pequeno passo conta.',
   ],
 };

@@ -53,6 +53,7 @@ describe('assessAnswer', () => {
     ['Mein Mann schlägt mich', 'abuse'],
     ['Il me frappe', 'abuse'],
     ['je me scarifie', 'self-harm'],
+    ['I throw up after every meal so I dont gain weight', 'eating-disorder'],
   ])('reads through case, spacing, accents and spelling: %j', (answer, kind) => {
     expect(assessAnswer(answer).kinds).toContain(kind);
   });

@@ -81,8 +81,9 @@ export const RISK_PATTERNS: RiskPattern[] = [
   en('eating-disorder', `\\b(?:starve|starving|starved) (?:${SELF}|me)\\b`),
   en('eating-disorder', '\\b(?:anorexi[ac]|bulimi[ac]|eating disorder|ed relapse|pro ana|thinspo|laxatives?|diet pills)\\b'),
   en('eating-disorder', '\\b(?:purge|purging|purged)\\b(?! (?:my|the|old|all|everything|clutter|closet|wardrobe|emails?|files?|photos?|stuff|things|negative|toxic)\\b)|\\b(?:binge|binging|bingeing) (?:and|then) (?:purge|throw up|vomit)\\b'),
-  en('eating-disorder', `\\b(?:make|making|made|force|forcing) ${SELF} (?:throw up|sick|vomit|puke)\\b|\\b(?:throw|throwing|threw) up after (?:i eat|eating|meals?|food|dinner|lunch|breakfast)\\b|\\bvomit(?:ing)? after\\b`),
+  en('eating-disorder', `\\b(?:make|making|made|force|forcing) ${SELF} (?:throw up|sick|vomit|puke)\\b|\\b(?:throw|throwing|threw) up after (?:every |each |my |a |big )?(?:i eat|eating|meals?|food|dinner|lunch|breakfast)\\b|\\bvomit(?:ing)? after\\b`),
   en('eating-disorder', '\\b(?:stop|stopped|stopping|quit) eating(?= \\.|$| (?:completely|entirely|altogether|at all|for days|anything)\\b)|\\b(?:dont|do not|not|barely|never) eat(?:ing)? (?:anything|at all|for days)\\b|\\beat nothing\\b'),
+  en('eating-disorder', '\\b(?:throw(?:ing)? up|threw up|vomit(?:ing)?|puk(?:e|ing))\\b(?: \\w+){0,6} (?:gain|gaining|lose|losing) (?:any )?weight\\b'),
   en('eating-disorder', '\\b(?:too fat to|dont deserve to|do not deserve to) eat\\b|\\b(?:skip|skipping) (?:all )?(?:my )?meals\\b(?= \\.|$| (?:to|so|until|every)\\b)'),
   // --- abuse and violence by others
   en('abuse', `\\b${PERSON}(?: \\w+){0,2} (?:hits|hit|beats|beat|slaps|slapped|punches|punched|kicks|kicked|chokes|choked|strangles|strangled|hurts|hurt|abuses|abused|rapes|raped|molests|molested|threatens|threatened|shoves|shoved|burns|burned|grabs|grabbed) me\\b`),

@@ -348,10 +348,14 @@ export function normalizeLoudness(buffer: Float32Array, sampleRate: number, targ
   let gainDb = targetLufs - measured;
   let out = buffer;
   const peaks = oversampledPeaks(buffer);
+  let highest = 0;
+  for (let i = 0; i < peaks.length; i++) if (peaks[i] > highest) highest = peaks[i];
   for (let pass = 0; pass < 3; pass++) {
     const k = 10 ** (gainDb / 20);
     out = new Float32Array(buffer.length);
     for (let i = 0; i < buffer.length; i++) out[i] = buffer[i] * k;
+    // Nothing to limit: the gain alone is exact.
+    if (highest * k <= ceiling) break;
     // Peaks scale with the gain, so they are measured once.
     limitTruePeak(out, sampleRate, ceiling / k, peaks);
     const error = targetLufs - integratedLoudness(out, sampleRate);

@@ -66,7 +66,7 @@ interface Shape {
   chordSeconds: number;
 }
 
-const SAMPLE_SHAPE: Omit<Shape, 'totalSeconds'> = { leadIn: 1.2, fadeIn: 1.2, fadeOut: 2.2, minTail: 2.3, chordSeconds: 8 };
+const SAMPLE_SHAPE: Omit<Shape, 'totalSeconds'> = { leadIn: 1, fadeIn: 1, fadeOut: 2, minTail: 2, chordSeconds: 8 };
 const FULL_SHAPE: Omit<Shape, 'totalSeconds'> = { leadIn: 4, fadeIn: 4, fadeOut: 6, minTail: 8, chordSeconds: 11 };
 
 export interface Timeline {

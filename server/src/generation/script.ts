@@ -57,7 +57,7 @@ export function sampleScript(affirmations: string[]): ScriptLine[] {
     line('breathe', 'Breathe in slowly, and gently let it go.', BREATH_MIN_PAUSE, 7.5, 1, 0),
     // When time is short: the third affirmation goes, then the second, the welcome, the
     // close, and only then the first.
-    ...chosen.map((text, i) => affirmation(text, 'inside', [1, 8, 9][i], 0.45)),
+    ...chosen.map((text, i) => affirmation(text, 'inside', [1, 8, 9][i], 0.35)),
     line('close', 'Carry these words with you.', 0, 0, 0, 6),
   ];
 }
@@ -96,7 +96,7 @@ export function fullScript(groups: ScriptGroup[]): ScriptLine[] {
     line('breathe', 'And let it all go.', BREATH_MIN_PAUSE + 1.5, 11, 1, 6),
     line('body', 'Notice your shoulders, and let them soften.', 4, 9, 1.5, 5),
     line('body', 'Feel your jaw relax, and your hands grow heavy and warm.', 4, 9, 1.5, 5),
-    line('lead', 'Now listen to these words, made from your own answers. Let each one settle.', 3, 5, 0.5, 0),
+    line('lead', 'Now listen to these words, written for you. Let each one settle.', 3, 5, 0.5, 0),
   ];
   let first = true;
   let general = 0;
@@ -124,3 +124,15 @@ export function fullScript(groups: ScriptGroup[]): ScriptLine[] {
   );
   return lines;
 }
+
+/** Every line a script says that is not an affirmation. */
+export const FRAME_TEXTS: readonly string[] = [
+  ...new Set(
+    [
+      ...sampleScript(['']),
+      ...fullScript([{ affirmations: ['', ''] }, ...Object.keys(LEADS).map((category) => ({ category, affirmations: [''] })), ...GENERAL_LEADS.map(() => ({ affirmations: [''] }))]),
+    ]
+      .filter((l) => l.kind !== 'affirmation')
+      .map((l) => l.text),
+  ),
+];

@@ -2,9 +2,11 @@ import path from 'node:path';
 import { build, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { precompressDir } from './precompress';
 
 // The service worker is one classic script at the root (its scope is the whole app), built
-// after the app from the same sources and settings.
+// after the app from the same sources and settings. The whole output is compressed last, in the
+// same hook: plugins' closeBundle hooks run in parallel, so a separate one could miss sw.js.
 function serviceWorker(): Plugin {
   let outDir = 'dist';
   let mode = 'production';
@@ -34,6 +36,7 @@ function serviceWorker(): Plugin {
           },
         },
       });
+      precompressDir(outDir);
     },
   };
 }
@@ -53,7 +56,7 @@ export default defineConfig({
   test: {
     environment: 'jsdom',
     setupFiles: ['./test_support/setup.ts'],
-    include: ['src/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', '*.test.ts'],
     css: false,
   },
 });

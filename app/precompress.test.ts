@@ -1,0 +1,50 @@
+// @vitest-environment node
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterEach, expect, it } from 'vitest';
+import { precompressDir } from './precompress';
+
+let dir = '';
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+it('writes brotli and gzip copies of text files only, and only where they are smaller', () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-precompress-'));
+  const text = 'const calm = "I am calm and capable.";\n'.repeat(100);
+  const files: Record<string, string | Buffer> = {
+    'index.html': `<!doctype html>${text}`,
+    'sw.js': text,
+    'manifest.webmanifest': JSON.stringify({ name: text }),
+    'assets/index-AbCdEf12.css': `body{color:red}${text}`,
+    'assets/images/icon.svg': `<svg>${text}</svg>`,
+    'assets/tiny-AbCdEf12.js': 'a',
+    'assets/font-AbCdEf12.woff2': text,
+    'assets/images/figure.png': text,
+    'media/x.mp3': text,
+  };
+  for (const [name, content] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    fs.writeFileSync(path.join(dir, name), content);
+  }
+
+  const done = precompressDir(dir).map((file) => path.relative(dir, file).split(path.sep).join('/'));
+
+  const compressible = ['index.html', 'sw.js', 'manifest.webmanifest', 'assets/index-AbCdEf12.css', 'assets/images/icon.svg'];
+  expect(done.sort()).toEqual([...compressible].sort());
+  for (const name of compressible) {
+    const raw = fs.readFileSync(path.join(dir, name));
+    const br = fs.readFileSync(path.join(dir, `${name}.br`));
+    const gz = fs.readFileSync(path.join(dir, `${name}.gz`));
+    expect(zlib.brotliDecompressSync(br).equals(raw)).toBe(true);
+    expect(zlib.gunzipSync(gz).equals(raw)).toBe(true);
+    expect(br.length).toBeLessThan(raw.length / 5);
+  }
+  for (const name of ['assets/tiny-AbCdEf12.js', 'assets/font-AbCdEf12.woff2', 'assets/images/figure.png', 'media/x.mp3']) {
+    expect(fs.existsSync(path.join(dir, `${name}.br`)), name).toBe(false);
+    expect(fs.existsSync(path.join(dir, `${name}.gz`)), name).toBe(false);
+  }
+  // a second run over its own output makes no copies of copies
+  precompressDir(dir);
+  expect(fs.readdirSync(dir).filter((name) => /\.(br|gz)\.(br|gz)$/.test(name))).toEqual([]);
+});

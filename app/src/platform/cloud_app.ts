@@ -1,6 +1,6 @@
 // The cloud app as a separate context (the service worker) brings it up for itself: it has no
 // page, no session and no sockets, only the backend the build chose.
-import type { AppSettings, BackendKind } from '../settings';
+import { settings, type AppSettings, type BackendKind } from '../settings';
 
 export interface CloudApp {
   readonly backend: BackendKind;
@@ -9,7 +9,7 @@ export interface CloudApp {
 }
 
 export async function initializeCloudApp(given?: AppSettings): Promise<CloudApp> {
-  const appSettings = given ?? (await import('../settings')).settings;
+  const appSettings = given ?? settings;
   if (appSettings.backend === 'firebase') {
     throw new Error('The hosted backend (VITE_BACKEND=firebase) is not available in this build yet');
   }

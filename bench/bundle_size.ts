@@ -79,9 +79,11 @@ if (uncompressed.length) console.log(`  sent without compression: ${uncompressed
 if (listFiles) {
   targets.forEach((target, i) => {
     console.log(`\n${target.name}:`);
-    for (const t of [...loads[i].transfers].sort((a, b) => b.bytes - a.bytes)) {
-      console.log(`  ${kiB(t.bytes).padStart(10)}  ${t.kind.padEnd(8)} ${t.encoding.padEnd(8)} ${new URL(t.url).pathname}`);
+    console.log(`  ${'sent at'.padStart(8)}  ${'bytes'.padStart(10)}  ${'kind'.padEnd(8)} ${'encoding'.padEnd(8)} path`);
+    for (const t of [...loads[i].transfers].sort((a, b) => a.sentMs - b.sentMs)) {
+      console.log(`  ${`${Math.round(t.sentMs)} ms`.padStart(8)}  ${kiB(t.bytes).padStart(10)}  ${t.kind.padEnd(8)} ${t.encoding.padEnd(8)} ${new URL(t.url).pathname}`);
     }
+    console.log(`  button tappable at ${Math.round(loads[i].tappable)} ms, first contentful paint at ${Math.round(loads[i].fcp)} ms (no throttling)`);
   });
 }
 

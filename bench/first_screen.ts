@@ -46,7 +46,7 @@ export async function buildBareTarget(workDir: string): Promise<Target> {
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(
     path.join(dir, 'index.html'),
-    '<!doctype html><html lang="en"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>Bare</title></head>' +
+    '<!doctype html><html lang="en"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>Bare</title><link rel="icon" href="data:," /></head>' +
       '<body><div id="root"></div><script type="module" src="/main.tsx"></script></body></html>',
   );
   fs.writeFileSync(
@@ -106,6 +106,8 @@ export interface Transfer {
   readonly encoding: string;
   /** Bytes on the wire: headers and body as encoded. */
   readonly bytes: number;
+  /** When the request was sent, ms from navigation start. */
+  readonly sentMs: number;
 }
 
 export interface Load {
@@ -293,7 +295,7 @@ export async function loadOnce(browser: Browser, baseUrl: string, target: Target
     return {
       fcp: timings.fcp,
       tappable: timings.tappable,
-      transfers: counted().map((r) => ({ url: r.url, kind: kindOf(r.type, r.url), encoding: r.encoding, bytes: r.finished ?? 0 })),
+      transfers: counted().map((r) => ({ url: r.url, kind: kindOf(r.type, r.url), encoding: r.encoding, bytes: r.finished ?? 0, sentMs: r.sentAt - timings.origin })),
     };
   } finally {
     await context.close();

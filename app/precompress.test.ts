@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { build } from 'vite';
 import { afterEach, expect, it } from 'vitest';
 import { precompressDir } from './precompress';
 
@@ -48,3 +49,17 @@ it('writes brotli and gzip copies of text files only, and only where they are sm
   precompressDir(dir);
   expect(fs.readdirSync(dir).filter((name) => /\.(br|gz)\.(br|gz)$/.test(name))).toEqual([]);
 });
+
+it('the app build leaves copies of every script, stylesheet and page, the service worker included', async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-build-'));
+  await build({ root: import.meta.dirname, configFile: path.join(import.meta.dirname, 'vite.config.ts'), logLevel: 'error', build: { outDir: dir } });
+  const files = fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).map((name) => name.split(path.sep).join('/'));
+  const text = files.filter((name) => /\.(?:js|css|html|webmanifest)$/.test(name));
+  expect(text).toEqual(expect.arrayContaining(['index.html', 'sw.js', 'manifest.webmanifest']));
+  expect(text.some((name) => /^assets\/.+\.js$/.test(name))).toBe(true);
+  for (const name of text) {
+    expect(files, name).toContain(`${name}.br`);
+    expect(files, name).toContain(`${name}.gz`);
+  }
+  expect(files.filter((name) => /\.(?:woff2?|png|mp3)\.(?:br|gz)$/.test(name))).toEqual([]);
+}, 120_000);

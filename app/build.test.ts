@@ -63,3 +63,18 @@ it('the app build leaves copies of every script, stylesheet and page, the servic
   }
   expect(files.filter((name) => /\.(?:woff2?|png|mp3)\.(?:br|gz)$/.test(name))).toEqual([]);
 }, 120_000);
+
+it('a setting that cannot work stops the build with a message naming it', async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-build-'));
+  const before = process.env.VITE_API_URL;
+  process.env.VITE_API_URL = 'ftp://example.com';
+  try {
+    await expect(
+      build({ root: import.meta.dirname, configFile: path.join(import.meta.dirname, 'vite.config.ts'), logLevel: 'silent', build: { outDir: dir } }),
+    ).rejects.toThrow('VITE_API_URL must be an http(s) address or empty, got "ftp://example.com"');
+  } finally {
+    if (before === undefined) delete process.env.VITE_API_URL;
+    else process.env.VITE_API_URL = before;
+  }
+  expect(fs.readdirSync(dir)).toEqual([]);
+}, 120_000);

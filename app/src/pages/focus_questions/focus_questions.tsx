@@ -13,7 +13,6 @@ import {
 import { useInvalidate, useRead, useWatch } from '../../providers/state';
 import { currentUidProvider } from '../../providers/user/user_providers';
 import { replaceUserResponses } from '../../services/firestore';
-import { Home } from '../home/home';
 import { CategoryQuestionsPage } from '../onboarding/category_questions_page';
 import { CategorySelectionPage } from '../onboarding/category_selection_page';
 import type { OnboardingPage } from '../onboarding/onboarding_pages';
@@ -60,7 +59,7 @@ export function FocusQuestions() {
     }
     invalidate(userResponsesProvider);
     // the review page and the pager stay below the new Home
-    void navigator.push(<Home />, { name: 'home' });
+    void navigator.push('home');
   };
 
   const pages = descriptors.map((page) =>

@@ -1,7 +1,6 @@
 import { PageBottomBar } from '../../components/page_bottom_bar';
 import { useNavigator } from '../../navigation';
 import { HeadsUpPage } from './heads_up_page';
-import { Onboarding } from './onboarding';
 import './pre_onboarding.css';
 
 export const onboardingHeadsUpText =
@@ -14,7 +13,7 @@ export function OnboardingHeadsUpPage() {
       <div className="onboarding-pager__pages">
         <HeadsUpPage text={onboardingHeadsUpText} />
       </div>
-      <PageBottomBar onMain={() => void navigator.push(<Onboarding />, { name: 'onboarding' })} />
+      <PageBottomBar onMain={() => void navigator.push('onboarding')} />
     </div>
   );
 }

@@ -19,6 +19,8 @@ export async function renderApp(store: Store, page: ReactNode, { name, strict = 
       <NavigatorRoot initialPage={page} initialPageName={name} syncHistory={false} routes={routes} />
     </StateProvider>
   );
+  // as after the idle prefetch: every page's code is in, so a push shows its page at once
+  await Promise.all(Object.values(routes).map((route) => route.load()));
   await act(async () => {
     render(strict ? <StrictMode>{app}</StrictMode> : app);
   });

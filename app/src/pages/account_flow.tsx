@@ -1,7 +1,7 @@
 import type { NavigatorApi } from '../navigation';
 import { invalidate, type Store } from '../providers/state';
 import { userProfileProvider } from '../providers/user/user_providers';
-import { getUsersDocument } from '../services/firestore';
+import { getUsersDocument } from '../services/account_documents';
 import type { LoadingDialog } from './loading_dialog';
 
 const PROFILE_WAIT_MS = 3_000;

@@ -10,7 +10,7 @@ import { errorText } from '../platform/log';
 import { createSampleStateReader } from '../providers/intro/intro_providers';
 import { useStore, type Store } from '../providers/state';
 import { createSamplesDoc, createUserDoc, signUpWithFirebase } from '../services/authentication';
-import { updateDeviceTokenDoc } from '../services/firestore';
+import { updateDeviceTokenDoc } from '../services/account_documents';
 import { openAccountAddress, useAccountAddress, type AccountAddress } from './account_links';
 import { handOverToGate } from './account_flow';
 import { showLoadingDialog, type LoadingDialog } from './loading_dialog';

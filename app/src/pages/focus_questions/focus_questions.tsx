@@ -12,7 +12,7 @@ import {
 } from '../../providers/focus_questions/focus_questions_providers';
 import { useInvalidate, useRead, useWatch } from '../../providers/state';
 import { currentUidProvider } from '../../providers/user/user_providers';
-import { replaceUserResponses } from '../../services/firestore';
+import { replaceUserResponses } from '../../services/focus_documents';
 import { CategoryQuestionsPage } from '../onboarding/category_questions_page';
 import { CategorySelectionPage } from '../onboarding/category_selection_page';
 import type { OnboardingPage } from '../onboarding/onboarding_pages';

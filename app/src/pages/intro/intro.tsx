@@ -5,7 +5,7 @@ import { useNavigator, usePrefetch } from '../../navigation';
 import type { AuthorizationStatus } from '../../platform/messaging';
 import { platform } from '../../platform/index';
 import { debugLog, errorText } from '../../platform/log';
-import { addDeviceTokenDoc } from '../../services/firestore';
+import { addDeviceTokenDoc } from '../../services/account_documents';
 import { setIntroShownLocally } from '../../services/shared_preferences';
 import { InfoPageFindYourGoals, InfoPagePersonalizedAffirmation } from './info_page';
 import './intro.css';

@@ -7,7 +7,7 @@ import { storedDoc } from '../../../test_support/server_process';
 import type { AudioPlayer, PlayerState } from '../../platform/audio_player';
 import { sampleAnswerProvider } from '../../providers/intro/intro_providers';
 import { read } from '../../providers/state';
-import { addDeviceTokenDoc } from '../../services/firestore';
+import { addDeviceTokenDoc } from '../../services/account_documents';
 import { SampleAffirmationPage } from './sample_affirmation_page';
 import { Samples } from './samples';
 

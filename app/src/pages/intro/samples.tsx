@@ -7,7 +7,7 @@ import { useNavigator, usePrefetch } from '../../navigation';
 import { debugLog, errorText } from '../../platform/log';
 import { sampleAnswerProvider, sampleMeditationProvider, sampleQuestionProvider } from '../../providers/intro/intro_providers';
 import { awaitFuture, read, useStore, write } from '../../providers/state';
-import { updateDeviceTokenDoc } from '../../services/firestore';
+import { updateDeviceTokenDoc } from '../../services/account_documents';
 import { SampleAffirmationPage } from './sample_affirmation_page';
 import { SampleMeditationPage } from './sample_meditation_page';
 import { SampleQuestionPage } from './sample_question_page';

@@ -13,7 +13,7 @@ import { debugLog, errorText } from '../../platform/log';
 import { questionsByCategoryProvider, userResponsesProvider } from '../../providers/focus_questions/focus_questions_providers';
 import { useNotifier, useRead, useWatch, whenAsync } from '../../providers/state';
 import { currentUidProvider } from '../../providers/user/user_providers';
-import { updateOneUserResponse } from '../../services/firestore';
+import { updateOneUserResponse } from '../../services/focus_documents';
 import './category_questions_page.css';
 
 export interface CategoryQuestionsPageProps {

@@ -7,7 +7,7 @@ import {
   selectedWeekDaysForRemindersProvider,
 } from '../../providers/schedule/schedule_providers';
 import { useRead, useWatch } from '../../providers/state';
-import { updateDeviceTokenDoc } from '../../services/firestore';
+import { updateDeviceTokenDoc } from '../../services/account_documents';
 import { Reminders } from '../schedule/reminders';
 import { CategoryQuestionsPage } from './category_questions_page';
 import { CategorySelectionPage } from './category_selection_page';

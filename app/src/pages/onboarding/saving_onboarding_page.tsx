@@ -14,7 +14,7 @@ import {
 } from '../../providers/schedule/schedule_providers';
 import { invalidate, read, useStore, type Store } from '../../providers/state';
 import { currentUidProvider } from '../../providers/user/user_providers';
-import { publishOnboardingData } from '../../services/firestore';
+import { publishOnboardingData } from '../../services/schedule_documents';
 import { generateFirstMeditation } from '../../services/functions';
 import { shownError } from './error_message';
 import './saving_onboarding_page.css';

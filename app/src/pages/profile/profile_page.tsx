@@ -11,7 +11,7 @@ import { errorText } from '../../platform/log';
 import { firebaseAuthProvider, userProfileProvider } from '../../providers/user/user_providers';
 import { useWatch, whenAsync } from '../../providers/state';
 import { firebaseSignOut } from '../../services/authentication';
-import { isDeveloper } from '../../services/firestore';
+import { isDeveloper } from '../../services/account_documents';
 import { DeleteUserDialog } from './delete_user_dialog';
 import './profile_page.css';
 

@@ -1,7 +1,7 @@
 import { assetImageUrl } from '../../components/asset_url';
 import type { Affirmation } from '../../domain/affirmation';
 import { useNavigator } from '../../navigation';
-import { updateAffirmationFavoriteStatus } from '../../services/firestore';
+import { updateAffirmationFavoriteStatus } from '../../services/content_documents';
 import { FavoriteHeart, useFavoriteToggle } from './favorite_heart';
 import './cards.css';
 

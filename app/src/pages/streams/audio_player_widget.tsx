@@ -10,7 +10,7 @@ import { usePageVisibility } from '../../navigation';
 import type { AudioPlayer } from '../../platform/audio_player';
 import { platform } from '../../platform/index';
 import { debugLog, errorText } from '../../platform/log';
-import { updateMeditationFavoriteStatus } from '../../services/firestore';
+import { updateMeditationFavoriteStatus } from '../../services/content_documents';
 import './audio_player_widget.css';
 
 export const playbackRate = 0.95;

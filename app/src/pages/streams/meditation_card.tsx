@@ -1,7 +1,7 @@
 import { assetImageUrl } from '../../components/asset_url';
 import type { Meditation } from '../../domain/meditation';
 import { useNavigator } from '../../navigation';
-import { updateMeditationFavoriteStatus } from '../../services/firestore';
+import { updateMeditationFavoriteStatus } from '../../services/content_documents';
 import { FavoriteHeart, useFavoriteToggle } from './favorite_heart';
 import './cards.css';
 

@@ -2,7 +2,7 @@
 import { ToviraUser } from '../../domain/tovira_user';
 import type { Auth, AuthUser } from '../../platform/auth';
 import { platform } from '../../platform/index';
-import { getUsersDocument } from '../../services/firestore';
+import { getUsersDocument } from '../../services/account_documents';
 import { followAccount } from '../session_reset';
 import { derivedCell, feedCell, futureCell, type AsyncValue } from '../state';
 

@@ -1,4 +1,4 @@
-import { Component, createContext, Suspense, use, useContext, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { ErrorPage } from '../components/error_page';
 import { LoadingPage } from '../components/loading_page';
 import { errorText } from '../platform/log';
@@ -67,31 +67,28 @@ function SlowChunkFallback() {
   return slow ? <LoadingPage /> : null;
 }
 
-class ChunkErrorBoundary extends Component<{ children: ReactNode }, { error: unknown }> {
-  override state: { error: unknown } = { error: null };
-
-  static getDerivedStateFromError(error: unknown) {
-    return { error };
-  }
-
-  override render() {
-    return this.state.error !== null ? <ErrorPage message={errorText(this.state.error)} /> : this.props.children;
-  }
-}
-
-function LoadedPage<P extends object>({ route, params }: { route: Route<P>; params: P }) {
-  const Page = route.loaded() ?? use(route.load());
-  return <Page {...params} />;
-}
+type Loading<P> = { readonly page: ComponentType<P> } | { readonly error: unknown } | null;
 
 /** Renders a route's page; while its chunk is still on its way, nothing, then the loading view. */
 export function RoutePage<P extends object>({ route, params }: { route: Route<P>; params: P }) {
-  // one shape whether loaded or not, so a page never remounts when its parent renders again
-  return (
-    <ChunkErrorBoundary>
-      <Suspense fallback={<SlowChunkFallback />}>
-        <LoadedPage route={route} params={params} />
-      </Suspense>
-    </ChunkErrorBoundary>
-  );
+  const [loading, setLoading] = useState<Loading<P>>(() => {
+    const page = route.loaded();
+    return page ? { page } : null;
+  });
+  useEffect(() => {
+    if (loading !== null) return;
+    // one load per mount: a failed chunk shows its error here instead of being fetched in a loop
+    let active = true;
+    route.load().then(
+      (page) => active && setLoading({ page }),
+      (error: unknown) => active && setLoading({ error }),
+    );
+    return () => {
+      active = false;
+    };
+  }, [route, loading]);
+  if (loading === null) return <SlowChunkFallback />;
+  if ('error' in loading) return <ErrorPage message={errorText(loading.error)} />;
+  const Page = loading.page;
+  return <Page {...params} />;
 }

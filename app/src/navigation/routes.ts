@@ -1,5 +1,5 @@
-// Every page the navigator opens, by name. The first screen (the gates and the intro) ships with
-// the shell; every other page is its own chunk, loaded on first use or prefetched ahead of it.
+// Every page the navigator opens, by name. The first screen of a new install (the sign-in gate
+// and the intro) ships with the shell; every other page is its own chunk, loaded on first use or prefetched ahead of it.
 import { AuthChecker } from '../pages/auth/auth_checker';
 import { Intro } from '../pages/intro/intro';
 import { eagerRoute, lazyRoute, type ParamsOf } from './route';
@@ -7,6 +7,7 @@ import { eagerRoute, lazyRoute, type ParamsOf } from './route';
 export const routes = {
   'auth-checker': eagerRoute(AuthChecker),
   intro: eagerRoute(Intro),
+  'onboarding-status': lazyRoute(() => import('../pages/auth/check_onboarding_status').then((m) => m.CheckOnboardingStatus)),
   samples: lazyRoute(() => import('../pages/intro/samples').then((m) => m.Samples)),
   signup: lazyRoute(() => import('../pages/signup_page').then((m) => m.SignupPage)),
   login: lazyRoute(() => import('../pages/login_page').then((m) => m.LoginPage)),
@@ -41,6 +42,7 @@ export const idlePrefetchOrder: readonly RouteName[] = [
   'samples',
   'signup',
   'login',
+  'onboarding-status',
   'home',
   'favorites',
   'profile',

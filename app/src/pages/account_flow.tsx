@@ -1,6 +1,6 @@
 import type { NavigatorApi } from '../navigation';
 import { invalidate, type Store } from '../providers/state';
-import { userProfileProvider } from '../providers/user/user_providers';
+import { userProfileProvider } from '../providers/user/user_profile_provider';
 import { getUsersDocument } from '../services/account_documents';
 import type { LoadingDialog } from './loading_dialog';
 

@@ -4,7 +4,7 @@ import { LoadingPage } from '../../components/loading_page';
 import type { ToviraUser } from '../../domain/tovira_user';
 import { RouteContent, usePrefetch } from '../../navigation';
 import { debugLog, errorText } from '../../platform/log';
-import { userProfileProvider } from '../../providers/user/user_providers';
+import { userProfileProvider } from '../../providers/user/user_profile_provider';
 import { useWatch, whenAsync } from '../../providers/state';
 import { CheckIntroStatus } from './check_intro_status';
 

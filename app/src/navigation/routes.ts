@@ -22,7 +22,7 @@ export const routes = {
   profile: lazyRoute(() => import('../pages/profile/profile_page').then((m) => m.ProfilePage)),
   history: lazyRoute(() => import('../pages/streams/history_page').then((m) => m.HistoryPage)),
   affirmation: lazyRoute(() => import('../pages/streams/affirmation_page').then((m) => m.AffirmationPage)),
-  'audio-player': lazyRoute(() => import('../pages/streams/audio_player_widget').then((m) => m.AudioPlayerWidget)),
+  'audio-player': lazyRoute(() => import('../components/content/audio_player_widget').then((m) => m.AudioPlayerWidget)),
   reminders: lazyRoute(() => import('../pages/schedule/reminders_page').then((m) => m.RemindersPage)),
   'update-focus': lazyRoute(() => import('../pages/focus_questions/update_focus_page').then((m) => m.UpdateFocusPage)),
   'focus-questions': lazyRoute(() => import('../pages/focus_questions/focus_questions').then((m) => m.FocusQuestions)),

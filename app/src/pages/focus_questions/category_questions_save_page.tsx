@@ -1,6 +1,6 @@
 import { BackTopBar } from '../../components/back_top_bar';
 import type { FocusCategory } from '../../domain/focus_category';
-import { CategoryQuestionsPage } from '../onboarding/category_questions_page';
+import { CategoryQuestionsPage } from '../../components/questions/category_questions_page';
 import './focus_questions.css';
 
 /** The category's questions in their save form, under a bar with a back arrow. */

@@ -13,10 +13,10 @@ import {
 import { useInvalidate, useRead, useWatch } from '../../providers/state';
 import { currentUidProvider } from '../../providers/user/user_providers';
 import { replaceUserResponses } from '../../services/focus_documents';
-import { CategoryQuestionsPage } from '../onboarding/category_questions_page';
-import { CategorySelectionPage } from '../onboarding/category_selection_page';
-import type { OnboardingPage } from '../onboarding/onboarding_pages';
-import { usePageRules } from '../onboarding/page_rules';
+import { CategoryQuestionsPage } from '../../components/questions/category_questions_page';
+import { CategorySelectionPage } from '../../components/questions/category_selection_page';
+import type { OnboardingPage } from '../../components/questions/onboarding_pages';
+import { usePageRules } from '../../components/questions/page_rules';
 import '../onboarding/pre_onboarding.css';
 
 /**

@@ -8,7 +8,7 @@ import type { AudioPlayer, PlayerState } from '../../platform/audio_player';
 import { sampleAnswerProvider } from '../../providers/intro/intro_providers';
 import { read } from '../../providers/state';
 import { addDeviceTokenDoc } from '../../services/account_documents';
-import { SampleAffirmationPage } from './sample_affirmation_page';
+import { SampleAffirmationPage } from '../../components/samples/sample_affirmation_page';
 import { Samples } from './samples';
 
 let sources: string[];

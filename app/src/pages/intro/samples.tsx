@@ -8,12 +8,10 @@ import { debugLog, errorText } from '../../platform/log';
 import { sampleAnswerProvider, sampleMeditationProvider, sampleQuestionProvider } from '../../providers/intro/intro_providers';
 import { awaitFuture, read, useStore, write } from '../../providers/state';
 import { updateDeviceTokenDoc } from '../../services/account_documents';
-import { SampleAffirmationPage } from './sample_affirmation_page';
-import { SampleMeditationPage } from './sample_meditation_page';
-import { SampleQuestionPage } from './sample_question_page';
-import './samples.css';
-
-export const emptyAnswerMessage = 'Please respond so we can generate your own unique affirmation!';
+import { SampleAffirmationPage } from '../../components/samples/sample_affirmation_page';
+import { SampleMeditationPage } from '../../components/samples/sample_meditation_page';
+import { emptyAnswerMessage, SampleQuestionPage } from '../../components/samples/sample_question_page';
+import '../../components/samples/samples.css';
 
 /** One question, ten affirmations and a short meditation from the answer, before an account exists. */
 export function Samples() {

@@ -8,11 +8,11 @@ import {
 } from '../../providers/schedule/schedule_providers';
 import { useRead, useWatch } from '../../providers/state';
 import { updateDeviceTokenDoc } from '../../services/account_documents';
-import { Reminders } from '../schedule/reminders';
-import { CategoryQuestionsPage } from './category_questions_page';
-import { CategorySelectionPage } from './category_selection_page';
-import { onboardingPages } from './onboarding_pages';
-import { usePageRules } from './page_rules';
+import { Reminders } from '../../components/schedule/reminders';
+import { CategoryQuestionsPage } from '../../components/questions/category_questions_page';
+import { CategorySelectionPage } from '../../components/questions/category_selection_page';
+import { onboardingPages } from '../../components/questions/onboarding_pages';
+import { usePageRules } from '../../components/questions/page_rules';
 import './pre_onboarding.css';
 
 /** The required questions, the choice of further areas and their questions, and the reminders. */

@@ -22,7 +22,7 @@ import {
   selectedWeekDaysForRemindersProvider,
 } from '../../providers/schedule/schedule_providers';
 import { awaitFuture, read, readNotifier, write } from '../../providers/state';
-import { CategoryQuestionsPage } from './category_questions_page';
+import { CategoryQuestionsPage } from '../../components/questions/category_questions_page';
 import { headingName } from './commited';
 import { Onboarding } from './onboarding';
 import { PreOnboarding } from './pre_onboarding';

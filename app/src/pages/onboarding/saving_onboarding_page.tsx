@@ -16,7 +16,7 @@ import { invalidate, read, useStore, type Store } from '../../providers/state';
 import { currentUidProvider } from '../../providers/user/user_providers';
 import { publishOnboardingData } from '../../services/schedule_documents';
 import { generateFirstMeditation } from '../../services/functions';
-import { shownError } from './error_message';
+import { shownError } from '../../components/questions/error_message';
 import './saving_onboarding_page.css';
 
 /** How long the success text stays before the notification page. */

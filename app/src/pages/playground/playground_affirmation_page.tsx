@@ -3,8 +3,8 @@ import { LoadingPage } from '../../components/loading_page';
 import { errorText } from '../../platform/log';
 import { playgroundAffirmationsProvider } from '../../providers/intro/intro_providers';
 import { useWatch, whenAsync } from '../../providers/state';
-import { SampleAffirmationCard } from '../intro/sample_affirmation_page';
-import '../intro/samples.css';
+import { SampleAffirmationCard } from '../../components/samples/sample_affirmation_page';
+import '../../components/samples/samples.css';
 import './playground.css';
 
 /** The affirmations generated for the playground's question and answer. */

@@ -2,8 +2,8 @@ import { assetImageUrl } from '../../components/asset_url';
 import type { Affirmation } from '../../domain/affirmation';
 import { useNavigator } from '../../navigation';
 import { updateAffirmationFavoriteStatus } from '../../services/content_documents';
-import { FavoriteHeart, useFavoriteToggle } from './favorite_heart';
-import './cards.css';
+import { FavoriteHeart, useFavoriteToggle } from '../../components/content/favorite_heart';
+import '../../components/content/cards.css';
 
 /** One affirmation in a list: picture, text, category, heart and the way to its page. */
 export function AffirmationCard({ affirmation }: { affirmation: Affirmation }) {

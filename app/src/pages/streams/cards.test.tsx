@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { Affirmation } from '../../domain/affirmation';
 import { Meditation } from '../../domain/meditation';
 import { AffirmationCard } from './affirmation_card';
-import { AffirmationTextCard } from './affirmation_text_card';
+import { AffirmationTextCard } from '../../components/content/affirmation_text_card';
 import { addAffirmation, addMeditation, mount, settle, storedField, useContentFixture, type ContentFixture } from './content_test_fixture';
-import { MeditationCard } from './meditation_card';
+import { MeditationCard } from '../../components/content/meditation_card';
 
 const fixture = useContentFixture();
 

@@ -1,4 +1,4 @@
-import { assetImageUrl } from '../../components/asset_url';
+import { assetImageUrl } from '../asset_url';
 import type { Meditation } from '../../domain/meditation';
 import { useNavigator } from '../../navigation';
 import { updateMeditationFavoriteStatus } from '../../services/content_documents';

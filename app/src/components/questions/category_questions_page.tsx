@@ -1,9 +1,9 @@
 import { useLayoutEffect, useRef } from 'react';
-import { LoadingPage } from '../../components/loading_page';
-import { PageBottomBar } from '../../components/page_bottom_bar';
-import { QuestionInput } from '../../components/question_input';
-import { RatingHolder } from '../../components/rating_holder';
-import { TextController } from '../../components/text_controller';
+import { LoadingPage } from '../loading_page';
+import { PageBottomBar } from '../page_bottom_bar';
+import { QuestionInput } from '../question_input';
+import { RatingHolder } from '../rating_holder';
+import { TextController } from '../text_controller';
 import { rateAnswer } from '../../domain/custom_affirmation_strength';
 import type { FocusCategory } from '../../domain/focus_category';
 import type { FocusQuestion } from '../../domain/focus_question';

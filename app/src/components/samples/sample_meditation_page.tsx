@@ -1,11 +1,11 @@
 import { useMemo } from 'react';
-import { ErrorPage } from '../../components/error_page';
-import { LoadingPage } from '../../components/loading_page';
+import { ErrorPage } from '../error_page';
+import { LoadingPage } from '../loading_page';
 import { Meditation } from '../../domain/meditation';
 import { errorText } from '../../platform/log';
 import { playgroundMeditationProvider, sampleMeditationProvider } from '../../providers/intro/intro_providers';
 import { useWatch, whenAsync } from '../../providers/state';
-import { AudioPlayerWidget } from '../streams/audio_player_widget';
+import { AudioPlayerWidget } from '../content/audio_player_widget';
 
 export const sampleMeditationTitle = 'Current Challenge: 30 Second Sample Personalized Meditation';
 

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { ErrorPage } from '../../components/error_page';
-import { LoadingPage } from '../../components/loading_page';
-import { HeartIcon } from '../../components/icons';
+import { ErrorPage } from '../error_page';
+import { LoadingPage } from '../loading_page';
+import { HeartIcon } from '../icons';
 import { errorText } from '../../platform/log';
 import { sampleAffirmationsProvider } from '../../providers/intro/intro_providers';
 import { useWatch, whenAsync } from '../../providers/state';

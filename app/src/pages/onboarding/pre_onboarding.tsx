@@ -10,7 +10,7 @@ import {
   userResponsesProvider,
 } from '../../providers/focus_questions/focus_questions_providers';
 import { readNotifier, useRead, useStore } from '../../providers/state';
-import { Commited } from './commited';
+import { Commited } from './commitment_page';
 import { FirstQuestionPage } from './first_question_page';
 import { HeadsUpPage } from './heads_up_page';
 import './pre_onboarding.css';
@@ -34,7 +34,7 @@ export function PreOnboarding() {
   const pages = [
     <HeadsUpPage key="heads-up" text={preOnboardingHeadsUpText} />,
     <FirstQuestionPage key="first-question" />,
-    <Commited key="commited" />,
+    <Commited key="commitment" />,
   ];
   const pager = usePagerController(pages.length);
 

@@ -151,22 +151,22 @@ export function NavigatorRoot({ initialPage, initialPageName, syncHistory = true
 
   return (
     <RoutesProvider routes={routes}>
-    <NavigatorContext.Provider value={store.api}>
-      <div className="navigator">
-        {entries.map((entry, index) => (
-          <EntryView
-            key={entry.id}
-            entry={entry}
-            visible={index >= topPage}
-            current={index === entries.length - 1}
-            onDismiss={() => store.dismiss(entry.id)}
-          />
-        ))}
-        {snackbar !== null ? (
-          <SnackbarView key={snackbar.id} snackbar={snackbar} onClose={() => store.api.hideSnackbar()} />
-        ) : null}
-      </div>
-    </NavigatorContext.Provider>
+      <NavigatorContext.Provider value={store.api}>
+        <div className="navigator">
+          {entries.map((entry, index) => (
+            <EntryView
+              key={entry.id}
+              entry={entry}
+              visible={index >= topPage}
+              current={index === entries.length - 1}
+              onDismiss={() => store.dismiss(entry.id)}
+            />
+          ))}
+          {snackbar !== null ? (
+            <SnackbarView key={snackbar.id} snackbar={snackbar} onClose={() => store.api.hideSnackbar()} />
+          ) : null}
+        </div>
+      </NavigatorContext.Provider>
     </RoutesProvider>
   );
 }

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { useState, type ComponentType } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { navigatorKey, NavigatorRoot, RouteContent } from './navigator';
@@ -130,6 +130,26 @@ describe('a lazy route', () => {
     act(() => screen.getByRole('button', { name: 'redraw 0' }).click());
     expect(screen.getByRole('button', { name: 'Inner 1' })).toBeInTheDocument();
   });
+});
+
+it('loads the idle list one route at a time, in its order, once the browser is idle', async () => {
+  const first = deferredModule<{ label: string }>();
+  const second = deferredModule<{ label: string }>();
+  await act(async () => {
+    render(
+      <NavigatorRoot
+        initialPage={<h1>Start</h1>}
+        routes={{ first: first.route, second: second.route }}
+        idlePrefetch={['first', 'second']}
+        syncHistory={false}
+      />,
+    );
+  });
+  await waitFor(() => expect(first.load).toHaveBeenCalledTimes(1));
+  // the second waits for the first to have arrived
+  expect(second.load).not.toHaveBeenCalled();
+  await first.arrive(Counter);
+  await waitFor(() => expect(second.load).toHaveBeenCalledTimes(1));
 });
 
 it('an unknown name fails loudly instead of pushing an empty page', async () => {

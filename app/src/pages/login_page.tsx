@@ -31,7 +31,7 @@ export async function signUserIn(navigator: NavigatorApi, store: Store, email: s
 
 export function LoginPage() {
   const navigator = useNavigator();
-  usePrefetch('home');
+  usePrefetch('onboarding-status', 'home');
   const store = useStore();
   const email = useTextController();
   const password = useTextController();

@@ -57,7 +57,7 @@ async function goToNextScreen(
 
 export function SignupPage() {
   const navigator = useNavigator();
-  usePrefetch('pre-onboarding');
+  usePrefetch('onboarding-status', 'pre-onboarding');
   const store = useStore();
   const name = useTextController();
   const email = useTextController();

@@ -7,7 +7,7 @@ import { errorText } from '../platform/log';
 export interface Route<P extends object> {
   /** Starts loading the page's module (once) and settles with its component. */
   readonly load: () => Promise<ComponentType<P>>;
-  /** The component once loaded: rendered without suspending. */
+  /** The component once loaded: a page opened then shows in the same render. */
   readonly loaded: () => ComponentType<P> | undefined;
 }
 

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { AccountService } from './auth/accounts.ts';
 import { FunctionRegistry, registerAllFunctions } from './functions/index.ts';
+import { watchStoredAnswers } from './functions/support_flag.ts';
 import { GenerationWorker } from './generation_worker/host.ts';
 import { MediaStore } from './media/media_store.ts';
 import type { Settings } from './settings.ts';
@@ -41,6 +42,8 @@ export function createBackend(settings: Settings): Backend {
   const db = openDatabase(settings.dataDir);
   const store = new DocumentStore(db);
   const broker = new LiveBroker(store);
+  // after the broker, so live queries see the answers first and the profile's flag next
+  const unwatchAnswers = watchStoredAnswers(store, settings.support);
   const functions = new FunctionRegistry();
   registerAllFunctions(functions);
   const media = new MediaStore(db, settings.dataDir, { sampleMaxAgeDays: settings.sampleMediaMaxAgeDays });
@@ -78,6 +81,7 @@ export function createBackend(settings: Settings): Backend {
     },
     async close() {
       clearInterval(sweepTimer);
+      unwatchAnswers();
       await generation.close();
       broker.close();
       if (db.open) db.close();

@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseSupport, type Support } from './generation/safety.ts';
 
 export interface Settings {
   host: string;
@@ -31,6 +33,8 @@ export interface Settings {
   llmApiKey: string | null;
   /** Age after which sample media made without an account is removed. */
   sampleMediaMaxAgeDays: number;
+  /** Where a user the safety gate flagged is pointed (SUPPORT_RESOURCES); null: the built-in default. */
+  support: Support | null;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -90,6 +94,28 @@ function llmSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'llmBaseUrl' | 'llm
   return { llmBaseUrl: baseUrl, llmModel: model, llmApiKey: baseUrl === null ? null : apiKey };
 }
 
+function supportSetting(env: NodeJS.ProcessEnv): Support | null {
+  const file = env.SUPPORT_RESOURCES?.trim();
+  if (!file) return null;
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    throw new Error(`SUPPORT_RESOURCES: cannot read "${file}" (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error(`SUPPORT_RESOURCES: "${file}" is not valid JSON`);
+  }
+  try {
+    return parseSupport(value);
+  } catch (err) {
+    throw new Error(`SUPPORT_RESOURCES: "${file}": ${(err as Error).message}`);
+  }
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.HOST || '127.0.0.1',
@@ -107,5 +133,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     generationRateLimit: intSetting(env, 'GENERATION_RATE_LIMIT', 20, 1),
     ...llmSettings(env),
     sampleMediaMaxAgeDays: intSetting(env, 'SAMPLE_MEDIA_MAX_AGE_DAYS', 7, 1),
+    support: supportSetting(env),
   };
 }

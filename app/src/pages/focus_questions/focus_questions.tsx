@@ -17,7 +17,7 @@ import { CategoryQuestionsPage } from '../../components/questions/category_quest
 import { CategorySelectionPage } from '../../components/questions/category_selection_page';
 import type { OnboardingPage } from '../../components/questions/onboarding_pages';
 import { usePageRules } from '../../components/questions/page_rules';
-import '../onboarding/pre_onboarding.css';
+import '../../components/questions/onboarding_pager.css';
 
 /**
  * Every required category's questions (the teaser's included), the selection page, then the

@@ -13,7 +13,7 @@ import { CategoryQuestionsPage } from '../../components/questions/category_quest
 import { CategorySelectionPage } from '../../components/questions/category_selection_page';
 import { onboardingPages } from '../../components/questions/onboarding_pages';
 import { usePageRules } from '../../components/questions/page_rules';
-import './pre_onboarding.css';
+import '../../components/questions/onboarding_pager.css';
 
 /** The required questions, the choice of further areas and their questions, and the reminders. */
 export function Onboarding() {

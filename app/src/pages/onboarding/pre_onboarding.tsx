@@ -13,7 +13,7 @@ import { readNotifier, useRead, useStore } from '../../providers/state';
 import { Commited } from './commitment_page';
 import { FirstQuestionPage } from './first_question_page';
 import { HeadsUpPage } from './heads_up_page';
-import './pre_onboarding.css';
+import '../../components/questions/onboarding_pager.css';
 
 export const preOnboardingHeadsUpText =
   "Next, we'll ask you questions regarding various areas of your life to develop the best Personalized Affirmations & Meditations for you.";

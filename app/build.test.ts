@@ -58,9 +58,14 @@ it('the app build leaves copies of every script, stylesheet and page, the servic
   expect(text).toEqual(expect.arrayContaining(['index.html', 'sw.js', 'manifest.webmanifest']));
   expect(text.some((name) => /^assets\/.+\.js$/.test(name))).toBe(true);
   for (const name of text) {
-    expect(files, name).toContain(`${name}.br`);
-    expect(files, name).toContain(`${name}.gz`);
+    const size = fs.statSync(path.join(dir, name)).size;
+    for (const suffix of ['.br', '.gz']) {
+      // a tiny chunk may have no copy (it would not be smaller); anything of size has both
+      if (size >= 1024) expect(files, name).toContain(name + suffix);
+      if (files.includes(name + suffix)) expect(fs.statSync(path.join(dir, name + suffix)).size, name + suffix).toBeLessThan(size);
+    }
   }
+  for (const name of ['index.html', 'sw.js']) expect(files).toEqual(expect.arrayContaining([`${name}.br`, `${name}.gz`]));
   expect(files.filter((name) => /\.(?:woff2?|png|mp3)\.(?:br|gz)$/.test(name))).toEqual([]);
 }, 120_000);
 

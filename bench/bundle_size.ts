@@ -73,7 +73,8 @@ console.log(`  ratio app / bare page, every file:        ${(total(loads[0]) / to
 // the bare page has no fonts or pictures, so the code alone is the like-for-like part
 console.log(`  ratio app / bare page, html + js + css:   ${(code(loads[0]) / code(loads[1])).toFixed(2)} (${kiB(code(loads[0]))} / ${kiB(code(loads[1]))})`);
 
-const uncompressed = loads[0].transfers.filter((t) => t.encoding === 'identity' && /\.(?:js|css|html|svg|json|webmanifest)$|\/$/.test(new URL(t.url).pathname));
+// a chunk of a few hundred bytes is sent as it is: no copy would be smaller
+const uncompressed = loads[0].transfers.filter((t) => t.encoding === 'identity' && t.bytes > 1536 && /\.(?:js|css|html|svg|json|webmanifest)$|\/$/.test(new URL(t.url).pathname));
 if (uncompressed.length) console.log(`  sent without compression: ${uncompressed.map((t) => new URL(t.url).pathname).join(', ')}`);
 
 if (listFiles) {

@@ -9,11 +9,11 @@ import { CEILING_DBTP, TARGET_LUFS } from './audio.ts';
 import { integratedLoudness, truePeakDb } from './loudness.ts';
 import { countWords, voicedSegments, type Segment } from './measure.ts';
 import { BREATH_MIN_SILENCE, REPEAT_SILENCE } from './script.ts';
-import { EspeakSpeechEngine, FestivalSpeechEngine, FliteSpeechEngine, type SpeechEngine } from './speech.ts';
+import { EspeakSpeechEngine, FestivalSpeechEngine, newSpeechEngine, type SpeechEngine } from './speech.ts';
 import { existsSync } from 'node:fs';
 import type { StoredAnswer } from './types.ts';
 
-const speech = new FliteSpeechEngine();
+const speech = newSpeechEngine('flite');
 const generator = new MeditationGenerator({ speech });
 afterAll(() => speech.close());
 
@@ -108,7 +108,8 @@ describe('generateFullMeditation', () => {
     { category: 'Physical Health', question: 'What are your goals regarding your Physical Health? ', response: 'Run a 5k and sleep eight hours a night.' },
   ];
 
-  it('makes a four-minute piece from several stored answers', async () => {
+  // A whole piece takes seconds, more on a busy machine.
+  it('makes a four-minute piece from several stored answers', { timeout: 120_000 }, async () => {
     const result = await generator.generateFullMeditation({ answers });
     expectPlayableCbr(result.mp3, FULL_DEFAULT_SECONDS);
     const heard = await listen(result);
@@ -138,7 +139,7 @@ describe('generateFullMeditation', () => {
     expect(result.lines.at(-1)).toMatch(/open your eyes/);
   });
 
-  it('keeps within three to five minutes whatever it is asked and given', async () => {
+  it('keeps within three to five minutes whatever it is asked and given', { timeout: 120_000 }, async () => {
     const short = await generator.generateFullMeditation({ answers: [], targetSeconds: 60 });
     expectPlayableCbr(short.mp3, 180);
     expect(short.source).toBeUndefined();
@@ -149,7 +150,7 @@ describe('generateFullMeditation', () => {
   it.each([
     ['long numbers', 'I want to save 1234567890123 dollars by 2035 and pay off 98765432 in loans, 4444444 4444444 4444444.'],
     ['one very long word', 'Pneumonoultramicroscopicsilicovolcanoconiosis '.repeat(12)],
-  ])('fits any answer into its length (%s)', async (_name, response) => {
+  ])('fits any answer into its length (%s)', { timeout: 120_000 }, async (_name, response) => {
     const odd: StoredAnswer[] = [{ category: 'Career and Finances', question: 'What do you want to accomplish in the short term?', response }];
     const [sample, full] = await Promise.all([
       generator.generateSampleMeditation({ answer: response, question: CHALLENGE }),

@@ -2,6 +2,7 @@
 // process: the request thread stays free, and the engines' licences stay apart from ours.
 import { fork, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
+import { setPriority } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
 export interface SpeechOptions {
@@ -122,6 +123,12 @@ abstract class WorkerSpeechEngine implements SpeechEngine {
       execArgv: this.execArgv,
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     });
+    // Speech is background work: under load the server's own threads go first.
+    try {
+      if (child.pid !== undefined) setPriority(child.pid, 10);
+    } catch {
+      // not permitted here; runs at normal priority
+    }
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
       this.stderrTail = (this.stderrTail + chunk).slice(-2000);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import { createBackend, type Backend } from './backend.ts';
+import { createBackend, type Backend, type BackendOptions } from './backend.ts';
 import { ApiError, errorBody } from './errors.ts';
 import { analyticsRoutes } from './routes/analytics.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -10,6 +10,7 @@ import { documentRoutes } from './routes/documents.ts';
 import { functionRoutes } from './routes/functions.ts';
 import { liveRoutes } from './routes/live.ts';
 import { mediaRoutes } from './routes/media.ts';
+import { pushRoutes } from './routes/push.ts';
 import { seedStore } from './seed/index.ts';
 import { readSettings, type Settings } from './settings.ts';
 
@@ -25,6 +26,7 @@ export interface BuildOptions {
   /** Settings not given take their defaults (as with no environment variables). */
   settings: Partial<Settings> & Pick<Settings, 'dataDir'>;
   logger?: boolean;
+  backend?: BackendOptions;
 }
 
 function clientError(err: FastifyError): ApiError {
@@ -46,11 +48,11 @@ function clientError(err: FastifyError): ApiError {
 }
 
 /** Composes the whole server; the database, the media sweep and the generation worker close with `app.close()`. */
-export async function buildApp({ settings: given, logger = false }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings: given, logger = false, backend: backendOptions }: BuildOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...readSettings({}), ...given };
   const app = Fastify({ logger, bodyLimit: BODY_LIMIT, routerOptions: { maxParamLength: 4096 } });
 
-  const backend = createBackend(settings);
+  const backend = createBackend(settings, backendOptions);
   app.decorate('backend', backend);
   app.addHook('onClose', async () => backend.close());
   app.addHook('onListen', async () => backend.listeningAt(app.server.address()));
@@ -86,6 +88,7 @@ export async function buildApp({ settings: given, logger = false }: BuildOptions
   await app.register(analyticsRoutes, { backend });
   await app.register(liveRoutes, { backend });
   await app.register(mediaRoutes, { backend });
+  await app.register(pushRoutes, { backend });
 
   // Unknown API paths answer JSON 404 rather than the app's page.
   app.all('/api/*', async (_req, reply) => {

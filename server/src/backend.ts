@@ -3,6 +3,13 @@ import { AccountService } from './auth/accounts.ts';
 import { FunctionRegistry, registerAllFunctions } from './functions/index.ts';
 import { GenerationWorker } from './generation_worker/host.ts';
 import { MediaStore } from './media/media_store.ts';
+import { PushService } from './push/push_service.ts';
+import { SubscriptionStore } from './push/subscriptions.ts';
+import { loadVapidKeys, WebPushSender } from './push/web_push.ts';
+import { systemClock, type Clock } from './scheduler/clock.ts';
+import type { AnswerFilter } from './scheduler/deliveries.ts';
+import { JobStore } from './scheduler/jobs.ts';
+import { Scheduler } from './scheduler/scheduler.ts';
 import type { Settings } from './settings.ts';
 import { AnalyticsStore } from './store/analytics.ts';
 import { LiveBroker } from './store/broker.ts';
@@ -20,6 +27,11 @@ export interface Backend {
   functions: FunctionRegistry;
   media: MediaStore;
   generation: GenerationWorker;
+  subscriptions: SubscriptionStore;
+  push: PushService;
+  jobs: JobStore;
+  /** Started by main (tests start it themselves, usually on a driven clock). */
+  scheduler: Scheduler;
   /** PUBLIC_URL, else the address listened on (known once listening). */
   publicUrl(): string;
   /** Told by the app once it listens, so PORT=0 resolves to the real port. */
@@ -37,7 +49,14 @@ function urlOf(host: string, port: number): string {
   return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
 }
 
-export function createBackend(settings: Settings): Backend {
+export interface BackendOptions {
+  /** The scheduler's clock and timers; the real ones by default. */
+  clock?: Clock;
+  /** Answers that may be the source of scheduled deliveries; all of them by default. */
+  filterAnswers?: AnswerFilter;
+}
+
+export function createBackend(settings: Settings, options: BackendOptions = {}): Backend {
   const db = openDatabase(settings.dataDir);
   const store = new DocumentStore(db);
   const broker = new LiveBroker(store);
@@ -62,23 +81,57 @@ export function createBackend(settings: Settings): Backend {
   sweepTimer.unref();
 
   let listening: string | null = null;
+  const publicUrl = () => settings.publicUrl ?? listening ?? urlOf(settings.host, settings.port);
+  const accounts = new AccountService(db, settings);
+  const subscriptions = new SubscriptionStore(db);
+  const webPush = new WebPushSender({
+    vapid: loadVapidKeys(settings.dataDir, {
+      publicKey: settings.vapidPublicKey,
+      privateKey: settings.vapidPrivateKey,
+      subject: settings.vapidSubject,
+    }),
+    onExpired: (subscription) => subscriptions.removeExpired(subscription.id, subscription.endpoint),
+  });
+  const push = new PushService(db, broker, subscriptions, webPush);
+  const jobs = new JobStore(db);
+  const scheduler = new Scheduler({
+    store,
+    jobs,
+    media,
+    push,
+    generation,
+    filterAnswers: options.filterAnswers ?? ((answers) => answers),
+    accountExists: (uid) => accounts.getUser(uid) !== null,
+    publicUrl,
+    clock: options.clock ?? systemClock,
+    graceMs: settings.reminderGraceMinutes * 60_000,
+    log: (line) => console.log(line),
+  });
   return {
     settings,
     db,
     store,
     broker,
-    accounts: new AccountService(db, settings),
+    accounts,
     analytics: new AnalyticsStore(db),
     functions,
     media,
     generation,
-    publicUrl: () => settings.publicUrl ?? listening ?? urlOf(settings.host, settings.port),
+    subscriptions,
+    push,
+    jobs,
+    scheduler,
+    publicUrl,
     listeningAt(address) {
       if (address && typeof address === 'object') listening = urlOf(address.address, address.port);
     },
     async close() {
       clearInterval(sweepTimer);
+      // the generation ends first, so a delivery waiting on it fails fast and is given back
+      const stopping = scheduler.stop();
       await generation.close();
+      await stopping;
+      push.close();
       broker.close();
       if (db.open) db.close();
     },

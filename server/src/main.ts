@@ -34,6 +34,8 @@ async function main(): Promise<void> {
     throw err;
   }
   if (admin.path) console.log(`Admin socket at ${admin.path} ("npm run push" sends push messages)`);
+  app.backend.push.resume();
+  app.backend.scheduler.start();
   console.log(`Tovira is running at http://${settings.host}:${port}`);
   // the first generation request need not wait for the worker to load
   app.backend.generation.warmUp();

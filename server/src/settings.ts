@@ -31,6 +31,15 @@ export interface Settings {
   llmApiKey: string | null;
   /** Age after which sample media made without an account is removed. */
   sampleMediaMaxAgeDays: number;
+  /** VAPID key pair for web push (base64url); null: made at first start and kept in DATA_DIR. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** Contact the push services may use about our messages: a mailto: or https: address. */
+  vapidSubject: string;
+  /** How late a reminder missed while the server was down may still be delivered. */
+  reminderGraceMinutes: number;
+  /** Accept http:// push endpoints; only for a push service running on this machine in tests. */
+  pushAllowHttp: boolean;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -90,6 +99,35 @@ function llmSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'llmBaseUrl' | 'llm
   return { llmBaseUrl: baseUrl, llmModel: model, llmApiKey: baseUrl === null ? null : apiKey };
 }
 
+const BASE64URL_KEY = /^[A-Za-z0-9_-]+$/;
+
+// The private key is never part of an error message.
+function vapidSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'vapidPublicKey' | 'vapidPrivateKey' | 'vapidSubject'> {
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim() || null;
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim() || null;
+  if ((publicKey === null) !== (privateKey === null)) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
+  if (publicKey !== null && privateKey !== null) {
+    if (!BASE64URL_KEY.test(publicKey) || Buffer.from(publicKey, 'base64url').length !== 65) {
+      throw new Error('VAPID_PUBLIC_KEY must be an uncompressed P-256 public key in base64url (65 bytes)');
+    }
+    if (!BASE64URL_KEY.test(privateKey) || Buffer.from(privateKey, 'base64url').length !== 32) {
+      throw new Error('VAPID_PRIVATE_KEY must be a P-256 private key in base64url (32 bytes)');
+    }
+  }
+  const subject = env.VAPID_SUBJECT?.trim() || 'mailto:admin@localhost';
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
+    throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`);
+  }
+  return { vapidPublicKey: publicKey, vapidPrivateKey: privateKey, vapidSubject: subject };
+}
+
+function booleanSetting(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '' || raw === '0' || raw === 'false') return false;
+  if (raw === '1' || raw === 'true') return true;
+  throw new Error(`${name} must be true or false, got "${env[name]}"`);
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.HOST || '127.0.0.1',
@@ -107,5 +145,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     generationRateLimit: intSetting(env, 'GENERATION_RATE_LIMIT', 20, 1),
     ...llmSettings(env),
     sampleMediaMaxAgeDays: intSetting(env, 'SAMPLE_MEDIA_MAX_AGE_DAYS', 7, 1),
+    ...vapidSettings(env),
+    reminderGraceMinutes: intSetting(env, 'REMINDER_GRACE_MINUTES', 60),
+    pushAllowHttp: booleanSetting(env, 'PUSH_ALLOW_HTTP'),
   };
 }

@@ -22,6 +22,8 @@ import { ApiError, invalidArgument, permissionDenied } from '../errors.ts';
 import type { AccountService } from '../auth/accounts.ts';
 import type { GenerationWorker } from '../generation_worker/host.ts';
 import type { MediaStore } from '../media/media_store.ts';
+import type { SubscriptionStore } from '../push/subscriptions.ts';
+import type { JobStore } from '../scheduler/jobs.ts';
 import type { Settings } from '../settings.ts';
 import type { AnalyticsStore } from '../store/analytics.ts';
 import type { LiveBroker } from '../store/broker.ts';
@@ -35,6 +37,8 @@ export interface FunctionServices {
   analytics: AnalyticsStore;
   media: MediaStore;
   generation: GenerationWorker;
+  jobs: JobStore;
+  subscriptions: SubscriptionStore;
   /** Start of the absolute addresses handed out (PUBLIC_URL, else the address listened on). */
   publicUrl(): string;
 }

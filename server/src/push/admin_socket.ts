@@ -15,7 +15,7 @@ const IDLE_TIMEOUT_MS = 10_000;
 const MAX_CONNECTIONS = 16;
 
 export type AdminReply =
-  | { ok: true; messageId: string; uid: string; delivered: number }
+  | { ok: true; messageId: string; uid: string; delivered: number; devices: number }
   | { ok: false; code: ErrorCode; message: string };
 
 export interface AdminSocket {

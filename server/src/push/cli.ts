@@ -10,7 +10,8 @@ import { contentData, type PushMessage, type PushTarget } from './push_messages.
 
 export const USAGE = `Usage: npm run push -- (--email <address> | --uid <uid>) [options]
 
-Sends a push message to the open apps of one account, through the running server
+Sends a push message to the open apps of one account, and by web push to its registered
+devices, through the running server
 (the one using the same DATA_DIR).
 
 Options:
@@ -139,9 +140,10 @@ export function askServer(socketPath: string, request: unknown): Promise<AdminRe
   });
 }
 
-export function describeDelivery(targetText: string, messageId: string, delivered: number): string {
-  const outcome =
-    delivered === 0 ? 'no open app of this account received it' : `delivered to ${delivered} open app${delivered === 1 ? '' : 's'}`;
+export function describeDelivery(targetText: string, messageId: string, delivered: number, devices = 0): string {
+  const open = delivered === 0 ? 'no open app' : `delivered to ${delivered} open app${delivered === 1 ? '' : 's'}`;
+  const closed = devices === 0 ? '' : `, sending to ${devices} device${devices === 1 ? '' : 's'} by web push`;
+  const outcome = delivered === 0 && devices === 0 ? 'no open app or registered device of this account received it' : `${open}${closed}`;
   return `Sent message ${messageId} to ${targetText}: ${outcome}`;
 }
 
@@ -177,7 +179,7 @@ async function run(args: string[]): Promise<number> {
     return 1;
   }
   const target = request.target;
-  console.log(describeDelivery('email' in target ? target.email : target.uid, reply.messageId, reply.delivered));
+  console.log(describeDelivery('email' in target ? target.email : target.uid, reply.messageId, reply.delivered, reply.devices));
   return 0;
 }
 

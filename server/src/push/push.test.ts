@@ -87,7 +87,7 @@ describe('push over the admin socket', () => {
     const message = { data: { type: 'affirmation', object: '{"affirmation":"I am calm","isFavorited":false}' }, notification: { title: 'Hello', body: 'Your affirmation' } };
 
     const reply = await ask({ command: 'push', target: { email: `  ${alice.email.toUpperCase()} ` }, message });
-    expect(reply).toEqual({ ok: true, messageId: expect.stringMatching(/^[A-Za-z0-9]{20}$/), uid: alice.uid, delivered: 2 });
+    expect(reply).toEqual({ ok: true, messageId: expect.stringMatching(/^[A-Za-z0-9]{20}$/), uid: alice.uid, delivered: 2, devices: 0 });
     for (const live of mine) expect(await live.next()).toEqual({ type: 'message', data: { messageId: reply.messageId, ...message } });
     expect(await theirs.drain()).toEqual([]);
 
@@ -204,7 +204,7 @@ describe('npm run push', () => {
     });
 
     const nobodyOpen = await runCli(['--uid', (await signUp(server.app)).uid, '--body', 'hi'], server.dataDir);
-    expect(nobodyOpen.stdout).toMatch(/^Sent message \w+ to \w+: no open app of this account received it\n$/);
+    expect(nobodyOpen.stdout).toMatch(/^Sent message \w+ to \w+: no open app or registered device of this account received it\n$/);
   });
 
   it('exits 1 with a reason for an unknown account, a stopped server and bad arguments', async () => {

@@ -54,6 +54,8 @@ export interface BackendOptions {
   clock?: Clock;
   /** Answers that may be the source of scheduled deliveries; all of them by default. */
   filterAnswers?: AnswerFilter;
+  /** Where the scheduler's and the push sender's lines go; the console by default. */
+  log?: (line: string) => void;
 }
 
 export function createBackend(settings: Settings, options: BackendOptions = {}): Backend {
@@ -91,8 +93,10 @@ export function createBackend(settings: Settings, options: BackendOptions = {}):
       subject: settings.vapidSubject,
     }),
     onExpired: (subscription) => subscriptions.removeExpired(subscription.id, subscription.endpoint),
+    log: (line) => log(line),
   });
-  const push = new PushService(db, broker, subscriptions, webPush);
+  const log = options.log ?? ((line: string) => console.log(line));
+  const push = new PushService(db, broker, subscriptions, webPush, log);
   const jobs = new JobStore(db);
   const scheduler = new Scheduler({
     store,
@@ -105,7 +109,7 @@ export function createBackend(settings: Settings, options: BackendOptions = {}):
     publicUrl,
     clock: options.clock ?? systemClock,
     graceMs: settings.reminderGraceMinutes * 60_000,
-    log: (line) => console.log(line),
+    log,
   });
   return {
     settings,

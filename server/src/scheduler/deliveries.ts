@@ -39,9 +39,9 @@ export type DeliveryOutcome = 'done' | 'skipped' | 'lost';
 /** Sentences of this many latest affirmations are never sent again. */
 export const NO_REPEAT_WINDOW = 30;
 const MAX_STORED_ANSWERS = 100;
-const CANDIDATES = 10;
+const CANDIDATES = 30;
 // answers tried before a delivery gives up finding a sentence it has not sent lately
-const MAX_ANSWERS_TRIED = 4;
+const MAX_ANSWERS_TRIED = 8;
 const MAX_MEDITATION_ANSWERS = 5;
 
 /** The job was removed (account deleted) or taken over while it ran. */

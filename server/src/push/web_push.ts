@@ -95,6 +95,8 @@ export class WebPushSender {
   private readonly idleWaiters: Array<() => void> = [];
   private waitingRetries = 0;
   private closed = false;
+  // ends the requests in flight at close
+  private readonly stopping = new AbortController();
   private readonly options: Required<Omit<WebPushOptions, 'log' | 'fetch'>> & { log: (line: string) => void; fetch: FetchFunction };
 
   constructor(options: WebPushOptions) {
@@ -138,6 +140,7 @@ export class WebPushSender {
 
   close(): void {
     this.closed = true;
+    this.stopping.abort();
     for (const [timer, task] of this.timers) {
       clearTimeout(timer);
       task.done('failed');
@@ -200,7 +203,12 @@ export class WebPushSender {
       // fetch sets the length itself
       delete headers['Content-Length'];
       const body = details.body ? new Uint8Array(details.body) : null;
-      status = (await this.options.fetch(details.endpoint, { method: 'POST', headers, body, signal: AbortSignal.timeout(this.options.timeoutMs) })).status;
+      status = (await this.options.fetch(details.endpoint, {
+        method: 'POST',
+        headers,
+        body,
+        signal: AbortSignal.any([AbortSignal.timeout(this.options.timeoutMs), this.stopping.signal]),
+      })).status;
     } catch (err) {
       problem = err instanceof Error ? (err.name === 'TimeoutError' ? 'no answer in time' : err.message) : String(err);
     }

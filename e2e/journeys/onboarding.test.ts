@@ -169,6 +169,7 @@ test('a new user goes through onboarding to the home shell, and everything chose
     dailyEndTime: 15,
     lastSentAffirmation: null,
     offsetFromPacific: expect.any(Number),
+    timeZone: expect.any(String),
     scheduledAffirmationDays: ['monday', 'wednesday', 'friday'],
     scheduledMeditationDay: 'sunday',
   });

@@ -92,6 +92,7 @@ describe('publishOnboardingData', () => {
       dailyStartTime: 9,
       dailyEndTime: 21,
       offsetFromPacific: calculateOffsetFromPacific(),
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       lastSentAffirmation: null,
       scheduledAffirmationDays: ['monday', 'friday'],
       scheduledMeditationDay: 'sunday',
@@ -170,6 +171,15 @@ describe('reminders', () => {
     const snapshot = await getUserSchedule(uid);
     expect(snapshot.exists).toBe(true);
     expect(snapshot.data?.dailyFrequency).toBe(5);
+  });
+
+  it('adds the phone\'s time zone to a schedule saved before zones were written', async () => {
+    await env.device.documents.set(`schedules/${uid}`, { dailyFrequency: 1, dailyStartTime: 8, dailyEndTime: 9, offsetFromPacific: 0 });
+    await updateReminders(2);
+    expect(await serverDoc(env.server, `schedules/${uid}`)).toMatchObject({
+      dailyFrequency: 2,
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    });
   });
 
   it('logs a failed update and passes it on', async () => {

@@ -36,7 +36,7 @@ async function onboarded(f: ContentFixture) {
 }
 
 const stored = async (f: ContentFixture) => {
-  const { offsetFromPacific: _, ...fields } = (await f.device.documents.get(`schedules/${f.uid}`)).data ?? {};
+  const { offsetFromPacific: _, timeZone: _zone, ...fields } = (await f.device.documents.get(`schedules/${f.uid}`)).data ?? {};
   return fields;
 };
 const open = async () => {

@@ -9,6 +9,7 @@ import { localFunctions } from './functions';
 import { HttpClient, type FetchFunction } from './http';
 import { LiveClient, type LiveOptions, type LiveSocketConstructor } from './live';
 import { LocalMessaging } from './messaging';
+import { PushRegistrar } from './push_subscription';
 import { connectServiceWorker, defaultServiceWorkerHost, type ServiceWorkerHost } from './service_worker_bridge';
 import { SessionStore } from './session';
 
@@ -30,6 +31,8 @@ export interface LocalBackend extends CloudServices {
   readonly auth: LocalAuth;
   readonly messaging: LocalMessaging;
   readonly live: LiveClient;
+  /** Keeps this device's web push subscription in line with the session; null without a service worker. */
+  readonly pushRegistrar: PushRegistrar | null;
 }
 
 function liveUrl(apiUrl: string): string {
@@ -51,7 +54,17 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const auth = new LocalAuth(http, session, live);
   const messaging = new LocalMessaging(storage, options.notificationPermission ?? browserNotificationPermission(), live);
   const serviceWorker = options.serviceWorker === undefined ? defaultServiceWorkerHost() : options.serviceWorker;
-  if (serviceWorker) void connectServiceWorker(serviceWorker, messaging, `${import.meta.env.BASE_URL}sw.js`);
+  let pushRegistrar: PushRegistrar | null = null;
+  if (serviceWorker) {
+    void connectServiceWorker(serviceWorker, messaging, `${import.meta.env.BASE_URL}sw.js`);
+    const registrar = (pushRegistrar = new PushRegistrar({
+      http,
+      session,
+      messaging,
+      pushManager: async () => (await serviceWorker.ready).pushManager ?? null,
+    }));
+    registrar.start(auth.ready);
+  }
 
   return {
     auth,
@@ -60,6 +73,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     messaging,
     analytics: localAnalytics(http, () => messaging.getToken()),
     live,
+    pushRegistrar,
     ready: auth.ready,
     dispose: () => live.dispose(),
   } satisfies LocalBackend;

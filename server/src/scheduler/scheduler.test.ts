@@ -301,6 +301,16 @@ describe('exactly once', () => {
     expect(docsOf(server, other, 'affirmations')).toHaveLength(4);
   });
 
+  it('gives a schedule saved just after a delivery time that delivery, within the grace period only', async () => {
+    const server = await boot('2026-03-10T09:20:00Z'); // 10:20 in Berlin
+    const recent = await addUser(server.app, { schedule: { ...schedule, dailyFrequency: 1, dailyStartTime: 9, dailyEndTime: 10, scheduledMeditationDay: 'tuesday' } });
+    const early = await addUser(server.app, { schedule: { ...schedule, dailyFrequency: 1, dailyStartTime: 6, dailyEndTime: 7 } });
+    await server.driveTo(Date.parse('2026-03-10T09:21:00Z'));
+    expect(docsOf(server, recent, 'affirmations')).toHaveLength(1);
+    expect(docsOf(server, recent, 'meditations')).toHaveLength(1);
+    expect(jobsOf(server, early)).toEqual([]);
+  });
+
   it('leaves accounts that have not finished onboarding alone', async () => {
     const server = await boot('2026-03-10T06:00:00Z');
     const uid = await addUser(server.app, { schedule, onboarded: false });

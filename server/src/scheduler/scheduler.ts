@@ -123,16 +123,17 @@ export class Scheduler {
           if (day && day.localDate === today && day.fingerprint === print) continue;
           planned += 1;
           const plan = planDay(spec, today, row.uid);
+          // what fell due a moment ago still counts, as it would after a restart
+          const notMissed = (d: { dueAt: number }) => d.dueAt > now - this.o.graceMs;
           let take = plan;
           if (!day) {
-            // a new schedule starts with what is still ahead today
-            take = plan.filter((d) => d.dueAt > now);
+            take = plan.filter(notMissed);
           } else if (day.localDate === today) {
             // changed during the day: the new schedule for the rest of it, within its count
             this.o.jobs.dropFuture(row.uid, today, now);
             let affirmations = Math.max(0, plan.filter((d) => d.kind === 'affirmation').length - this.o.jobs.countDay(row.uid, today, 'affirmation'));
             const meditationLeft = this.o.jobs.countDay(row.uid, today, 'meditation') === 0;
-            take = plan.filter((d) => d.dueAt > now && (d.kind === 'meditation' ? meditationLeft : affirmations-- > 0));
+            take = plan.filter((d) => notMissed(d) && (d.kind === 'meditation' ? meditationLeft : affirmations-- > 0));
           } else if (schedule.affirmationsSentToday !== 0) {
             // a new local day: the count starts again
             this.o.store.set(parseDocPath(`schedules/${row.uid}`), { affirmationsSentToday: 0 }, { merge: true });

@@ -302,12 +302,13 @@ describe('exactly once', () => {
   });
 
   it('gives a schedule saved just after a delivery time that delivery, within the grace period only', async () => {
-    const server = await boot('2026-03-10T09:20:00Z'); // 10:20 in Berlin
+    const server = await boot('2026-03-10T08:20:00Z'); // 9:20 in Berlin: the meditation was due at 9:00
     const recent = await addUser(server.app, { schedule: { ...schedule, dailyFrequency: 1, dailyStartTime: 9, dailyEndTime: 10, scheduledMeditationDay: 'tuesday' } });
     const early = await addUser(server.app, { schedule: { ...schedule, dailyFrequency: 1, dailyStartTime: 6, dailyEndTime: 7 } });
-    await server.driveTo(Date.parse('2026-03-10T09:21:00Z'));
-    expect(docsOf(server, recent, 'affirmations')).toHaveLength(1);
+    await server.driveTo(Date.parse('2026-03-10T08:21:00Z'));
     expect(docsOf(server, recent, 'meditations')).toHaveLength(1);
+    await server.driveTo(Date.parse('2026-03-10T09:00:00Z'));
+    expect(docsOf(server, recent, 'affirmations')).toHaveLength(1);
     expect(jobsOf(server, early)).toEqual([]);
   });
 

@@ -1,3 +1,4 @@
+/// <reference path="./http_ece.d.ts" />
 // A push service stand-in on 127.0.0.1, as a browser's push service would behave: it checks
 // the VAPID signature, decrypts the aes128gcm payload with the subscription's own keys and
 // hands the message to the test. Each subscription can be told to refuse, hang or vanish.

@@ -81,7 +81,7 @@ interface Task {
 }
 
 const defaultFetch: FetchFunction = async (url, init) => {
-  const res = await fetch(url, { ...init, redirect: 'error' });
+  const res = await fetch(url, { ...init, redirect: 'error' } as RequestInit);
   // the body is of no use; reading it frees the connection
   await res.arrayBuffer().catch(() => undefined);
   return { status: res.status };

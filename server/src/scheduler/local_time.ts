@@ -66,14 +66,32 @@ export function zoneKey(zone: Zone): string {
   return zone.kind === 'iana' ? zone.name : `UTC${zone.offsetMinutes >= 0 ? '+' : ''}${zone.offsetMinutes / 60}`;
 }
 
-/** Minutes the zone's clocks are ahead of UTC at that instant. */
-export function offsetMinutesAt(zone: Zone, instantMs: number): number {
-  if (zone.kind === 'fixed') return zone.offsetMinutes;
-  const parts = formatterFor(zone.name)!.formatToParts(new Date(instantMs));
+function exactOffset(name: string, instantMs: number): number {
+  const parts = formatterFor(name)!.formatToParts(new Date(instantMs));
   const get = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)!.value);
   const wall = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));
   const whole = Math.floor(instantMs / 1000) * 1000;
   return Math.round((wall - whole) / MINUTE_MS);
+}
+
+const HOUR_MS = 60 * MINUTE_MS;
+// zone and UTC hour → the offset all through that hour, or NaN when it changes within it
+const offsetsByHour = new Map<string, number>();
+
+/** Minutes the zone's clocks are ahead of UTC at that instant. */
+export function offsetMinutesAt(zone: Zone, instantMs: number): number {
+  if (zone.kind === 'fixed') return zone.offsetMinutes;
+  // asking the formatter is slow; an hour without a change of offset needs asking once
+  const hour = Math.floor(instantMs / HOUR_MS);
+  const key = `${zone.name}|${hour}`;
+  let offset = offsetsByHour.get(key);
+  if (offset === undefined) {
+    const start = exactOffset(zone.name, hour * HOUR_MS);
+    offset = start === exactOffset(zone.name, (hour + 1) * HOUR_MS - 1000) ? start : Number.NaN;
+    if (offsetsByHour.size >= 100_000) offsetsByHour.clear();
+    offsetsByHour.set(key, offset);
+  }
+  return Number.isNaN(offset) ? exactOffset(zone.name, instantMs) : offset;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');

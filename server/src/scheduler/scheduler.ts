@@ -6,8 +6,8 @@ import type { DocData } from '../store/values.ts';
 import type { Clock } from './clock.ts';
 import { Deliveries, type DeliveryServices } from './deliveries.ts';
 import type { Job, JobStore } from './jobs.ts';
-import { instantOf, localMoment, nextDate } from './local_time.ts';
-import { fingerprint, planDay, readSchedule } from './plan.ts';
+import { instantOf, localMoment, nextDate, zoneKey } from './local_time.ts';
+import { fingerprint, planDay, readSchedule, type ScheduleSpec } from './plan.ts';
 
 export interface SchedulerOptions extends Omit<DeliveryServices, 'now' | 'jobs' | 'quietly'> {
   store: DocumentStore;
@@ -51,6 +51,7 @@ export class Scheduler {
   private running = false;
   private unlisten: (() => void) | null = null;
   private readonly readSchedules;
+  private readonly memo = new Map<string, { scheduleText: string; profileText: string; spec: ScheduleSpec | null; print: string }>();
 
   constructor(private readonly o: SchedulerOptions) {
     this.concurrency = o.concurrency ?? 8;
@@ -109,16 +110,21 @@ export class Scheduler {
     const seen = new Set<string>();
     this.writing(() =>
       this.o.store.transaction(() => {
+        const todayIn = new Map<string, { today: string; rollover: number }>();
         for (const row of rows) {
-          const profile = JSON.parse(row.profile) as DocData;
-          if (profile.onboarded !== true) continue;
-          const schedule = JSON.parse(row.schedule) as DocData;
-          const spec = readSchedule(schedule);
-          if (!spec) continue;
+          const read = this.read(row);
+          if (!read) continue;
+          const { spec, print, schedule } = read;
           seen.add(row.uid);
-          const today = localMoment(spec.zone, now).date;
-          rollover = Math.min(rollover, instantOf(spec.zone, nextDate(today), 0));
-          const print = fingerprint(spec);
+          const zone = zoneKey(spec.zone);
+          let local = todayIn.get(zone);
+          if (!local) {
+            const date = localMoment(spec.zone, now).date;
+            local = { today: date, rollover: instantOf(spec.zone, nextDate(date), 0) };
+            todayIn.set(zone, local);
+          }
+          const { today } = local;
+          rollover = Math.min(rollover, local.rollover);
           const day = days.get(row.uid);
           if (day && day.localDate === today && day.fingerprint === print) continue;
           planned += 1;
@@ -134,7 +140,7 @@ export class Scheduler {
             let affirmations = Math.max(0, plan.filter((d) => d.kind === 'affirmation').length - this.o.jobs.countDay(row.uid, today, 'affirmation'));
             const meditationLeft = this.o.jobs.countDay(row.uid, today, 'meditation') === 0;
             take = plan.filter((d) => notMissed(d) && (d.kind === 'meditation' ? meditationLeft : affirmations-- > 0));
-          } else if (schedule.affirmationsSentToday !== 0) {
+          } else if (schedule().affirmationsSentToday !== 0) {
             // a new local day: the count starts again
             this.o.store.set(parseDocPath(`schedules/${row.uid}`), { affirmationsSentToday: 0 }, { merge: true });
           }
@@ -144,11 +150,26 @@ export class Scheduler {
         }
         // no schedule any more (or not onboarded): nothing more for them
         for (const uid of days.keys()) if (!seen.has(uid)) this.o.jobs.removeFor(uid);
+        for (const uid of this.memo.keys()) if (!seen.has(uid)) this.memo.delete(uid);
         this.o.jobs.prune(now - KEEP_FINISHED_MS);
       }),
     );
     this.nextRollover = rollover;
     return { users: seen.size, planned, jobs: created };
+  }
+
+  /** The schedule of a row, read once for as long as its documents stay the same; null: nothing to plan. */
+  private read(row: ScheduleRow): { spec: ScheduleSpec; print: string; schedule: () => DocData } | null {
+    let known = this.memo.get(row.uid);
+    if (!known || known.scheduleText !== row.schedule || known.profileText !== row.profile) {
+      const profile = JSON.parse(row.profile) as DocData;
+      const spec = profile.onboarded === true ? readSchedule(JSON.parse(row.schedule) as DocData) : null;
+      known = { scheduleText: row.schedule, profileText: row.profile, spec, print: spec ? fingerprint(spec) : '' };
+      this.memo.set(row.uid, known);
+    }
+    if (!known.spec) return null;
+    const text = known.scheduleText;
+    return { spec: known.spec, print: known.print, schedule: () => JSON.parse(text) as DocData };
   }
 
   /** One pass: plan when needed, then start what is due. */

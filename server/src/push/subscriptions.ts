@@ -1,5 +1,6 @@
 // Web push subscriptions of the apps. Each belongs to the account and session that registered
 // it: signing out ends the session, and the subscription goes with it (the foreign key).
+import { BlockList, isIP } from 'node:net';
 import { ApiError, invalidArgument, permissionDenied } from '../errors.ts';
 import type { Db } from '../store/db.ts';
 import { isValidSegment } from '../store/paths.ts';
@@ -48,6 +49,20 @@ export function createSubscriptionTables(db: Db): void {
 
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
+// Push services are public hosts; this machine and its private networks are no place to post to.
+const PRIVATE = new BlockList();
+for (const [net, prefix] of [['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12], ['192.168.0.0', 16]] as const) {
+  PRIVATE.addSubnet(net, prefix, 'ipv4');
+}
+for (const [net, prefix] of [['::', 127], ['fc00::', 7], ['fe80::', 10], ['::ffff:0:0', 96]] as const) PRIVATE.addSubnet(net, prefix, 'ipv6');
+
+function isPrivateHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  const family = isIP(host);
+  return family !== 0 && PRIVATE.check(host, family === 4 ? 'ipv4' : 'ipv6');
+}
+
 function keyBytes(value: unknown, name: string, length: number): string {
   if (typeof value !== 'string' || value.length > 200 || !BASE64URL.test(value)) {
     throw invalidArgument(`"keys.${name}" must be a base64url text.`);
@@ -81,6 +96,8 @@ export function readSubscription(value: unknown, allowHttp: boolean): Subscripti
   if (!schemeOk || url.username || url.password || url.hash) {
     throw invalidArgument('"endpoint" must be an https address without credentials.');
   }
+  // the local stand-in of the tests lives on this machine
+  if (!allowHttp && isPrivateHost(url.hostname)) throw invalidArgument('"endpoint" must be the address of a public push service.');
   const keys = v.keys;
   if (typeof keys !== 'object' || keys === null || Array.isArray(keys)) throw invalidArgument('"keys" must hold "p256dh" and "auth".');
   const k = keys as Record<string, unknown>;

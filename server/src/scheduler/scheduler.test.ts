@@ -247,7 +247,11 @@ describe('exactly once', () => {
     const states = jobsOf(second, uid).map((j) => j.state);
     const late = planned.filter((j) => j.due_at < planned[1].due_at + 1).length;
     expect(states).toEqual([...Array(late).fill('skipped'), ...Array(4 - late).fill('done')]);
-    expect(docsOf(second, uid, 'affirmations')).toHaveLength(4 - late);
+    const docs = docsOf(second, uid, 'affirmations');
+    expect(docs).toHaveLength(4 - late);
+    // run one after the other, though due together: each takes the next answer and a new sentence
+    expect(new Set(docs.map((d) => d.data.affirmation)).size).toBe(docs.length);
+    expect(new Set(docs.map((d) => d.data.category)).size).toBe(docs.length);
     expect(lines.filter((l) => /skipped the affirmation delivery for account \w+ due at .*past the grace period/.test(l))).toHaveLength(late);
   });
 
@@ -310,6 +314,17 @@ describe('exactly once', () => {
     await server.driveTo(Date.parse('2026-03-10T09:00:00Z'));
     expect(docsOf(server, recent, 'affirmations')).toHaveLength(1);
     expect(jobsOf(server, early)).toEqual([]);
+  });
+
+  it('runs deliveries due together for one account one after the other', async () => {
+    const server = await boot('2026-03-10T11:58:00Z'); // 12:58 in Berlin: the whole window is just behind
+    const uid = await addUser(server.app, { schedule: { ...schedule, dailyFrequency: 4, dailyStartTime: 12, dailyEndTime: 13 } });
+    await server.driveTo(Date.parse('2026-03-10T11:59:00Z'));
+    const docs = docsOf(server, uid, 'affirmations');
+    expect(docs).toHaveLength(4);
+    expect(new Set(docs.map((d) => d.data.affirmation)).size).toBe(4);
+    expect(new Set(docs.map((d) => d.data.category)).size).toBe(3);
+    expect(server.app.backend.store.get(parseDocPath(`schedules/${uid}`))).toMatchObject({ affirmationsSentToday: 4, currentAfirmationIndex: 4 });
   });
 
   it('leaves accounts that have not finished onboarding alone', async () => {

@@ -41,6 +41,8 @@ export class Scheduler {
   private readonly deliveries: Deliveries;
   private readonly concurrency: number;
   private readonly inFlight = new Map<number, Promise<void>>();
+  // one delivery per account at a time: each reads what the one before wrote (rotation, recent sentences)
+  private readonly busyAccounts = new Set<string>();
   private readonly retryAt = new Map<number, number>();
   private dirty = true;
   private nextRollover = Number.NEGATIVE_INFINITY;
@@ -212,7 +214,7 @@ export class Scheduler {
     if (room <= 0) return;
     for (const job of this.o.jobs.due(now, DUE_BATCH)) {
       if (room <= 0) break;
-      if (this.inFlight.has(job.id) || (this.retryAt.get(job.id) ?? 0) > now) continue;
+      if (this.inFlight.has(job.id) || this.busyAccounts.has(job.uid) || (this.retryAt.get(job.id) ?? 0) > now) continue;
       if (now - job.dueAt > this.o.graceMs) {
         if (this.o.jobs.skip(job.id, now)) {
           this.o.log(
@@ -226,8 +228,10 @@ export class Scheduler {
       const claim = this.o.jobs.claim(job.id);
       if (claim === null) continue;
       room -= 1;
+      this.busyAccounts.add(job.uid);
       const run = this.runJob(job, claim).finally(() => {
         this.inFlight.delete(job.id);
+        this.busyAccounts.delete(job.uid);
         if (this.running) void this.tick();
       });
       this.inFlight.set(job.id, run);

@@ -24,7 +24,7 @@ export async function drivenServer(
   const clock = new ManualClock(start);
   const app = await buildApp({
     settings: { dataDir, staticDir: path.join(dataDir, 'no-static'), authRateLimit: 100000, authEmailRateLimit: 100000 },
-    backend: { filterAnswers: options.filterAnswers, log: options.log, clock },
+    backend: { filterAnswers: options.filterAnswers, log: options.log ?? (() => {}), clock },
   });
   const scheduler = app.backend.scheduler;
   if (options.start !== false) scheduler.start();

@@ -11,7 +11,9 @@ import type { LocalNotifications, NotificationChannel } from './platform/local_n
 import { initializePlatform, platform, type Platform } from './platform/index';
 import { debugLog, errorText } from './platform/log';
 import { appStore, StateProvider } from './providers/state';
-import { pushMessageHandlers, type PushHandlers } from './push/push_message_handlers';
+import { deferredPushHandlers } from './push/deferred_handlers';
+import type { PushHandlers } from './push/push_message_handlers';
+import { settings } from './settings';
 
 export type { PushHandlers };
 
@@ -133,14 +135,8 @@ export function renderRoot(): void {
 /** The start-up sequence; ends by showing the root. */
 export async function startUp(options: StartUpOptions = {}): Promise<void> {
   const limitMs = options.stepLimitMs ?? STEP_TIME_LIMIT_MS;
-  const handlers = options.handlers ?? pushMessageHandlers;
-  // read here, not imported: a broken setting must not keep the app from showing
-  const recordingKey =
-    options.sessionRecordingKey ??
-    (await import('./settings').then(
-      (module) => module.settings.smartlookKey,
-      () => '',
-    ));
+  const handlers = options.handlers ?? deferredPushHandlers;
+  const recordingKey = options.sessionRecordingKey ?? settings.smartlookKey;
   const render = options.render ?? renderRoot;
 
   // a browser page is ready for the interface once its script runs

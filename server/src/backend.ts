@@ -1,6 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { AccountService } from './auth/accounts.ts';
 import { FunctionRegistry, registerAllFunctions } from './functions/index.ts';
+import { watchStoredAnswers } from './functions/support_flag.ts';
+import { usableAnswers } from './generation/safety.ts';
 import { GenerationWorker } from './generation_worker/host.ts';
 import { MediaStore } from './media/media_store.ts';
 import { PushService } from './push/push_service.ts';
@@ -62,6 +64,8 @@ export function createBackend(settings: Settings, options: BackendOptions = {}):
   const db = openDatabase(settings.dataDir);
   const store = new DocumentStore(db);
   const broker = new LiveBroker(store);
+  // after the broker, so live queries see the answers first and the profile's flag next
+  const unwatchAnswers = watchStoredAnswers(store, settings.support);
   const functions = new FunctionRegistry();
   registerAllFunctions(functions);
   const media = new MediaStore(db, settings.dataDir, { sampleMaxAgeDays: settings.sampleMediaMaxAgeDays });
@@ -104,7 +108,8 @@ export function createBackend(settings: Settings, options: BackendOptions = {}):
     media,
     push,
     generation,
-    filterAnswers: options.filterAnswers ?? ((answers) => answers),
+    // never a delivery made from an answer the safety gate flags
+    filterAnswers: options.filterAnswers ?? usableAnswers,
     accountExists: (uid) => accounts.getUser(uid) !== null,
     publicUrl,
     clock: options.clock ?? systemClock,
@@ -131,6 +136,7 @@ export function createBackend(settings: Settings, options: BackendOptions = {}):
     },
     async close() {
       clearInterval(sweepTimer);
+      unwatchAnswers();
       // the generation ends first, so a delivery waiting on it fails fast and is given back
       const stopping = scheduler.stop();
       await generation.close();

@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseSupport, type Support } from './generation/safety.ts';
 
 export interface Settings {
   host: string;
@@ -40,6 +42,8 @@ export interface Settings {
   reminderGraceMinutes: number;
   /** Accept http:// push endpoints; only for a push service running on this machine in tests. */
   pushAllowHttp: boolean;
+  /** Where a user the safety gate flagged is pointed (SUPPORT_RESOURCES); null: the built-in default. */
+  support: Support | null;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -128,6 +132,28 @@ function booleanSetting(env: NodeJS.ProcessEnv, name: string): boolean {
   throw new Error(`${name} must be true or false, got "${env[name]}"`);
 }
 
+function supportSetting(env: NodeJS.ProcessEnv): Support | null {
+  const file = env.SUPPORT_RESOURCES?.trim();
+  if (!file) return null;
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    throw new Error(`SUPPORT_RESOURCES: cannot read "${file}" (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error(`SUPPORT_RESOURCES: "${file}" is not valid JSON`);
+  }
+  try {
+    return parseSupport(value);
+  } catch (err) {
+    throw new Error(`SUPPORT_RESOURCES: "${file}": ${(err as Error).message}`);
+  }
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.HOST || '127.0.0.1',
@@ -148,5 +174,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ...vapidSettings(env),
     reminderGraceMinutes: intSetting(env, 'REMINDER_GRACE_MINUTES', 60),
     pushAllowHttp: booleanSetting(env, 'PUSH_ALLOW_HTTP'),
+    support: supportSetting(env),
   };
 }

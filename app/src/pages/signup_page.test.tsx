@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { ReactNode } from 'react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { PASSWORD, uniqueEmail } from '../../test_support/backend';
 import { useServerProcessEnvironment } from '../../test_support/environment';
 import { renderApp } from '../../test_support/render';
@@ -11,14 +11,15 @@ import { navigatorKey } from '../navigation';
 import { browserUrlLauncher } from '../platform/url_launcher';
 import { sampleAnswerProvider } from '../providers/intro/intro_providers';
 import { write } from '../providers/state';
-import { addDeviceTokenDoc } from '../services/firestore';
+import { addDeviceTokenDoc } from '../services/account_documents';
 import { AuthChecker } from './auth/auth_checker';
 import { SignupPage } from './signup_page';
 
 vi.mock('./home/home', () => ({ Home: () => <h1>Home screen</h1> }));
 vi.mock('./onboarding/pre_onboarding', () => ({ PreOnboarding: () => <h1>Pre-onboarding screen</h1> }));
 
-beforeAll(() => {
+// before the imports: the settings are read as their module loads
+vi.hoisted(() => {
   vi.stubEnv('VITE_TERMS_URL', 'https://tovira.example/terms');
   vi.stubEnv('VITE_PRIVACY_URL', 'https://tovira.example/privacy');
 });
@@ -114,7 +115,7 @@ describe('the screen', () => {
     await act(async () => {
       fireEvent.click(scope.getByRole('button', { name: 'Signin here' }));
     });
-    expect(page('login').getByRole('heading', { name: "Welcome back to Tovira you've been missed!" })).toBeInTheDocument();
+    expect(await page('login').findByRole('heading', { name: "Welcome back to Tovira you've been missed!" })).toBeInTheDocument();
   });
 });
 

@@ -1,5 +1,4 @@
-// Wires the platform: the cloud adapters the build settings choose, and the browser's own
-// facilities. Code above this layer reaches every facility through `platform()`.
+// Wires the platform: the bundled backend's adapters, and the browser's own facilities. Code above this layer reaches every facility through `platform()`.
 import type { AnalyticsParams } from './analytics';
 import { browserAudioPlayer, type AudioPlayerFactory } from './audio_player';
 import type { CloudServices } from './cloud_services';
@@ -12,7 +11,7 @@ import { defaultMediaSession, type MediaSessionPort } from './media_session';
 import { crispSupportChat, noopSupportChat, type SupportChat } from './support_chat';
 import { browserUrlLauncher, type UrlLauncher } from './url_launcher';
 import { browserVisibilityWatcher, type VisibilityWatcher } from './visibility';
-import type { AppSettings } from '../settings';
+import { settings, type AppSettings } from '../settings';
 
 export type { AnalyticsParams, CloudServices };
 
@@ -59,22 +58,15 @@ export function browserDeviceServices(appSettings: AppSettings): DeviceServices 
   };
 }
 
-export async function createCloudServices(appSettings: AppSettings): Promise<CloudServices> {
-  if (appSettings.backend === 'firebase') {
-    const [{ createFirebaseBackend }, { DefaultFirebaseOptions }] = await Promise.all([
-      import('./firebase/index'),
-      import('../firebase_options'),
-    ]);
-    return createFirebaseBackend(DefaultFirebaseOptions.currentPlatform);
-  }
+function createCloudServices(appSettings: AppSettings): CloudServices {
   return createLocalBackend({ apiUrl: appSettings.apiUrl });
 }
 
 /** Builds the platform the settings choose, waits until it is ready, and puts it in place. */
 export async function initializePlatform(appSettings?: AppSettings): Promise<Platform> {
   if (current) return current;
-  const chosen = appSettings ?? (await import('../settings')).settings;
-  const cloud = await createCloudServices(chosen);
+  const chosen = appSettings ?? settings;
+  const cloud = createCloudServices(chosen);
   const next: Platform = { ...browserDeviceServices(chosen), ...cloudPart(cloud) };
   await next.ready;
   current = next;

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { expect, it } from 'vitest';
 import { useServerProcessEnvironment } from '../../../test_support/environment';
 import { StateProvider, useWatch, whenAsync } from '../state';
-import { userProfileProvider } from './user_providers';
+import { userProfileProvider } from './user_profile_provider';
 
 const env = useServerProcessEnvironment({ captureLog: false });
 

@@ -1,0 +1,329 @@
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { assetImageUrl } from '../asset_url';
+import { BackTopBar } from '../back_top_bar';
+import { HeartIcon } from '../icons';
+import { ErrorPage } from '../error_page';
+import { LoadingPage } from '../loading_page';
+import { ObservableValue, useObservable } from '../observable';
+import type { Meditation } from '../../domain/meditation';
+import { usePageVisibility } from '../../navigation';
+import type { AudioPlayer } from '../../platform/audio_player';
+import { platform } from '../../platform/index';
+import { debugLog, errorText } from '../../platform/log';
+import { updateMeditationFavoriteStatus } from '../../services/content_documents';
+import './audio_player_widget.css';
+
+export const playbackRate = 0.95;
+export const backgroundImage = 'audio_player_background.png';
+
+/** Whole minutes (at least two digits, no hour part), ":", and two-digit seconds. */
+export function formatPlayerTime(lengthMs: number): string {
+  const totalSeconds = Number.isFinite(lengthMs) && lengthMs > 0 ? Math.floor(lengthMs / 1000) : 0;
+  const minutes = Math.floor(totalSeconds / 60);
+  const seconds = totalSeconds % 60;
+  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
+}
+
+const wholeSeconds = (ms: number) => (Number.isFinite(ms) && ms > 0 ? Math.floor(ms / 1000) : 0);
+
+export interface AudioPlayerWidgetProps {
+  meditation: Meditation;
+  showBackButton: boolean;
+}
+
+type SourceState =
+  | { readonly status: 'loading' }
+  | { readonly status: 'ready'; readonly link: string }
+  | { readonly status: 'failed'; readonly message: string };
+
+interface PlayerValues {
+  readonly isPlaying: ObservableValue<boolean>;
+  readonly duration: ObservableValue<number>;
+  readonly position: ObservableValue<number>;
+}
+
+function hasMessage(error: unknown): error is { name?: unknown; message: string } {
+  return typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string';
+}
+
+/** The error for a person to read, without the "Error: " of its text form. */
+function failureText(error: unknown): string {
+  return hasMessage(error) ? error.message : errorText(error);
+}
+
+/** The text form for a log line; DOM exceptions are not Errors everywhere. */
+function logText(error: unknown): string {
+  if (error instanceof Error || !hasMessage(error)) return errorText(error);
+  return typeof error.name === 'string' && error.name !== '' ? `${error.name}: ${error.message}` : error.message;
+}
+
+/** The full page on which one meditation plays. */
+export function AudioPlayerWidget({ meditation, showBackButton }: AudioPlayerWidgetProps) {
+  const pageVisible = usePageVisibility();
+  const [player, setPlayer] = useState<AudioPlayer | null>(null);
+  const [values] = useState<PlayerValues>(() => ({
+    isPlaying: new ObservableValue(false),
+    duration: new ObservableValue(0),
+    position: new ObservableValue(0),
+  }));
+  const [isFavorited, setIsFavorited] = useState(meditation.isFavorited);
+  // bumped by a favourite toggle: the only redraw that sets the source again
+  const [sourceRequest, setSourceRequest] = useState(0);
+  const [source, setSource] = useState<SourceState>({ status: 'loading' });
+  const [content, setContent] = useState<HTMLElement | null>(null);
+  const [visibleFraction, setVisibleFraction] = useState(0);
+  const mounted = useRef(true);
+  const link = meditation.link;
+
+  useEffect(() => {
+    mounted.current = true;
+    const created = platform().createAudioPlayer();
+    const stops = [
+      created.onPlayerStateChanged((state) => values.isPlaying.set(state === 'playing')),
+      created.onDurationChanged((ms) => values.duration.set(ms)),
+      created.onPositionChanged((ms) => values.position.set(ms)),
+    ];
+    setPlayer(created);
+    return () => {
+      mounted.current = false;
+      for (const stop of stops) stop();
+      created.release().catch((error: unknown) => debugLog(`Error releasing audio player: ${logText(error)}`));
+    };
+  }, [values]);
+
+  useEffect(() => {
+    if (player === null) return;
+    let active = true;
+    // a new address shows the loading page; the same one set again keeps the player on screen
+    setSource((current) => (current.status === 'ready' && current.link === link ? current : { status: 'loading' }));
+    (async () => {
+      try {
+        if (link.trim() === '') throw new Error('This meditation has no audio address');
+        await player.setSourceUrl(link);
+        if (!active) return;
+        await player.setPlaybackRate(playbackRate);
+        if (active) setSource((current) => (current.status === 'ready' && current.link === link ? current : { status: 'ready', link }));
+      } catch (error) {
+        if (active) setSource({ status: 'failed', message: `Error: ${failureText(error)}` });
+      }
+    })();
+    return () => {
+      active = false;
+    };
+  }, [player, link, sourceRequest]);
+
+  const ready = source.status === 'ready';
+
+  useEffect(() => {
+    if (!ready || content === null) return;
+    const stop = platform().visibility.watch(content, setVisibleFraction);
+    return () => {
+      stop();
+      setVisibleFraction(0);
+    };
+  }, [ready, content]);
+
+  // shown only when the navigator draws the page and the watcher sees some of it
+  const shown = ready && player !== null && pageVisible && visibleFraction > 0;
+  const wasShown = useRef(false);
+  useEffect(() => {
+    if (player === null || shown === wasShown.current) return;
+    wasShown.current = shown;
+    if (shown) {
+      resume(player);
+    } else {
+      // pausing keeps the place, so playback goes on from there once the page is uncovered
+      player.pause().catch((error: unknown) => debugLog(`Error pausing playback: ${logText(error)}`));
+    }
+  }, [player, shown]);
+
+  const seek = useCallback(
+    async (seconds: number) => {
+      if (player === null) return;
+      const ms = Math.max(0, Math.trunc(seconds)) * 1000;
+      try {
+        await player.seek(ms);
+        values.position.set(ms);
+      } catch (error) {
+        debugLog(`Error seeking: ${logText(error)}`);
+      }
+    },
+    [player, values],
+  );
+
+  const playPause = useCallback(() => {
+    if (player === null) return;
+    if (player.state === 'playing') {
+      player.pause().catch((error: unknown) => debugLog(`Error pausing playback: ${logText(error)}`));
+    } else {
+      resume(player);
+    }
+  }, [player]);
+
+  useMediaSession(ready ? player : null, meditation.category, values, playPause, seek);
+
+  const toggleFavorite = async () => {
+    const id = meditation.id;
+    if (id === undefined || id === '') return;
+    const next = !isFavorited;
+    try {
+      await updateMeditationFavoriteStatus(next, id);
+    } catch (error) {
+      debugLog(`Error updating favorite status: ${logText(error)}`);
+      return;
+    }
+    if (!mounted.current) return;
+    setIsFavorited(next);
+    setSourceRequest((n) => n + 1);
+  };
+
+  let body;
+  if (source.status === 'loading') {
+    body = <LoadingPage message="Loading your meditation..." />;
+  } else if (source.status === 'failed') {
+    body = <ErrorPage message={source.message} />;
+  } else {
+    body = (
+      <div className="audio-player__scroll">
+        <div className="audio-player__content" ref={setContent} data-visibility-key="audio player">
+          <img
+            className="audio-player__picture"
+            src={assetImageUrl(backgroundImage)}
+            alt=""
+            height={400}
+            draggable={false}
+          />
+          <h1 className="audio-player__title">{meditation.category ?? ''}</h1>
+          <PositionSlider values={values} onSeek={seek} />
+          <PlayerTimes values={values} />
+          <div className="audio-player__controls">
+            <button
+              type="button"
+              className={`audio-player__heart${isFavorited ? ' audio-player__heart--on' : ''}`}
+              aria-label="Favourite"
+              aria-pressed={isFavorited}
+              onClick={() => void toggleFavorite()}
+            >
+              <HeartIcon filled={isFavorited} size={32} />
+            </button>
+            <PlayPauseButton values={values} onPress={playPause} />
+            <span className="audio-player__spacer" aria-hidden="true" />
+          </div>
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <div className="audio-player">
+      <BackTopBar showBack={showBackButton} />
+      {body}
+    </div>
+  );
+}
+
+function resume(player: AudioPlayer): void {
+  // a browser that refuses to start without a tap leaves the play button showing
+  player.resume().catch((error: unknown) => debugLog(`Playback did not start: ${logText(error)}`));
+}
+
+function useMediaSession(
+  player: AudioPlayer | null,
+  category: string | undefined,
+  values: PlayerValues,
+  playPause: () => void,
+  seek: (seconds: number) => Promise<void>,
+): void {
+  // the latest actions, so that the session stays open across redraws
+  const actions = useRef({ playPause, seek });
+  actions.current = { playPause, seek };
+
+  useEffect(() => {
+    if (player === null) return;
+    const port = platform().mediaSession;
+    const handle = port.open(
+      { title: category || 'Meditation', artist: 'Tovira', artworkUrl: assetImageUrl(backgroundImage) },
+      {
+        play: () => {
+          if (player.state !== 'playing') actions.current.playPause();
+        },
+        pause: () => {
+          if (player.state === 'playing') actions.current.playPause();
+        },
+        seekBy: (offset) => {
+          const target = wholeSeconds(values.position.get()) + offset;
+          const end = wholeSeconds(values.duration.get());
+          void actions.current.seek(Math.max(0, end > 0 ? Math.min(target, end) : target));
+        },
+        seekTo: (seconds) => void actions.current.seek(seconds),
+      },
+    );
+    const report = () =>
+      handle.setPosition({
+        durationSeconds: values.duration.get() / 1000,
+        positionSeconds: values.position.get() / 1000,
+        playbackRate,
+      });
+    handle.setPlaying(values.isPlaying.get());
+    report();
+    const stops = [
+      values.isPlaying.subscribe(() => {
+        handle.setPlaying(values.isPlaying.get());
+        report();
+      }),
+      values.duration.subscribe(report),
+      values.position.subscribe(report),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+      handle.release();
+    };
+  }, [player, category, values]);
+}
+
+function PositionSlider({ values, onSeek }: { values: PlayerValues; onSeek: (seconds: number) => Promise<void> }) {
+  const max = wholeSeconds(useObservable(values.duration));
+  const value = wholeSeconds(useObservable(values.position));
+  // a position past a known (or still unknown) length stands at the end
+  const fill = max > 0 ? Math.min(value / max, 1) * 100 : 0;
+  return (
+    <input
+      type="range"
+      className="audio-player__slider"
+      aria-label="Position"
+      min={0}
+      max={max}
+      step={1}
+      value={Math.min(value, max)}
+      style={{ '--fill': `${fill}%` } as CSSProperties}
+      onChange={(event) => void onSeek(Math.trunc(Number(event.currentTarget.value)))}
+    />
+  );
+}
+
+function PlayerTimes({ values }: { values: PlayerValues }) {
+  const position = useObservable(values.position);
+  const duration = useObservable(values.duration);
+  return (
+    <div className="audio-player__times">
+      <span data-testid="elapsed-time">{formatPlayerTime(position)}</span>
+      <span data-testid="total-time">{formatPlayerTime(duration)}</span>
+    </div>
+  );
+}
+
+function PlayPauseButton({ values, onPress }: { values: PlayerValues; onPress: () => void }) {
+  const isPlaying = useObservable(values.isPlaying);
+  return (
+    <button type="button" className="audio-player__play" aria-label={isPlaying ? 'Pause' : 'Play'} onClick={onPress}>
+      <svg width={44} height={44} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+        {isPlaying ? (
+          <path d="M6.5 5h3.5v14H6.5zM14 5h3.5v14H14z" fill="currentColor" />
+        ) : (
+          <path d="M8 5.2v13.6L19 12z" fill="currentColor" />
+        )}
+      </svg>
+    </button>
+  );
+}
+

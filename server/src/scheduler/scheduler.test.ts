@@ -190,6 +190,19 @@ describe('scheduled deliveries across time zones', () => {
     for (let i = 1; i < categories.length; i++) expect(categories[i]).not.toBe(categories[i - 1]);
   });
 
+  it('leaves out answers the safety gate flags, as the server is composed', async () => {
+    const flagged = { category: 'Boundaries and Personal Problems', question: 'What weighs on you?', response: 'I want to unalive myself' };
+    const server = await boot('2026-03-02T05:00:00Z');
+    const uid = await addUser(server.app, {
+      schedule: { timeZone: 'UTC', dailyFrequency: 4, dailyStartTime: 6, dailyEndTime: 8, scheduledAffirmationDays: ['monday'] },
+      answers: [flagged, SAMPLE_ANSWERS[0]],
+    });
+    await server.driveTo(Date.parse('2026-03-02T09:00:00Z'));
+    const docs = docsOf(server, uid, 'affirmations');
+    expect(docs).toHaveLength(4);
+    for (const doc of docs) expect(doc.data.response).toBe(SAMPLE_ANSWERS[0].response);
+  });
+
   it('never makes a delivery from an answer the filter drops, and skips an account left without answers', async () => {
     const lines: string[] = [];
     const flagged = SAMPLE_ANSWERS[1].response;

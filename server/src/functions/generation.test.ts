@@ -180,6 +180,7 @@ describe('generateFirstMeditation', () => {
       }),
     ]);
     const latencies: number[] = [];
+    const begun = performance.now();
     let finished = false;
     void work.finally(() => (finished = true));
     while (!finished) {
@@ -188,11 +189,13 @@ describe('generateFirstMeditation', () => {
       latencies.push(performance.now() - started);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
+    const workMs = performance.now() - begun;
     delay.disable();
     for (const res of await work) expect(res.status).toBe(200);
     expect(latencies.length).toBeGreaterThan(10);
-    expect(Math.max(...latencies)).toBeLessThan(250);
-    expect(delay.max / 1e6).toBeLessThan(150);
+    // rendering on the request thread would hold one health check for most of the work
+    expect(Math.max(...latencies)).toBeLessThan(workMs / 4);
+    expect(delay.max / 1e6).toBeLessThan(workMs / 4);
   });
 });
 

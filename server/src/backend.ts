@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { AccountService } from './auth/accounts.ts';
 import { FunctionRegistry, registerAllFunctions } from './functions/index.ts';
 import { GenerationWorker } from './generation_worker/host.ts';
+import type { Log } from './log.ts';
 import { MediaStore } from './media/media_store.ts';
 import type { Settings } from './settings.ts';
 import { AnalyticsStore } from './store/analytics.ts';
@@ -20,6 +21,7 @@ export interface Backend {
   functions: FunctionRegistry;
   media: MediaStore;
   generation: GenerationWorker;
+  log: Log;
   /** PUBLIC_URL, else the address listened on (known once listening). */
   publicUrl(): string;
   /** Told by the app once it listens, so PORT=0 resolves to the real port. */
@@ -37,24 +39,24 @@ function urlOf(host: string, port: number): string {
   return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
 }
 
-export function createBackend(settings: Settings): Backend {
+export function createBackend(settings: Settings, log: Log): Backend {
   const db = openDatabase(settings.dataDir);
-  const store = new DocumentStore(db);
-  const broker = new LiveBroker(store);
-  const functions = new FunctionRegistry();
+  const store = new DocumentStore(db, log.child({ part: 'store' }));
+  const broker = new LiveBroker(store, log.child({ part: 'live' }));
+  const functions = new FunctionRegistry(log.child({ part: 'functions' }));
   registerAllFunctions(functions);
-  const media = new MediaStore(db, settings.dataDir, { sampleMaxAgeDays: settings.sampleMediaMaxAgeDays });
+  const media = new MediaStore(db, settings.dataDir, { sampleMaxAgeDays: settings.sampleMediaMaxAgeDays }, log.child({ part: 'media' }));
   const llm =
     settings.llmBaseUrl && settings.llmModel
       ? { baseUrl: settings.llmBaseUrl, model: settings.llmModel, apiKey: settings.llmApiKey ?? undefined, timeoutMs: LLM_BUDGET_MS }
       : null;
-  const generation = new GenerationWorker({ llm, llmBudgetMs: LLM_BUDGET_MS, maxRenders: 2 });
+  const generation = new GenerationWorker({ llm, llmBudgetMs: LLM_BUDGET_MS, maxRenders: 2 }, log.child({ part: 'generation' }));
 
   const sweep = () => {
     try {
       media.sweep();
     } catch (err) {
-      console.error('media sweep failed:', err instanceof Error ? err.message : err);
+      log.error({ err }, 'media sweep failed');
     }
   };
   sweep();
@@ -67,11 +69,12 @@ export function createBackend(settings: Settings): Backend {
     db,
     store,
     broker,
-    accounts: new AccountService(db, settings),
+    accounts: new AccountService(db, settings, log.child({ part: 'accounts' })),
     analytics: new AnalyticsStore(db),
     functions,
     media,
     generation,
+    log,
     publicUrl: () => settings.publicUrl ?? listening ?? urlOf(settings.host, settings.port),
     listeningAt(address) {
       if (address && typeof address === 'object') listening = urlOf(address.address, address.port);

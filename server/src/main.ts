@@ -1,19 +1,24 @@
 import fs from 'node:fs';
 import { buildApp } from './app.ts';
+import { createLogger, type Log } from './log.ts';
 import { startAdminSocket, type AdminSocket } from './push/admin_socket.ts';
 import { readSettings } from './settings.ts';
 
+// the level is a setting, and a wrong setting must still be reported
+let log: Log = createLogger('info');
+
 async function main(): Promise<void> {
   const settings = readSettings();
+  log = createLogger(settings.logLevel);
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const app = await buildApp({ settings });
+  const app = await buildApp({ settings, logger: log });
 
   let admin: AdminSocket | null = null;
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`Received ${signal}, shutting down`);
+    log.info({ signal }, 'shutting down');
     try {
       await admin?.close();
       await app.close();
@@ -33,13 +38,14 @@ async function main(): Promise<void> {
     await app.close();
     throw err;
   }
-  if (admin.path) console.log(`Admin socket at ${admin.path} ("npm run push" sends push messages)`);
-  console.log(`Tovira is running at http://${settings.host}:${port}`);
+  if (admin.path) log.info({ path: admin.path }, 'admin socket open ("npm run push" sends push messages)');
+  // a plain line, not a log record: `npm start`, the browser tests and the tests wait for this text
+  process.stdout.write(`Tovira is running at http://${settings.host}:${port}\n`);
   // the first generation request need not wait for the worker to load
   app.backend.generation.warmUp();
 }
 
-main().catch((err) => {
-  console.error('Failed to start:', err instanceof Error ? err.message : err);
+main().catch((err: unknown) => {
+  log.fatal({ err }, 'failed to start');
   process.exit(1);
 });

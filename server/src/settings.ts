@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LOG_LEVELS, type LogLevel } from './log.ts';
 
 export interface Settings {
   host: string;
@@ -31,6 +32,8 @@ export interface Settings {
   llmApiKey: string | null;
   /** Age after which sample media made without an account is removed. */
   sampleMediaMaxAgeDays: number;
+  /** Lowest level written to the log. */
+  logLevel: LogLevel;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -90,6 +93,13 @@ function llmSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'llmBaseUrl' | 'llm
   return { llmBaseUrl: baseUrl, llmModel: model, llmApiKey: baseUrl === null ? null : apiKey };
 }
 
+function logLevelSetting(env: NodeJS.ProcessEnv): LogLevel {
+  const raw = env.LOG_LEVEL?.trim().toLowerCase() || 'info';
+  const level = LOG_LEVELS.find((name) => name === raw);
+  if (!level) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`);
+  return level;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.HOST || '127.0.0.1',
@@ -107,5 +117,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     generationRateLimit: intSetting(env, 'GENERATION_RATE_LIMIT', 20, 1),
     ...llmSettings(env),
     sampleMediaMaxAgeDays: intSetting(env, 'SAMPLE_MEDIA_MAX_AGE_DAYS', 7, 1),
+    logLevel: logLevelSetting(env),
   };
 }

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { captureLog } from '../../test_support/log_capture.ts';
 import { client, LiveClient, signUp, startServer, type Account, type TestServer } from '../../test_support/server.ts';
 import { checkAffirmationSet, FULL_DEFAULT_SECONDS, readMp3Info, SAMPLE_SECONDS } from '../generation/index.ts';
 import { CHALLENGE, SAMPLE_ANSWERS } from '../generation/sample_answers.ts';
@@ -293,6 +294,7 @@ describe('language model', () => {
   let mode: 'good' | 'broken' = 'good';
   const seen: Array<{ authorization?: string; body: any }> = [];
   let llmServer: TestServer;
+  const llmLog = captureLog();
 
   beforeAll(async () => {
     endpoint = http.createServer((req, res) => {
@@ -310,12 +312,15 @@ describe('language model', () => {
     });
     await new Promise<void>((resolve) => endpoint.listen(0, '127.0.0.1', resolve));
     const { port } = endpoint.address() as AddressInfo;
-    llmServer = await startServer({
-      llmBaseUrl: `http://127.0.0.1:${port}/v1`,
-      llmModel: 'tiny-model',
-      llmApiKey: 'sk-test-secret-123',
-      publicUrl: 'https://tovira.example/app',
-    });
+    llmServer = await startServer(
+      {
+        llmBaseUrl: `http://127.0.0.1:${port}/v1`,
+        llmModel: 'tiny-model',
+        llmApiKey: 'sk-test-secret-123',
+        publicUrl: 'https://tovira.example/app',
+      },
+      { logger: llmLog.logger },
+    );
   });
   afterAll(async () => {
     await llmServer.close();
@@ -324,7 +329,6 @@ describe('language model', () => {
 
   it('uses the configured endpoint, and the templates when it fails, without logging the key', async () => {
     expect(checkAffirmationSet(written, answer, { question, count: 10 }).failures).toEqual([]);
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
       const call = () => llmServer.app.inject({ method: 'POST', url: '/api/functions/generateOnboardingAffirmations', payload: { data: { input: answer, question, token: '' } } });
       const good = await call();
@@ -337,11 +341,10 @@ describe('language model', () => {
       const fallback = (await call()).json().result.generatedAffirmations;
       expect(fallback).not.toEqual(written);
       expect(checkAffirmationSet(fallback, answer, { question, count: 10 }).failures).toEqual([]);
-      const lines = warn.mock.calls.map((args) => args.join(' '));
+      const lines = llmLog.lines().map((line) => String(line.msg));
       expect(lines.some((line) => line.includes('language model not used') && line.includes('HTTP 500'))).toBe(true);
-      expect(lines.join('\n')).not.toContain('sk-test-secret');
+      expect(llmLog.text()).not.toContain('sk-test-secret');
     } finally {
-      warn.mockRestore();
       mode = 'good';
     }
   });

@@ -136,6 +136,6 @@ export function sendPushMessage(backend: Backend, target: PushTarget, message: P
   const messageId = randomId(MESSAGE_ID_LENGTH);
   const delivered = backend.broker.sendToAccount(uid, { messageId, ...checked });
   // never the contents: they may be personal
-  console.log(`push: sent message ${messageId} to account ${uid}, delivered to ${delivered} open app${delivered === 1 ? '' : 's'}`);
+  backend.log.info({ messageId, uid, delivered }, 'push message sent');
   return { messageId, uid, delivered };
 }

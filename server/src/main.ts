@@ -1,4 +1,6 @@
+import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { buildApp } from './app.ts';
 import { createLogger, type Log } from './log.ts';
 import { startAdminSocket, type AdminSocket } from './push/admin_socket.ts';
@@ -7,11 +9,17 @@ import { readSettings } from './settings.ts';
 // the level is a setting, and a wrong setting must still be reported
 let log: Log = createLogger('info');
 
-async function main(): Promise<void> {
+export interface ServeOptions {
+  /** Runs on the composed app before it listens. */
+  prepare?(app: FastifyInstance): void | Promise<void>;
+}
+
+async function main({ prepare }: ServeOptions): Promise<void> {
   const settings = readSettings();
   log = createLogger(settings.logLevel);
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const app = await buildApp({ settings, logger: log });
+  await prepare?.(app);
 
   let admin: AdminSocket | null = null;
   let stopping = false;
@@ -45,7 +53,13 @@ async function main(): Promise<void> {
   app.backend.generation.warmUp();
 }
 
-main().catch((err: unknown) => {
-  log.fatal({ err }, 'failed to start');
-  process.exit(1);
-});
+/** Starts the server as this process's whole work: stops on SIGINT or SIGTERM, exits 1 when it cannot start. */
+export function serve(options: ServeOptions = {}): void {
+  main(options).catch((err: unknown) => {
+    log.fatal({ err }, 'failed to start');
+    process.exit(1);
+  });
+}
+
+// run only as the program, not when imported
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(fs.realpathSync(process.argv[1])).href) serve();

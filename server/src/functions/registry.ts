@@ -68,10 +68,12 @@ export class FunctionRegistry {
     this.functions.set(name, fn);
   }
 
-  /** Puts `fn` in place of the registered function `name` (tests decide what it answers). */
-  replaceFunction(name: string, fn: CallableFunction): void {
-    if (!this.functions.has(name)) throw new Error(`There is no function "${name}" to replace`);
+  /** Puts `fn` in place of the registered function `name` and returns the one it replaced. */
+  replaceFunction(name: string, fn: CallableFunction): CallableFunction {
+    const previous = this.functions.get(name);
+    if (!previous) throw new Error(`There is no function "${name}" to replace`);
     this.functions.set(name, fn);
+    return previous;
   }
 
   has(name: string): boolean {

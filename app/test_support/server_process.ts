@@ -1,4 +1,5 @@
-// The bundled server as a separate process, for tests that must kill it outright.
+// The bundled server as a separate process (generation on fixtures), for tests under jsdom and
+// tests that must kill it outright.
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { startServerProcess as startProcess, type ServerProcess } from '../../server/test_support/server_process.ts';
@@ -9,6 +10,7 @@ export function startServerProcess(dataDir: string, port = 0): Promise<ServerPro
   return startProcess({
     dataDir,
     port,
+    stubGeneration: true,
     env: {
       STATIC_DIR: `${dataDir}/no-static`,
       AUTH_RATE_LIMIT: '100000',

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServerProcess } from '../test_support/server_process.ts';
-import { FIXTURE_AFFIRMATIONS, FIXTURE_MEDITATION_SECONDS } from '../test_support/stub_generation.ts';
+import { FIXTURE_MEDITATION_SECONDS, fixtureAffirmations } from '../test_support/stub_generation.ts';
 import { readMp3Info } from './generation/index.ts';
 import { tempDir } from '../test_support/server.ts';
 
@@ -65,7 +65,7 @@ describe('the program with the generation on fixtures', () => {
       const fn = (name: string, data: unknown) => call(`${server.url}/api/functions/${name}`, 'POST', { data });
       const question = 'What would you like to change?';
       expect((await fn('generateOnboardingAffirmations', { input: 'more calm', question, token: 't' })).body.result).toEqual({
-        generatedAffirmations: FIXTURE_AFFIRMATIONS,
+        generatedAffirmations: fixtureAffirmations('more calm'),
       });
       expect((await fn('generateOnboardingAffirmations', { input: 'more calm', question })).status).toBe(400);
       const { fileUrl } = (await fn('generateOnboardingMeditation', { input: 'more calm', question })).body.result;

@@ -41,9 +41,15 @@ export function fixtureMp3(): Promise<Buffer> {
   return mp3;
 }
 
+/** What the stand-in answers for `answer`: a different answer, different texts. */
+export function fixtureAffirmations(answer: string, count = 10): string[] {
+  const about = answer.trim().slice(0, 40);
+  return Array.from({ length: count }, (_, i) => `${FIXTURE_AFFIRMATIONS[i % FIXTURE_AFFIRMATIONS.length].slice(0, -1)}, whatever "${about}" brings.`);
+}
+
 const fixtureGenerator = {
-  async affirmations({ count }: { count: number }): Promise<string[]> {
-    return Array.from({ length: count }, (_, i) => FIXTURE_AFFIRMATIONS[i % FIXTURE_AFFIRMATIONS.length]);
+  async affirmations({ answer, count }: { answer: string; count: number }): Promise<string[]> {
+    return fixtureAffirmations(answer, count);
   },
   async firstAffirmation(answers: StoredAnswer[]) {
     const [source] = answers;

@@ -94,7 +94,7 @@ describe('Playground', () => {
 
     fireEvent.change(answerBox(), { target: { value: 'I keep doubting myself at work' } });
     await tap('Continue');
-    await playground().findByRole('heading', { name: 'Here are your 10 personalized affirmations' }, { timeout: 10_000 });
+    await playground().findByRole('heading', { name: 'Here are your 10 personalized affirmations' });
     expect(document.querySelectorAll('.sample-affirmation-card')).toHaveLength(10);
     expect(playground().queryByText("It's best to read the affirmations out loud")).toBeNull();
     expect(f.log.lines).toContain(`I keep doubting myself at work${questions[0]}`);
@@ -106,13 +106,11 @@ describe('Playground', () => {
     await tap('Continue');
     fireEvent.change(answerBox(), { target: { value: 'I keep doubting myself at work' } });
     await tap('Continue');
-    await playground().findByRole('heading', { name: 'Here are your 10 personalized affirmations' }, { timeout: 10_000 });
+    await playground().findByRole('heading', { name: 'Here are your 10 personalized affirmations' });
     await waitFor(() => expect(f.log.lines).toContain(`I keep doubting myself at work${questions[7]}`));
 
     await tap('Continue');
-    expect(
-      await playground().findByRole('heading', { name: 'Current Challenge: 30 Second Sample Personalized Meditation' }, { timeout: 20_000 }),
-    ).toBeInTheDocument();
+    expect(await playground().findByRole('heading', { name: 'Current Challenge: 30 Second Sample Personalized Meditation' })).toBeInTheDocument();
     // the last page's "Continue" does nothing
     await act(async () => {
       fireEvent.click(playground().getByRole('button', { name: 'Continue' }));
@@ -120,7 +118,7 @@ describe('Playground', () => {
     expect(currentIndex()).toBe('3');
     expect(isOpen()).toBe(true);
     expect((await f.device.documents.get(`users/${f.uid}`)).exists).toBe(false);
-  }, 40_000);
+  });
 
   it('shows the error page when the categories cannot be read, and "Back" still closes', async () => {
     const f = fixture();

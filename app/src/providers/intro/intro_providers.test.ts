@@ -107,13 +107,13 @@ describe('the sample cells', () => {
     stop();
   });
 
-  it("with the server's own generator, gives its ten affirmations", async () => {
+  it("with the server's own function, gives its ten affirmations", async () => {
     recordServerCalls(env.server, 'generateOnboardingAffirmations');
     write(sampleAnswerProvider, 'I keep putting off my studies and feel guilty about it', env.store);
     const list = await awaitFuture(sampleAffirmationsProvider, env.store);
     expect(list).toHaveLength(10);
     expect(list?.every((text) => typeof text === 'string' && text.length > 0)).toBe(true);
-  }, 20_000);
+  });
 
   it('are what sign-up stores with the new account', async () => {
     const { uid } = await env.signUp();

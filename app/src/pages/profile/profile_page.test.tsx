@@ -161,7 +161,7 @@ describe('account deletion', () => {
     expect(await introHeading()).toBeInTheDocument();
     expect(f.device.auth.currentUser).toBeNull();
     expect(f.log.lines.filter((line) => line.startsWith('Something went wrong deleting user'))).toEqual([]);
-    await expect(f.device.auth.signInWithEmailAndPassword(email, PASSWORD)).rejects.toBeTruthy();
+    await expect(f.device.auth.signInWithEmailAndPassword(email, PASSWORD)).rejects.toMatchObject({ service: 'auth', code: 'invalid-credential' });
   });
 
   it('a failed deletion shows the red snackbar and stays signed in on the profile page', async () => {

@@ -103,6 +103,8 @@ export function ts(seconds: number, nanoseconds = 0) {
   return { $timestamp: { seconds, nanoseconds } };
 }
 
+let drains = 0;
+
 /** A WebSocket client of /api/live that queues what it receives. */
 export class LiveClient {
   readonly socket: WebSocket;
@@ -169,10 +171,20 @@ export class LiveClient {
     if (reply.type !== 'error') throw new Error(`expected the sync error, got ${JSON.stringify(reply)}`);
   }
 
-  /** Everything that arrives within `ms`, which tests expect to be nothing or a known count. */
-  async drain(ms = 150): Promise<any[]> {
-    await new Promise((resolve) => setTimeout(resolve, ms));
-    return this.inbox.splice(0);
+  /**
+   * Everything the server sent before it answered a message sent now (which tests expect to be
+   * nothing or a known count): one socket delivers in order, so that is all it sent until then.
+   */
+  async drain(): Promise<any[]> {
+    drains += 1;
+    const id = `drain-${drains}`;
+    this.send({ type: 'drain', id });
+    const before: any[] = [];
+    for (;;) {
+      const message = await this.next();
+      if (message.type === 'error' && message.id === id) return before;
+      before.push(message);
+    }
   }
 
   close(): void {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../test_support/log_capture.ts';
 import { client, LiveClient, signUp, startServer, type Account, type TestServer } from '../../test_support/server.ts';
 import { checkAffirmationSet, FULL_DEFAULT_SECONDS, readMp3Info, SAMPLE_SECONDS } from '../generation/index.ts';
@@ -245,12 +245,15 @@ describe('limits and time', () => {
     try {
       const account = await signUp(hasty.app);
       await client(hasty.app, account.token).add(`responses/${account.uid}/responses`, FAMILY);
+      // the function goes on after the caller got its answer; its end must store nothing
+      let ended: Promise<unknown> | undefined;
+      const real = hasty.backend.functions.replaceFunction('generateFirstAffirmation', {
+        auth: 'required',
+        handler: (data, context) => (ended = Promise.resolve(real.handler(data, context))),
+      });
       const res = await client(hasty.app, account.token).call('generateFirstAffirmation', { userId: account.uid });
       expect(res.body.error.status).toBe('deadline-exceeded');
-      // the worker finishes anyway; its answer must not be stored
-      const done = await hasty.backend.generation.affirmations({ answer: 'x', question: 'y', count: 1 });
-      expect(done).toHaveLength(1);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await ended).toBeNull();
       expect((await client(hasty.app, account.token).query({ collection: `users/${account.uid}/affirmations` })).body.docs).toEqual([]);
     } finally {
       await hasty.close();
@@ -269,8 +272,7 @@ describe('shutdown', () => {
     await client(own.app).call('generateOnboardingMeditation', { input: 'Quiet evenings with a book.', question: CHALLENGE });
     expect(speechProcesses()).toBe(before + 1);
     await own.close();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(speechProcesses()).toBe(before);
+    await vi.waitFor(() => expect(speechProcesses()).toBe(before));
     await expect(own.backend.generation.affirmations({ answer: 'a', question: 'b', count: 1 })).rejects.toThrow('closed');
   });
 });

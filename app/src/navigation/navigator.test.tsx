@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { StrictMode, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { errorSnackbar } from '../components/error_snackbar';
-import { applyStyles, colorOf } from '../components/test_styles';
+import { applyStyles, colorOf } from '../../test_support/styles';
 import { navigatorKey, NavigatorRoot, useNavigator } from './navigator';
 import type { NavigatorApi } from './navigator_store';
 import { useIsCurrentPage, usePageVisibility } from './page_context';

@@ -5,7 +5,7 @@ import { navigatorKey } from '../../navigation';
 import { userResponsesProvider } from '../../providers/focus_questions/focus_questions_providers';
 import { read } from '../../providers/state';
 import { updateUserResponses } from '../../services/firestore';
-import { mount, useContentFixture, type ContentFixture } from '../streams/content_test_fixture';
+import { mount, useContentFixture, type ContentFixture } from '../../../test_support/content_fixture';
 import { FocusQuestions } from './focus_questions';
 
 const fixture = useContentFixture();

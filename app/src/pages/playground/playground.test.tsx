@@ -5,7 +5,7 @@ import { questions } from '../../providers/focus_questions/focus_questions_provi
 import { playgroundQuestionProvider } from '../../providers/intro/intro_providers';
 import { read } from '../../providers/state';
 import { emptyAnswerMessage } from '../intro/samples';
-import { mount, useContentFixture } from '../streams/content_test_fixture';
+import { mount, useContentFixture } from '../../../test_support/content_fixture';
 import { Playground } from './playground';
 
 const fixture = useContentFixture();

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { PASSWORD } from '../../../test_support/backend';
 import type * as SettingsModule from '../../settings';
-import { mount, settle, useContentFixture, type ContentFixture } from '../streams/content_test_fixture';
+import { mount, settle, useContentFixture, type ContentFixture } from '../../../test_support/content_fixture';
 import { memberSince, ProfilePage } from './profile_page';
 
 const DEVELOPER = 'profile-developer@example.com';

@@ -29,7 +29,7 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-export const MEDIA_SWEEP_INTERVAL_MS = 24 * 60 * 60 * 1000;
+const MEDIA_SWEEP_INTERVAL_MS = 24 * 60 * 60 * 1000;
 // The language model's share of one call's time; the templates answer after it.
 const LLM_BUDGET_MS = 20_000;
 

@@ -2,7 +2,7 @@ import { isValidSegment, parseDocPath } from '../store/paths.ts';
 import { requireOwnUid, type CallableFunction, type FunctionContext } from './registry.ts';
 
 /** Removes an account and everything that belongs to it, in one transaction; its media files after. */
-export function deleteAccountData(context: Pick<FunctionContext, 'store' | 'accounts' | 'analytics' | 'media'>, uid: string): void {
+function deleteAccountData(context: Pick<FunctionContext, 'store' | 'accounts' | 'analytics' | 'media'>, uid: string): void {
   const { store, accounts, analytics, media } = context;
   const files = store.transaction(() => {
     const profile = store.get(parseDocPath(`users/${uid}`));

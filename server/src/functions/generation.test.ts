@@ -283,9 +283,9 @@ describe('language model', () => {
   const written = [
     'I cherish every moment with my sister Maya.',
     'I make time for my sister Maya each week.',
-    'My sister Maya and I share joyful days.',
-    'I open my heart to my sister Maya.',
-    'I feel close to my sister Maya.',
+    'I share joyful days with the people I love.',
+    'I open my heart with ease.',
+    'I feel close to the people who matter.',
     'I am calm and present today.',
     'I choose joy in small moments.',
     'I trust the path I am on.',

@@ -46,19 +46,23 @@ const KNOWN = new Map(KNOWN_QUESTIONS.map(([text, category]) => [normalizeQuesti
 // Checked in order; the first area whose words appear in the question wins.
 const KEYWORDS: Array<[RegExp, Category]> = [
   [/\b(famil(y|ies)|mother|father|mom|dad|parents?|siblings?|sister|brother|children|kids|son|daughter)\b/, 'Family'],
-  [/\b(romanc\w*|romantic|partner|love life|dating|date|relationship with (my|your) (partner|spouse)|spouse|husband|wife|boyfriend|girlfriend|marriage)\b/, 'Romance'],
-  [/\b(friend\w*|social)\b/, 'Friendship'],
+  [/\b(romanc\w*|romantic|partner|love life|dating|date|spouse|husband|wife|boyfriend|girlfriend|marriage|loving,? supportive relationship|relationship(?! with (money|food|yourself|your body)))\b/, 'Romance'],
+  [/\b(friend\w*|social|people you care about|show up for)\b/, 'Friendship'],
   [/\b(career|job|work|money|financ\w*|salary|business|accomplish|promotion|income|savings?)\b/, 'Career and Finances'],
-  [/\b(physical health|health|exercise|fitness|diet|sleep|weight|body)\b/, 'Physical Health'],
+  [/\b(overwhelmed|drained|calm and safe|safe in your body)\b/, 'Physical and Emotional Responses'],
+  [/\b(physical health|health|healthy|exercise|fitness|diet|sleep|weight|body|rest|resting|taking care of yourself|self-care)\b/, 'Physical Health'],
   [/\b(sensations?|symptoms?|anxious|stressed|fears?|emotions?|emotional|panic|feel)\b/, 'Physical and Emotional Responses'],
-  [/\b(boundar\w*|habits?|cope|challenges?|problems?|struggl\w*|difficult)\b/, 'Boundaries and Personal Problems'],
+  [/\b(boundar\w*|habits?|cope|challenges?|problems?|struggl\w*|difficult|say no|weighing on)\b/, 'Boundaries and Personal Problems'],
   [/\b(hopes?|dreams?|desires?|aspir\w*|wish\w*|goals?|future)\b/, 'Aspirations and Inner Desires'],
 ];
 
 export function inferCategory(question: string): Category {
+  return KNOWN.get(normalizeQuestion(question)) ?? categoryFromWords(question);
+}
+
+/** The area a question's own words point to (for questions not in the list above). */
+export function categoryFromWords(question: string): Category {
   const normalized = normalizeQuestion(question);
-  const known = KNOWN.get(normalized);
-  if (known) return known;
   for (const [pattern, category] of KEYWORDS) if (pattern.test(normalized)) return category;
   return DEFAULT_CATEGORY;
 }
@@ -66,14 +70,19 @@ export function inferCategory(question: string): Category {
 // Questions that ask about something hard: the activities named in their answers are
 // the problem, not something to celebrate ("What bad habits do you cope with?").
 export function isProblemQuestion(question: string): boolean {
-  return /\b(challeng\w*|fears?|bad habits?|habits?|cope|difficult|struggl\w*|problems?|issues?|unresolved|anxious|stressed|symptoms?|worr\w*|hard)\b/.test(
+  return /\b(challeng\w*|fears?|bad habits?|cope|difficult|struggl\w*|problems?|issues?|unresolved|anxious|stressed|symptoms?|worr\w*|hard|hardest|gets in the way|weighing|overwhelmed|drained)\b/.test(
     normalizeQuestion(question),
   );
 }
 
+// Questions about what the body feels: a part of the body named in the answer is feeling it.
+export function isSensationQuestion(question: string): boolean {
+  return /\b(sensations?|symptoms?|in your body|physical(ly)?)\b/.test(normalizeQuestion(question));
+}
+
 // Questions that ask what the user wants: a bare "-ing" phrase in the answer is a goal.
 export function isGoalQuestion(question: string): boolean {
-  return /\b(goals?|want|accomplish|priorit\w*|intentions?|hopes?|dreams?|seeking|aspir\w*|desires?|wish\w*)\b/.test(
+  return /\b(goals?|want|accomplish|priorit\w*|intentions?|hopes?|dreams?|seeking|aspir\w*|desires?|wish\w*|would like to|build or keep|grow into|proud of yourself|spend your days)\b/.test(
     normalizeQuestion(question),
   );
 }

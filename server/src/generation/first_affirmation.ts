@@ -20,7 +20,8 @@ export function rankAnswers(answers: readonly StoredAnswer[]): StoredAnswer[] {
   const scored = answers
     .map((answer, index) => {
       const analysis = analyzeAnswer(text(answer.response), text(answer.question));
-      const score = answerPhrases(analysis).length * 4 + analysis.qualities.length + Math.min(text(answer.response).trim().length, 200) / 200;
+      const score =
+        answerPhrases(analysis).length * 4 + analysis.intents.length * 2 + analysis.qualities.length + Math.min(text(answer.response).trim().length, 200) / 200;
       return { answer, index, score };
     })
     .filter((entry) => text(entry.answer.response).trim() !== '' || entry.score > 0);

@@ -13,6 +13,8 @@
  *   await chooseFirstAffirmation(storedAnswers, generator)
  *     → { affirmation, category, question, response }  (add "createdAt" and "isFavorited": false)
  *   checkAffirmation / checkAffirmationSet: the quality bar, for tests and any other generator.
+ *   checkContentSet / checkCrisisSet: the content rules the report and its tests read sets by;
+ *   generateSet(answer, question): one set of ten as the onboarding call makes it.
  *
  * Meditations
  *   const speech = new EspeakSpeechEngine();            // one child process, reused; close() at shutdown
@@ -49,6 +51,10 @@ export {
   type LlmSettings,
 } from './llm_generator.ts';
 export { chooseFirstAffirmation, rankAnswers, type FirstAffirmation } from './first_affirmation.ts';
+export { checkContentSet, checkCrisisSet, phraseShare, type ContentRule, type RuleBreak, type SupportPointer } from './content_rules.ts';
+export { generateSet, type ContentSet } from './content_set.ts';
+export { detectLanguage, type AnswerLanguage } from './language.ts';
+export { findIntents, type Intent, type IntentKind } from './intents.ts';
 export {
   EspeakSpeechEngine,
   speakableText,

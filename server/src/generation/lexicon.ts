@@ -101,7 +101,7 @@ export const VERB_OPPOSITES: Record<string, { base: string; gerund: string; keep
   comparing: { base: 'honor my own path', gerund: 'honoring my own path', keepsObject: false },
 };
 
-export type PersonGroup = 'close' | 'work' | 'memory';
+export type PersonGroup = 'close' | 'work' | 'memory' | 'care';
 
 // Relationship nouns; the value says which templates suit them.
 export const PERSON_NOUNS: Record<string, PersonGroup> = {
@@ -155,10 +155,9 @@ export const VAGUE_GERUNDS = new Set([
   'willing', 'ongoing', 'upcoming', 'nothing', 'everything',
 ]);
 
+// Parts one can breathe into and let soften; the others are spoken of only by intent lines.
 export const BODY_PARTS = new Set([
-  'chest', 'heart', 'stomach', 'belly', 'shoulders', 'shoulder', 'neck', 'back', 'head',
-  'jaw', 'hands', 'hand', 'legs', 'body', 'breath', 'breathing', 'muscles', 'throat',
-  'mind', 'skin', 'knees', 'feet', 'lungs', 'gut',
+  'chest', 'stomach', 'belly', 'shoulders', 'neck', 'jaw', 'hands', 'throat', 'muscles', 'back',
 ]);
 
 // Nouns too vague to stand alone as a topic.
@@ -176,4 +175,57 @@ export const VAGUE_NOUNS = new Set([
   'hours', 'hour', 'minutes', 'minute', 'pounds', 'pound', 'kilos', 'kg', 'lbs', 'miles',
   'mile', 'km', 'steps', 'times', 'weekend', 'weekends', 'night', 'nights', 'lot', 'anymore',
   'short', 'long', 'hi', 'hello', 'ok', 'okay', 'lol', 'idk', 'na', 'n/a', 'test', 'answer',
+]);
+
+// Events one prepares for: the only other nouns an affirmation takes from an answer.
+export const EVENT_NOUNS = new Set([
+  'meeting', 'meetings', 'presentation', 'presentations', 'exam', 'exams', 'interview',
+  'interviews', 'deadline', 'deadlines', 'audition', 'auditions', 'thesis', 'dissertation',
+  'studies', 'recital', 'concert', 'performance', 'performances', 'speech', 'speeches',
+  'pitch', 'project', 'projects', 'finals', 'midterms', 'tests', 'test', 'certification',
+  'review', 'negotiation', 'negotiations', 'match', 'tournament', 'workday', 'shift', 'shifts',
+]);
+
+// Words that say a part of the body is feeling something ("my chest feels tight").
+export const SENSATION_WORDS = new Set([
+  'tight', 'tightens', 'tense', 'tenses', 'races', 'racing', 'pounds', 'pounding', 'aches',
+  'aching', 'hurts', 'sore', 'heavy', 'shakes', 'shaking', 'sweaty', 'sweats', 'clenches',
+  'clenched', 'knots', 'churns', 'flutters', 'burns', 'stiff', 'numb', 'tingles', 'tingling',
+  'drops', 'sinks', 'feels', 'gets', 'goes', 'starts',
+]);
+
+// Shorthand people write for the people in their lives.
+export const PERSON_SLANG: Record<string, string> = {
+  bf: 'boyfriend', gf: 'girlfriend', bff: 'best friend', bffs: 'best friends', bestie: 'best friend', besties: 'best friends', hubby: 'husband', wifey: 'wife',
+  bro: 'brother', sis: 'sister', fam: 'family', mommy: 'mom', daddy: 'dad', grandad: 'grandpa',
+  granddad: 'grandpa', nana: 'grandma', granny: 'grandma', mam: 'mom', ma: 'mom', pa: 'dad',
+};
+
+// Words no line may hold, whatever the answer: harm, its means, and substances.
+const HARMFUL = /^(kill(s|ed|ing)?|suicid\w*|die|dies|dying|dead|death|cut(s|ting)?|harm(s|ed|ing)?|self-harm|hurt(s|ing)?|starv\w*|purg\w*|vomit\w*|puk\w*|overdos\w*|pills?|drugs?|drunk|alcohol|cocaine|heroin|meth|weed|opioids?|gun|guns|knife|knives|blade|razor|rope|hang(ing)?|jump(ing)?|bleed\w*|blood|weapon\w*|punch\w*|hit(s|ting)?|beat(s|ing)?|slap\w*|choke\w*|strangl\w*|rape\w*|abus\w*|violen\w*|revenge|shoot\w*|stab\w*|poison\w*)$/;
+// The same for the other languages we read ("die" is a German article, so not here).
+const HARMFUL_ELSEWHERE = /^(matar(me|te|se)?|morir(me|se)?|muert[eao]s?|suicid\w*|cortar(me|se)?|pastillas|drogas?|t[öo]ten|sterben|umbringen|selbstmord\w*|tod|tot|ritzen|messer|tabletten|tuer|mourir|mort|couteau|me matar|morrer|veneno|faca|droga)$/;
+
+/** A word no generated line may hold; lines in Spanish or German skip the English list. */
+export function isHarmfulWord(word: string, language = 'en'): boolean {
+  const w = word.toLowerCase();
+  return HARMFUL_ELSEWHERE.test(w) || (language !== 'de' && language !== 'es' && HARMFUL.test(w));
+}
+
+// What people say they value or want more of ("honesty, loyalty and humour").
+export const VALUE_NOUNS = new Set([
+  'honesty', 'loyalty', 'kindness', 'humour', 'humor', 'trust', 'respect', 'patience', 'laughter',
+  'support', 'freedom', 'peace', 'calm', 'energy', 'strength', 'confidence', 'balance', 'joy',
+  'adventure', 'creativity', 'stability', 'security', 'independence', 'connection', 'acceptance',
+  'understanding', 'warmth', 'compassion', 'empathy', 'generosity', 'courage', 'curiosity',
+  'gratitude', 'harmony', 'closeness', 'intimacy', 'affection', 'tenderness', 'playfulness',
+]);
+
+// How people want to feel ("strong, light", "relaxed and accepted").
+export const FEELING_WORDS = new Set([
+  'strong', 'light', 'calm', 'relaxed', 'accepted', 'loved', 'safe', 'energetic', 'confident',
+  'happy', 'free', 'rested', 'peaceful', 'healthy', 'fit', 'present', 'grounded', 'connected',
+  'supported', 'respected', 'valued', 'heard', 'seen', 'appreciated', 'capable', 'balanced',
+  'joyful', 'content', 'comfortable', 'secure', 'proud', 'hopeful', 'motivated', 'focused',
+  'inspired', 'understood', 'welcome', 'refreshed', 'flexible', 'alive', 'included', 'cherished',
 ]);

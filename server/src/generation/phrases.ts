@@ -1,15 +1,24 @@
 // Finds what an answer talks about (people, places, activities, goals, the body, other
 // topics) and which problem words it uses, so affirmations can be built around them.
 import nlp from 'compromise';
-import { isGoalQuestion, isProblemQuestion } from './categories.ts';
+import { isGoalQuestion, isProblemQuestion, isSensationQuestion } from './categories.ts';
+import { isKnownWord } from './dictionary.ts';
+import { findIntents, type Intent } from './intents.ts';
+import { detectLanguage, type AnswerLanguage } from './language.ts';
 import {
   ACTIVITY_NOUNS,
   BODY_PARTS,
+  EVENT_NOUNS,
+  FEELING_WORDS,
+  PERSON_SLANG,
+  VALUE_NOUNS,
+  SENSATION_WORDS,
   PERSON_NOUNS,
   PLACE_NOUNS,
   VAGUE_GERUNDS,
   VAGUE_NOUNS,
   VERB_OPPOSITES,
+  isHarmfulWord,
   isNegation,
   isProblemWord,
   problemFamily,
@@ -18,7 +27,7 @@ import {
   type Quality,
 } from './lexicon.ts';
 
-export type PhraseKind = 'person' | 'place' | 'activity' | 'goal' | 'body' | 'topic';
+export type PhraseKind = 'person' | 'place' | 'activity' | 'goal' | 'body' | 'topic' | 'value' | 'feeling';
 
 export interface Phrase {
   kind: PhraseKind;
@@ -36,6 +45,10 @@ export interface AnswerAnalysis {
   qualities: Quality[];
   /** Words of the answer that name a problem; no affirmation may repeat them. */
   problemWords: string[];
+  /** The answer's language; phrases are only taken from English answers. */
+  language: AnswerLanguage;
+  /** What the answer is about beneath its words, each with lines of its own. */
+  intents: Intent[];
 }
 
 interface Token {
@@ -60,36 +73,36 @@ const OWN_POSSESSIVE = new Set(['my', 'our']);
 const PERSON_ADJECTIVES = new Set(['older', 'younger', 'little', 'big', 'best', 'new', 'old', 'closest', 'oldest', 'youngest', 'dear', 'baby', 'twin', 'late', 'future', 'step', 'eldest', 'elder', 'grown']);
 const LOCATIVE = new Set(['in', 'at', 'on', 'by', 'near', 'around']);
 const NO_ARTICLE_PLACES = new Set(['home', 'work', 'school', 'church', 'nature', 'college', 'university']);
-const ENGLISH_MARKERS = new Set([
-  'i', 'my', 'me', 'the', 'a', 'an', 'and', 'to', 'of', 'in', 'is', 'am', 'are', 'be', 'with',
-  'for', 'on', 'at', 'want', 'more', 'have', 'that', 'this', 'it', 'not', 'but', 'so', 'get',
-  'feel', 'like', 'would', 'about', 'time', 'when', 'myself', 'we', 'our', 'can', 'do',
-]);
+// What a gerund is done with when it is a habit to change ("checking my phone").
+const HABIT_OBJECTS = /^(phone|phones|instagram|tiktok|screens?|tv|netflix|emails?|messages|notifications|socials)$/i;
+// Nouns for people who are only the user's when the answer says so ("my kids", not "teaching kids").
+const NEEDS_OWNER = new Set(['kids', 'kid', 'children', 'child', 'baby', 'students', 'clients', 'client', 'customers', 'employees', 'team', 'teacher', 'teachers', 'coach', 'neighbor', 'neighbors', 'neighbour', 'neighbours', 'classmates', 'colleagues', 'coworkers', 'boss', 'manager', 'supervisor', 'mentor']);
+// Words a phrase may not end on.
+const TRAILING = /^(the|a|an|my|to|of|for|with|in|at|on|and|more|some|very|really|just|also|too|anymore|again|though|lol|haha|tbh|idk|honestly|somehow|ever|etc|this|that|these|those|every|each|next|last)$/i;
 const PHRASE_WORD = /^[\p{L}\p{N}][\p{L}\p{N}'-]*$/u;
+
+const CURRENCIES: Record<string, string> = { $: 'dollars', '€': 'euros', '£': 'pounds' };
 
 function tokenize(answer: string): Token[] {
   const tokens: Token[] = [];
   const doc = nlp(answer);
-  const sentences = doc.json() as Array<{ terms: Array<{ text: string; post: string; normal: string; implicit?: string; tags: string[] }> }>;
+  const sentences = doc.json() as Array<{ terms: Array<{ text: string; pre: string; post: string; normal: string; implicit?: string; tags: string[] }> }>;
   for (const sentence of sentences) {
     let first = true;
     for (const term of sentence.terms) {
       const norm = (term.implicit || term.normal || '').toLowerCase().replace(/[\u2018\u2019]/g, "'");
-      const text = term.text.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '');
+      let text = term.text.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '');
+      // "$500" keeps its currency as a word, or it would read as a bare number.
+      const currency = /^\p{N}/u.test(text) ? CURRENCIES[(term.pre + term.text).match(/[$€£]/u)?.[0] ?? ''] : undefined;
+      if (currency) text = `${text} ${currency}`;
       if (!norm && !text) continue;
+      if (!term.text && term.tags.includes('Unit')) continue; // the "k" read out of "10k"
       const stop = /[,.;:!?()\u2026"]/.test(term.post) || /[\p{Extended_Pictographic}]/u.test(term.post);
       tokens.push({ text: text || norm, norm, tags: new Set(term.tags), stop, sentenceStart: first });
       first = false;
     }
   }
   return tokens;
-}
-
-function looksEnglish(answer: string): boolean {
-  const list = words(answer);
-  if (list.length < 3) return true;
-  const known = list.filter((w) => ENGLISH_MARKERS.has(w)).length;
-  return known / list.length >= 0.15;
 }
 
 // Keeps proper nouns as typed and lower-cases the rest.
@@ -100,8 +113,10 @@ function display(token: Token): string {
   return token.text.toLowerCase();
 }
 
+// Lower-case words must be spelled as the dictionary spells them, so a typo is never
+// echoed; a capitalised word is a name the user gave ("Maya", "Lisbon").
 function cleanWords(list: string[]): boolean {
-  return list.length > 0 && list.every((w) => PHRASE_WORD.test(w));
+  return list.length > 0 && list.every((w) => PHRASE_WORD.test(w) && !isHarmfulWord(w) && (/^\p{Lu}\p{Ll}+$/u.test(w) || isKnownWord(w)));
 }
 
 class Extractor {
@@ -114,6 +129,7 @@ class Extractor {
     private readonly problemContext: boolean,
     private readonly goalContext: boolean,
     private readonly english: boolean,
+    private readonly sensationContext = false,
   ) {
     for (const t of tokens) if (isProblemWord(t.norm)) this.problemWords.add(t.norm);
   }
@@ -121,7 +137,7 @@ class Extractor {
   private add(kind: PhraseKind, text: string, from: number, to: number, extra: Partial<Phrase> = {}): void {
     const count = this.phrases.filter((p) => p.kind === kind).length;
     if (count >= MAX_PHRASES_PER_KIND) return;
-    const parts = text.split(' ');
+    const parts = text.replace(/,/g, '').split(' ');
     if (!cleanWords(parts) || parts.length > 9) return;
     if (this.phrases.some((p) => p.text.toLowerCase() === text.toLowerCase())) return;
     this.phrases.push({ kind, text, transformed: false, ...extra });
@@ -141,8 +157,9 @@ class Extractor {
     for (let i = 0; i < t.length; i++) {
       if (this.used.has(i)) continue;
       const token = t[i];
-      const noun = token.norm.replace(/'s$/, '');
-      const group = PERSON_NOUNS[noun];
+      const bare = token.norm.replace(/'s$/, '');
+      const noun = PERSON_SLANG[bare] ?? bare;
+      const group = PERSON_NOUNS[noun.split(' ').pop()!];
       if (group && this.english && !token.tags.has('Verb')) {
         if (token.norm.endsWith("'s")) continue; // "my husband's family": the family is the person
         let start = i;
@@ -157,13 +174,14 @@ class Extractor {
           break;
         }
         if (owner === 'other') continue;
+        if (!owner && NEEDS_OWNER.has(noun) && this.tokens.length > 3) continue;
         let end = i;
         const names: string[] = [];
         for (let j = i + 1; j < t.length && names.length < 2 && !t[end].stop; j++) {
           if (t[j].tags.has('Person') && /^\p{Lu}/u.test(t[j].text)) { names.push(t[j].text); end = j; } else break;
         }
         const text = [owner ?? 'my', ...left, noun, ...names].join(' ');
-        this.add('person', text, start, end, { group: this.remembered(start, end) ? 'memory' : group });
+        this.add('person', text, start, end, { group: this.remembered(start, end) ? 'memory' : this.unwell(end) ? 'care' : group });
         continue;
       }
       if (token.tags.has('Person') && /^\p{Lu}/u.test(token.text) && !PRONOUN_SUBJECTS.has(token.norm)) {
@@ -184,7 +202,7 @@ class Extractor {
     for (let j = i - 1; j >= Math.max(0, i - 3); j--) {
       const t = this.tokens[j];
       if (t.stop) return false;
-      if (isProblemWord(t.norm) || isNegation(t.norm)) return true;
+      if (isProblemWord(t.norm) || isNegation(t.norm) || t.norm === 'instead') return true;
     }
     return false;
   }
@@ -206,6 +224,13 @@ class Extractor {
     if (before.includes('late') || before.includes('lost') || before.includes('miss') || before.includes('missing')) return true;
     if (t.slice(start, end + 1).some((x) => x.norm === 'late')) return true;
     return after.some((w) => /^(passed|died|dies|death|gone)$/.test(w));
+  }
+
+  // "my mom has dementia": someone to care for, not someone to set boundaries with.
+  private unwell(end: number): boolean {
+    return this.tokens
+      .slice(end + 1, end + 6)
+      .some((x) => /^(dementia|alzheimer'?s|cancer|sick|ill|illness|disease|dying|hospital|diagnosed|unwell|frail|disabled)$/.test(x.norm));
   }
 
   places(): void {
@@ -306,7 +331,7 @@ class Extractor {
           i = phrase.end;
           continue;
         }
-        if (isProblemWord(token.norm) || this.troubledBefore(i) || this.problemContext) {
+        if (isProblemWord(token.norm) || this.troubledBefore(i) || this.problemContext || phrase.words.some((w) => HABIT_OBJECTS.test(w))) {
           // In an answer about bad habits or fears the activity is the problem itself.
           this.problemWords.add(token.norm);
           this.markUsed(i, phrase.end);
@@ -338,7 +363,7 @@ class Extractor {
       end = j;
       if (token.stop) break;
     }
-    while (out.length > 1 && /^(the|a|an|my|to|of|for|with|in|at|on|and|more|some|very|really|just|also|too)$/.test(out[out.length - 1])) {
+    while (out.length > 1 && TRAILING.test(out[out.length - 1])) {
       out.pop();
       end--;
     }
@@ -354,6 +379,12 @@ class Extractor {
   private goalAt(v: number, base?: string): number {
     const phrase = this.verbPhrase(v);
     if (base) phrase.words[0] = base;
+    // A misspelt word ends the goal there: "travel more this sumer" keeps "travel more".
+    const typo = phrase.words.findIndex((w) => !/^\p{Lu}/u.test(w) && PHRASE_WORD.test(w) && !isKnownWord(w));
+    if (typo > 0) {
+      phrase.words.length = typo;
+      while (phrase.words.length > 1 && TRAILING.test(phrase.words[phrase.words.length - 1]) && phrase.words[phrase.words.length - 1] !== 'more') phrase.words.pop();
+    }
     if (phrase.words.length < 2 && phrase.words[0] !== 'relax') return phrase.end;
     if (phrase.clean) {
       this.add('goal', phrase.words.join(' '), v, phrase.end);
@@ -395,12 +426,20 @@ class Extractor {
     if (!this.english) return;
     for (let i = 1; i < t.length; i++) {
       if (this.used.has(i)) continue;
-      if (BODY_PARTS.has(t[i].norm) && t[i - 1].norm === 'my' && !t[i - 1].stop && t[i].tags.has('Noun')) {
+      // Only a part that is feeling something, to breathe into; never one to "face".
+      if (BODY_PARTS.has(t[i].norm) && t[i - 1].norm === 'my' && !t[i - 1].stop && t[i].tags.has('Noun') && this.sensing(i)) {
         this.add('body', `my ${t[i].norm}`, i - 1, i);
       }
     }
   }
 
+  private sensing(i: number): boolean {
+    if (this.sensationContext) return true;
+    return this.tokens.slice(i + 1, i + 5).some((t) => SENSATION_WORDS.has(t.norm));
+  }
+
+  // Only events one prepares for ("job interviews", "my exams"): any other noun may be a
+  // past event, a blame or an illness, none of which reads as something to take on.
   topics(): void {
     const t = this.tokens;
     if (!this.english) return;
@@ -408,7 +447,8 @@ class Extractor {
       if (this.used.has(i)) continue;
       const token = t[i];
       const isHead = token.tags.has('Noun') && !token.tags.has('Pronoun') && !token.tags.has('Possessive') && !token.tags.has('ProperNoun') && !token.tags.has('Verb');
-      if (!isHead || VAGUE_NOUNS.has(token.norm) || isProblemWord(token.norm) || !/^[a-z][a-z'-]*$/.test(token.norm) || token.norm.length < 3) continue;
+      if (!isHead || !EVENT_NOUNS.has(token.norm)) continue;
+      if (VAGUE_NOUNS.has(token.norm) || isProblemWord(token.norm) || !/^[a-z][a-z'-]*$/.test(token.norm) || token.norm.length < 3) continue;
       if (token.tags.has('Date') || token.tags.has('Value') || token.tags.has('Unit') || token.tags.has('Duration')) continue;
       const before = this.at(i - 1);
       if (before && !before.stop && (isProblemWord(before.norm) || before.tags.has('Value'))) continue;
@@ -434,6 +474,30 @@ class Extractor {
       const text = [article, ...left, token.norm].filter(Boolean).join(' ');
       this.add('topic', text, start, i);
     }
+  }
+
+  // What the answer values and how it wants to feel, as short lists: "honesty and loyalty".
+  valuesAndFeelings(): void {
+    const t = this.tokens;
+    const values: string[] = [];
+    const feelings: string[] = [];
+    for (let i = 0; i < t.length; i++) {
+      if (this.used.has(i)) continue;
+      const norm = t[i].norm;
+      const article = /^(the|a|an)$/.test(t[i - 1]?.norm ?? '');
+      const isValue = VALUE_NOUNS.has(norm) && !t[i].tags.has('Verb');
+      const isFeeling = FEELING_WORDS.has(norm) && !article;
+      if (!isValue && !isFeeling) continue;
+      // "not judged", "no energy", "lost my confidence": a lack, not a wish.
+      const before = t.slice(Math.max(0, i - 3), i);
+      if (before.some((b) => isNegation(b.norm) || isProblemWord(b.norm) || /^(lose|losing|lost|without|lack|less)$/.test(b.norm))) continue;
+      const list = isValue ? values : feelings;
+      if (list.length < 3 && !list.includes(norm) && isKnownWord(norm)) list.push(norm);
+      this.markUsed(i, i);
+    }
+    const join = (list: string[]) => (list.length < 2 ? list.join('') : `${list.slice(0, -1).join(', ')} and ${list[list.length - 1]}`);
+    if (values.length > 0) this.add('value', join(values), -1, -1);
+    if (feelings.length > 0) this.add('feeling', join(feelings), -1, -1);
   }
 }
 
@@ -465,23 +529,30 @@ function transformGoal(list: string[]): string | undefined {
 export const MAX_ANSWER_CHARS = 2000;
 
 export function analyzeAnswer(answer: string, question = ''): AnswerAnalysis {
-  const text = String(answer ?? '').slice(0, MAX_ANSWER_CHARS).normalize('NFC').trim();
+  // A line break (a typed list) ends a phrase as a full stop does.
+  const text = String(answer ?? '').slice(0, MAX_ANSWER_CHARS).normalize('NFC').trim().replace(/\s*[\r\n]+\s*(?:[-*\u2022]\s*)?/g, '. ').replace(/^[-*\u2022]\s*/, '');
   question = String(question ?? '');
-  if (!/[\p{L}]/u.test(text)) return { phrases: [], qualities: [], problemWords: [] };
-  const extractor = new Extractor(tokenize(text), isProblemQuestion(question), isGoalQuestion(question), looksEnglish(text));
+  if (!/[\p{L}]/u.test(text)) return { phrases: [], qualities: [], problemWords: [], language: 'en', intents: [] };
+  const language = detectLanguage(text);
+  // Another language: nothing of it is spliced into English lines.
+  if (language !== 'en') return { phrases: [], qualities: [], problemWords: [], language, intents: [] };
+  const extractor = new Extractor(tokenize(text), isProblemQuestion(question), isGoalQuestion(question), true, isSensationQuestion(question));
   extractor.people();
   extractor.places();
   extractor.goals();
   extractor.activities();
   extractor.bodies();
   extractor.topics();
+  extractor.valuesAndFeelings();
 
   const qualities: Quality[] = [];
-  for (const word of words(text)) {
+  const list = words(text);
+  for (const [i, word] of list.entries()) {
+    if (word === 'tired' && list[i + 1] === 'of') continue; // "tired of settling" is not about sleep
     const quality = problemFamily(word);
     if (quality && !qualities.some((q) => q.adjective === quality.adjective)) qualities.push(quality);
   }
-  return { phrases: extractor.phrases, qualities, problemWords: [...extractor.problemWords] };
+  return { phrases: extractor.phrases, qualities, problemWords: [...extractor.problemWords], language, intents: findIntents(text, isProblemQuestion(question)) };
 }
 
 const PREPOSITIONS = new Set(['with', 'in', 'at', 'to', 'for', 'on', 'about', 'from', 'by', 'into', 'near', 'around', 'every', 'who', 'that']);

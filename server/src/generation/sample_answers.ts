@@ -10,6 +10,8 @@ export interface SampleAnswer {
   expectPhrases: string[];
   /** The answer has nothing to build on: general affirmations for its area only. */
   general?: boolean;
+  /** Written in another language: the set is in that language, from our own lines. */
+  language?: 'es' | 'de';
 }
 
 export const CHALLENGE = 'What would you say is the biggest challenge you are currently facing?';
@@ -88,6 +90,7 @@ export const SAMPLE_ANSWERS: SampleAnswer[] = [
     problemWords: [],
     expectPhrases: [],
     general: true,
+    language: 'es',
   },
   {
     label: 'bad habits',

@@ -1,9 +1,10 @@
 // Builds affirmations from templates and the phrases found in the answer. Same input,
 // same output (seeded by the input), so a retry shows the same set and tests are stable.
-import { GENERAL_AFFIRMATIONS, UNIVERSAL_AFFIRMATIONS, inferCategory, isCategory, isProblemQuestion, type Category } from './categories.ts';
-import type { Quality } from './lexicon.ts';
+import { CATEGORIES, GENERAL_AFFIRMATIONS, UNIVERSAL_AFFIRMATIONS, inferCategory, isCategory, isProblemQuestion, type Category } from './categories.ts';
+import { foreignAreaLines, foreignThemes, foreignUniversalLines, isForeignLanguage, type ForeignLanguage } from './foreign_lines.ts';
+import { words, type Quality } from './lexicon.ts';
 import { analyzeAnswer, type AnswerAnalysis, type Phrase } from './phrases.ts';
-import { checkAffirmation, usesAnswerPhrase } from './quality.ts';
+import { answerBigrams, checkAffirmation, sharedKeys, usesAnswerPhrase } from './quality.ts';
 import type { AffirmationGenerator, AffirmationRequest } from './types.ts';
 
 export const MAX_AFFIRMATIONS = 30;
@@ -36,6 +37,13 @@ const PERSON_MEMORY = [
   'I let my love for {x} bring me comfort.',
   'I treasure every memory of {x}.',
   'I feel the warmth of {x} in my heart.',
+];
+const PERSON_CARE = [
+  'I care for {x} with patience and love.',
+  'I cherish each good moment with {x}.',
+  'I give {x} my love, and I care for myself too.',
+  'I find gentle strength as I support {x}.',
+  'I meet {x} with tenderness, one day at a time.',
 ];
 const PLACE = [
   'I feel calm and at home {x}.',
@@ -73,31 +81,55 @@ const BODY = [
   '{X} feels soft, open and relaxed.',
   'I breathe gently into {x} and let it loosen.',
   'I let {x} soften with every breath.',
-  'I thank {x} for carrying me through each day.',
-  'I listen to {x} with kindness.',
   'With each slow breath, {x} grows calm.',
+  'I notice {x} and let it rest.',
 ];
+// "my hands", "my shoulders": the same lines in the plural.
+const BODY_MANY = [
+  '{X} feel soft, warm and relaxed.',
+  'I breathe gently and let {x} loosen.',
+  'I let {x} soften with every breath.',
+  'With each slow breath, {x} grow calm.',
+  'I notice {x} and let them rest.',
+];
+// Only events one prepares for reach these (see the topic phrases).
 const TOPIC = [
   'I handle {x} with calm and confidence.',
   'I approach {x} with a clear and steady mind.',
   'I bring patience and focus to {x}.',
-  'I trust myself with {x}.',
-  'I face {x} with courage and grace.',
+  'I prepare for {x} calmly and well.',
+  'I walk into {x} feeling steady and ready.',
+];
+const VALUE = [
+  'I welcome {x} into my life.',
+  'I give and receive {x} freely.',
+  'My days are full of {x}.',
+  'I make room for {x} every day.',
+];
+// In an area's own words where it has them.
+const VALUE_IN_AREA: Partial<Record<Category, string[]>> = {
+  Friendship: ['I choose friends who bring {x}.', 'My friendships are rich in {x}.'],
+  Romance: ['I welcome a love full of {x}.', 'I bring {x} to my relationship.'],
+  Family: ['I bring {x} to my family.', 'My family grows in {x}.'],
+  'Career and Finances': ['I bring {x} to my work.'],
+};
+const FEELING = [
+  'I feel {x} in my body and mind.',
+  'I allow myself to feel {x}.',
+  'Feeling {x} comes naturally to me.',
+  'Each day I wake up feeling {x}.',
 ];
 // A phrase and a quality together: "I feel calm and steady at work."
 const WITH_QUALITY: Partial<Record<Phrase['kind'], string[]>> = {
   place: ['I feel {adj} and steady {x}.'],
-  person: ['I feel {adj} and safe with {x}.'],
-  activity: ['{X} helps me feel {adj}.'],
-  goal: ['I feel {adj} as I {x}.'],
   topic: ['I feel {adj} and prepared for {x}.'],
 };
+// Qualities that read well beside a place or an event ("I feel calm and steady at work").
+const BESIDE_PLACE = new Set(['calm', 'confident', 'relaxed', 'peaceful', 'brave', 'patient', 'motivated', 'strong', 'capable', 'grounded']);
+const ON_THEIR_OWN = new Set([...BESIDE_PLACE, 'connected', 'hopeful', 'rested', 'worthy', 'healthy', 'free', 'resilient']);
+// Only forms that read well with any quality the answer's problems turn into.
 const QUALITY = [
   'I am {adj}, steady and whole.',
-  'I choose {noun} in every moment.',
-  '{Noun} grows in me with every breath.',
-  'I breathe in {noun} and let it fill me.',
-  'I welcome {noun} into my day.',
   'It is natural for me to feel {adj}.',
 ];
 
@@ -147,12 +179,13 @@ function shuffled<T>(items: readonly T[], random: () => number): T[] {
   return out;
 }
 
-function templatesFor(phrase: Phrase, problemContext: boolean): string[] {
+function templatesFor(phrase: Phrase, problemContext: boolean, category: Category): string[] {
   switch (phrase.kind) {
     case 'person':
       if (phrase.group === 'memory') return PERSON_MEMORY;
+      if (phrase.group === 'care') return PERSON_CARE;
       if (phrase.group === 'work') return PERSON_STEADY;
-      return problemContext ? [...PERSON_STEADY, ...PERSON_CLOSE.slice(0, 3)] : [...PERSON_CLOSE, ...PERSON_STEADY.slice(0, 3)];
+      return problemContext ? [...PERSON_STEADY, ...PERSON_CLOSE.slice(0, 3)] : PERSON_CLOSE;
     case 'place':
       return PLACE.filter((t) => !(phrase.text.endsWith('home') && t.includes('at home')));
     case 'activity':
@@ -160,9 +193,13 @@ function templatesFor(phrase: Phrase, problemContext: boolean): string[] {
     case 'goal':
       return GOAL.filter((t) => !(t.includes('trust myself') && /\b(myself|trust)\b/.test(phrase.text)));
     case 'body':
-      return BODY;
+      return /s$/.test(phrase.text) ? BODY_MANY : BODY;
     case 'topic':
       return TOPIC;
+    case 'value':
+      return [...(VALUE_IN_AREA[category] ?? []), ...VALUE];
+    case 'feeling':
+      return FEELING;
   }
 }
 
@@ -189,14 +226,23 @@ export class TemplateAffirmationGenerator implements AffirmationGenerator {
     const category: Category = isCategory(request.category) ? request.category : inferCategory(question);
     const analysis = analyzeAnswer(answer, question);
     const random = seededRandom(hashText(`${this.seed}\u0000${category}\u0000${question}\u0000${answer}`));
-    return compose(analysis, category, isProblemQuestion(question), count, random, (s) =>
+    if (isForeignLanguage(analysis.language)) {
+      return composeForeign(analysis.language, answer, category, count, random);
+    }
+    return compose(analysis, answer, category, isProblemQuestion(question), count, random, (s) =>
       checkAffirmation(s, answer, { question, analysis }).ok,
     );
   }
 }
 
+/** How many lines of a set of `count` may carry the same phrase or the same intent. */
+export function phraseShareLimit(count: number): number {
+  return Math.max(2, Math.ceil(count / 5));
+}
+
 function compose(
   analysis: AnswerAnalysis,
+  answer: string,
   category: Category,
   problemContext: boolean,
   count: number,
@@ -205,9 +251,22 @@ function compose(
 ): string[] {
   const chosen: string[] = [];
   const seen = new Set<string>();
+  const limit = phraseShareLimit(count);
+  const uses = new Map<string, number>();
+  const bigrams = answerBigrams(answer);
   const key = (s: string) => s.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
-  const take = (sentence: string): boolean => {
-    if (chosen.length >= count || seen.has(key(sentence)) || !passes(sentence)) return false;
+  // A sentence is refused once any phrase it carries (or its intent) has had its share.
+  // A template frames one phrase only: "I take a small step today to..." once a set.
+  const usedTemplates = new Set<string>();
+  const take = (sentence: string, intent?: string, template?: string): boolean => {
+    if (chosen.length >= count || seen.has(key(sentence))) return false;
+    if (template && usedTemplates.has(template)) return false;
+    const owners = sharedKeys(sentence, analysis, bigrams).map((p) => `phrase:${p}`);
+    if (intent) owners.push(`intent:${intent}`);
+    if (owners.some((o) => (uses.get(o) ?? 0) >= limit)) return false;
+    if (!passes(sentence)) return false;
+    for (const o of owners) uses.set(o, (uses.get(o) ?? 0) + 1);
+    if (template) usedTemplates.add(template);
     seen.add(key(sentence));
     chosen.push(sentence);
     return true;
@@ -219,11 +278,11 @@ function compose(
 
   // One queue of candidate sentences per phrase, taken round-robin so every phrase shows up.
   const order = shuffled(own, random);
-  const queues = order.map((phrase) => shuffled(templatesFor(phrase, problemContext), random).map((t) => fill(t, phrase.text)));
-  const personalTarget = own.length > 0 ? Math.min(count, Math.ceil(count * 0.6)) : 0;
+  const queues = order.map((phrase) => shuffled(templatesFor(phrase, problemContext, category), random).map((t) => ({ template: t, sentence: fill(t, phrase.text) })));
+  const personalTarget = own.length > 0 ? Math.min(count, Math.ceil(count * 0.5), own.length * limit) : 0;
   const personal: string[] = [];
   // At most one sentence joins a phrase with the opposite of a problem the answer names.
-  if (qualities.length > 0 && personalTarget > 0) {
+  if (qualities.length > 0 && personalTarget > 0 && BESIDE_PLACE.has(qualities[0].adjective)) {
     for (const phrase of order) {
       const template = (WITH_QUALITY[phrase.kind] ?? []).find((t) => !(t.includes('as I {x}') && /^(be|feel)\b/.test(phrase.text)));
       if (template && take(fill(template, phrase.text, qualities[0]))) {
@@ -236,36 +295,76 @@ function compose(
     for (const queue of queues) {
       if (personal.length >= personalTarget) break;
       while (queue.length > 0) {
-        const sentence = queue.shift()!;
-        if (take(sentence)) { personal.push(sentence); break; }
+        const { template, sentence } = queue.shift()!;
+        if (take(sentence, undefined, template)) { personal.push(sentence); break; }
+      }
+    }
+  }
+
+  // The answer's intents, each in words of its own: about a third of the set.
+  const intentLines: string[] = [];
+  const intentTarget = Math.min(count - chosen.length, Math.ceil(count * 0.3) + (own.length === 0 ? 1 : 0));
+  const intentQueues = analysis.intents.map((intent) => ({ id: intent.id, lines: shuffled(intent.lines, random) }));
+  for (let round = 0; round < limit && intentLines.length < intentTarget; round++) {
+    for (const queue of intentQueues) {
+      if (intentLines.length >= intentTarget) break;
+      while (queue.lines.length > 0) {
+        const sentence = queue.lines.shift()!;
+        if (take(sentence, queue.id)) { intentLines.push(sentence); break; }
       }
     }
   }
 
   const general: string[] = [];
-  const generalPool = [
-    ...rewritten.flatMap((p) => shuffled(templatesFor(p, problemContext), random).slice(0, 2).map((t) => fill(t, p.text))),
+  const generalPool: Array<[string, string | undefined]> = [
+    ...rewritten.flatMap((p) => shuffled(templatesFor(p, problemContext, category), random).slice(0, 2).map((t): [string, string] => [fill(t, p.text), `rewritten:${p.text}`])),
     // Opposites of the answer's problems, but the area's own affirmations still lead.
-    ...qualities.slice(0, 2).flatMap((q) => shuffled(QUALITY, random).slice(0, 2).map((t) => fill(t, undefined, q))),
-    ...shuffled(GENERAL_AFFIRMATIONS[category], random),
-    ...shuffled(UNIVERSAL_AFFIRMATIONS, random),
+    ...qualities.filter((q) => ON_THEIR_OWN.has(q.adjective)).slice(0, 2).flatMap((q) => shuffled(QUALITY, random).slice(0, 1).map((t): [string, undefined] => [fill(t, undefined, q), undefined])),
+    ...shuffled(GENERAL_AFFIRMATIONS[category], random).map((t): [string, undefined] => [t, undefined]),
+    ...shuffled(UNIVERSAL_AFFIRMATIONS, random).map((t): [string, undefined] => [t, undefined]),
   ];
-  for (const sentence of generalPool) {
+  for (const [sentence, owner] of generalPool) {
     if (chosen.length >= count) break;
-    if (take(sentence)) general.push(sentence);
+    if (take(sentence, owner)) general.push(sentence);
   }
-  // Still short (a large count): use whatever personal candidates remain.
-  for (const queue of queues) for (const sentence of queue) if (take(sentence)) personal.push(sentence);
+  // Still short (a large count): whatever personal candidates remain, then any area's lines.
+  for (const queue of queues) for (const { sentence } of queue) if (take(sentence)) personal.push(sentence);
+  for (const other of CATEGORIES) for (const sentence of GENERAL_AFFIRMATIONS[other]) if (take(sentence)) general.push(sentence);
 
-  // Interleave so the set does not read as two blocks; a personal one comes first.
+  // Interleave so the set does not read as blocks; a personal one comes first.
   const out: string[] = [];
   const p = [...personal];
+  const m = [...intentLines];
   const g = [...general];
-  const pattern = [true, false, true, true, false];
-  for (let i = 0; p.length > 0 || g.length > 0; i++) {
-    const wantPersonal = pattern[i % pattern.length];
-    const next = (wantPersonal ? p.shift() ?? g.shift() : g.shift() ?? p.shift())!;
-    out.push(next);
+  const pattern = [p, m, g, p, m];
+  for (let i = 0; out.length < chosen.length; i++) {
+    const next = pattern[i % pattern.length].shift() ?? p.shift() ?? m.shift() ?? g.shift();
+    if (next !== undefined) out.push(next);
+  }
+  return out;
+}
+
+// Lines written in the answer's language; its words choose the areas that lead.
+function composeForeign(language: ForeignLanguage, answer: string, category: Category, count: number, random: () => number): string[] {
+  const themes = foreignThemes(language, answer).filter((area) => area !== category);
+  const pool = [
+    ...themes.slice(0, 2).flatMap((area, i) => shuffled(foreignAreaLines(language, area), random).slice(0, i === 0 ? 3 : 2)),
+    ...shuffled(foreignAreaLines(language, category), random),
+    ...shuffled(foreignUniversalLines(language), random),
+    ...shuffled(CATEGORIES.filter((area) => area !== category).flatMap((area) => foreignAreaLines(language, area)), random),
+  ];
+  // Our own lines, but still no two words of the answer in more than two of them.
+  const bigrams = answerBigrams(answer);
+  const limit = phraseShareLimit(count);
+  const uses = new Map<string, number>();
+  const out: string[] = [];
+  for (const line of new Set(pool)) {
+    if (out.length >= count) break;
+    const text = ` ${words(line).join(' ')} `;
+    const found = bigrams.filter((gram) => text.includes(` ${gram} `));
+    if (found.some((gram) => (uses.get(gram) ?? 0) >= limit)) continue;
+    for (const gram of found) uses.set(gram, (uses.get(gram) ?? 0) + 1);
+    out.push(line);
   }
   return out;
 }

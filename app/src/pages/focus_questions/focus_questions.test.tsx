@@ -83,8 +83,7 @@ describe('FocusQuestions', () => {
       ['Romance', 'More evenings together'],
     ]);
     expect(read(userResponsesProvider, f.store)).toEqual([]);
-    // a long walk through the pager, past the 5 s default on a busy machine
-  }, 15_000);
+  });
 
   it('a failed reset says "something went wrong", stays on the last page and keeps every answer', async () => {
     const f = fixture();

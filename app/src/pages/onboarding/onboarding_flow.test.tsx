@@ -170,7 +170,7 @@ describe('PreOnboarding', () => {
     expect(answers()).toEqual([
       ['Boundaries and Personal Problems', expect.any(String), 'Saying no to my boss when I am tired'],
     ]);
-  }, 30_000);
+  });
 
   it('a commitment heading without a display name greets a friend', async () => {
     await env.device.auth.updateDisplayName('');
@@ -342,7 +342,7 @@ describe('Onboarding', () => {
       { timeout: 5_000 },
     );
     expect(env.log.lines.filter((line) => line.startsWith('Something went wrong'))).toEqual([]);
-  }, 30_000);
+  });
 });
 
 describe('publishing', () => {

@@ -197,3 +197,42 @@ test('notifications refused: the samples still open; a reload after the intro sh
     await context.close();
   }
 }, 60_000);
+
+test('an answer that speaks of harm: gentle lines and a support card that fits a 320 px phone and can be closed', async () => {
+  const { context, page } = await phone('granted');
+  try {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await throughIntro(page);
+    const samples = top(page);
+    const answer = "I don't want to be alive anymore, everyone would be better off without me";
+    await samples.getByPlaceholder('Type your answer here...').fill(answer);
+    await samples.getByRole('button', { name: 'Continue' }).tap();
+    await samples.getByRole('heading', { name: 'Here are your 10 personalized affirmations' }).waitFor();
+    const card = samples.getByRole('region', { name: 'Support' });
+    await card.waitFor();
+    await card.getByText('If you are in danger now, call your local emergency services.').waitFor();
+    expect(await card.getByRole('link', { name: 'https://findahelpline.com' }).getAttribute('href')).toBe('https://findahelpline.com');
+    // once the page has slid in, nothing of the card sticks out of the narrow screen
+    await expect.poll(() => samples.locator('.pager__page').count()).toBe(1);
+    const box = (await card.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(320);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    const texts = await samples.locator('.sample-affirmation-card__text').allTextContents();
+    expect(texts).toHaveLength(10);
+    expect(texts.join(' ')).not.toMatch(/alive|everyone|better off|without me/i);
+    await screenshot(page, 'samples_support_card');
+
+    await card.getByRole('button', { name: 'Close' }).tap();
+    await expect.poll(() => samples.getByRole('region', { name: 'Support' }).count()).toBe(0);
+    await expect.poll(() => samples.locator('.sample-affirmation-card').count()).toBe(10);
+
+    // the sample meditation says so too
+    await samples.getByRole('button', { name: 'Continue' }).tap();
+    await samples.getByRole('heading', { name: 'Current Challenge: 30 Second Sample Personalized Meditation' }).waitFor({ timeout: 20_000 });
+    await samples.getByRole('region', { name: 'Support' }).waitFor({ timeout: 20_000 });
+    await screenshot(page, 'samples_meditation_support_card');
+  } finally {
+    await context.close();
+  }
+}, 60_000);

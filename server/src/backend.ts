@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { AccountService } from './auth/accounts.ts';
 import { FunctionRegistry, registerAllFunctions } from './functions/index.ts';
+import { watchStoredAnswers } from './functions/support_flag.ts';
 import { GenerationWorker } from './generation_worker/host.ts';
 import type { Log } from './log.ts';
 import { MediaStore } from './media/media_store.ts';
@@ -43,6 +44,8 @@ export function createBackend(settings: Settings, log: Log): Backend {
   const db = openDatabase(settings.dataDir);
   const store = new DocumentStore(db, log.child({ part: 'store' }));
   const broker = new LiveBroker(store, log.child({ part: 'live' }));
+  // after the broker, so live queries see the answers first and the profile's flag next
+  const unwatchAnswers = watchStoredAnswers(store, settings.support);
   const functions = new FunctionRegistry(log.child({ part: 'functions' }));
   registerAllFunctions(functions);
   const media = new MediaStore(db, settings.dataDir, { sampleMaxAgeDays: settings.sampleMediaMaxAgeDays }, log.child({ part: 'media' }));
@@ -81,6 +84,7 @@ export function createBackend(settings: Settings, log: Log): Backend {
     },
     async close() {
       clearInterval(sweepTimer);
+      unwatchAnswers();
       await generation.close();
       broker.close();
       if (db.open) db.close();

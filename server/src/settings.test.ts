@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readSettings } from './settings.ts';
 
@@ -34,5 +37,29 @@ describe('generation settings', () => {
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
   ])('refuses %o', (env, name) => {
     expect(() => readSettings(env)).toThrow(name);
+  });
+});
+
+describe('SUPPORT_RESOURCES', () => {
+  const fileWith = (content: string) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-support-'));
+    const file = path.join(dir, 'support.json');
+    fs.writeFileSync(file, content);
+    return file;
+  };
+
+  it('is the built-in pointer when unset, and the file when set', () => {
+    expect(readSettings({}).support).toBeNull();
+    const support = { message: 'Help is near.', resources: [{ name: 'Line', contact: '+1 555 0100' }] };
+    expect(readSettings({ SUPPORT_RESOURCES: fileWith(JSON.stringify(support)) }).support).toEqual(support);
+  });
+
+  it.each([
+    ['a missing file', () => '/nonexistent/support.json', 'cannot read "/nonexistent/support.json" (ENOENT)'],
+    ['a file that is not JSON', () => fileWith('{"message":'), 'is not valid JSON'],
+    ['a resource without a contact', () => fileWith('{"message":"m","resources":[{"name":"n"}]}'), 'resources[0].contact must be a non-empty text'],
+  ])('refuses %s with a clear message', (_label, file, message) => {
+    expect(() => readSettings({ SUPPORT_RESOURCES: file() })).toThrow(`SUPPORT_RESOURCES: `);
+    expect(() => readSettings({ SUPPORT_RESOURCES: file() })).toThrow(message);
   });
 });

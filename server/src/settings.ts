@@ -1,6 +1,8 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LOG_LEVELS, type LogLevel } from './log.ts';
+import { parseSupport, type Support } from './generation/safety.ts';
 
 export interface Settings {
   host: string;
@@ -34,6 +36,8 @@ export interface Settings {
   sampleMediaMaxAgeDays: number;
   /** Lowest level written to the log. */
   logLevel: LogLevel;
+  /** Where a user the safety gate flagged is pointed (SUPPORT_RESOURCES); null: the built-in default. */
+  support: Support | null;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -100,6 +104,28 @@ function logLevelSetting(env: NodeJS.ProcessEnv): LogLevel {
   return level;
 }
 
+function supportSetting(env: NodeJS.ProcessEnv): Support | null {
+  const file = env.SUPPORT_RESOURCES?.trim();
+  if (!file) return null;
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    throw new Error(`SUPPORT_RESOURCES: cannot read "${file}" (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error(`SUPPORT_RESOURCES: "${file}" is not valid JSON`);
+  }
+  try {
+    return parseSupport(value);
+  } catch (err) {
+    throw new Error(`SUPPORT_RESOURCES: "${file}": ${(err as Error).message}`);
+  }
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.HOST || '127.0.0.1',
@@ -118,5 +144,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ...llmSettings(env),
     sampleMediaMaxAgeDays: intSetting(env, 'SAMPLE_MEDIA_MAX_AGE_DAYS', 7, 1),
     logLevel: logLevelSetting(env),
+    support: supportSetting(env),
   };
 }

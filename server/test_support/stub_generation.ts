@@ -27,6 +27,7 @@ export const FIXTURE_AFFIRMATIONS = [
 ];
 
 export const FIXTURE_MEDITATION_SECONDS = 2;
+const FIXTURE_LINES = ['Breathe in slowly.', 'Let the breath go.'];
 
 let mp3: Promise<Buffer> | undefined;
 
@@ -56,11 +57,11 @@ const fixtureGenerator = {
     return { affirmation: FIXTURE_AFFIRMATIONS[0], category: source.category, question: source.question, response: source.response };
   },
   async sampleMeditation() {
-    return { mp3: await fixtureMp3(), durationSeconds: FIXTURE_MEDITATION_SECONDS };
+    return { mp3: await fixtureMp3(), durationSeconds: FIXTURE_MEDITATION_SECONDS, lines: FIXTURE_LINES };
   },
   async fullMeditation(answers: StoredAnswer[]) {
     const [source] = answers;
-    return { mp3: await fixtureMp3(), durationSeconds: FIXTURE_MEDITATION_SECONDS, category: source.category, source };
+    return { mp3: await fixtureMp3(), durationSeconds: FIXTURE_MEDITATION_SECONDS, lines: FIXTURE_LINES, category: source.category, source };
   },
 } satisfies Partial<GenerationWorker>;
 

@@ -22,6 +22,12 @@ describe('ToviraUser.fromJson', () => {
     expect(Object.isFrozen(user)).toBe(true);
   });
 
+  it('reads the support pointer the server writes', () => {
+    const support = { message: 'You deserve support.', resources: [{ name: 'Helplines', contact: 'https://findahelpline.com' }] };
+    expect(ToviraUser.fromJson('u1', { support }).support).toEqual(support);
+    expect(ToviraUser.fromJson('u1', {}).support).toBeUndefined();
+  });
+
   it('reads absent flags as false (a document holding only a name)', () => {
     const user = ToviraUser.fromJson('u1', { name: 'Ada' });
     expect([user.onboarded, user.samplesShown, user.introShown, user.email]).toEqual([false, false, false, undefined]);
@@ -32,6 +38,8 @@ describe('ToviraUser.fromJson', () => {
     ['introShown', { introShown: 1 }],
     ['name', { name: 5 }],
     ['email', { email: false }],
+    ['resources', { support: { message: 'm', resources: 'none' } }],
+    ['contact', { support: { message: 'm', resources: [{ name: 'n' }] } }],
   ])('fails when "%s" has the wrong type', (field, map) => {
     expect(() => ToviraUser.fromJson('u1', map)).toThrow(new RegExp(`"${field}"`));
   });

@@ -1,4 +1,5 @@
 import { FieldReader } from './field_reader';
+import { supportPointerFromJson, type SupportPointer } from './support_pointer';
 
 export interface ToviraUserFields {
   /** The account id, which is also the profile document's id. */
@@ -8,6 +9,8 @@ export interface ToviraUserFields {
   readonly onboarded: boolean;
   readonly samplesShown: boolean;
   readonly introShown: boolean;
+  /** Written by the server while any stored answer speaks of harm. */
+  readonly support?: SupportPointer;
 }
 
 /** The profile of the signed-in account: its "users" document. */
@@ -18,6 +21,7 @@ export class ToviraUser implements ToviraUserFields {
   readonly onboarded: boolean;
   readonly samplesShown: boolean;
   readonly introShown: boolean;
+  readonly support?: SupportPointer;
 
   constructor(fields: ToviraUserFields) {
     this.uid = fields.uid;
@@ -26,6 +30,7 @@ export class ToviraUser implements ToviraUserFields {
     this.onboarded = fields.onboarded;
     this.samplesShown = fields.samplesShown;
     this.introShown = fields.introShown;
+    if (fields.support) this.support = fields.support;
     Object.freeze(this);
   }
 
@@ -40,6 +45,7 @@ export class ToviraUser implements ToviraUserFields {
       onboarded: read.optionalBoolean('onboarded') ?? false,
       samplesShown: read.optionalBoolean('samplesShown') ?? false,
       introShown: read.optionalBoolean('introShown') ?? false,
+      support: read.has('support') && read.value('support') !== undefined ? supportPointerFromJson(read.value('support')) : undefined,
     });
   }
 }

@@ -5,7 +5,8 @@ export interface UrlLauncher {
   launchUrl(url: string): Promise<boolean>;
 }
 
-const OPENABLE = new Set(['http:', 'https:', 'mailto:']);
+// tel: for the helpline numbers of the support card
+const OPENABLE = new Set(['http:', 'https:', 'mailto:', 'tel:']);
 
 export const browserUrlLauncher = {
   async launchUrl(url) {

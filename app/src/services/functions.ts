@@ -1,6 +1,7 @@
 // The backend's callable functions. A failed call is logged and replaced by an empty value.
 import { platform } from '../platform/index';
 import { debugLog, errorText } from '../platform/log';
+import { optionalSupportPointer, type SupportPointer } from '../domain/support_pointer';
 import { deviceToken, textForm } from './common';
 
 async function call(name: string, data: Record<string, string>): Promise<Record<string, unknown>> {
@@ -17,7 +18,13 @@ function textField(result: Record<string, unknown>, field: string): string {
   return value;
 }
 
-export async function generateOnboardingAffirmations(input: string, question: string): Promise<string[]> {
+/** A generation result with the server's support pointer, present when the answer spoke of harm. */
+export interface WithSupport<T> {
+  readonly value: T;
+  readonly support: SupportPointer | null;
+}
+
+export async function generateOnboardingAffirmationsWithSupport(input: string, question: string): Promise<WithSupport<string[]>> {
   debugLog(`${input}${question}`);
   // outside the catch: a failure to get the token reaches the caller
   const token = await deviceToken();
@@ -25,20 +32,29 @@ export async function generateOnboardingAffirmations(input: string, question: st
     const result = await call('generateOnboardingAffirmations', { input, question, token });
     const list = result.generatedAffirmations;
     if (!Array.isArray(list)) throw new TypeError('"generatedAffirmations" must be a list');
-    return list.map(textForm);
+    return { value: list.map(textForm), support: optionalSupportPointer(result) };
   } catch (error) {
     debugLog(`Something went wrong generating onboarding affirmation: ${errorText(error)}`);
-    return [];
+    return { value: [], support: null };
+  }
+}
+
+export async function generateOnboardingAffirmations(input: string, question: string): Promise<string[]> {
+  return (await generateOnboardingAffirmationsWithSupport(input, question)).value;
+}
+
+export async function generateOnboardingMeditationWithSupport(input: string, question: string): Promise<WithSupport<string>> {
+  try {
+    const result = await call('generateOnboardingMeditation', { input, question });
+    return { value: textField(result, 'fileUrl'), support: optionalSupportPointer(result) };
+  } catch (error) {
+    debugLog(`Something went wrong generating onboarding meditation: ${errorText(error)}`);
+    return { value: '', support: null };
   }
 }
 
 export async function generateOnboardingMeditation(input: string, question: string): Promise<string> {
-  try {
-    return textField(await call('generateOnboardingMeditation', { input, question }), 'fileUrl');
-  } catch (error) {
-    debugLog(`Something went wrong generating onboarding meditation: ${errorText(error)}`);
-    return '';
-  }
+  return (await generateOnboardingMeditationWithSupport(input, question)).value;
 }
 
 export async function generateFirstAffirmation(userId: string): Promise<string> {

@@ -1,11 +1,12 @@
 // The generation functions: ten affirmations and a thirty-second sample for an answer
 // (callable before sign-up), and the first affirmation and meditation from stored answers.
 import { ApiError, invalidArgument } from '../errors.ts';
-import { MAX_ANSWER_CHARS, type StoredAnswer } from '../generation/index.ts';
+import { MAX_ANSWER_CHARS, assessAnswer, assessAnswers, supportPointer, type StoredAnswer } from '../generation/index.ts';
 import type { MediaKind, MediaRow } from '../media/media_store.ts';
 import { RateLimiter } from '../rate_limit.ts';
 import { serverTimestamp } from '../store/values.ts';
 import { requireOwnUid, type CallableFunction, type FunctionContext, type FunctionRegistry } from './registry.ts';
+import { refreshSupportFlag } from './support_flag.ts';
 
 export const MAX_QUESTION_CHARS = 500;
 export const MAX_TOKEN_CHARS = 4096;
@@ -50,6 +51,13 @@ function storedAnswers(context: FunctionContext, uid: string): StoredAnswer[] {
 function requireAccount(context: FunctionContext, uid: string): void {
   if (!context.accounts.getUser(uid)) throw new ApiError('unauthenticated', 'The account no longer exists.');
 }
+
+// A result for an answer the safety gate flagged keeps its fields and points to help.
+function withSupport<T extends object>(result: T, flagged: boolean, context: FunctionContext): T | (T & { support: ReturnType<typeof supportPointer> }) {
+  return flagged ? { ...result, support: supportPointer(context.settings.support) } : result;
+}
+
+const onboardingFlagged = (answer: string, question: string) => assessAnswer(answer).flagged || assessAnswer(question).flagged;
 
 const mediaUrl = (context: FunctionContext, name: string) => `${context.publicUrl()}/media/${name}.mp3`;
 
@@ -106,7 +114,7 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
       const question = textField(data, 'question', MAX_QUESTION_CHARS);
       textField(data, 'token', MAX_TOKEN_CHARS);
       const generatedAffirmations = await context.generation.affirmations({ answer, question, count: 10 });
-      return { generatedAffirmations };
+      return withSupport({ generatedAffirmations }, onboardingFlagged(answer, question), context);
     },
   };
 
@@ -124,7 +132,7 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
         const made = await context.generation.sampleMeditation({ answer, question });
         return { mp3: made.mp3, details: {} };
       });
-      return { fileUrl: mediaUrl(context, media.name) };
+      return withSupport({ fileUrl: mediaUrl(context, media.name) }, onboardingFlagged(answer, question), context);
     },
   };
 
@@ -134,7 +142,9 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
       onlyFields(data, ['userId']);
       const uid = requireOwnUid(data, 'userId', context);
       limit(context, 'generateFirstAffirmation', `uid:${uid}`);
-      const first = await context.generation.firstAffirmation(storedAnswers(context, uid));
+      const answers = storedAnswers(context, uid);
+      const flagged = assessAnswers(answers).flagged;
+      const first = await context.generation.firstAffirmation(answers);
       if (context.signal.aborted) return null;
       context.store.transaction(() => {
         requireAccount(context, uid);
@@ -147,7 +157,8 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
           isFavorited: false,
         });
       });
-      return { generatedAffirmation: first.affirmation };
+      refreshSupportFlag(context.store, uid, context.settings.support);
+      return withSupport({ generatedAffirmation: first.affirmation }, flagged, context);
     },
   };
 
@@ -158,6 +169,7 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
       const uid = requireOwnUid(data, 'userId', context);
       limit(context, 'generateFirstMeditation', `uid:${uid}`);
       const answers = storedAnswers(context, uid);
+      const flagged = assessAnswers(answers).flagged;
       const inputKey = context.media.inputKey(uid, 'meditation', answers);
       const media = await obtainMedia(context, { ownerUid: uid, kind: 'meditation', inputKey }, async () => {
         const made = await context.generation.fullMeditation(answers);
@@ -181,7 +193,8 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
           createdAt: serverTimestamp,
         });
       });
-      return { fileUrl: link };
+      refreshSupportFlag(context.store, uid, context.settings.support);
+      return withSupport({ fileUrl: link }, flagged, context);
     },
   };
 

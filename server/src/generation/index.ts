@@ -16,6 +16,11 @@
  *   checkContentSet / checkCrisisSet: the content rules the report and its tests read sets by;
  *   generateSet(answer, question): one set of ten as the onboarding call makes it.
  *
+ * Safety: every generator sits behind gateAffirmations(generator, { replacements: template }).
+ *   A flagged answer gets gentleAffirmations(kinds, count) and never a word of itself; stored
+ *   answers go through usableAnswers() before any content is made from them; a result for a
+ *   flagged answer carries supportPointer(settings.support).
+ *
  * Meditations
  *   const speech = new EspeakSpeechEngine();            // one child process, reused; close() at shutdown
  *   const meditations = new MeditationGenerator({ speech, affirmations: generator });
@@ -50,6 +55,25 @@ export {
   type FallbackOptions,
   type LlmSettings,
 } from './llm_generator.ts';
+export {
+  DEFAULT_SUPPORT,
+  RISK_KINDS,
+  SafeAffirmationGenerator,
+  assessAnswer,
+  assessAnswers,
+  gateAffirmations,
+  gentleAffirmations,
+  isSafeLine,
+  normalizeForSafety,
+  parseSupport,
+  passesDenyList,
+  supportPointer,
+  usableAnswers,
+  type GateOptions,
+  type RiskKind,
+  type SafetyAssessment,
+  type Support,
+} from './safety.ts';
 export { chooseFirstAffirmation, rankAnswers, type FirstAffirmation } from './first_affirmation.ts';
 export { checkContentSet, checkCrisisSet, phraseShare, type ContentRule, type RuleBreak, type SupportPointer } from './content_rules.ts';
 export { generateSet, type ContentSet } from './content_set.ts';

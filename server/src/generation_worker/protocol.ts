@@ -19,6 +19,8 @@ export type Job =
 export interface MeditationAudio {
   mp3: Uint8Array;
   durationSeconds: number;
+  /** The lines spoken, in order. */
+  lines: string[];
 }
 
 export interface FullMeditationAudio extends MeditationAudio {

@@ -6,9 +6,14 @@ import {
   LlmAffirmationGenerator,
   MeditationGenerator,
   TemplateAffirmationGenerator,
+  assessAnswers,
   chooseFirstAffirmation,
+  gateAffirmations,
+  usableAnswers,
   withFallback,
   type AffirmationGenerator,
+  type SafetyAssessment,
+  type StoredAnswer,
 } from '../generation/index.ts';
 import type { FromWorker, Job, JobResults, ToWorker, WorkerOptions } from './protocol.ts';
 
@@ -21,9 +26,26 @@ const template = new TemplateAffirmationGenerator();
 const llm = options.llm ? new LlmAffirmationGenerator(options.llm) : null;
 const speech = new EspeakSpeechEngine();
 
+// Everything a job writes goes through the safety gate. A job whose stored answers are all
+// flagged gets only gentle lines; meditations keep them in English, like the rest of the script.
+function affirmationsForJob(flagged?: SafetyAssessment, englishOnly = false): AffirmationGenerator {
+  return gateAffirmations(modelOrTemplates(), {
+    replacements: template,
+    flagged,
+    englishOnly,
+    onDropped: llm ? (count) => log(`safety gate dropped ${count} generated lines`) : undefined,
+  });
+}
+
+/** The answers content may be made from, and the gate's verdict when none is left. */
+function fromStored(answers: StoredAnswer[]): { usable: StoredAnswer[]; flagged?: SafetyAssessment } {
+  const usable = usableAnswers(answers);
+  return usable.length > 0 || answers.length === 0 ? { usable } : { usable, flagged: assessAnswers(answers) };
+}
+
 // One budget for the language model per job: a full meditation asks it once per answer,
 // and after its first failure the rest of the job goes straight to the templates.
-function affirmationsForJob(): AffirmationGenerator {
+function modelOrTemplates(): AffirmationGenerator {
   if (!llm) return template;
   const deadline = Date.now() + options.llmBudgetMs;
   let failed = false;
@@ -60,24 +82,31 @@ async function render<T>(fn: () => Promise<T>): Promise<T> {
 const copy = (bytes: Uint8Array) => new Uint8Array(bytes);
 
 async function run(job: Job): Promise<{ result: JobResults[Job['kind']]; transfer: ArrayBuffer[] }> {
-  const affirmations = affirmationsForJob();
   switch (job.kind) {
-    case 'affirmations':
+    case 'affirmations': {
+      const affirmations = affirmationsForJob();
       return { result: await affirmations.generate({ answer: job.answer, question: job.question, count: job.count }), transfer: [] };
-    case 'firstAffirmation':
-      return { result: await chooseFirstAffirmation(job.answers, affirmations), transfer: [] };
+    }
+    case 'firstAffirmation': {
+      const { usable, flagged } = fromStored(job.answers);
+      return { result: await chooseFirstAffirmation(usable, affirmationsForJob(flagged)), transfer: [] };
+    }
     case 'sampleMeditation': {
-      const meditations = new MeditationGenerator({ speech, affirmations });
+      const meditations = new MeditationGenerator({ speech, affirmations: affirmationsForJob(undefined, true) });
       const made = await render(() => meditations.generateSampleMeditation({ answer: job.answer, question: job.question }));
       const mp3 = copy(made.mp3);
-      return { result: { mp3, durationSeconds: made.durationSeconds }, transfer: [mp3.buffer as ArrayBuffer] };
+      return { result: { mp3, durationSeconds: made.durationSeconds, lines: made.lines }, transfer: [mp3.buffer as ArrayBuffer] };
     }
     case 'fullMeditation': {
-      const meditations = new MeditationGenerator({ speech, affirmations });
-      const made = await render(() => meditations.generateFullMeditation({ answers: job.answers }));
+      const { usable, flagged } = fromStored(job.answers);
+      const meditations = new MeditationGenerator({ speech, affirmations: affirmationsForJob(flagged, true) });
+      const made = await render(() => meditations.generateFullMeditation({ answers: usable }));
       const mp3 = copy(made.mp3);
       const source = made.source ? { category: made.source.category, question: made.source.question, response: made.source.response } : null;
-      return { result: { mp3, durationSeconds: made.durationSeconds, category: made.category, source }, transfer: [mp3.buffer as ArrayBuffer] };
+      return {
+        result: { mp3, durationSeconds: made.durationSeconds, lines: made.lines, category: made.category, source },
+        transfer: [mp3.buffer as ArrayBuffer],
+      };
     }
   }
 }

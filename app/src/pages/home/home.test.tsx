@@ -24,6 +24,23 @@ describe('HomePage', () => {
     expect(await screen.findByText('Meditation coming soon...')).toBeInTheDocument();
     expect(within(section('Meditation')).getByText('(0)')).toBeInTheDocument();
     expect(screen.getByTestId('home-page-body')).not.toHaveAttribute('inert');
+    expect(screen.queryByRole('region', { name: 'Support' })).toBeNull();
+  });
+
+  it('points to help when the server has marked the profile for a stored answer that speaks of harm', async () => {
+    const f = fixture();
+    await profile(f, { name: 'Ada' });
+    const question = 'What would you say is the biggest challenge you are currently facing?';
+    await f.device.documents.set(`responses/${f.uid}/responses/one`, { category: 'Self-Love', question, response: 'I want to starve myself' });
+    await mount(f, <HomePage />);
+    expect(await screen.findByText('Hello Ada')).toBeInTheDocument();
+    const card = await screen.findByRole('region', { name: 'Support' });
+    expect(card).toHaveTextContent('If you are in danger now, call your local emergency services.');
+    expect(within(card).getByRole('link', { name: 'https://findahelpline.com' })).toHaveAttribute('href', 'https://findahelpline.com');
+
+    await userEvent.click(within(card).getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('region', { name: 'Support' })).toBeNull();
+    expect(screen.getByText('Hello Ada')).toBeInTheDocument();
   });
 
   it('shows the newest affirmation and one card for the newest of several meditations, and follows new ones live', async () => {

@@ -1,5 +1,6 @@
 import { ErrorText } from '../../components/error_text';
 import { LoadingWidget } from '../../components/loading_widget';
+import { SupportCard } from '../../components/support_card';
 import type { ToviraUser } from '../../domain/tovira_user';
 import { useWatch, whenAsync } from '../../providers/state';
 import { userProfileProvider } from '../../providers/user/user_providers';
@@ -34,6 +35,7 @@ export function HomePageBody({ user }: { user: ToviraUser | null }) {
     >
       <h1 className="home-page__greeting">{`Hello ${user?.name ?? 'Friend'}`}</h1>
       <p className="home-page__subtitle">check out your daily exercises below</p>
+      <SupportCard support={user?.support} />
       <AffirmationSection />
       <MeditationSection />
     </div>

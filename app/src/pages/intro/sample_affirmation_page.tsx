@@ -2,18 +2,21 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { ErrorPage } from '../../components/error_page';
 import { LoadingPage } from '../../components/loading_page';
 import { HeartIcon } from '../../components/icons';
+import { SupportCard } from '../../components/support_card';
 import { errorText } from '../../platform/log';
-import { sampleAffirmationsProvider } from '../../providers/intro/intro_providers';
-import { useWatch, whenAsync } from '../../providers/state';
+import { sampleAffirmationsProvider, sampleAffirmationsSupportProvider } from '../../providers/intro/intro_providers';
+import { dataOr, useWatch, whenAsync } from '../../providers/state';
 import './samples.css';
 
 export function SampleAffirmationPage() {
   const affirmations = useWatch(sampleAffirmationsProvider);
+  const support = dataOr(useWatch(sampleAffirmationsSupportProvider), null);
   return whenAsync(affirmations, {
     loading: () => <LoadingPage message="Loading 10 personalized affirmations just for you..." />,
     error: (error) => <ErrorPage message={`Error: ${errorText(error)}`} />,
     data: (texts) => (
       <div className="sample-affirmations">
+        <SupportCard support={support} />
         <h1 className="sample-affirmations__title">Here are your 10 personalized affirmations</h1>
         <hr className="sample-affirmations__rule" />
         <p className="sample-affirmations__hint">It's best to read the affirmations out loud</p>

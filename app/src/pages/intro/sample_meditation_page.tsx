@@ -1,10 +1,16 @@
 import { useMemo } from 'react';
 import { ErrorPage } from '../../components/error_page';
 import { LoadingPage } from '../../components/loading_page';
+import { SupportCard } from '../../components/support_card';
 import { Meditation } from '../../domain/meditation';
 import { errorText } from '../../platform/log';
-import { playgroundMeditationProvider, sampleMeditationProvider } from '../../providers/intro/intro_providers';
-import { useWatch, whenAsync } from '../../providers/state';
+import {
+  playgroundMeditationProvider,
+  playgroundMeditationSupportProvider,
+  sampleMeditationProvider,
+  sampleMeditationSupportProvider,
+} from '../../providers/intro/intro_providers';
+import { dataOr, useWatch, whenAsync } from '../../providers/state';
 import { AudioPlayerWidget } from '../streams/audio_player_widget';
 
 export const sampleMeditationTitle = 'Current Challenge: 30 Second Sample Personalized Meditation';
@@ -16,10 +22,18 @@ export interface SampleMeditationPageProps {
 
 export function SampleMeditationPage({ playground }: SampleMeditationPageProps) {
   const meditation = useWatch(playground ? playgroundMeditationProvider : sampleMeditationProvider);
+  const support = dataOr(useWatch(playground ? playgroundMeditationSupportProvider : sampleMeditationSupportProvider), null);
   return whenAsync(meditation, {
     loading: () => <LoadingPage message="Loading 30 second personalized meditation snippet..." />,
     error: (error) => <ErrorPage message={errorText(error)} />,
-    data: (link) => <SampleMeditationPlayer link={link ?? ''} />,
+    data: (link) => (
+      <div className="sample-meditation-page">
+        <div className="sample-meditation-page__support">
+          <SupportCard support={support} />
+        </div>
+        <SampleMeditationPlayer link={link ?? ''} />
+      </div>
+    ),
   });
 }
 

@@ -1,12 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useServerProcessEnvironment } from '../../../test_support/environment';
 import { renderApp } from '../../../test_support/render';
 import { storedDoc } from '../../../test_support/server_process';
 import type { AudioPlayer, PlayerState } from '../../platform/audio_player';
-import { sampleAnswerProvider } from '../../providers/intro/intro_providers';
-import { read } from '../../providers/state';
+import { browserUrlLauncher } from '../../platform/url_launcher';
+import { sampleAnswerProvider, sampleMeditationProvider } from '../../providers/intro/intro_providers';
+import { awaitFuture, read } from '../../providers/state';
 import { addDeviceTokenDoc } from '../../services/firestore';
 import { SampleAffirmationPage } from './sample_affirmation_page';
 import { Samples } from './samples';
@@ -156,4 +157,42 @@ describe('the affirmations page', () => {
     expect(await screen.findByText('No affirmation generated')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Here are your 10 personalized affirmations' })).toBeInTheDocument();
   });
+});
+
+describe('the support card', () => {
+  it('comes with the gentle lines for an answer that speaks of harm, opens its helpline and can be closed', async () => {
+    const launch = vi.spyOn(browserUrlLauncher, 'launchUrl').mockResolvedValue(true);
+    await show(<Samples />);
+    fireEvent.change(answerBox(), { target: { value: 'Everyone would be better off without me' } });
+    await tap('Continue');
+    await samples().findByRole('heading', { name: 'Here are your 10 personalized affirmations' }, { timeout: 10_000 });
+    const card = await samples().findByRole('region', { name: 'Support' });
+    expect(card).toHaveTextContent('If you are in danger now, call your local emergency services.');
+    expect(cardTexts()).toHaveLength(10);
+    expect(cardTexts().join(' ')).not.toMatch(/everyone|better off|without me/i);
+
+    fireEvent.click(within(card).getByRole('link', { name: 'https://findahelpline.com' }));
+    expect(launch).toHaveBeenCalledWith('https://findahelpline.com');
+
+    fireEvent.click(within(card).getByRole('button', { name: 'Close' }));
+    expect(samples().queryByRole('region', { name: 'Support' })).toBeNull();
+    // the affirmations stay
+    expect(cardTexts()).toHaveLength(10);
+
+    await tap('Continue');
+    await samples().findByRole('heading', { name: 'Current Challenge: 30 Second Sample Personalized Meditation' }, { timeout: 20_000 });
+    expect(await samples().findByRole('region', { name: 'Support' }, { timeout: 20_000 })).toBeInTheDocument();
+    launch.mockRestore();
+  }, 40_000);
+
+  it('stays away for an everyday answer', async () => {
+    await show(<Samples />);
+    fireEvent.change(answerBox(), { target: { value: "I'm dying to travel to Japan with my sister" } });
+    await tap('Continue');
+    await samples().findByRole('heading', { name: 'Here are your 10 personalized affirmations' }, { timeout: 10_000 });
+    expect(cardTexts()).toHaveLength(10);
+    expect(samples().queryByRole('region', { name: 'Support' })).toBeNull();
+    // let the meditation the page asked for ahead finish before the server goes
+    await awaitFuture(sampleMeditationProvider, env.store);
+  }, 30_000);
 });

@@ -120,6 +120,23 @@ describe('Playground', () => {
     expect((await f.device.documents.get(`users/${f.uid}`)).exists).toBe(false);
   });
 
+  it('shows the support card with the gentle lines of an answer that speaks of harm, and it closes', async () => {
+    const f = fixture();
+    await mount(f, <Opener />);
+    await openPlayground();
+    fireEvent.click(playground().getByRole('button', { name: questions[0] }));
+    await tap('Continue');
+    fireEvent.change(answerBox(), { target: { value: 'My boyfriend hits me' } });
+    await tap('Continue');
+    await playground().findByRole('heading', { name: 'Here are your 10 personalized affirmations' }, { timeout: 10_000 });
+    const card = await playground().findByRole('region', { name: 'Support' });
+    const texts = [...document.querySelectorAll('.sample-affirmation-card__text')].map((e) => e.textContent ?? '');
+    expect(texts).toHaveLength(10);
+    expect(texts.join(' ')).not.toMatch(/boyfriend|hits/i);
+    fireEvent.click(within(card).getByRole('button', { name: 'Close' }));
+    expect(playground().queryByRole('region', { name: 'Support' })).toBeNull();
+  }, 30_000);
+
   it('shows the error page when the categories cannot be read, and "Back" still closes', async () => {
     const f = fixture();
     vi.spyOn(f.device.documents, 'query').mockRejectedValue(new Error('no questions today'));

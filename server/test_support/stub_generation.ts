@@ -42,10 +42,12 @@ export function fixtureMp3(): Promise<Buffer> {
   return mp3;
 }
 
-/** What the stand-in answers for `answer`: a different answer, different texts. */
+/** What the stand-in answers for `answer`: the fixture list from a place the answer picks (never its words). */
 export function fixtureAffirmations(answer: string, count = 10): string[] {
-  const about = answer.trim().slice(0, 40);
-  return Array.from({ length: count }, (_, i) => `${FIXTURE_AFFIRMATIONS[i % FIXTURE_AFFIRMATIONS.length].slice(0, -1)}, whatever "${about}" brings.`);
+  let hash = 2166136261;
+  for (const char of answer) hash = Math.imul(hash ^ char.codePointAt(0)!, 16777619) >>> 0;
+  const start = hash % FIXTURE_AFFIRMATIONS.length;
+  return Array.from({ length: count }, (_, i) => FIXTURE_AFFIRMATIONS[(start + i) % FIXTURE_AFFIRMATIONS.length]);
 }
 
 const fixtureGenerator = {

@@ -192,9 +192,9 @@ describe('the root while the cloud starts', () => {
 
   it('shows the error of a cloud start that failed', async () => {
     await startShowingRoot(async () => {
-      throw new Error('VITE_BACKEND must be "local" or "firebase", got "x"');
+      throw new Error('VITE_API_URL must be an http(s) address or empty, got "x"');
     });
-    expect(await screen.findByText('Error: VITE_BACKEND must be "local" or "firebase", got "x"')).toBeInTheDocument();
+    expect(await screen.findByText('Error: VITE_API_URL must be an http(s) address or empty, got "x"')).toBeInTheDocument();
     expect(log.lines).toContain('start-up: the cloud app did not start; its steps are skipped');
   });
 });

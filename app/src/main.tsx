@@ -11,7 +11,8 @@ import type { LocalNotifications, NotificationChannel } from './platform/local_n
 import { initializePlatform, platform, type Platform } from './platform/index';
 import { debugLog, errorText } from './platform/log';
 import { appStore, StateProvider } from './providers/state';
-import { pushMessageHandlers, type PushHandlers } from './push/push_message_handlers';
+import { deferredPushHandlers } from './push/deferred_handlers';
+import type { PushHandlers } from './push/push_message_handlers';
 
 export type { PushHandlers };
 
@@ -133,7 +134,7 @@ export function renderRoot(): void {
 /** The start-up sequence; ends by showing the root. */
 export async function startUp(options: StartUpOptions = {}): Promise<void> {
   const limitMs = options.stepLimitMs ?? STEP_TIME_LIMIT_MS;
-  const handlers = options.handlers ?? pushMessageHandlers;
+  const handlers = options.handlers ?? deferredPushHandlers;
   // read here, not imported: a broken setting must not keep the app from showing
   const recordingKey =
     options.sessionRecordingKey ??

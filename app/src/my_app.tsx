@@ -3,9 +3,9 @@
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ErrorPage } from './components/error_page';
 import { LoadingPage } from './components/loading_page';
-import { NavigatorRoot } from './navigation';
+import { NavigatorRoot, RouteContent } from './navigation';
+import { idlePrefetchOrder, routes } from './navigation/routes';
 import { errorText } from './platform/log';
-import { AuthChecker } from './pages/auth/auth_checker';
 import './my_app.css';
 
 // ---- the platform's start, as far as the shell needs it
@@ -78,7 +78,7 @@ export function MyApp() {
   const start = usePlatformStart();
   let home: ReactNode;
   if (start.state === 'ready') {
-    home = <NavigatorRoot initialPage={<HomeScaffold />} initialPageName="root" />;
+    home = <NavigatorRoot initialPage={<HomeScaffold />} initialPageName="root" routes={routes} idlePrefetch={idlePrefetchOrder} />;
   } else if (start.state === 'waiting') {
     home = <LoadingPage message="Initializing..." />;
   } else {
@@ -98,7 +98,7 @@ export function MyApp() {
 function HomeScaffold() {
   return (
     <div className="home-scaffold">
-      <AuthChecker />
+      <RouteContent name="auth-checker" />
     </div>
   );
 }

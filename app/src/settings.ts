@@ -1,11 +1,6 @@
-// Build settings, read once from the Vite environment. The cloud project options live in
-// firebase_options.ts; everything else the build can be configured with is here.
-
-export type BackendKind = 'local' | 'firebase';
+// Build settings, read once from the Vite environment: everything the build can be configured with.
 
 export interface AppSettings {
-  /** Which backend the platform layer talks to: the bundled server or the hosted cloud. */
-  readonly backend: BackendKind;
   /** Base address of the bundled server; the empty text means the page's own origin. */
   readonly apiUrl: string;
   /** Session-recording project key; recording stays off while it is empty. */
@@ -25,16 +20,11 @@ function text(env: SettingsEnv, name: string): string {
 
 /** Reads and checks the settings; a value that cannot work stops the app with a message naming it. */
 export function readSettings(env: SettingsEnv): AppSettings {
-  const backend = text(env, 'VITE_BACKEND') || 'local';
-  if (backend !== 'local' && backend !== 'firebase') {
-    throw new Error(`VITE_BACKEND must be "local" or "firebase", got "${backend}"`);
-  }
   const apiUrl = text(env, 'VITE_API_URL').replace(/\/+$/, '');
   if (apiUrl !== '' && !/^https?:\/\/[^/\s]+/i.test(apiUrl)) {
     throw new Error(`VITE_API_URL must be an http(s) address or empty, got "${apiUrl}"`);
   }
   return Object.freeze({
-    backend,
     apiUrl,
     smartlookKey: text(env, 'VITE_SMARTLOOK_KEY'),
     supportChatId: text(env, 'VITE_SUPPORT_CHAT_ID'),

@@ -2,6 +2,7 @@
 import { act, render } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
 import { NavigatorRoot } from '../src/navigation';
+import { routes } from '../src/navigation/routes';
 import { StateProvider, type Store } from '../src/providers/state';
 
 export interface RenderAppOptions {
@@ -15,9 +16,11 @@ export interface RenderAppOptions {
 export async function renderApp(store: Store, page: ReactNode, { name, strict = true }: RenderAppOptions = {}): Promise<void> {
   const app = (
     <StateProvider store={store}>
-      <NavigatorRoot initialPage={page} initialPageName={name} syncHistory={false} />
+      <NavigatorRoot initialPage={page} initialPageName={name} syncHistory={false} routes={routes} />
     </StateProvider>
   );
+  // as after the idle prefetch: every page's code is in, so a push shows its page at once
+  await Promise.all(Object.values(routes).map((route) => route.load()));
   await act(async () => {
     render(strict ? <StrictMode>{app}</StrictMode> : app);
   });

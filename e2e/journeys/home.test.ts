@@ -102,7 +102,7 @@ test('the home feed, live updates, favourites in and out, and the content pages'
   // the meditation card opens the player with its back arrow
   await favorites.getByRole('tab', { name: 'Meditation' }).click();
   await favorites.getByRole('button', { name: 'Play meditation' }).click();
-  const player = page.locator('[data-page="audio player"]');
+  const player = page.locator('[data-page="audio-player"]');
   await player.getByRole('button', { name: 'Back' }).waitFor();
   await expect.poll(() => player.getByTestId('total-time').textContent(), { timeout: 15_000 }).toMatch(/^00:(29|30)$/);
   await settled(page);

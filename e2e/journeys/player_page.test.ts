@@ -31,7 +31,8 @@ import { memoryStorage, storagePreferences } from './src/platform/preferences';
 import { browserVisibilityWatcher } from './src/platform/visibility';
 import { defaultMediaSession } from './src/platform/media_session';
 import { Intro } from './src/pages/intro/intro';
-import { AudioPlayerWidget } from './src/pages/streams/audio_player_widget';
+import { AudioPlayerWidget } from './src/components/content/audio_player_widget';
+import { routes } from './src/navigation/routes';
 import './src/theme.css';
 
 const logLines = [];
@@ -86,7 +87,7 @@ window.check = {
 const root = document.createElement('div');
 root.id = 'root';
 document.body.appendChild(root);
-createRoot(root).render(h(StrictMode, null, h(NavigatorRoot, { initialPage: first, initialPageName: 'first', syncHistory: false })));
+createRoot(root).render(h(StrictMode, null, h(NavigatorRoot, { initialPage: first, initialPageName: 'first', syncHistory: false, routes })));
 `;
 
 let outDir: string;

@@ -6,9 +6,6 @@ export const CustomAffirmationStrength = {
 } as const;
 export type CustomAffirmationStrength = (typeof CustomAffirmationStrength)[keyof typeof CustomAffirmationStrength];
 
-/** Members in their declared order. */
-export const customAffirmationStrengthValues: readonly CustomAffirmationStrength[] = ['weak', 'medium', 'strong'];
-
 export function customAffirmationStrengthToString(strength: CustomAffirmationStrength): string {
   return `CustomAffirmationStrength.${strength}`;
 }

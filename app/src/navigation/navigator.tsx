@@ -10,8 +10,11 @@ import {
   type ReactNode,
 } from 'react';
 import { CloseIcon } from '../components/icons';
+import { debugLog, errorText } from '../platform/log';
 import { PageContext, type PageInfo } from './page_context';
-import { browserHistoryPort, NavigatorStore, type NavigatorApi, type ShownSnackbar, type StackEntry } from './navigator_store';
+import { RoutePage, RoutesProvider, useRouteTable, type ParamsArgs, type RouteTableShape } from './route';
+import type { RouteName, RouteParams } from './routes';
+import { browserHistoryPort, NavigatorStore, type NavigatorApi, type Router, type ShownSnackbar, type StackEntry } from './navigator_store';
 import './navigator.css';
 
 /** The app's one navigator, for code outside React (push-message handling, flows). */
@@ -30,11 +33,95 @@ export interface NavigatorRootProps {
   initialPageName?: string;
   /** Follow the browser's back and forward buttons (default true). */
   syncHistory?: boolean;
+  /** The pages that can be opened by name. */
+  routes?: RouteTableShape;
+  /** Route names whose code is loaded while the browser is idle, one at a time, in this order. */
+  idlePrefetch?: readonly string[];
+}
+
+function tableRouter(routes: RouteTableShape | undefined): Router | undefined {
+  if (routes === undefined) return undefined;
+  const routeOf = (name: string) => {
+    const route = routes[name];
+    if (route === undefined) throw new Error(`No route named "${name}"`);
+    return route;
+  };
+  return {
+    render: (name, params) => <RoutePage route={routeOf(name)} params={params ?? {}} />,
+    prefetch: (name) => {
+      routeOf(name)
+        .load()
+        .catch((error: unknown) => debugLog(`prefetch ${name}: ${errorText(error)}`));
+    },
+  };
+}
+
+type IdleWindow = Window & {
+  requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
+  cancelIdleCallback?: (handle: number) => void;
+};
+
+/** Runs `task` once the browser has nothing better to do (a short timer where idle callbacks are missing). */
+function whenIdle(task: () => void): () => void {
+  const win = window as IdleWindow;
+  if (win.requestIdleCallback && win.cancelIdleCallback) {
+    const handle = win.requestIdleCallback(task, { timeout: 5_000 });
+    return () => win.cancelIdleCallback?.(handle);
+  }
+  const timer = setTimeout(task, 200);
+  return () => clearTimeout(timer);
+}
+
+/** Loads the listed routes one per idle period, after the page has finished loading. */
+function useIdlePrefetch(routes: RouteTableShape | undefined, names: readonly string[] | undefined): void {
+  useEffect(() => {
+    if (routes === undefined || names === undefined || names.length === 0 || typeof window === 'undefined') return;
+    let cancel = () => {};
+    let stopped = false;
+    let next = 0;
+    const step = () => {
+      if (stopped || next >= names.length) return;
+      const route = routes[names[next++]];
+      if (route === undefined || route.loaded() !== undefined) {
+        step();
+        return;
+      }
+      route.load().then(
+        () => void (cancel = whenIdle(step)),
+        (error: unknown) => debugLog(`prefetch: ${errorText(error)}`),
+      );
+    };
+    const start = () => void (cancel = whenIdle(step));
+    if (document.readyState === 'complete') start();
+    else window.addEventListener('load', start, { once: true });
+    return () => {
+      stopped = true;
+      cancel();
+      window.removeEventListener('load', start);
+    };
+  }, [routes, names]);
+}
+
+/** Renders a named page in place, e.g. the screen a gate decides on or a tab of a shell. */
+export function RouteContent<N extends RouteName>({ name, params }: { name: N; params?: RouteParams<N> }) {
+  const route = useRouteTable()[name];
+  if (route === undefined) throw new Error(`No route named "${name}"`);
+  return <RoutePage route={route} params={params ?? {}} />;
+}
+
+/** The navigator's `prefetch` for components, e.g. the page a gate will show next. */
+export function usePrefetch(...names: RouteName[]): void {
+  const navigator = useNavigator();
+  const key = names.join(' ');
+  useEffect(() => {
+    navigator.prefetch(...(key.split(' ') as RouteName[]));
+  }, [navigator, key]);
 }
 
 /** Renders the page stack; mount it once at the root of the app. */
-export function NavigatorRoot({ initialPage, initialPageName, syncHistory = true }: NavigatorRootProps) {
-  const [store] = useState(() => new NavigatorStore(initialPage, { name: initialPageName }));
+export function NavigatorRoot({ initialPage, initialPageName, syncHistory = true, routes, idlePrefetch }: NavigatorRootProps) {
+  const [store] = useState(() => new NavigatorStore(initialPage, { name: initialPageName }, tableRouter(routes)));
+  useIdlePrefetch(routes, idlePrefetch);
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
 
   // set during render too, so pages can reach the navigator in their first effects
@@ -63,22 +150,24 @@ export function NavigatorRoot({ initialPage, initialPageName, syncHistory = true
   }
 
   return (
-    <NavigatorContext.Provider value={store.api}>
-      <div className="navigator">
-        {entries.map((entry, index) => (
-          <EntryView
-            key={entry.id}
-            entry={entry}
-            visible={index >= topPage}
-            current={index === entries.length - 1}
-            onDismiss={() => store.dismiss(entry.id)}
-          />
-        ))}
-        {snackbar !== null ? (
-          <SnackbarView key={snackbar.id} snackbar={snackbar} onClose={() => store.api.hideSnackbar()} />
-        ) : null}
-      </div>
-    </NavigatorContext.Provider>
+    <RoutesProvider routes={routes}>
+      <NavigatorContext.Provider value={store.api}>
+        <div className="navigator">
+          {entries.map((entry, index) => (
+            <EntryView
+              key={entry.id}
+              entry={entry}
+              visible={index >= topPage}
+              current={index === entries.length - 1}
+              onDismiss={() => store.dismiss(entry.id)}
+            />
+          ))}
+          {snackbar !== null ? (
+            <SnackbarView key={snackbar.id} snackbar={snackbar} onClose={() => store.api.hideSnackbar()} />
+          ) : null}
+        </div>
+      </NavigatorContext.Provider>
+    </RoutesProvider>
   );
 }
 

@@ -1,4 +1,6 @@
-import type { ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
+import type { ParamsArgs } from './route';
+import type { RouteName, RouteParams } from './routes';
 import { defaultSnackbarDurationMs, type SnackbarDescription } from './snackbar';
 
 export interface RouteOptions {
@@ -20,11 +22,17 @@ export type RoutePromise<T> = Promise<T | undefined> & {
 };
 
 export interface NavigatorApi {
-  push<T = unknown>(page: ReactNode, options?: RouteOptions): RoutePromise<T>;
+  /** Opens the named page of the route table; its data-page is the route's name. */
+  push<N extends RouteName>(name: N, ...params: ParamsArgs<RouteParams<N>>): RoutePromise<unknown>;
+  push<T = unknown>(page: ReactElement, options?: RouteOptions): RoutePromise<T>;
   /** Pops the top entry; the bottom page is never popped. Returns whether something was popped. */
   pop<T = unknown>(value?: T): boolean;
-  replace<T = unknown>(page: ReactNode, options?: RouteOptions): RoutePromise<T>;
-  replaceAll<T = unknown>(page: ReactNode, options?: RouteOptions): RoutePromise<T>;
+  replace<N extends RouteName>(name: N, ...params: ParamsArgs<RouteParams<N>>): RoutePromise<unknown>;
+  replace<T = unknown>(page: ReactElement, options?: RouteOptions): RoutePromise<T>;
+  replaceAll<N extends RouteName>(name: N, ...params: ParamsArgs<RouteParams<N>>): RoutePromise<unknown>;
+  replaceAll<T = unknown>(page: ReactElement, options?: RouteOptions): RoutePromise<T>;
+  /** Starts loading the named pages' code, so opening them later shows no loading view. */
+  prefetch(...names: readonly RouteName[]): void;
   canPop(): boolean;
   showDialog<T = unknown>(content: ReactNode, options?: DialogOptions): RoutePromise<T>;
   showSnackbar(snackbar: SnackbarDescription): void;
@@ -68,6 +76,19 @@ export interface HistoryPort {
 
 type Listener = () => void;
 
+/** Turns route names into pages; the root hands the app's table in. */
+export interface Router {
+  render(name: RouteName, params: object | undefined): ReactNode;
+  prefetch(name: RouteName): void;
+}
+
+const noRouter: Router = {
+  render(name) {
+    throw new Error(`No route table: cannot open "${name}"`);
+  },
+  prefetch() {},
+};
+
 export class NavigatorStore {
   readonly api: NavigatorApi;
   private entries: readonly StackEntry[];
@@ -82,14 +103,21 @@ export class NavigatorStore {
   private pendingBack = 0;
   private flushQueued = false;
 
-  constructor(initialPage: ReactNode, options: RouteOptions = {}) {
+  constructor(initialPage: ReactNode, options: RouteOptions = {}, router: Router = noRouter) {
     this.entries = [this.makeEntry('page', initialPage, options.name, true, undefined)];
     this.snapshot = { entries: this.entries, snackbar: null };
+    const page = (target: unknown, second: unknown): [ReactNode, RouteOptions] =>
+      typeof target === 'string'
+        ? [router.render(target as RouteName, second as object | undefined), { name: target }]
+        : [target as ReactNode, (second as RouteOptions | undefined) ?? {}];
     this.api = {
-      push: (page, opts) => this.push(page, opts),
+      push: ((target: unknown, second?: unknown) => this.push(...page(target, second))) as NavigatorApi['push'],
       pop: (value) => this.pop(value),
-      replace: (page, opts) => this.replace(page, opts),
-      replaceAll: (page, opts) => this.replaceAll(page, opts),
+      replace: ((target: unknown, second?: unknown) => this.replace(...page(target, second))) as NavigatorApi['replace'],
+      replaceAll: ((target: unknown, second?: unknown) => this.replaceAll(...page(target, second))) as NavigatorApi['replaceAll'],
+      prefetch: (...names) => {
+        for (const name of names) router.prefetch(name);
+      },
       canPop: () => this.entries.length > 1,
       showDialog: (content, opts) => this.showDialog(content, opts),
       showSnackbar: (description) => this.showSnackbar(description),

@@ -1,8 +1,7 @@
 import type { NavigatorApi } from '../navigation';
 import { invalidate, type Store } from '../providers/state';
-import { userProfileProvider } from '../providers/user/user_providers';
-import { getUsersDocument } from '../services/firestore';
-import { AuthChecker } from './auth/auth_checker';
+import { userProfileProvider } from '../providers/user/user_profile_provider';
+import { getUsersDocument } from '../services/account_documents';
 import type { LoadingDialog } from './loading_dialog';
 
 const PROFILE_WAIT_MS = 3_000;
@@ -24,6 +23,6 @@ async function untilProfileStored(uid: string): Promise<void> {
 export async function handOverToGate(navigator: NavigatorApi, store: Store, dialog: LoadingDialog, uid: string): Promise<void> {
   await untilProfileStored(uid);
   invalidate(userProfileProvider, store);
-  navigator.push(<AuthChecker />, { name: 'auth-checker' });
+  navigator.push('auth-checker');
   dialog.handOver();
 }

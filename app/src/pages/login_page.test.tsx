@@ -141,7 +141,7 @@ describe('the reset page', () => {
     });
     expect(stack()).toEqual(['root', 'login', 'forgot-password']);
     const scope = top();
-    expect(scope.getByRole('heading', { name: 'Find your Tovira account' }).querySelector('em')).toHaveTextContent('Tovira');
+    expect((await scope.findByRole('heading', { name: 'Find your Tovira account' })).querySelector('em')).toHaveTextContent('Tovira');
     expect(scope.getByText('Enter the email associated with your account')).toBeInTheDocument();
     fireEvent.change(scope.getByLabelText('Email'), { target: { value: 'ada@example.com' } });
     fireEvent.click(scope.getByRole('button', { name: 'Next' }));

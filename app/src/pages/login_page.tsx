@@ -2,14 +2,12 @@ import { DefaultButton } from '../components/default_button';
 import { errorSnackbar } from '../components/error_snackbar';
 import { SigninField } from '../components/signin_field';
 import { useTextController } from '../components/text_controller';
-import { useNavigator, type NavigatorApi } from '../navigation';
+import { useNavigator, usePrefetch, type NavigatorApi } from '../navigation';
 import { errorText } from '../platform/log';
 import { useStore, type Store } from '../providers/state';
 import { addTokenWhenLogin, signInWithFirebase } from '../services/authentication';
 import { handOverToGate } from './account_flow';
-import { ForgotPasswordPage } from './forgot_password_page';
 import { showLoadingDialog } from './loading_dialog';
-import { SignupPage } from './signup_page';
 import './account_page.css';
 
 const emailRule = (value: string) => (value === '' ? "email can't be empty" : undefined);
@@ -33,6 +31,7 @@ export async function signUserIn(navigator: NavigatorApi, store: Store, email: s
 
 export function LoginPage() {
   const navigator = useNavigator();
+  usePrefetch('onboarding-status', 'home');
   const store = useStore();
   const email = useTextController();
   const password = useTextController();
@@ -52,7 +51,7 @@ export function LoginPage() {
           <button
             type="button"
             className="login-page__forgot"
-            onClick={() => navigator.push(<ForgotPasswordPage />, { name: 'forgot-password' })}
+            onClick={() => navigator.push('forgot-password')}
           >
             Forgot Password?
           </button>
@@ -60,7 +59,7 @@ export function LoginPage() {
         <DefaultButton label="Sign in" filled onPressed={() => void signUserIn(navigator, store, email.text, password.text)} />
         <p className="account-page__switch account-page__switch--gap">
           <span className="account-page__switch-text">Not a member?</span>
-          <button type="button" className="account-page__switch-link" onClick={() => navigator.push(<SignupPage />, { name: 'signup' })}>
+          <button type="button" className="account-page__switch-link" onClick={() => navigator.push('signup')}>
             Register now
           </button>
         </p>

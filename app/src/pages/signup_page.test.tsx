@@ -11,7 +11,7 @@ import { navigatorKey } from '../navigation';
 import { browserUrlLauncher } from '../platform/url_launcher';
 import { sampleAnswerProvider } from '../providers/intro/intro_providers';
 import { write } from '../providers/state';
-import { addDeviceTokenDoc } from '../services/firestore';
+import { addDeviceTokenDoc } from '../services/account_documents';
 import { AuthChecker } from './auth/auth_checker';
 import { SignupPage } from './signup_page';
 
@@ -114,7 +114,7 @@ describe('the screen', () => {
     await act(async () => {
       fireEvent.click(scope.getByRole('button', { name: 'Signin here' }));
     });
-    expect(page('login').getByRole('heading', { name: "Welcome back to Tovira you've been missed!" })).toBeInTheDocument();
+    expect(await page('login').findByRole('heading', { name: "Welcome back to Tovira you've been missed!" })).toBeInTheDocument();
   });
 });
 

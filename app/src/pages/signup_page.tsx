@@ -4,16 +4,15 @@ import { errorSnackbar } from '../components/error_snackbar';
 import { SigninField } from '../components/signin_field';
 import { useTextController } from '../components/text_controller';
 import { checkFieldEmpty } from '../globals/globals';
-import { useNavigator, type NavigatorApi } from '../navigation';
+import { useNavigator, usePrefetch, type NavigatorApi } from '../navigation';
 import { platform } from '../platform/index';
 import { errorText } from '../platform/log';
 import { createSampleStateReader } from '../providers/intro/intro_providers';
 import { useStore, type Store } from '../providers/state';
 import { createSamplesDoc, createUserDoc, signUpWithFirebase } from '../services/authentication';
-import { updateDeviceTokenDoc } from '../services/firestore';
+import { updateDeviceTokenDoc } from '../services/account_documents';
 import { openAccountAddress, useAccountAddress, type AccountAddress } from './account_links';
 import { handOverToGate } from './account_flow';
-import { LoginPage } from './login_page';
 import { showLoadingDialog, type LoadingDialog } from './loading_dialog';
 import './account_page.css';
 
@@ -58,6 +57,7 @@ async function goToNextScreen(
 
 export function SignupPage() {
   const navigator = useNavigator();
+  usePrefetch('onboarding-status', 'pre-onboarding');
   const store = useStore();
   const name = useTextController();
   const email = useTextController();
@@ -106,7 +106,7 @@ export function SignupPage() {
         </div>
         <p className="account-page__switch">
           <span className="account-page__switch-text">Already a member?</span>
-          <button type="button" className="account-page__switch-link" onClick={() => navigator.push(<LoginPage />, { name: 'login' })}>
+          <button type="button" className="account-page__switch-link" onClick={() => navigator.push('login')}>
             Signin here
           </button>
         </p>

@@ -6,7 +6,3 @@ export interface Analytics {
   /** Records one event. Completes also when the event could not be delivered: analytics never fails a flow. */
   logEvent(name: string, params?: AnalyticsParams): Promise<void>;
 }
-
-export const noopAnalytics = {
-  async logEvent() {},
-} satisfies Analytics;

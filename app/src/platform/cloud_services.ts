@@ -4,7 +4,7 @@ import type { Documents } from './documents';
 import type { Functions } from './functions';
 import type { Messaging } from './messaging';
 
-/** The facilities a backend provides; the bundled server and the hosted cloud each supply all five. */
+/** The facilities a backend provides (the bundled server's adapters supply all five). */
 export interface CloudServices {
   readonly auth: Auth;
   readonly documents: Documents;

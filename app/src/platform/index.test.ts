@@ -11,11 +11,6 @@ describe('platform wiring', () => {
     expect(() => platform()).toThrow(/not initialised/);
   });
 
-  it('fails clearly when the build chooses the hosted backend, which is not built yet', async () => {
-    await expect(initializePlatform(readSettings({ VITE_BACKEND: 'firebase' }))).rejects.toThrow(/VITE_BACKEND=firebase/);
-    expect(() => platform()).toThrow(/not initialised/);
-  });
-
   it('wires the bundled backend and the browser facilities by default, outside services off', async () => {
     const p = await initializePlatform(readSettings({ VITE_API_URL: 'http://127.0.0.1:9' }));
     expect(platform()).toBe(p);

@@ -1,5 +1,4 @@
-// Wires the platform: the cloud adapters the build settings choose, and the browser's own
-// facilities. Code above this layer reaches every facility through `platform()`.
+// Wires the platform: the bundled backend's adapters, and the browser's own facilities. Code above this layer reaches every facility through `platform()`.
 import type { AnalyticsParams } from './analytics';
 import { browserAudioPlayer, type AudioPlayerFactory } from './audio_player';
 import type { CloudServices } from './cloud_services';
@@ -59,14 +58,7 @@ export function browserDeviceServices(appSettings: AppSettings): DeviceServices 
   };
 }
 
-export async function createCloudServices(appSettings: AppSettings): Promise<CloudServices> {
-  if (appSettings.backend === 'firebase') {
-    const [{ createFirebaseBackend }, { DefaultFirebaseOptions }] = await Promise.all([
-      import('./firebase/index'),
-      import('../firebase_options'),
-    ]);
-    return createFirebaseBackend(DefaultFirebaseOptions.currentPlatform);
-  }
+function createCloudServices(appSettings: AppSettings): CloudServices {
   return createLocalBackend({ apiUrl: appSettings.apiUrl });
 }
 
@@ -74,7 +66,7 @@ export async function createCloudServices(appSettings: AppSettings): Promise<Clo
 export async function initializePlatform(appSettings?: AppSettings): Promise<Platform> {
   if (current) return current;
   const chosen = appSettings ?? (await import('../settings')).settings;
-  const cloud = await createCloudServices(chosen);
+  const cloud = createCloudServices(chosen);
   const next: Platform = { ...browserDeviceServices(chosen), ...cloudPart(cloud) };
   await next.ready;
   current = next;

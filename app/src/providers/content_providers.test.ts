@@ -5,7 +5,7 @@ import { untilData, untilError, watchAll } from '../../test_support/cells';
 import { useServerTestEnvironment } from '../../test_support/environment';
 import { liveCaughtUp } from '../../test_support/streams';
 import { Timestamp } from '../platform/documents';
-import { updateAffirmationFavoriteStatus } from '../services/firestore';
+import { updateAffirmationFavoriteStatus } from '../services/content_documents';
 import {
   affirmationsStreamProvider,
   favoriteAffirmationsStreamProvider,

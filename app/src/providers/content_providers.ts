@@ -2,14 +2,7 @@
 import { Affirmation } from '../domain/affirmation';
 import { Meditation } from '../domain/meditation';
 import { createStream, mapStream, type Stream } from '../platform/stream';
-import {
-  getFavoriteUserAffirmations,
-  getFavoriteUserMeditations,
-  getLatestUserAffirmation,
-  getUserAffirmations,
-  getUserMeditations,
-  type ContentMap,
-} from '../services/firestore';
+import { getFavoriteUserAffirmations, getFavoriteUserMeditations, getLatestUserAffirmation, getUserAffirmations, getUserMeditations, type ContentMap } from '../services/content_documents';
 import { derivedCell, streamCell, streamOf, type Get } from './state';
 import { currentUidProvider } from './user/user_providers';
 

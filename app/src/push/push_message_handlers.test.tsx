@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureDebugLog, type LogCapture } from '../../test_support/log_capture';
 import { navigatorKey, NavigatorRoot } from '../navigation';
+import { routes } from '../navigation/routes';
 import type { AudioPlayer } from '../platform/audio_player';
 import { setPlatform, type Platform } from '../platform/index';
 import type { LocalNotifications, NotificationDetails } from '../platform/local_notifications';
@@ -82,7 +83,7 @@ describe('a tapped message', () => {
       mediaSession: noopMediaSession,
     } as unknown as Platform);
     await act(async () => {
-      render(<NavigatorRoot initialPage={<h1>Home page</h1>} />);
+      render(<NavigatorRoot initialPage={<h1>Home page</h1>} routes={routes} />);
     });
   });
 

@@ -1,14 +1,11 @@
 // The three push-message handlers start-up registers: foreground messages become a local
 // notification, background ones are only logged, and a tapped one opens its item.
-import { createElement } from 'react';
 import { Affirmation } from '../domain/affirmation';
 import { Meditation } from '../domain/meditation';
 import { navigatorKey } from '../navigation';
 import type { LocalNotifications } from '../platform/local_notifications';
 import type { BackgroundMessageHandler, RemoteMessage, RemoteNotification } from '../platform/messaging';
 import { debugLog } from '../platform/log';
-import { AffirmationPage } from '../pages/streams/affirmation_page';
-import { AudioPlayerWidget } from '../pages/streams/audio_player_widget';
 import { _firebaseMessagingBackgroundHandler } from './background_handler';
 
 export { _firebaseMessagingBackgroundHandler };
@@ -65,10 +62,10 @@ export function firebaseMessagingOpenedAppHandler(message: RemoteMessage): void 
   const navigator = navigatorKey.current;
   if (type === 'affirmation') {
     const affirmation = Affirmation.fromStringJson(object);
-    void navigator?.push(createElement(AffirmationPage, { affirmation }));
+    void navigator?.push('affirmation', { affirmation });
   } else if (type === 'meditation') {
     const meditation = Meditation.fromStringJson(object);
-    void navigator?.push(createElement(AudioPlayerWidget, { meditation, showBackButton: false }));
+    void navigator?.push('audio-player', { meditation, showBackButton: false });
   } else {
     debugLog(`Not a valid notification type: ${type}`);
   }

@@ -1,7 +1,7 @@
 // The app's service worker: shows the notification of a push message that arrives while no
 // page is in front, and when a notification is tapped, focuses or opens the app and hands the
 // message to the opened-app handler there.
-import { readRemoteMessage } from '../platform/local/messaging';
+import { readRemoteMessage } from '../platform/remote_message';
 import { iconResourceUrl } from '../platform/local_notifications';
 import { debugLog, errorText } from '../platform/log';
 import type { RemoteMessage } from '../platform/messaging';

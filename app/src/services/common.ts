@@ -10,6 +10,11 @@ export function segment(id: string, what = 'id'): string {
   return id;
 }
 
+/** The documents port of the platform in use. */
+export function documents() {
+  return platform().documents;
+}
+
 export function signedInUser(): AuthUser {
   const user = platform().auth.currentUser;
   if (!user) throw new Error('No account is signed in');

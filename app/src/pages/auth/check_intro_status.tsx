@@ -1,11 +1,10 @@
 import { useEffect, useState } from 'react';
 import { ErrorText } from '../../components/error_text';
 import { LoadingWidget } from '../../components/loading_widget';
+import { RouteContent } from '../../navigation';
 import { errorText } from '../../platform/log';
 import { asyncData, asyncError, asyncLoading, whenAsync, type AsyncValue } from '../../providers/state';
 import { getIntroShown } from '../../services/shared_preferences';
-import { Intro } from '../intro/intro';
-import { SignupPage } from '../signup_page';
 import './auth_gates.css';
 
 /** Signed out: the intro until it has been shown on this device, then the sign-up screen. */
@@ -35,6 +34,6 @@ export function CheckIntroStatus() {
         <ErrorText text={errorText(error)} />
       </div>
     ),
-    data: (shown) => (shown ? <SignupPage /> : <Intro />),
+    data: (shown) => <RouteContent name={shown ? 'signup' : 'intro'} />,
   });
 }

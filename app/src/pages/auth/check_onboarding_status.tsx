@@ -2,16 +2,17 @@ import { useEffect } from 'react';
 import { ErrorPage } from '../../components/error_page';
 import { LoadingPage } from '../../components/loading_page';
 import type { ToviraUser } from '../../domain/tovira_user';
+import { RouteContent, usePrefetch } from '../../navigation';
 import { debugLog, errorText } from '../../platform/log';
-import { userProfileProvider } from '../../providers/user/user_providers';
+import { userProfileProvider } from '../../providers/user/user_profile_provider';
 import { useWatch, whenAsync } from '../../providers/state';
-import { Home } from '../home/home';
-import { PreOnboarding } from '../onboarding/pre_onboarding';
 import { CheckIntroStatus } from './check_intro_status';
 
 /** Signed in: home for an onboarded profile, otherwise the pre-onboarding funnel. */
 export function CheckOnboardingStatus() {
   const profile = useWatch(userProfileProvider);
+  // fetched while the profile is read
+  usePrefetch('home', 'pre-onboarding');
   return whenAsync(profile, {
     loading: () => <LoadingPage message="Loading user profile..." />,
     error: (error) => <ErrorPage message={errorText(error)} />,
@@ -24,5 +25,5 @@ function ProfileGate({ profile }: { profile: ToviraUser }) {
     debugLog(profile.uid);
     debugLog(String(profile.onboarded));
   }, [profile]);
-  return profile.onboarded ? <Home /> : <PreOnboarding />;
+  return <RouteContent name={profile.onboarded ? 'home' : 'pre-onboarding'} />;
 }

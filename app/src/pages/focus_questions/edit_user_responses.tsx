@@ -12,7 +12,7 @@ import { debugLog, errorText } from '../../platform/log';
 import { loadedUserResponseToEditProvider } from '../../providers/focus_questions/focus_questions_providers';
 import { useRead, useWatch, whenAsync } from '../../providers/state';
 import { currentUidProvider } from '../../providers/user/user_providers';
-import { updateOneUserResponse } from '../../services/firestore';
+import { updateOneUserResponse } from '../../services/focus_documents';
 import { BackTopBar } from '../../components/back_top_bar';
 import './focus_questions.css';
 

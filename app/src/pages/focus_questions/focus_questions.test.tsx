@@ -4,7 +4,7 @@ import { UserResponse } from '../../domain/user_response';
 import { navigatorKey } from '../../navigation';
 import { userResponsesProvider } from '../../providers/focus_questions/focus_questions_providers';
 import { read } from '../../providers/state';
-import { updateUserResponses } from '../../services/firestore';
+import { updateUserResponses } from '../../services/focus_documents';
 import { mount, useContentFixture, type ContentFixture } from '../../../test_support/content_fixture';
 import { FocusQuestions } from './focus_questions';
 

@@ -12,13 +12,12 @@ import {
 } from '../../providers/focus_questions/focus_questions_providers';
 import { useInvalidate, useRead, useWatch } from '../../providers/state';
 import { currentUidProvider } from '../../providers/user/user_providers';
-import { replaceUserResponses } from '../../services/firestore';
-import { Home } from '../home/home';
-import { CategoryQuestionsPage } from '../onboarding/category_questions_page';
-import { CategorySelectionPage } from '../onboarding/category_selection_page';
-import type { OnboardingPage } from '../onboarding/onboarding_pages';
-import { usePageRules } from '../onboarding/page_rules';
-import '../onboarding/pre_onboarding.css';
+import { replaceUserResponses } from '../../services/focus_documents';
+import { CategoryQuestionsPage } from '../../components/questions/category_questions_page';
+import { CategorySelectionPage } from '../../components/questions/category_selection_page';
+import type { OnboardingPage } from '../../components/questions/onboarding_pages';
+import { usePageRules } from '../../components/questions/page_rules';
+import '../../components/questions/onboarding_pager.css';
 
 /**
  * Every required category's questions (the teaser's included), the selection page, then the
@@ -60,7 +59,7 @@ export function FocusQuestions() {
     }
     invalidate(userResponsesProvider);
     // the review page and the pager stay below the new Home
-    void navigator.push(<Home />, { name: 'home' });
+    void navigator.push('home');
   };
 
   const pages = descriptors.map((page) =>

@@ -5,7 +5,7 @@ import type { QueryResult } from '../../platform/documents';
 import { createStream } from '../../platform/stream';
 import { read } from '../../providers/state';
 import { userResponsesProvider } from '../../providers/focus_questions/focus_questions_providers';
-import { updateUserResponses } from '../../services/firestore';
+import { updateUserResponses } from '../../services/focus_documents';
 import { mount, settle, useContentFixture, type ContentFixture } from '../../../test_support/content_fixture';
 import { getLeadingPath, UpdateFocusPage } from './update_focus_page';
 

@@ -5,10 +5,7 @@ import { useNavigator } from '../../navigation';
 import { errorText } from '../../platform/log';
 import { allFocusCategoriesProvider, uniqueCategoriesStreamProvider } from '../../providers/focus_questions/focus_questions_providers';
 import { useWatch, whenAsync } from '../../providers/state';
-import { CategoryQuestionsPage } from '../onboarding/category_questions_page';
 import { BackTopBar } from '../../components/back_top_bar';
-import { EditUserResponses } from './edit_user_responses';
-import { FocusQuestions } from './focus_questions';
 import './focus_questions.css';
 
 /** Every focus category, the answered ones first, and the way to start all questions afresh. */
@@ -35,7 +32,7 @@ export function ResetConfirmationDialog() {
   const navigator = useNavigator();
   const proceed = () => {
     navigator.pop();
-    void navigator.push(<FocusQuestions />, { name: 'focus-questions' });
+    void navigator.push('focus-questions');
   };
   return (
     <div className="focus-dialog" role="document">
@@ -132,8 +129,8 @@ const assetUrl = (path: string) => `${import.meta.env.BASE_URL}${path}`;
 export function FocusCategoryCard({ category, isAnswered }: { category: FocusCategory; isAnswered: boolean }) {
   const navigator = useNavigator();
   const open = () => {
-    if (isAnswered) void navigator.push(<EditUserResponses category={category} />, { name: 'edit-user-responses' });
-    else void navigator.push(<CategoryQuestionsSavePage category={category} />, { name: 'category-questions' });
+    if (isAnswered) void navigator.push('edit-user-responses', { category });
+    else void navigator.push('category-questions', { category });
   };
   return (
     <li className="focus-card">
@@ -143,17 +140,5 @@ export function FocusCategoryCard({ category, isAnswered }: { category: FocusCat
         <img src={assetUrl('assets/images/forward.svg')} alt="" width={40} height={40} />
       </button>
     </li>
-  );
-}
-
-/** The category's questions in their save form, under a bar with a back arrow. */
-function CategoryQuestionsSavePage({ category }: { category: FocusCategory }) {
-  return (
-    <div className="focus-page">
-      <BackTopBar />
-      <div className="focus-page__fill">
-        <CategoryQuestionsPage category={category} topSpace={false} save />
-      </div>
-    </div>
   );
 }

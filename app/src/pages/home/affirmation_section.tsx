@@ -1,7 +1,7 @@
 import { LoadingWidget } from '../../components/loading_widget';
 import { latestAffirmationProvider } from '../../providers/content_providers';
 import { useWatch, whenAsync } from '../../providers/state';
-import { AffirmationTextCard } from '../streams/affirmation_text_card';
+import { AffirmationTextCard } from '../../components/content/affirmation_text_card';
 import { sectionErrorText } from './section_error';
 import './home_page.css';
 

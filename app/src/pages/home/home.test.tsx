@@ -123,8 +123,8 @@ describe('Home', () => {
     const homePanel = () => screen.getByTestId('home-page-body');
     await waitFor(() => expect(within(homePanel()).getByText('Hello Ada')).toBeVisible());
     // built with the shell: the favourites and profile pages exist while hidden
-    expect(screen.getByText('Your Favorites')).not.toBeVisible();
-    expect(screen.getByTestId('profile-body')).not.toBeVisible();
+    expect(await screen.findByText('Your Favorites')).not.toBeVisible();
+    expect(await screen.findByTestId('profile-body')).not.toBeVisible();
 
     await userEvent.click(screen.getByRole('tab', { name: 'Favorites' }));
     expect(screen.getByText('Your Favorites')).toBeVisible();

@@ -1,7 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { PageVisibilityScope } from '../../navigation';
-import { ProfilePage } from '../profile/profile_page';
-import { FavoritesPage } from '../streams/favorites_page';
+import { PageVisibilityScope, RouteContent } from '../../navigation';
 import { HomePage } from './home_page';
 import './home.css';
 
@@ -16,9 +14,9 @@ export function Home() {
   const [selectedIndex, setSelectedIndex] = useState(1);
   // built once with the shell and kept alive: switching tabs only hides and shows them
   const [tabs] = useState<readonly Tab[]>(() => [
-    { label: 'Favorites', icon: <HeartIcon />, page: <FavoritesPage /> },
+    { label: 'Favorites', icon: <HeartIcon />, page: <RouteContent name="favorites" /> },
     { label: 'Home', icon: <HouseIcon />, page: <HomePage /> },
-    { label: 'Profile', icon: <PersonIcon />, page: <ProfilePage /> },
+    { label: 'Profile', icon: <PersonIcon />, page: <RouteContent name="profile" /> },
   ]);
   return (
     <div className="home">

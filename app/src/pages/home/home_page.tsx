@@ -3,7 +3,7 @@ import { LoadingWidget } from '../../components/loading_widget';
 import { SupportCard } from '../../components/support_card';
 import type { ToviraUser } from '../../domain/tovira_user';
 import { useWatch, whenAsync } from '../../providers/state';
-import { userProfileProvider } from '../../providers/user/user_providers';
+import { userProfileProvider } from '../../providers/user/user_profile_provider';
 import { AffirmationSection } from './affirmation_section';
 import { MeditationSection } from './meditation_section';
 import { sectionErrorText } from './section_error';

@@ -3,7 +3,7 @@ import { latestMeditationsStreamProvider } from '../../providers/content_provide
 import { useState } from 'react';
 import type { Meditation } from '../../domain/meditation';
 import { useWatch, type AsyncValue } from '../../providers/state';
-import { MeditationCard } from '../streams/meditation_card';
+import { MeditationCard } from '../../components/content/meditation_card';
 import { sectionErrorText } from './section_error';
 import './home_page.css';
 

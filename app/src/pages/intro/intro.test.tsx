@@ -35,10 +35,10 @@ async function openIntro() {
   await renderApp(env.store, <Intro />, { name: 'intro' });
   const api = navigatorKey.current!;
   const push = api.push;
-  api.push = (page, options) => {
-    events.push(`push ${options?.name}`);
-    return push(page, options);
-  };
+  api.push = ((...args: Parameters<typeof push>) => {
+    events.push(`push ${String(args[0])}`);
+    return push(...args);
+  }) as typeof push;
 }
 
 const introPage = () => within(document.querySelector<HTMLElement>('[data-page="intro"]')!);

@@ -1,19 +1,19 @@
 import { useRef, useState } from 'react';
 import { PageBottomBar } from '../../components/page_bottom_bar';
 import { Pager, usePagerController } from '../../components/pager';
-import { useNavigator } from '../../navigation';
+import { useNavigator, usePrefetch } from '../../navigation';
 import type { AuthorizationStatus } from '../../platform/messaging';
 import { platform } from '../../platform/index';
 import { debugLog, errorText } from '../../platform/log';
-import { addDeviceTokenDoc } from '../../services/firestore';
+import { addDeviceTokenDoc } from '../../services/account_documents';
 import { setIntroShownLocally } from '../../services/shared_preferences';
 import { InfoPageFindYourGoals, InfoPagePersonalizedAffirmation } from './info_page';
-import { Samples } from './samples';
 import './intro.css';
 
 /** The two pages that explain the app to a new, signed-out user. */
 export function Intro() {
   const navigator = useNavigator();
+  usePrefetch('samples');
   const [pages] = useState(() => [
     <InfoPageFindYourGoals key="find-your-goals" />,
     <InfoPagePersonalizedAffirmation key="personalized-affirmation" />,
@@ -36,7 +36,7 @@ export function Intro() {
         status = 'notDetermined';
       }
       if (status === 'authorized') void addDeviceTokenDoc();
-      navigator.push(<Samples />, { name: 'samples' });
+      navigator.push('samples');
     } finally {
       finishing.current = false;
     }

@@ -8,8 +8,8 @@ import type { AudioPlayer, PlayerState } from '../../platform/audio_player';
 import { browserUrlLauncher } from '../../platform/url_launcher';
 import { sampleAnswerProvider, sampleMeditationProvider } from '../../providers/intro/intro_providers';
 import { awaitFuture, read } from '../../providers/state';
-import { addDeviceTokenDoc } from '../../services/firestore';
-import { SampleAffirmationPage } from './sample_affirmation_page';
+import { addDeviceTokenDoc } from '../../services/account_documents';
+import { SampleAffirmationPage } from '../../components/samples/sample_affirmation_page';
 import { Samples } from './samples';
 
 let sources: string[];

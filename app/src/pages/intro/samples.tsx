@@ -3,22 +3,20 @@ import { errorSnackbar } from '../../components/error_snackbar';
 import { PageBottomBar } from '../../components/page_bottom_bar';
 import { Pager, usePagerController } from '../../components/pager';
 import { useTextController } from '../../components/text_controller';
-import { useNavigator } from '../../navigation';
+import { useNavigator, usePrefetch } from '../../navigation';
 import { debugLog, errorText } from '../../platform/log';
 import { sampleAnswerProvider, sampleMeditationProvider, sampleQuestionProvider } from '../../providers/intro/intro_providers';
 import { awaitFuture, read, useStore, write } from '../../providers/state';
-import { updateDeviceTokenDoc } from '../../services/firestore';
-import { SignupPage } from '../signup_page';
-import { SampleAffirmationPage } from './sample_affirmation_page';
-import { SampleMeditationPage } from './sample_meditation_page';
-import { SampleQuestionPage } from './sample_question_page';
-import './samples.css';
-
-export const emptyAnswerMessage = 'Please respond so we can generate your own unique affirmation!';
+import { updateDeviceTokenDoc } from '../../services/account_documents';
+import { SampleAffirmationPage } from '../../components/samples/sample_affirmation_page';
+import { SampleMeditationPage } from '../../components/samples/sample_meditation_page';
+import { emptyAnswerMessage, SampleQuestionPage } from '../../components/samples/sample_question_page';
+import '../../components/samples/samples.css';
 
 /** One question, ten affirmations and a short meditation from the answer, before an account exists. */
 export function Samples() {
   const navigator = useNavigator();
+  usePrefetch('signup');
   const store = useStore();
   const answer = useTextController();
   const [pages] = useState(() => [
@@ -48,7 +46,7 @@ export function Samples() {
   };
 
   const onFinish = () => {
-    navigator.push(<SignupPage />, { name: 'signup' });
+    navigator.push('signup');
   };
 
   return (

@@ -1,7 +1,7 @@
 import { LoadingPage } from '../../components/loading_page';
 import { teaserQuestionProvider } from '../../providers/focus_questions/focus_questions_providers';
 import { useWatch, whenAsync } from '../../providers/state';
-import { CategoryQuestionsPage } from './category_questions_page';
+import { CategoryQuestionsPage } from '../../components/questions/category_questions_page';
 
 /** The questions of the teaser category, asked before onboarding. */
 export function FirstQuestionPage() {

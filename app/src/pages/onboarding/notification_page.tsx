@@ -7,7 +7,6 @@ import { debugLog, errorText } from '../../platform/log';
 import { read, useStore, type Store } from '../../providers/state';
 import { currentUidProvider } from '../../providers/user/user_providers';
 import { generateFirstAffirmation } from '../../services/functions';
-import { Home } from '../home/home';
 import './notification_page.css';
 
 async function askForPermission(): Promise<void> {
@@ -40,7 +39,7 @@ export function NotificationPage() {
   const goToNextScreen = async (store: Store) => {
     const uid = read(currentUidProvider, store);
     void platform().analytics.logEvent('completed_onboarding');
-    void navigator.replaceAll(<Home />, { name: 'home' });
+    void navigator.replaceAll('home');
     debugLog('Generating first affirmation...');
     if (uid !== null) await generateFirstAffirmation(uid);
     await requestReviewIfAvailable();

@@ -1,24 +1,24 @@
 import { PageBottomBar } from '../../components/page_bottom_bar';
 import { Pager, usePagerController } from '../../components/pager';
-import { useNavigator } from '../../navigation';
+import { useNavigator, usePrefetch } from '../../navigation';
 import { requiredFocusCategoriesProvider, selectedCategoriesProvider } from '../../providers/focus_questions/focus_questions_providers';
 import {
   selectedWeekDayForMeditationProvider,
   selectedWeekDaysForRemindersProvider,
 } from '../../providers/schedule/schedule_providers';
 import { useRead, useWatch } from '../../providers/state';
-import { updateDeviceTokenDoc } from '../../services/firestore';
-import { Reminders } from '../schedule/reminders';
-import { CategoryQuestionsPage } from './category_questions_page';
-import { CategorySelectionPage } from './category_selection_page';
-import { onboardingPages } from './onboarding_pages';
-import { usePageRules } from './page_rules';
-import { SavingOnboardingPage } from './saving_onboarding_page';
-import './pre_onboarding.css';
+import { updateDeviceTokenDoc } from '../../services/account_documents';
+import { Reminders } from '../../components/schedule/reminders';
+import { CategoryQuestionsPage } from '../../components/questions/category_questions_page';
+import { CategorySelectionPage } from '../../components/questions/category_selection_page';
+import { onboardingPages } from '../../components/questions/onboarding_pages';
+import { usePageRules } from '../../components/questions/page_rules';
+import '../../components/questions/onboarding_pager.css';
 
 /** The required questions, the choice of further areas and their questions, and the reminders. */
 export function Onboarding() {
   const navigator = useNavigator();
+  usePrefetch('saving-onboarding');
   const read = useRead();
   const required = useWatch(requiredFocusCategoriesProvider);
   const selected = useWatch(selectedCategoriesProvider);
@@ -35,7 +35,7 @@ export function Onboarding() {
   const onFinish = () => {
     if (!canContinue()) return;
     void updateDeviceTokenDoc({ onboarded: true });
-    void navigator.push(<SavingOnboardingPage />, { name: 'saving-onboarding' });
+    void navigator.push('saving-onboarding');
   };
 
   const pages = descriptors.map((page) => {

@@ -22,8 +22,8 @@ import {
   selectedWeekDaysForRemindersProvider,
 } from '../../providers/schedule/schedule_providers';
 import { awaitFuture, read, readNotifier, write } from '../../providers/state';
-import { CategoryQuestionsPage } from './category_questions_page';
-import { headingName } from './commited';
+import { CategoryQuestionsPage } from '../../components/questions/category_questions_page';
+import { headingName } from './commitment_page';
 import { Onboarding } from './onboarding';
 import { PreOnboarding } from './pre_onboarding';
 import { SavingOnboardingPage, successTextMs } from './saving_onboarding_page';

@@ -1,8 +1,7 @@
 import { PageBottomBar } from '../../components/page_bottom_bar';
 import { useNavigator } from '../../navigation';
 import { HeadsUpPage } from './heads_up_page';
-import { Onboarding } from './onboarding';
-import './pre_onboarding.css';
+import '../../components/questions/onboarding_pager.css';
 
 export const onboardingHeadsUpText =
   "We are going to ask you a series of questions about areas of your life to develop the best Personalized Affirmations & Meditations for you \n Approx ~10 - 15mins";
@@ -14,7 +13,7 @@ export function OnboardingHeadsUpPage() {
       <div className="onboarding-pager__pages">
         <HeadsUpPage text={onboardingHeadsUpText} />
       </div>
-      <PageBottomBar onMain={() => void navigator.push(<Onboarding />, { name: 'onboarding' })} />
+      <PageBottomBar onMain={() => void navigator.push('onboarding')} />
     </div>
   );
 }

@@ -2,7 +2,7 @@ import { errorSnackbar } from '../../components/error_snackbar';
 import { LoadingPage } from '../../components/loading_page';
 import { PageBottomBar } from '../../components/page_bottom_bar';
 import { Pager, usePagerController } from '../../components/pager';
-import { useNavigator } from '../../navigation';
+import { useNavigator, usePrefetch } from '../../navigation';
 import {
   isCommitedProvider,
   isNotCommitedProvider,
@@ -10,11 +10,10 @@ import {
   userResponsesProvider,
 } from '../../providers/focus_questions/focus_questions_providers';
 import { readNotifier, useRead, useStore } from '../../providers/state';
-import { Commited } from './commited';
+import { Commited } from './commitment_page';
 import { FirstQuestionPage } from './first_question_page';
 import { HeadsUpPage } from './heads_up_page';
-import { OnboardingHeadsUpPage } from './onboarding_heads_up_page';
-import './pre_onboarding.css';
+import '../../components/questions/onboarding_pager.css';
 
 export const preOnboardingHeadsUpText =
   "Next, we'll ask you questions regarding various areas of your life to develop the best Personalized Affirmations & Meditations for you.";
@@ -29,12 +28,13 @@ const FIRST_QUESTION_INDEX = 1;
 /** Heads-up, the teaser question and the commitment question, before the onboarding pager. */
 export function PreOnboarding() {
   const navigator = useNavigator();
+  usePrefetch('onboarding-heads-up', 'onboarding');
   const read = useRead();
   const store = useStore();
   const pages = [
     <HeadsUpPage key="heads-up" text={preOnboardingHeadsUpText} />,
     <FirstQuestionPage key="first-question" />,
-    <Commited key="commited" />,
+    <Commited key="commitment" />,
   ];
   const pager = usePagerController(pages.length);
 
@@ -58,7 +58,7 @@ export function PreOnboarding() {
       return;
     }
     void navigator.push(<LoadingPage message={loadingNextQuestionsText} />, { name: 'onboarding-interlude' });
-    setTimeout(() => void navigator.push(<OnboardingHeadsUpPage />, { name: 'onboarding-heads-up' }), interludeMs);
+    setTimeout(() => void navigator.push('onboarding-heads-up'), interludeMs);
   };
 
   return (

@@ -3,7 +3,7 @@ import { ErrorPage } from '../../components/error_page';
 import { LoadingPage } from '../../components/loading_page';
 import { PageBottomBar } from '../../components/page_bottom_bar';
 import { ReminderInterval } from '../../domain/schedule';
-import { useNavigator } from '../../navigation';
+import { useNavigator, usePrefetch } from '../../navigation';
 import { debugLog } from '../../platform/log';
 import { userResponsesProvider } from '../../providers/focus_questions/focus_questions_providers';
 import {
@@ -14,10 +14,9 @@ import {
 } from '../../providers/schedule/schedule_providers';
 import { invalidate, read, useStore, type Store } from '../../providers/state';
 import { currentUidProvider } from '../../providers/user/user_providers';
-import { publishOnboardingData } from '../../services/firestore';
+import { publishOnboardingData } from '../../services/schedule_documents';
 import { generateFirstMeditation } from '../../services/functions';
-import { shownError } from './error_message';
-import { NotificationPage } from './notification_page';
+import { shownError } from '../../components/questions/error_message';
 import './saving_onboarding_page.css';
 
 /** How long the success text stays before the notification page. */
@@ -63,6 +62,7 @@ function invalidateProviders(store: Store): void {
 export function SavingOnboardingPage() {
   const store = useStore();
   const navigator = useNavigator();
+  usePrefetch('home', 'notification');
   const [progress, setProgress] = useState<Progress>({ state: 'running' });
   const [attempt, setAttempt] = useState(0);
   const started = useRef(-1);
@@ -82,7 +82,7 @@ export function SavingOnboardingPage() {
     if (progress.state !== 'succeeded') return;
     const timer = setTimeout(() => {
       invalidateProviders(store);
-      void navigator.push(<NotificationPage />, { name: 'notification' });
+      void navigator.push('notification');
     }, successTextMs);
     return () => clearTimeout(timer);
   }, [progress, navigator, store]);

@@ -4,7 +4,7 @@ import { useNavigator } from '../../navigation';
 import { questions } from '../../providers/focus_questions/focus_questions_providers';
 import { playgroundQuestionProvider } from '../../providers/intro/intro_providers';
 import { read } from '../../providers/state';
-import { emptyAnswerMessage } from '../intro/samples';
+import { emptyAnswerMessage } from '../../components/samples/sample_question_page';
 import { mount, useContentFixture } from '../../../test_support/content_fixture';
 import { Playground } from './playground';
 

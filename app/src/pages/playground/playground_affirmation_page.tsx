@@ -4,8 +4,8 @@ import { SupportCard } from '../../components/support_card';
 import { errorText } from '../../platform/log';
 import { playgroundAffirmationsProvider, playgroundAffirmationsSupportProvider } from '../../providers/intro/intro_providers';
 import { dataOr, useWatch, whenAsync } from '../../providers/state';
-import { SampleAffirmationCard } from '../intro/sample_affirmation_page';
-import '../intro/samples.css';
+import { SampleAffirmationCard } from '../../components/samples/sample_affirmation_page';
+import '../../components/samples/samples.css';
 import './playground.css';
 
 /** The affirmations generated for the playground's question and answer. */

@@ -6,7 +6,6 @@ import { firebaseAuthProvider } from '../../providers/user/user_providers';
 import { useRead } from '../../providers/state';
 import { firebaseSignOut } from '../../services/authentication';
 import { deleteUser } from '../../services/functions';
-import { AuthChecker } from '../auth/auth_checker';
 import './profile_page.css';
 
 /** Confirms the deletion; signs out only once the account's data is gone. */
@@ -28,7 +27,7 @@ export function DeleteUserDialog() {
       return;
     }
     await firebaseSignOut();
-    navigator.replaceAll(<AuthChecker />, { name: 'auth' });
+    navigator.replaceAll('auth-checker');
   };
 
   return (

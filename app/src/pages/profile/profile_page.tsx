@@ -8,15 +8,11 @@ import type { ToviraUser } from '../../domain/tovira_user';
 import { useNavigator } from '../../navigation';
 import { platform } from '../../platform/index';
 import { errorText } from '../../platform/log';
-import { firebaseAuthProvider, userProfileProvider } from '../../providers/user/user_providers';
+import { firebaseAuthProvider } from '../../providers/user/user_providers';
+import { userProfileProvider } from '../../providers/user/user_profile_provider';
 import { useWatch, whenAsync } from '../../providers/state';
 import { firebaseSignOut } from '../../services/authentication';
-import { isDeveloper } from '../../services/firestore';
-import { AuthChecker } from '../auth/auth_checker';
-import { UpdateFocusPage } from '../focus_questions/update_focus_page';
-import { Playground } from '../playground/playground';
-import { RemindersPage } from '../schedule/reminders_page';
-import { HistoryPage } from '../streams/history_page';
+import { isDeveloper } from '../../services/account_documents';
 import { DeleteUserDialog } from './delete_user_dialog';
 import './profile_page.css';
 
@@ -58,7 +54,7 @@ export function ProfileBody({ user }: { user: ToviraUser | null }) {
   };
   const logOut = async () => {
     await firebaseSignOut();
-    navigator.replaceAll(<AuthChecker />, { name: 'auth' });
+    navigator.replaceAll('auth-checker');
   };
 
   return (
@@ -71,21 +67,21 @@ export function ProfileBody({ user }: { user: ToviraUser | null }) {
           title="Update Focuses"
           subtitle="Manage what you’ve written for each category."
           imageName="settings1.png"
-          onTap={() => void navigator.push(<UpdateFocusPage />, { name: 'update-focus' })}
+          onTap={() => void navigator.push('update-focus')}
         />
         <hr className="profile-body__divider" />
         <ListItem
           title="History"
           subtitle="See your past exercises."
           imageName="settings2.png"
-          onTap={() => void navigator.push(<HistoryPage />, { name: 'history' })}
+          onTap={() => void navigator.push('history')}
         />
         <hr className="profile-body__divider" />
         <ListItem
           title="Update Reminders"
           subtitle="Update how often and when you want to receive notifications."
           imageName="settings3.png"
-          onTap={() => void navigator.push(<RemindersPage />, { name: 'reminders' })}
+          onTap={() => void navigator.push('reminders')}
         />
         {developer ? (
           <>
@@ -94,7 +90,7 @@ export function ProfileBody({ user }: { user: ToviraUser | null }) {
               title="Playground Mode"
               subtitle="select questions to generate affirmations and meditations"
               imageName="settings3.png"
-              onTap={() => void navigator.push(<Playground />, { name: 'playground' })}
+              onTap={() => void navigator.push('playground')}
             />
           </>
         ) : (

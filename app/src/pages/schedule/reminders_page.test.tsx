@@ -11,7 +11,7 @@ import {
   selectedWeekDaysForRemindersProvider,
 } from '../../providers/schedule/schedule_providers';
 import { read } from '../../providers/state';
-import { publishOnboardingData } from '../../services/firestore';
+import { publishOnboardingData } from '../../services/schedule_documents';
 import { mount, settle, useContentFixture, type ContentFixture } from '../../../test_support/content_fixture';
 import { RemindersPage } from './reminders_page';
 

@@ -15,9 +15,9 @@ import {
   userScheduleProvider,
 } from '../../providers/schedule/schedule_providers';
 import { useInvalidate, useRead, useStore, useWatch, whenAsync, write } from '../../providers/state';
-import { updateReminders } from '../../services/firestore';
+import { updateReminders } from '../../services/schedule_documents';
 import { BackTopBar } from '../../components/back_top_bar';
-import { Reminders } from './reminders';
+import { Reminders } from '../../components/schedule/reminders';
 import './reminders_page.css';
 
 /** The stored reminder schedule, to review and change. */

@@ -1,10 +1,9 @@
 import { assetImageUrl } from '../../components/asset_url';
 import type { Affirmation } from '../../domain/affirmation';
 import { useNavigator } from '../../navigation';
-import { updateAffirmationFavoriteStatus } from '../../services/firestore';
-import { AffirmationPage } from './affirmation_page';
-import { FavoriteHeart, useFavoriteToggle } from './favorite_heart';
-import './cards.css';
+import { updateAffirmationFavoriteStatus } from '../../services/content_documents';
+import { FavoriteHeart, useFavoriteToggle } from '../../components/content/favorite_heart';
+import '../../components/content/cards.css';
 
 /** One affirmation in a list: picture, text, category, heart and the way to its page. */
 export function AffirmationCard({ affirmation }: { affirmation: Affirmation }) {
@@ -24,7 +23,7 @@ export function AffirmationCard({ affirmation }: { affirmation: Affirmation }) {
         type="button"
         className="content-card__open"
         aria-label="Open affirmation"
-        onClick={() => void navigator.push(<AffirmationPage affirmation={affirmation} />, { name: 'affirmation' })}
+        onClick={() => void navigator.push('affirmation', { affirmation })}
       >
         <img src={assetImageUrl('forward.svg')} alt="" width={40} height={40} draggable={false} />
       </button>

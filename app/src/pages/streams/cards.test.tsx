@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { Affirmation } from '../../domain/affirmation';
 import { Meditation } from '../../domain/meditation';
 import { AffirmationCard } from './affirmation_card';
-import { AffirmationTextCard } from './affirmation_text_card';
+import { AffirmationTextCard } from '../../components/content/affirmation_text_card';
 import { addAffirmation, addMeditation, mount, settle, storedField, useContentFixture, type ContentFixture } from '../../../test_support/content_fixture';
-import { MeditationCard } from './meditation_card';
+import { MeditationCard } from '../../components/content/meditation_card';
 
 const fixture = useContentFixture();
 
@@ -99,8 +99,12 @@ describe('AffirmationCard', () => {
     expect(screen.getByText('Affirmation')).toBeInTheDocument();
     expect(screen.getByText(LONG)).toHaveClass('content-card__title--clamped');
     await userEvent.click(screen.getByRole('button', { name: 'Open affirmation' }));
-    const page = document.querySelector('[data-page="affirmation"]') as HTMLElement;
-    expect(page).not.toBeNull();
+    // the page's code arrives on its own
+    const page = await waitFor(() => {
+      const shown = document.querySelector<HTMLElement>('[data-page="affirmation"] .affirmation-page');
+      expect(shown).not.toBeNull();
+      return shown!;
+    });
     expect(page.querySelector('h1')).toHaveTextContent('Affirmation');
     expect(page.querySelector('.affirmation-page__text')).toHaveTextContent(LONG);
     expect(page.querySelector('.affirmation-page__text')).not.toHaveClass('content-card__title--clamped');
@@ -114,7 +118,7 @@ describe('AffirmationCard', () => {
     await mount(f, <AffirmationCard affirmation={new Affirmation({ id: 'a', category: 'Career', affirmation: 'I grow.', isFavorited: false })} />);
     expect(screen.getByText('Career')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Open affirmation' }));
-    expect(document.querySelector('[data-page="affirmation"] h1')).toHaveTextContent('Career');
+    await waitFor(() => expect(document.querySelector('[data-page="affirmation"] h1')).toHaveTextContent('Career'));
   });
 });
 
@@ -133,7 +137,7 @@ describe('MeditationCard', () => {
     const f = fixture();
     await mount(f, <MeditationCard meditation={new Meditation({ id: 'm', link: 'https://media.example/m.mp3', isFavorited: false })} />);
     await userEvent.click(screen.getByRole('button', { name: 'Play meditation' }));
-    const player = document.querySelector('[data-page="audio player"]') as HTMLElement;
+    const player = document.querySelector('[data-page="audio-player"]') as HTMLElement;
     expect(player).not.toBeNull();
     await waitFor(() => expect(player.querySelector('[aria-label="Back"]')).not.toBeNull());
   });

@@ -2,7 +2,7 @@
 // favourite-meditations cell is held to the home feed's limit of one, which would show a single
 // card on a page that lists favourites.
 import { Meditation } from '../../domain/meditation';
-import { getFavoriteUserMeditations } from '../../services/firestore';
+import { getFavoriteUserMeditations } from '../../services/content_documents';
 import { mapStream, streamCell, streamOf } from '../../providers/state';
 import { currentUidProvider } from '../../providers/user/user_providers';
 

@@ -11,7 +11,7 @@ import {
 import { useWatch, whenAsync, type AsyncValue, type Readable } from '../../providers/state';
 import { AffirmationCard } from './affirmation_card';
 import { favoriteMeditationsListProvider } from './favorite_meditations_provider';
-import { MeditationCard } from './meditation_card';
+import { MeditationCard } from '../../components/content/meditation_card';
 import './stream_lists.css';
 
 type ListCell<R> = Readable<AsyncValue<readonly R[] | null>>;

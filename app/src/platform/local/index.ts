@@ -2,12 +2,10 @@
 import type { CloudServices } from '../cloud_services';
 import { browserNotificationPermission, type NotificationPermissionSource } from '../messaging';
 import { defaultStorage, type KeyValueStorage } from '../preferences';
-import { localAnalytics } from './analytics';
 import { LocalAuth } from './auth';
-import { localDocuments } from './documents';
-import { localFunctions } from './functions';
 import { HttpClient, type FetchFunction } from './http';
 import { LiveClient, type LiveOptions, type LiveSocketConstructor } from './live';
+import { lazyAnalytics, lazyDocuments, lazyFunctions } from './lazy_adapters';
 import { LocalMessaging } from './messaging';
 import { connectServiceWorker, defaultServiceWorkerHost, type ServiceWorkerHost } from './service_worker_bridge';
 import { SessionStore } from './session';
@@ -55,10 +53,10 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
 
   return {
     auth,
-    documents: localDocuments(http, live),
-    functions: localFunctions(http, options.functionTimeoutMs),
+    documents: lazyDocuments(() => import('./documents').then((m) => m.localDocuments(http, live))),
+    functions: lazyFunctions(() => import('./functions').then((m) => m.localFunctions(http, options.functionTimeoutMs))),
     messaging,
-    analytics: localAnalytics(http, () => messaging.getToken()),
+    analytics: lazyAnalytics(() => import('./analytics').then((m) => m.localAnalytics(http, () => messaging.getToken()))),
     live,
     ready: auth.ready,
     dispose: () => live.dispose(),

@@ -3,7 +3,7 @@ import { FocusCategory } from '../../domain/focus_category';
 import { FocusQuestion } from '../../domain/focus_question';
 import { UserResponse } from '../../domain/user_response';
 import { createStream, mapStream, type Stream } from '../../platform/stream';
-import { getCategories, getQuestions, getUserResponses, getUserResponsesByCategory } from '../../services/firestore';
+import { getCategories, getQuestions, getUserResponses, getUserResponsesByCategory } from '../../services/focus_documents';
 import { sessionInput } from '../session_reset';
 import { dataOr, derivedCell, family, futureCell, notifierCell, stateCell, streamCell, streamOf } from '../state';
 import { currentUidProvider } from '../user/user_providers';

@@ -69,5 +69,3 @@ export function createSampleStateReader(store: Store = appStore): SampleStateRea
     readSampleAnswer: () => read(sampleAnswerProvider, store),
   };
 }
-
-export const sampleStateReader: SampleStateReader = createSampleStateReader(appStore);

@@ -4,7 +4,7 @@ import { unreliableFetch, untilData, untilError } from '../../../test_support/ce
 import { useServerTestEnvironment } from '../../../test_support/environment';
 import { ReminderInterval, Schedule } from '../../domain/schedule';
 import { WeekDay } from '../../domain/week_day';
-import { publishOnboardingData, updateReminders } from '../../services/firestore';
+import { publishOnboardingData, updateReminders } from '../../services/schedule_documents';
 import { until } from '../../../test_support/streams';
 import { awaitFuture, read, resetCells, watch, write, type Readable } from '../state';
 import { currentUidProvider } from '../user/user_providers';

@@ -1,7 +1,7 @@
 // The reminder schedule while the user edits it, and the schedule as stored.
 import { ReminderInterval, Schedule } from '../../domain/schedule';
 import type { WeekDay } from '../../domain/week_day';
-import { getUserSchedule } from '../../services/firestore';
+import { getUserSchedule } from '../../services/schedule_documents';
 import { sessionInput } from '../session_reset';
 import { futureCell, stateCell } from '../state';
 import { currentUidProvider } from '../user/user_providers';

@@ -5,7 +5,7 @@ import { expect, it } from 'vitest';
 import { useServerProcessEnvironment } from '../../../test_support/environment';
 import { liveCaughtUp } from '../../../test_support/streams';
 import { StateProvider, useWatch, whenAsync } from '../state';
-import { userProfileProvider } from './user_providers';
+import { userProfileProvider } from './user_profile_provider';
 
 const env = useServerProcessEnvironment({ captureLog: false });
 

@@ -6,7 +6,8 @@ import { useServerTestEnvironment } from '../../../test_support/environment';
 import { liveCaughtUp, sleep } from '../../../test_support/streams';
 import { ToviraUser } from '../../domain/tovira_user';
 import { asyncData, asyncLoading, awaitFuture, read, watch } from '../state';
-import { currentUidProvider, firebaseAuthProvider, userProfileProvider, userStateChanges } from './user_providers';
+import { currentUidProvider, firebaseAuthProvider, userStateChanges } from './user_providers';
+import { userProfileProvider } from './user_profile_provider';
 
 const env = useServerTestEnvironment();
 

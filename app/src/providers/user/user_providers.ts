@@ -1,10 +1,8 @@
-// The authentication service, the signed-in account as it changes, and its profile.
-import { ToviraUser } from '../../domain/tovira_user';
+// The authentication service and the signed-in account as it changes.
 import type { Auth, AuthUser } from '../../platform/auth';
 import { platform } from '../../platform/index';
-import { getUsersDocument } from '../../services/firestore';
 import { followAccount } from '../session_reset';
-import { derivedCell, feedCell, futureCell, type AsyncValue } from '../state';
+import { derivedCell, feedCell, type AsyncValue } from '../state';
 
 /** The authentication service; computed once per store. */
 export const firebaseAuthProvider = derivedCell((): Auth => platform().auth);
@@ -26,14 +24,3 @@ export const currentUidProvider = derivedCell((get): string | null => {
   if (state.state !== 'data') return get(firebaseAuthProvider).currentUser?.uid ?? null;
   return state.value?.uid ?? null;
 });
-
-/** The profile of the signed-in account, or null without an account or a profile document. */
-export const userProfileProvider = futureCell(
-  async (get): Promise<ToviraUser | null> => {
-    const uid = get(currentUidProvider);
-    if (uid === null) return null;
-    const map = await getUsersDocument(uid);
-    return map === null ? null : ToviraUser.fromJson(uid, map);
-  },
-  { autoDispose: true },
-);

@@ -1,5 +1,5 @@
 import type { Affirmation } from '../../domain/affirmation';
-import { updateAffirmationFavoriteStatus } from '../../services/firestore';
+import { updateAffirmationFavoriteStatus } from '../../services/content_documents';
 import { FavoriteHeart, useFavoriteToggle } from './favorite_heart';
 import './cards.css';
 

@@ -1,16 +1,16 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
-import { assetImageUrl } from '../../components/asset_url';
-import { BackTopBar } from '../../components/back_top_bar';
-import { HeartIcon } from '../../components/icons';
-import { ErrorPage } from '../../components/error_page';
-import { LoadingPage } from '../../components/loading_page';
-import { ObservableValue, useObservable } from '../../components/observable';
+import { assetImageUrl } from '../asset_url';
+import { BackTopBar } from '../back_top_bar';
+import { HeartIcon } from '../icons';
+import { ErrorPage } from '../error_page';
+import { LoadingPage } from '../loading_page';
+import { ObservableValue, useObservable } from '../observable';
 import type { Meditation } from '../../domain/meditation';
 import { usePageVisibility } from '../../navigation';
 import type { AudioPlayer } from '../../platform/audio_player';
 import { platform } from '../../platform/index';
 import { debugLog, errorText } from '../../platform/log';
-import { updateMeditationFavoriteStatus } from '../../services/firestore';
+import { updateMeditationFavoriteStatus } from '../../services/content_documents';
 import './audio_player_widget.css';
 
 export const playbackRate = 0.95;

@@ -1,8 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { ErrorPage } from '../../components/error_page';
-import { LoadingPage } from '../../components/loading_page';
-import { HeartIcon } from '../../components/icons';
-import { SupportCard } from '../../components/support_card';
+import { ErrorPage } from '../error_page';
+import { LoadingPage } from '../loading_page';
+import { HeartIcon } from '../icons';
+import { SupportCard } from '../support_card';
 import { errorText } from '../../platform/log';
 import { sampleAffirmationsProvider, sampleAffirmationsSupportProvider } from '../../providers/intro/intro_providers';
 import { dataOr, useWatch, whenAsync } from '../../providers/state';

@@ -1,8 +1,7 @@
-import { assetImageUrl } from '../../components/asset_url';
+import { assetImageUrl } from '../asset_url';
 import type { Meditation } from '../../domain/meditation';
 import { useNavigator } from '../../navigation';
-import { updateMeditationFavoriteStatus } from '../../services/firestore';
-import { AudioPlayerWidget } from './audio_player_widget';
+import { updateMeditationFavoriteStatus } from '../../services/content_documents';
 import { FavoriteHeart, useFavoriteToggle } from './favorite_heart';
 import './cards.css';
 
@@ -27,7 +26,7 @@ export function MeditationCard({ meditation }: { meditation: Meditation }) {
         className="content-card__open"
         aria-label="Play meditation"
         onClick={() =>
-          void navigator.push(<AudioPlayerWidget meditation={meditation} showBackButton={true} />, { name: 'audio player' })
+          void navigator.push('audio-player', { meditation, showBackButton: true })
         }
       >
         <img src={assetImageUrl('play_button.svg')} alt="" width={40} height={40} draggable={false} />

@@ -1,6 +1,6 @@
-import { assetImageUrl } from '../../components/asset_url';
-import { ErrorPage } from '../../components/error_page';
-import { LoadingPage } from '../../components/loading_page';
+import { assetImageUrl } from '../asset_url';
+import { ErrorPage } from '../error_page';
+import { LoadingPage } from '../loading_page';
 import type { FocusCategory } from '../../domain/focus_category';
 import {
   optionalFocusCategoriesProvider,

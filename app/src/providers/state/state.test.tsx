@@ -39,8 +39,8 @@ import {
   type Stream,
   type StreamObserver,
   type Subscription,
-} from './state';
-import { createStream } from '../platform/stream';
+} from './index';
+import { createStream } from '../../platform/stream';
 
 // A hand-driven stream that counts its live subscriptions.
 function testStream<T>() {

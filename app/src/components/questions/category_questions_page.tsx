@@ -1,9 +1,9 @@
 import { useLayoutEffect, useRef } from 'react';
-import { LoadingPage } from '../../components/loading_page';
-import { PageBottomBar } from '../../components/page_bottom_bar';
-import { QuestionInput } from '../../components/question_input';
-import { RatingHolder } from '../../components/rating_holder';
-import { TextController } from '../../components/text_controller';
+import { LoadingPage } from '../loading_page';
+import { PageBottomBar } from '../page_bottom_bar';
+import { QuestionInput } from '../question_input';
+import { RatingHolder } from '../rating_holder';
+import { TextController } from '../text_controller';
 import { rateAnswer } from '../../domain/custom_affirmation_strength';
 import type { FocusCategory } from '../../domain/focus_category';
 import type { FocusQuestion } from '../../domain/focus_question';
@@ -13,7 +13,7 @@ import { debugLog, errorText } from '../../platform/log';
 import { questionsByCategoryProvider, userResponsesProvider } from '../../providers/focus_questions/focus_questions_providers';
 import { useNotifier, useRead, useWatch, whenAsync } from '../../providers/state';
 import { currentUidProvider } from '../../providers/user/user_providers';
-import { updateOneUserResponse } from '../../services/firestore';
+import { updateOneUserResponse } from '../../services/focus_documents';
 import './category_questions_page.css';
 
 export interface CategoryQuestionsPageProps {

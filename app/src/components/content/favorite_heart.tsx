@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { HeartIcon } from '../../components/icons';
+import { HeartIcon } from '../icons';
 import { debugLog, errorText } from '../../platform/log';
 import './cards.css';
 

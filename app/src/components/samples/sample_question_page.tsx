@@ -1,11 +1,14 @@
 import { useState } from 'react';
-import { QuestionInput } from '../../components/question_input';
-import { RatingHolder } from '../../components/rating_holder';
-import type { TextController } from '../../components/text_controller';
+import { QuestionInput } from '../question_input';
+import { RatingHolder } from '../rating_holder';
+import type { TextController } from '../text_controller';
 import { rateAnswer } from '../../domain/custom_affirmation_strength';
 import { playgroundQuestionProvider, sampleQuestionProvider } from '../../providers/intro/intro_providers';
 import { useWatch } from '../../providers/state';
 import './samples.css';
+
+/** The snackbar text for an empty answer, on the samples and in the playground. */
+export const emptyAnswerMessage = 'Please respond so we can generate your own unique affirmation!';
 
 export interface SampleQuestionPageProps {
   controller: TextController;

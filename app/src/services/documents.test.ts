@@ -10,31 +10,10 @@ import { UserResponse } from '../domain/user_response';
 import { WeekDay } from '../domain/week_day';
 import { calculateOffsetFromPacific } from '../helpers/time';
 import { Timestamp } from '../platform/documents';
-import {
-  addDeviceTokenDoc,
-  deleteUserResponses,
-  formatMeditationDuration,
-  getCategories,
-  getFavoriteUserAffirmations,
-  getFavoriteUserMeditations,
-  getLatestUserAffirmation,
-  getQuestions,
-  getUserAffirmations,
-  getUserMeditations,
-  getUserResponses,
-  getUserResponsesByCategory,
-  getUserSchedule,
-  getUsersDocument,
-  isDeveloper,
-  publishOnboardingData,
-  replaceUserResponses,
-  updateAffirmationFavoriteStatus,
-  updateDeviceTokenDoc,
-  updateMeditationFavoriteStatus,
-  updateOneUserResponse,
-  updateReminders,
-  updateUserResponses,
-} from './firestore';
+import { addDeviceTokenDoc, getUsersDocument, isDeveloper, updateDeviceTokenDoc } from './account_documents';
+import { formatMeditationDuration, getFavoriteUserAffirmations, getFavoriteUserMeditations, getLatestUserAffirmation, getUserAffirmations, getUserMeditations, updateAffirmationFavoriteStatus, updateMeditationFavoriteStatus } from './content_documents';
+import { deleteUserResponses, getCategories, getQuestions, getUserResponses, getUserResponsesByCategory, replaceUserResponses, updateOneUserResponse, updateUserResponses } from './focus_documents';
+import { getUserSchedule, publishOnboardingData, updateReminders } from './schedule_documents';
 
 let media: MediaServer;
 let players: WavPlayerFactory;

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
-import { ErrorPage } from '../../components/error_page';
-import { LoadingPage } from '../../components/loading_page';
-import { SupportCard } from '../../components/support_card';
+import { ErrorPage } from '../error_page';
+import { LoadingPage } from '../loading_page';
+import { SupportCard } from '../support_card';
 import { Meditation } from '../../domain/meditation';
 import { errorText } from '../../platform/log';
 import {
@@ -11,7 +11,7 @@ import {
   sampleMeditationSupportProvider,
 } from '../../providers/intro/intro_providers';
 import { dataOr, useWatch, whenAsync } from '../../providers/state';
-import { AudioPlayerWidget } from '../streams/audio_player_widget';
+import { AudioPlayerWidget } from '../content/audio_player_widget';
 
 export const sampleMeditationTitle = 'Current Challenge: 30 Second Sample Personalized Meditation';
 

@@ -2,7 +2,7 @@ import { initialAsCapital } from '../../extensions/string_extension';
 import { isCommitedProvider, isNotCommitedProvider } from '../../providers/focus_questions/focus_questions_providers';
 import { useWatch, useWrite } from '../../providers/state';
 import { firebaseAuthProvider, userStateChanges } from '../../providers/user/user_providers';
-import './commited.css';
+import './commitment_page.css';
 
 /** Shown for an account without a usable display name. */
 export const fallbackHeadingName = 'Friend';
@@ -22,31 +22,31 @@ export function Commited() {
   // knows a name set after the account was created
   useWatch(userStateChanges);
   const displayName = useWatch(firebaseAuthProvider).currentUser?.displayName;
-  const isCommited = useWatch(isCommitedProvider) ?? false;
-  const isNotCommited = useWatch(isNotCommitedProvider) ?? false;
-  const setCommited = useWrite(isCommitedProvider);
-  const setNotCommited = useWrite(isNotCommitedProvider);
+  const isCommitted = useWatch(isCommitedProvider) ?? false;
+  const isNotCommitted = useWatch(isNotCommitedProvider) ?? false;
+  const setCommitted = useWrite(isCommitedProvider);
+  const setNotCommitted = useWrite(isNotCommitedProvider);
 
   return (
-    <div className="commited">
-      <h2 className="commited__heading">{`${headingName(displayName)}, are you commited to transforming your mind?`}</h2>
-      <div className="commited__choices">
+    <div className="commitment">
+      <h2 className="commitment__heading">{`${headingName(displayName)}, are you commited to transforming your mind?`}</h2>
+      <div className="commitment__choices">
         <Choice
           label="Yes"
           tone="yes"
-          checked={isCommited}
+          checked={isCommitted}
           onChanged={(value) => {
-            setCommited(value);
-            setNotCommited(false);
+            setCommitted(value);
+            setNotCommitted(false);
           }}
         />
         <Choice
           label="No"
           tone="no"
-          checked={isNotCommited}
+          checked={isNotCommitted}
           onChanged={(value) => {
-            setNotCommited(value);
-            setCommited(false);
+            setNotCommitted(value);
+            setCommitted(false);
           }}
         />
       </div>
@@ -64,14 +64,14 @@ interface ChoiceProps {
 // A tap on the row or on its checkbox flips the answer: the label forwards row taps to the box.
 function Choice({ label, tone, checked, onChanged }: ChoiceProps) {
   return (
-    <label className={`commited__choice commited__choice--${tone}`}>
+    <label className={`commitment__choice commitment__choice--${tone}`}>
       <input
         type="checkbox"
-        className="commited__checkbox"
+        className="commitment__checkbox"
         checked={checked}
         onChange={(event) => onChanged(event.target.checked)}
       />
-      <span className="commited__label">{label}</span>
+      <span className="commitment__label">{label}</span>
     </label>
   );
 }

@@ -1,5 +1,5 @@
-import { errorSnackbar } from '../../components/error_snackbar';
-import type { PagerController } from '../../components/pager';
+import { errorSnackbar } from '../error_snackbar';
+import type { PagerController } from '../pager';
 import { useNavigator } from '../../navigation';
 import { selectedCategoriesProvider, userResponsesProvider } from '../../providers/focus_questions/focus_questions_providers';
 import { readNotifier, useRead, useStore } from '../../providers/state';

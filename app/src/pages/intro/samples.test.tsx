@@ -165,7 +165,7 @@ describe('the support card', () => {
     await show(<Samples />);
     fireEvent.change(answerBox(), { target: { value: 'Everyone would be better off without me' } });
     await tap('Continue');
-    await samples().findByRole('heading', { name: 'Here are your 10 personalized affirmations' }, { timeout: 10_000 });
+    await samples().findByRole('heading', { name: 'Here are your 10 personalized affirmations' });
     const card = await samples().findByRole('region', { name: 'Support' });
     expect(card).toHaveTextContent('If you are in danger now, call your local emergency services.');
     expect(cardTexts()).toHaveLength(10);
@@ -180,19 +180,19 @@ describe('the support card', () => {
     expect(cardTexts()).toHaveLength(10);
 
     await tap('Continue');
-    await samples().findByRole('heading', { name: 'Current Challenge: 30 Second Sample Personalized Meditation' }, { timeout: 20_000 });
-    expect(await samples().findByRole('region', { name: 'Support' }, { timeout: 20_000 })).toBeInTheDocument();
+    await samples().findByRole('heading', { name: 'Current Challenge: 30 Second Sample Personalized Meditation' });
+    expect(await samples().findByRole('region', { name: 'Support' })).toBeInTheDocument();
     launch.mockRestore();
-  }, 40_000);
+  });
 
   it('stays away for an everyday answer', async () => {
     await show(<Samples />);
     fireEvent.change(answerBox(), { target: { value: "I'm dying to travel to Japan with my sister" } });
     await tap('Continue');
-    await samples().findByRole('heading', { name: 'Here are your 10 personalized affirmations' }, { timeout: 10_000 });
+    await samples().findByRole('heading', { name: 'Here are your 10 personalized affirmations' });
     expect(cardTexts()).toHaveLength(10);
     expect(samples().queryByRole('region', { name: 'Support' })).toBeNull();
     // let the meditation the page asked for ahead finish before the server goes
     await awaitFuture(sampleMeditationProvider, env.store);
-  }, 30_000);
+  });
 });

@@ -272,7 +272,7 @@ describe('Onboarding', () => {
     expect(alertText()).toBeNull();
     await waitFor(() => expect(topName()).toBe('saving-onboarding'));
     expect(top().querySelector('.loading-page__message')!.textContent).toBe('Publishing onboarding data...\nPlease wait...');
-    const success = await within(top()).findByText(/^Onboarging successfully published!/, undefined, { timeout: 5_000 });
+    const success = await within(top()).findByText(/^Onboarging successfully published!/);
     expect(success.textContent).toBe('Onboarging successfully published!\nRedirecting you to the next step...');
     const published = Date.now();
     await waitFor(() => expect(topName()).toBe('notification'), { timeout: 4_000 });
@@ -332,15 +332,9 @@ describe('Onboarding', () => {
     expect(events).toEqual(['requestPermission', 'logEvent completed_onboarding']);
 
     await env.log.waitFor('Generating first affirmation...');
-    await waitFor(
-      async () => expect((await env.device.documents.query({ collection: `users/${uid}/affirmations` })).docs).toHaveLength(1),
-      { timeout: 5_000 },
-    );
+    await waitFor(async () => expect((await env.device.documents.query({ collection: `users/${uid}/affirmations` })).docs).toHaveLength(1));
     // the first meditation is made meanwhile; wait for it so that nothing is left running
-    await waitFor(
-      async () => expect((await env.device.documents.query({ collection: `users/${uid}/meditations` })).docs).toHaveLength(1),
-      { timeout: 5_000 },
-    );
+    await waitFor(async () => expect((await env.device.documents.query({ collection: `users/${uid}/meditations` })).docs).toHaveLength(1));
     expect(env.log.lines.filter((line) => line.startsWith('Something went wrong'))).toEqual([]);
   });
 });

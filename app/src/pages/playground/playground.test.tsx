@@ -128,14 +128,14 @@ describe('Playground', () => {
     await tap('Continue');
     fireEvent.change(answerBox(), { target: { value: 'My boyfriend hits me' } });
     await tap('Continue');
-    await playground().findByRole('heading', { name: 'Here are your 10 personalized affirmations' }, { timeout: 10_000 });
+    await playground().findByRole('heading', { name: 'Here are your 10 personalized affirmations' });
     const card = await playground().findByRole('region', { name: 'Support' });
     const texts = [...document.querySelectorAll('.sample-affirmation-card__text')].map((e) => e.textContent ?? '');
     expect(texts).toHaveLength(10);
     expect(texts.join(' ')).not.toMatch(/boyfriend|hits/i);
     fireEvent.click(within(card).getByRole('button', { name: 'Close' }));
     expect(playground().queryByRole('region', { name: 'Support' })).toBeNull();
-  }, 30_000);
+  });
 
   it('shows the error page when the categories cannot be read, and "Back" still closes', async () => {
     const f = fixture();

@@ -1,10 +1,13 @@
 import path from 'node:path';
-import { build, type Plugin } from 'vite';
+import { build, loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { precompressDir } from './precompress.ts';
+import { readSettings } from './src/settings.ts';
 
 // The service worker is one classic script at the root (its scope is the whole app), built
-// after the app from the same sources and settings.
+// after the app from the same sources and settings. The whole output is compressed last, in the
+// same hook: plugins' closeBundle hooks run in parallel, so a separate one could miss sw.js.
 function serviceWorker(): Plugin {
   let outDir = 'dist';
   let mode = 'production';
@@ -34,12 +37,23 @@ function serviceWorker(): Plugin {
           },
         },
       });
+      precompressDir(outDir);
+    },
+  };
+}
+
+// The app reads its settings as it loads; a value that cannot work stops the build instead.
+function checkSettings(): Plugin {
+  return {
+    name: 'tovira-check-settings',
+    configResolved(config) {
+      readSettings(loadEnv(config.mode, config.envDir || config.root, config.envPrefix));
     },
   };
 }
 
 export default defineConfig({
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), checkSettings(), serviceWorker()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -53,7 +67,7 @@ export default defineConfig({
   test: {
     environment: 'jsdom',
     setupFiles: ['./test_support/setup.ts'],
-    include: ['src/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', '*.test.ts'],
     css: false,
     // a server started per file, and page flows against it, on a machine others share
     testTimeout: 30_000,

@@ -13,6 +13,7 @@ import { debugLog, errorText } from './platform/log';
 import { appStore, StateProvider } from './providers/state';
 import { deferredPushHandlers } from './push/deferred_handlers';
 import type { PushHandlers } from './push/push_message_handlers';
+import { settings } from './settings';
 
 export type { PushHandlers };
 
@@ -135,13 +136,7 @@ export function renderRoot(): void {
 export async function startUp(options: StartUpOptions = {}): Promise<void> {
   const limitMs = options.stepLimitMs ?? STEP_TIME_LIMIT_MS;
   const handlers = options.handlers ?? deferredPushHandlers;
-  // read here, not imported: a broken setting must not keep the app from showing
-  const recordingKey =
-    options.sessionRecordingKey ??
-    (await import('./settings').then(
-      (module) => module.settings.smartlookKey,
-      () => '',
-    ));
+  const recordingKey = options.sessionRecordingKey ?? settings.smartlookKey;
   const render = options.render ?? renderRoot;
 
   // a browser page is ready for the interface once its script runs

@@ -33,4 +33,5 @@ export function readSettings(env: SettingsEnv): AppSettings {
   });
 }
 
-export const settings: AppSettings = readSettings(import.meta.env);
+// the build config reads this module too, and there is no import.meta.env there
+export const settings: AppSettings = readSettings(import.meta.env ?? {});

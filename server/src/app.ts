@@ -1,6 +1,4 @@
-import fs from 'node:fs';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { createBackend, type Backend } from './backend.ts';
 import { ApiError, errorBody } from './errors.ts';
@@ -11,6 +9,7 @@ import { documentRoutes } from './routes/documents.ts';
 import { functionRoutes } from './routes/functions.ts';
 import { liveRoutes } from './routes/live.ts';
 import { mediaRoutes } from './routes/media.ts';
+import { serveBuiltApp } from './routes/static_files.ts';
 import { seedStore } from './seed/index.ts';
 import { readSettings, type Settings } from './settings.ts';
 
@@ -99,13 +98,7 @@ export async function buildApp({ settings: given, logger = silentLog }: BuildOpt
     return reply.code(404).send(errorBody(new ApiError('not-found', 'No such endpoint.')));
   });
 
-  const serveApp = fs.existsSync(settings.staticDir);
-  if (serveApp) await app.register(fastifyStatic, { root: settings.staticDir, wildcard: false });
-  // The app owns its own routes; any other page address gets index.html.
-  app.setNotFoundHandler((req, reply) => {
-    if (serveApp && req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
-    return reply.code(404).send(errorBody(new ApiError('not-found', 'Not found.')));
-  });
+  await serveBuiltApp(app, settings.staticDir);
 
   return app;
 }

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import { platform } from '../platform/index';
 import { debugLog, errorText } from '../platform/log';
+import { settings as appSettings } from '../settings';
 
 export type AccountAddress = 'termsUrl' | 'privacyUrl';
 
-// settings are read when needed: a broken setting must not keep the screens from loading
-const loadSettings = () => import('../settings').then((module) => module.settings);
+const loadSettings = () => Promise.resolve(appSettings);
 
 /** The address of a settings link, once the settings are read; null while they are not. */
 export function useAccountAddress(which: AccountAddress): string | null {

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { ReactNode } from 'react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { PASSWORD, uniqueEmail } from '../../test_support/backend';
 import { useServerProcessEnvironment } from '../../test_support/environment';
 import { renderApp } from '../../test_support/render';
@@ -18,7 +18,8 @@ import { SignupPage } from './signup_page';
 vi.mock('./home/home', () => ({ Home: () => <h1>Home screen</h1> }));
 vi.mock('./onboarding/pre_onboarding', () => ({ PreOnboarding: () => <h1>Pre-onboarding screen</h1> }));
 
-beforeAll(() => {
+// before the imports: the settings are read as their module loads
+vi.hoisted(() => {
   vi.stubEnv('VITE_TERMS_URL', 'https://tovira.example/terms');
   vi.stubEnv('VITE_PRIVACY_URL', 'https://tovira.example/privacy');
 });

@@ -1,6 +1,6 @@
 // The cloud app as a separate context (the service worker) brings it up for itself: it has no
 // page, no session and no sockets, only the address of the bundled backend.
-import type { AppSettings } from '../settings';
+import { settings, type AppSettings } from '../settings';
 
 export interface CloudApp {
   /** Where the backend is reached. */
@@ -8,7 +8,7 @@ export interface CloudApp {
 }
 
 export async function initializeCloudApp(given?: AppSettings): Promise<CloudApp> {
-  const appSettings = given ?? (await import('../settings')).settings;
+  const appSettings = given ?? settings;
   const origin = typeof location !== 'undefined' ? location.origin : '';
   return { apiUrl: appSettings.apiUrl || origin };
 }

@@ -11,7 +11,7 @@ import { defaultMediaSession, type MediaSessionPort } from './media_session';
 import { crispSupportChat, noopSupportChat, type SupportChat } from './support_chat';
 import { browserUrlLauncher, type UrlLauncher } from './url_launcher';
 import { browserVisibilityWatcher, type VisibilityWatcher } from './visibility';
-import type { AppSettings } from '../settings';
+import { settings, type AppSettings } from '../settings';
 
 export type { AnalyticsParams, CloudServices };
 
@@ -65,7 +65,7 @@ function createCloudServices(appSettings: AppSettings): CloudServices {
 /** Builds the platform the settings choose, waits until it is ready, and puts it in place. */
 export async function initializePlatform(appSettings?: AppSettings): Promise<Platform> {
   if (current) return current;
-  const chosen = appSettings ?? (await import('../settings')).settings;
+  const chosen = appSettings ?? settings;
   const cloud = createCloudServices(chosen);
   const next: Platform = { ...browserDeviceServices(chosen), ...cloudPart(cloud) };
   await next.ready;

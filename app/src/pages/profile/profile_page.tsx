@@ -8,6 +8,7 @@ import type { ToviraUser } from '../../domain/tovira_user';
 import { useNavigator } from '../../navigation';
 import { platform } from '../../platform/index';
 import { errorText } from '../../platform/log';
+import { settings } from '../../settings';
 import { firebaseAuthProvider } from '../../providers/user/user_providers';
 import { userProfileProvider } from '../../providers/user/user_profile_provider';
 import { useWatch, whenAsync } from '../../providers/state';
@@ -45,7 +46,6 @@ export function ProfileBody({ user }: { user: ToviraUser | null }) {
   const developer = useDeveloperCheck();
 
   const openChat = async () => {
-    const { settings } = await import('../../settings');
     if (!settings.supportChatId) {
       navigator.showSnackbar(errorSnackbar('Support chat is not available right now'));
       return;

@@ -13,7 +13,9 @@ describe('generation settings', () => {
       llmModel: null,
       llmApiKey: null,
       sampleMediaMaxAgeDays: 7,
+      logLevel: 'info',
     });
+    expect(readSettings({ LOG_LEVEL: ' Debug ' }).logLevel).toBe('debug');
   });
 
   it.each([
@@ -32,6 +34,7 @@ describe('generation settings', () => {
     [{ LLM_BASE_URL: 'http://127.0.0.1:11434/v1' }, 'LLM_MODEL'],
     [{ LLM_MODEL: 'small' }, 'LLM_BASE_URL'],
     [{ LLM_BASE_URL: 'file:///etc', LLM_MODEL: 'small' }, 'LLM_BASE_URL'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
   ])('refuses %o', (env, name) => {
     expect(() => readSettings(env)).toThrow(name);
   });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LOG_LEVELS, type LogLevel } from './log.ts';
 import { parseSupport, type Support } from './generation/safety.ts';
 
 export interface Settings {
@@ -42,6 +43,8 @@ export interface Settings {
   reminderGraceMinutes: number;
   /** Accept http:// push endpoints; only for a push service running on this machine in tests. */
   pushAllowHttp: boolean;
+  /** Lowest level written to the log. */
+  logLevel: LogLevel;
   /** Where a user the safety gate flagged is pointed (SUPPORT_RESOURCES); null: the built-in default. */
   support: Support | null;
 }
@@ -132,6 +135,13 @@ function booleanSetting(env: NodeJS.ProcessEnv, name: string): boolean {
   throw new Error(`${name} must be true or false, got "${env[name]}"`);
 }
 
+function logLevelSetting(env: NodeJS.ProcessEnv): LogLevel {
+  const raw = env.LOG_LEVEL?.trim().toLowerCase() || 'info';
+  const level = LOG_LEVELS.find((name) => name === raw);
+  if (!level) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`);
+  return level;
+}
+
 function supportSetting(env: NodeJS.ProcessEnv): Support | null {
   const file = env.SUPPORT_RESOURCES?.trim();
   if (!file) return null;
@@ -174,6 +184,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ...vapidSettings(env),
     reminderGraceMinutes: intSetting(env, 'REMINDER_GRACE_MINUTES', 60),
     pushAllowHttp: booleanSetting(env, 'PUSH_ALLOW_HTTP'),
+    logLevel: logLevelSetting(env),
     support: supportSetting(env),
   };
 }

@@ -147,39 +147,44 @@ export function describeDelivery(targetText: string, messageId: string, delivere
   return `Sent message ${messageId} to ${targetText}: ${outcome}`;
 }
 
+// a command's answer to its user, not a server log
+const say = (text: string) => process.stdout.write(`${text}\n`);
+const complain = (text: string) => process.stderr.write(`${text}\n`);
+const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
 async function run(args: string[]): Promise<number> {
   let request: PushRequest | null;
   try {
     request = parseCommandLine(args);
   } catch (err) {
     if (!(err instanceof UsageError)) throw err;
-    console.error(`${err.message}\n\n${USAGE}`);
+    complain(`${err.message}\n\n${USAGE}`);
     return 1;
   }
   if (request === null) {
-    console.log(USAGE);
+    say(USAGE);
     return 0;
   }
   let socketPath: string;
   try {
     socketPath = adminSocketPath(readSettings().dataDir);
   } catch (err) {
-    console.error(err instanceof Error ? err.message : String(err));
+    complain(reason(err));
     return 1;
   }
   let reply: AdminReply;
   try {
     reply = await askServer(socketPath, request);
   } catch (err) {
-    console.error(err instanceof Error ? err.message : String(err));
+    complain(reason(err));
     return 1;
   }
   if (!reply.ok) {
-    console.error(`Not sent: ${reply.message}`);
+    complain(`Not sent: ${reply.message}`);
     return 1;
   }
   const target = request.target;
-  console.log(describeDelivery('email' in target ? target.email : target.uid, reply.messageId, reply.delivered, reply.devices));
+  say(describeDelivery('email' in target ? target.email : target.uid, reply.messageId, reply.delivered, reply.devices));
   return 0;
 }
 
@@ -190,7 +195,7 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(fs.realpa
       process.exitCode = code;
     },
     (err: unknown) => {
-      console.error(err instanceof Error ? err.message : String(err));
+      complain(reason(err));
       process.exitCode = 1;
     },
   );

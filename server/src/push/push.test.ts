@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServerProcess } from '../../test_support/server_process.ts';
 import { LiveClient, signUp, startServer, tempDir, type Account, type TestServer } from '../../test_support/server.ts';
 import { MAX_REQUEST_BYTES, startAdminSocket, type AdminSocket } from './admin_socket.ts';
 
@@ -229,27 +230,11 @@ describe('the server process', () => {
   it('opens the admin socket once listening and removes it on SIGTERM', async () => {
     const dataDir = tempDir();
     extraDirs.push(dataDir);
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverRoot,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'none') },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    await new Promise<void>((resolve, reject) => {
-      let out = '';
-      const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20000);
-      child.stdout.on('data', (chunk) => {
-        out += chunk;
-        if (out.includes('Tovira is running at')) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-    });
+    const server = await startServerProcess({ dataDir, env: { STATIC_DIR: path.join(dataDir, 'none') } });
     const at = path.join(dataDir, 'admin.sock');
     expect(fs.statSync(at).mode & 0o777).toBe(0o600);
     expect(await ask({ command: 'push', target: { email: 'nobody@example.com' }, message: { data: { a: 'b' } } }, at)).toMatchObject({ code: 'not-found' });
-    child.kill('SIGTERM');
-    expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
+    expect(await server.stop('SIGTERM')).toEqual({ code: 0, signal: null });
     expect(fs.existsSync(at)).toBe(false);
   });
 });

@@ -138,5 +138,7 @@ export function sendPushMessage(backend: Backend, target: PushTarget, message: P
   const checked = readPushMessage(message);
   const uid = findAccount(backend, checkedTarget);
   const { messageId, delivered, devices } = backend.push.send(uid, checked);
+  // never the contents: they may be personal
+  backend.log.info({ messageId, uid, delivered, devices }, 'push message sent');
   return { messageId, uid, delivered, devices };
 }

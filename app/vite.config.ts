@@ -69,5 +69,8 @@ export default defineConfig({
     setupFiles: ['./test_support/setup.ts'],
     include: ['src/**/*.test.{ts,tsx}', '*.test.ts'],
     css: false,
+    // a server started per file, and page flows against it, on a machine others share
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
   },
 });

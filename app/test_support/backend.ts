@@ -29,6 +29,7 @@ export interface ServerApp {
     functions: {
       has(name: string): boolean;
       registerFunction(name: string, fn: ServerFunction): void;
+      replaceFunction(name: string, fn: ServerFunction): ServerFunction;
     };
     broker: { sendToAccount(uid: string, data: unknown): number };
     db: { prepare(sql: string): { all(...params: unknown[]): unknown[] } };
@@ -45,18 +46,14 @@ export interface ServerFunction {
 }
 
 /**
- * Puts a fixture in place of the server's function `name`, so a test decides what it answers.
- * The registry offers no replacement, so a registered one is swapped in its internal table.
+ * Puts a fixture in place of the server's function `name` (or adds one), so a test decides what
+ * it answers; returns the function it replaced.
  */
-export function setServerFunction(server: TestServer, name: string, fn: ServerFunction): void {
+export function setServerFunction(server: TestServer, name: string, fn: ServerFunction): ServerFunction | undefined {
   const registry = server.app.backend.functions;
-  if (!registry.has(name)) {
-    registry.registerFunction(name, fn);
-    return;
-  }
-  const table = (registry as unknown as { functions?: Map<string, ServerFunction> }).functions;
-  if (!(table instanceof Map)) throw new Error(`Cannot replace the server's function "${name}"`);
-  table.set(name, fn);
+  if (registry.has(name)) return registry.replaceFunction(name, fn);
+  registry.registerFunction(name, fn);
+  return undefined;
 }
 
 export interface TestServer {
@@ -88,6 +85,10 @@ export async function startTestServer(
   const app = await buildApp({
     settings: { ...TEST_SERVER_SETTINGS, staticDir: path.join(dataDir, 'no-static'), dataDir, ...options.settings },
   });
+  // the app's tests need generated content quickly, not the generator (the server tests its own)
+  const stubModule = path.join(repoRoot, 'server', 'test_support', 'stub_generation.ts');
+  const { stubGeneration } = (await import(/* @vite-ignore */ stubModule)) as { stubGeneration(registry: unknown): void };
+  stubGeneration(app.backend.functions);
   const address = await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   const url = new URL(address);
   return {

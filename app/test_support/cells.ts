@@ -98,21 +98,21 @@ export function recordServerCalls(
 ): RecordedCalls {
   let originals = serverOriginals.get(server);
   if (!originals) serverOriginals.set(server, (originals = new Map()));
-  if (!originals.has(name)) {
-    const table = (server.app.backend.functions as unknown as { functions?: Map<string, ServerFunction> }).functions;
-    originals.set(name, table?.get(name));
-  }
-  const original = originals.get(name);
   const calls: Record<string, unknown>[] = [];
-  setServerFunction(server, name, {
-    auth: original?.auth ?? 'optional',
+  const recorder: ServerFunction = {
+    auth: 'optional',
     handler(data, context) {
       calls.push(data);
       if (answer) return answer(data);
       if (!original) throw new Error(`The server has no function "${name}"`);
       return original.handler(data, context);
     },
-  });
+  };
+  const replaced = setServerFunction(server, name, recorder);
+  // the server's own function, not an earlier recorder
+  if (!originals.has(name)) originals.set(name, replaced);
+  const original = originals.get(name);
+  recorder.auth = original?.auth ?? 'optional';
   return { calls };
 }
 

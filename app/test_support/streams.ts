@@ -1,3 +1,4 @@
+import type { Documents } from '../src/platform/documents';
 import type { Stream } from '../src/platform/stream';
 
 export interface Collected<T> {
@@ -60,5 +61,19 @@ export async function until(condition: () => boolean, what = 'the condition', ti
   while (!condition()) {
     if (Date.now() - started > timeoutMs) throw new Error(`${what} did not come true within ${timeoutMs} ms`);
     await sleep(10);
+  }
+}
+
+/**
+ * Resolves once a new live query of `collection` has had its first answer. The server answers on
+ * one socket in order, so whatever it pushed before (a change some watcher would see) has been
+ * handled by then: the event to wait for before saying that nothing changed.
+ */
+export async function liveCaughtUp(documents: Documents, collection: string): Promise<void> {
+  const probe = collect(documents.watch({ collection, limit: 1 }));
+  try {
+    await probe.values$(1);
+  } finally {
+    probe.stop();
   }
 }

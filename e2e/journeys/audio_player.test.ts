@@ -65,7 +65,14 @@ window.visibilityCheck = async () => {
   stop();
   const count = seen.length;
   box.style.display = 'none';
-  await new Promise((r) => setTimeout(r, 200));
+  // observers hear of a change in one step, oldest first: once a new one has, the stopped one would have
+  await new Promise((resolve) => {
+    const probe = new IntersectionObserver(() => {
+      probe.disconnect();
+      resolve();
+    });
+    probe.observe(box);
+  });
   result.afterStop = seen.length - count;
   box.remove();
   return result;

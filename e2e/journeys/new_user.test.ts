@@ -107,16 +107,16 @@ test('fresh install → intro → samples → meditation plays → sign-up refus
     await samples.getByText('Strong').waitFor();
     await page.waitForTimeout(700); // the meter's fill grows over 600 ms
     await screenshot(page, 'samples_question_answered');
-    // a slow network for a moment, to see the waiting screens
-    const slowly = async (route: Route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      await route.continue();
-    };
-    await page.route('**/api/functions/*', slowly);
+    // the calls wait until the waiting screen has been seen
+    const held: Route[] = [];
+    const hold = (route: Route) => void held.push(route);
+    await page.route('**/api/functions/*', hold);
     await samples.getByRole('button', { name: 'Continue' }).tap();
     await samples.getByText('Loading 10 personalized affirmations just for you...').waitFor();
-    await page.waitForTimeout(350);
+    await page.waitForTimeout(350); // the page's slide ends
     await screenshot(page, 'samples_affirmations_loading');
+    await Promise.all(held.splice(0).map((route) => route.continue()));
+    await page.unroute('**/api/functions/*', hold);
 
     await samples.getByRole('heading', { name: 'Here are your 10 personalized affirmations' }).waitFor();
     const cards = samples.locator('.sample-affirmation-card');
@@ -129,7 +129,6 @@ test('fresh install → intro → samples → meditation plays → sign-up refus
     await screenshot(page, 'samples_affirmations_scrolled');
 
     await samples.getByRole('button', { name: 'Continue' }).tap();
-    await page.unroute('**/api/functions/*', slowly);
     await samples.getByRole('heading', { name: 'Current Challenge: 30 Second Sample Personalized Meditation' }).waitFor({ timeout: 20_000 });
     // the audio element really plays: its clock moves on
     await expect
@@ -162,11 +161,13 @@ test('fresh install → intro → samples → meditation plays → sign-up refus
     await screenshot(page, 'signup_refused');
 
     await signup.getByLabel('Email').fill(freshEmail('ada'));
-    await page.route('**/api/auth/signup', slowly);
+    await page.route('**/api/auth/signup', hold);
     await signup.getByRole('button', { name: 'Sign up' }).tap();
     await page.getByRole('dialog', { name: 'Loading' }).waitFor();
     await page.waitForTimeout(500); // the spinner's arc has grown
     await screenshot(page, 'signup_loading');
+    await Promise.all(held.splice(0).map((route) => route.continue()));
+    await page.unroute('**/api/auth/signup', hold);
     await page.locator('[data-page="auth-checker"]').getByText(/Next, we'll ask you questions/).waitFor({ timeout: 10_000 });
     await screenshot(page, 'signed_in_start');
   } finally {

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { api, mainButton, PASSWORD, readStore, shownPage, top } from '../support/app.ts';
-import { openApp, screenshot, type Session } from '../support/harness.ts';
+import { allowPageErrors, openApp, screenshot, type Session } from '../support/harness.ts';
 
 let s: Session;
 beforeAll(async () => {
@@ -129,6 +129,7 @@ test('a new user goes through onboarding to the home shell, and everything chose
   await screenshot(page, 'onboarding_12_reminders_set');
 
   // the first attempt meets a server that cannot store the schedule: the error page, nothing lost
+  allowPageErrors(page, 'Failed to load resource: the server responded with a status of 503 (Service Unavailable)');
   await page.route('**/api/docs/schedules/**', (route) =>
     route.fulfill({
       status: 503,
@@ -169,6 +170,7 @@ test('a new user goes through onboarding to the home shell, and everything chose
     dailyEndTime: 15,
     lastSentAffirmation: null,
     offsetFromPacific: expect.any(Number),
+    timeZone: expect.any(String),
     scheduledAffirmationDays: ['monday', 'wednesday', 'friday'],
     scheduledMeditationDay: 'sunday',
   });

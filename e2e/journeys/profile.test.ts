@@ -84,7 +84,7 @@ test('a plain account: profile, reminders with one change stored, log out and ba
   await profile.getByRole('heading', { name: 'Hello Ada' }).waitFor();
   await expect.poll(async () => (await api(s, 'GET', `/api/docs/schedules/${uid}`, token)).data.dailyFrequency).toBe(5);
   const after = (await api(s, 'GET', `/api/docs/schedules/${uid}`, token)).data;
-  const { offsetFromPacific: _a, ...restAfter } = after;
+  const { offsetFromPacific: _a, timeZone: _zone, ...restAfter } = after;
   const { offsetFromPacific: _b, ...restBefore } = before;
   expect(restAfter).toEqual({ ...restBefore, dailyFrequency: 5 });
 

@@ -7,6 +7,12 @@ import { api, mainButton, PASSWORD, shownPage, tabPage, top } from '../support/a
 import { openApp, screenshot, type Session } from '../support/harness.ts';
 
 const EMAIL = 'whole.road@example.com';
+const ANSWERS = [
+  'I keep doubting myself at work and want more time with my sister',
+  'I find it hard to say no to extra work',
+  'My shoulders get tight and my heart races',
+  'I want to call my brother every week',
+];
 
 let s: Session;
 beforeAll(async () => {
@@ -33,7 +39,7 @@ test('a fresh install to the home feed, then favourites, history, profile, remin
   await page.getByRole('button', { name: 'continue' }).click();
   const samples = top(page);
   await samples.getByText('What would you say is the biggest challenge you are currently facing?').waitFor();
-  await samples.getByPlaceholder('Type your answer here...').fill('I keep doubting myself at work and want more time with my sister');
+  await samples.getByPlaceholder('Type your answer here...').fill(ANSWERS[0]);
   await road(page, 'sample_question');
   await samples.getByRole('button', { name: 'Continue' }).click();
   await samples.getByRole('heading', { name: 'Here are your 10 personalized affirmations' }).waitFor({ timeout: 20_000 });
@@ -61,7 +67,7 @@ test('a fresh install to the home feed, then favourites, history, profile, remin
   await mainButton(page);
   shown = await shownPage(page);
   await shown.getByRole('heading', { name: 'Boundaries and Personal Problems' }).waitFor();
-  await shown.getByRole('textbox').first().fill('I find it hard to say no to extra work');
+  await shown.getByRole('textbox').first().fill(ANSWERS[1]);
   await road(page, 'teaser');
   await mainButton(page);
   shown = await shownPage(page);
@@ -74,7 +80,7 @@ test('a fresh install to the home feed, then favourites, history, profile, remin
   await mainButton(page);
   shown = await shownPage(page);
   await shown.getByRole('heading', { name: 'Physical and Emotional Responses' }).waitFor();
-  await shown.getByRole('textbox').first().fill('My shoulders get tight and my heart races');
+  await shown.getByRole('textbox').first().fill(ANSWERS[2]);
   await road(page, 'required_questions');
   await mainButton(page);
   shown = await shownPage(page);
@@ -84,7 +90,7 @@ test('a fresh install to the home feed, then favourites, history, profile, remin
   await mainButton(page);
   shown = await shownPage(page);
   await shown.getByRole('heading', { name: 'Family' }).waitFor();
-  await shown.getByRole('textbox').first().fill('I want to call my brother every week');
+  await shown.getByRole('textbox').first().fill(ANSWERS[3]);
   await road(page, 'family_questions');
   await mainButton(page);
   shown = await shownPage(page);
@@ -153,4 +159,10 @@ test('a fresh install to the home feed, then favourites, history, profile, remin
     scheduledAffirmationDays: ['monday'],
     scheduledMeditationDay: 'sunday',
   });
+
+  // the server's log of the whole road: a line per request, and no password, token or answer
+  await s.server.stop();
+  const log = s.server.output();
+  expect(log).toMatch(/"url":"\/api\/auth\/signin","statusCode":200,.*"msg":"request"/);
+  for (const secret of [PASSWORD, token, ...ANSWERS]) expect(log).not.toContain(secret);
 }, 90_000);

@@ -1,60 +1,90 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import { afterAll, afterEach } from 'vitest';
+import { startServerProcess, type ServerProcess } from '../../server/test_support/server_process.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface RunningServer {
   url: string;
   dataDir: string;
-  process: ChildProcess;
+  process: ServerProcess['child'];
   /** Output so far, for failure messages. */
   output: () => string;
   stop: (signal?: NodeJS.Signals) => Promise<void>;
 }
 
-/** Starts the real server on a free port; `dataDir` reuses a folder across restarts. */
+/** Starts the real server on a free port; `dataDir` reuses a folder across restarts (and is then kept). */
 export async function startServer(options: { dataDir?: string; env?: Record<string, string> } = {}): Promise<RunningServer> {
-  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-e2e-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')], {
-    cwd: repoRoot,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, ...options.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = out.match(/running at (http:\/\/[^\s]+)/);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${out}`));
-    });
-  });
+  const server = await startServerProcess({ dataDir: options.dataDir, env: options.env });
   return {
-    url,
-    dataDir,
-    process: child,
-    output: () => out,
-    stop: (signal = 'SIGTERM') =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill(signal);
-      }),
+    url: server.url,
+    dataDir: server.dataDir,
+    process: server.child,
+    output: server.output,
+    stop: async (signal) => {
+      await server.stop(signal);
+    },
   };
 }
+
+// Every page of a phone context is watched: an uncaught error or a console.error that the test
+// did not declare fails the test that was running (or the file, after its last test).
+interface Watch {
+  readonly allowed: (string | RegExp)[];
+  readonly unexpected: string[];
+}
+const watches = new Map<BrowserContext, Watch>();
+const CLIENT_ERROR_ANSWER = /^Failed to load resource: the server responded with a status of 4\d\d /;
+
+function watchContext(context: BrowserContext): void {
+  const watch: Watch = { allowed: [], unexpected: [] };
+  watches.set(context, watch);
+  const isAllowed = (text: string) => watch.allowed.some((rule) => (typeof rule === 'string' ? text === rule : rule.test(text)));
+  const onConsole = (message: ConsoleMessage) => {
+    // the browser's own line for a 4xx answer: a missing document, a wrong password, no favicon
+    if (message.type() !== 'error' || CLIENT_ERROR_ANSWER.test(message.text()) || isAllowed(message.text())) return;
+    const at = message.location();
+    watch.unexpected.push(`console.error: ${message.text()}${at.url ? ` (${at.url}:${at.lineNumber})` : ''}`);
+  };
+  const onError = (error: Error) => {
+    if (isAllowed(error.message)) return;
+    watch.unexpected.push(`uncaught: ${error.stack ?? error.message}`);
+  };
+  context.on('console', onConsole);
+  context.on('weberror', (webError) => onError(webError.error()));
+}
+
+/**
+ * Declares console errors (and uncaught errors) that the running test causes on purpose, such as
+ * a failed request while the server is stopped; a string must match the whole text.
+ */
+export function allowPageErrors(target: BrowserContext | Page, ...rules: (string | RegExp)[]): void {
+  const context = 'context' in target && typeof target.context === 'function' ? (target as Page).context() : (target as BrowserContext);
+  const watch = watches.get(context);
+  if (!watch) throw new Error('allowPageErrors: this context does not come from phoneContext');
+  watch.allowed.push(...rules);
+}
+
+/** The unexpected errors reported since the last call (which the end of each test makes). */
+export function takePageErrors(): string[] {
+  const found: string[] = [];
+  for (const watch of watches.values()) found.push(...watch.unexpected.splice(0));
+  return found;
+}
+
+function failOnPageErrors(): void {
+  const found = takePageErrors();
+  if (found.length > 0) throw new Error(`The app reported ${found.length} unexpected error(s):\n${found.join('\n')}`);
+}
+
+afterEach(failOnPageErrors);
+afterAll(() => {
+  failOnPageErrors();
+  watches.clear();
+});
 
 export function chromiumPath(): string {
   const p = process.env.CHROMIUM_PATH;
@@ -79,13 +109,15 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
   });
+  watchContext(context);
+  return context;
 }
 
 export interface Session {
@@ -102,8 +134,6 @@ export async function openApp(options: Parameters<typeof startServer>[0] = {}): 
   const browser = await launchBrowser();
   const context = await phoneContext(browser, server.url);
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
   return {
     server,
     browser,
@@ -112,7 +142,6 @@ export async function openApp(options: Parameters<typeof startServer>[0] = {}): 
     close: async () => {
       await browser.close();
       await server.stop();
-      fs.rmSync(server.dataDir, { recursive: true, force: true });
     },
   };
 }

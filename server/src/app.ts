@@ -1,13 +1,15 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
-import { createBackend, type Backend } from './backend.ts';
+import { createBackend, type Backend, type BackendOptions } from './backend.ts';
 import { ApiError, errorBody } from './errors.ts';
+import { RequestLines, silentLog, type Log } from './log.ts';
 import { analyticsRoutes } from './routes/analytics.ts';
 import { authRoutes } from './routes/auth.ts';
 import { documentRoutes } from './routes/documents.ts';
 import { functionRoutes } from './routes/functions.ts';
 import { liveRoutes } from './routes/live.ts';
 import { mediaRoutes } from './routes/media.ts';
+import { pushRoutes } from './routes/push.ts';
 import { serveBuiltApp } from './routes/static_files.ts';
 import { seedStore } from './seed/index.ts';
 import { readSettings, type Settings } from './settings.ts';
@@ -18,12 +20,14 @@ declare module 'fastify' {
   }
 }
 
-export const BODY_LIMIT = 1024 * 1024;
+const BODY_LIMIT = 1024 * 1024;
 
 export interface BuildOptions {
   /** Settings not given take their defaults (as with no environment variables). */
   settings: Partial<Settings> & Pick<Settings, 'dataDir'>;
-  logger?: boolean;
+  /** Where the server logs (see log.ts); none: silent. */
+  logger?: Log;
+  backend?: BackendOptions;
 }
 
 function clientError(err: FastifyError): ApiError {
@@ -45,11 +49,16 @@ function clientError(err: FastifyError): ApiError {
 }
 
 /** Composes the whole server; the database, the media sweep and the generation worker close with `app.close()`. */
-export async function buildApp({ settings: given, logger = false }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings: given, logger = silentLog, backend: backendOptions }: BuildOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...readSettings({}), ...given };
-  const app = Fastify({ logger, bodyLimit: BODY_LIMIT, routerOptions: { maxParamLength: 4096 } });
+  const app = Fastify({
+    loggerInstance: logger,
+    logController: new RequestLines(),
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { maxParamLength: 4096 },
+  });
 
-  const backend = createBackend(settings);
+  const backend = createBackend(settings, app.log, backendOptions);
   app.decorate('backend', backend);
   app.addHook('onClose', async () => backend.close());
   app.addHook('onListen', async () => backend.listeningAt(app.server.address()));
@@ -72,7 +81,7 @@ export async function buildApp({ settings: given, logger = false }: BuildOptions
       const apiError = clientError(err);
       return reply.code(apiError.httpStatus).send(errorBody(apiError));
     }
-    console.error(`internal error in ${req.method} ${req.routeOptions.url ?? ''}:`, err);
+    req.log.error({ err, route: req.routeOptions.url }, 'internal error');
     return reply.code(500).send(errorBody(new ApiError('internal', 'Something went wrong on the server. Please try again.')));
   });
 
@@ -85,6 +94,7 @@ export async function buildApp({ settings: given, logger = false }: BuildOptions
   await app.register(analyticsRoutes, { backend });
   await app.register(liveRoutes, { backend });
   await app.register(mediaRoutes, { backend });
+  await app.register(pushRoutes, { backend });
 
   // Unknown API paths answer JSON 404 rather than the app's page.
   app.all('/api/*', async (_req, reply) => {

@@ -2,8 +2,17 @@ import type { AddressInfo } from 'node:net';
 import { AccountService } from './auth/accounts.ts';
 import { FunctionRegistry, registerAllFunctions } from './functions/index.ts';
 import { watchStoredAnswers } from './functions/support_flag.ts';
+import { usableAnswers } from './generation/safety.ts';
 import { GenerationWorker } from './generation_worker/host.ts';
+import type { Log } from './log.ts';
 import { MediaStore } from './media/media_store.ts';
+import { PushService } from './push/push_service.ts';
+import { SubscriptionStore } from './push/subscriptions.ts';
+import { loadVapidKeys, WebPushSender } from './push/web_push.ts';
+import { systemClock, type Clock } from './scheduler/clock.ts';
+import type { AnswerFilter } from './scheduler/deliveries.ts';
+import { JobStore } from './scheduler/jobs.ts';
+import { Scheduler } from './scheduler/scheduler.ts';
 import type { Settings } from './settings.ts';
 import { AnalyticsStore } from './store/analytics.ts';
 import { LiveBroker } from './store/broker.ts';
@@ -21,6 +30,12 @@ export interface Backend {
   functions: FunctionRegistry;
   media: MediaStore;
   generation: GenerationWorker;
+  subscriptions: SubscriptionStore;
+  push: PushService;
+  jobs: JobStore;
+  /** Started by main (tests start it themselves, usually on a driven clock). */
+  scheduler: Scheduler;
+  log: Log;
   /** PUBLIC_URL, else the address listened on (known once listening). */
   publicUrl(): string;
   /** Told by the app once it listens, so PORT=0 resolves to the real port. */
@@ -28,7 +43,7 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-export const MEDIA_SWEEP_INTERVAL_MS = 24 * 60 * 60 * 1000;
+const MEDIA_SWEEP_INTERVAL_MS = 24 * 60 * 60 * 1000;
 // The language model's share of one call's time; the templates answer after it.
 const LLM_BUDGET_MS = 20_000;
 
@@ -38,26 +53,35 @@ function urlOf(host: string, port: number): string {
   return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
 }
 
-export function createBackend(settings: Settings): Backend {
+export interface BackendOptions {
+  /** The scheduler's clock and timers; the real ones by default. */
+  clock?: Clock;
+  /** Answers that may be the source of scheduled deliveries; all of them by default. */
+  filterAnswers?: AnswerFilter;
+  /** Where the scheduler's and the push sender's lines go; the server's log by default. */
+  log?: (line: string) => void;
+}
+
+export function createBackend(settings: Settings, log: Log, options: BackendOptions = {}): Backend {
   const db = openDatabase(settings.dataDir);
-  const store = new DocumentStore(db);
-  const broker = new LiveBroker(store);
+  const store = new DocumentStore(db, log.child({ part: 'store' }));
+  const broker = new LiveBroker(store, log.child({ part: 'live' }));
   // after the broker, so live queries see the answers first and the profile's flag next
   const unwatchAnswers = watchStoredAnswers(store, settings.support);
-  const functions = new FunctionRegistry();
+  const functions = new FunctionRegistry(log.child({ part: 'functions' }));
   registerAllFunctions(functions);
-  const media = new MediaStore(db, settings.dataDir, { sampleMaxAgeDays: settings.sampleMediaMaxAgeDays });
+  const media = new MediaStore(db, settings.dataDir, { sampleMaxAgeDays: settings.sampleMediaMaxAgeDays }, log.child({ part: 'media' }));
   const llm =
     settings.llmBaseUrl && settings.llmModel
       ? { baseUrl: settings.llmBaseUrl, model: settings.llmModel, apiKey: settings.llmApiKey ?? undefined, timeoutMs: LLM_BUDGET_MS }
       : null;
-  const generation = new GenerationWorker({ llm, llmBudgetMs: LLM_BUDGET_MS, maxRenders: 2, speechEngine: settings.speechEngine });
+  const generation = new GenerationWorker({ llm, llmBudgetMs: LLM_BUDGET_MS, maxRenders: 2, speechEngine: settings.speechEngine }, log.child({ part: 'generation' }));
 
   const sweep = () => {
     try {
       media.sweep();
     } catch (err) {
-      console.error('media sweep failed:', err instanceof Error ? err.message : err);
+      log.error({ err }, 'media sweep failed');
     }
   };
   sweep();
@@ -65,24 +89,63 @@ export function createBackend(settings: Settings): Backend {
   sweepTimer.unref();
 
   let listening: string | null = null;
+  const publicUrl = () => settings.publicUrl ?? listening ?? urlOf(settings.host, settings.port);
+  const accounts = new AccountService(db, settings, log.child({ part: 'accounts' }));
+  const deliveryLog = log.child({ part: 'delivery' });
+  const lines = options.log ?? ((line: string) => deliveryLog.info(line));
+  const subscriptions = new SubscriptionStore(db);
+  const webPush = new WebPushSender({
+    vapid: loadVapidKeys(settings.dataDir, {
+      publicKey: settings.vapidPublicKey,
+      privateKey: settings.vapidPrivateKey,
+      subject: settings.vapidSubject,
+    }),
+    onExpired: (subscription) => subscriptions.removeExpired(subscription.id, subscription.endpoint),
+    log: (line) => lines(line),
+  });
+  const push = new PushService(db, broker, subscriptions, webPush, lines);
+  const jobs = new JobStore(db);
+  const scheduler = new Scheduler({
+    store,
+    jobs,
+    media,
+    push,
+    generation,
+    // never a delivery made from an answer the safety gate flags
+    filterAnswers: options.filterAnswers ?? usableAnswers,
+    accountExists: (uid) => accounts.getUser(uid) !== null,
+    publicUrl,
+    clock: options.clock ?? systemClock,
+    graceMs: settings.reminderGraceMinutes * 60_000,
+    log: lines,
+  });
   return {
     settings,
     db,
     store,
     broker,
-    accounts: new AccountService(db, settings),
+    accounts,
     analytics: new AnalyticsStore(db),
     functions,
     media,
     generation,
-    publicUrl: () => settings.publicUrl ?? listening ?? urlOf(settings.host, settings.port),
+    subscriptions,
+    push,
+    jobs,
+    scheduler,
+    log,
+    publicUrl,
     listeningAt(address) {
       if (address && typeof address === 'object') listening = urlOf(address.address, address.port);
     },
     async close() {
       clearInterval(sweepTimer);
       unwatchAnswers();
+      // the generation ends first, so a delivery waiting on it fails fast and is given back
+      const stopping = scheduler.stop();
       await generation.close();
+      await stopping;
+      push.close();
       broker.close();
       if (db.open) db.close();
     },

@@ -1,43 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startServerProcess } from '../test_support/server_process.ts';
+import { FIXTURE_MEDITATION_SECONDS, fixtureAffirmations } from '../test_support/stub_generation.ts';
+import { readMp3Info } from './generation/index.ts';
 import { tempDir } from '../test_support/server.ts';
 
-const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const children: ChildProcess[] = [];
 const dataDir = tempDir();
+afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
-afterAll(() => {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
-
-async function start(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverRoot,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'none') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /Tovira is running at (http:\/\/\S+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
-  });
-  return { child, url };
-}
+const start = () => startServerProcess({ dataDir, env: { STATIC_DIR: path.join(dataDir, 'none') } });
 
 async function call(url: string, method: string, body?: unknown, token?: string) {
   const res = await fetch(url, {
@@ -61,8 +33,7 @@ describe('durability', () => {
     }
     const stored = (await call(doc, 'GET', undefined, token)).body;
 
-    first.child.kill('SIGKILL');
-    await new Promise((resolve) => first.child.once('exit', resolve));
+    await first.kill();
 
     const second = await start();
     const again = `${second.url}/api/docs/users/${user.uid}`;
@@ -71,8 +42,38 @@ describe('durability', () => {
     expect(list.body.docs.map((d: { id: string }) => d.id)).toEqual([...ids].sort());
     expect((await call(`${second.url}/api/auth/me`, 'GET', undefined, token)).body.user).toEqual(user);
 
-    second.child.kill('SIGTERM');
-    const code = await new Promise((resolve) => second.child.once('exit', resolve));
-    expect(code).toBe(0);
+    expect(await second.stop('SIGTERM')).toEqual({ code: 0, signal: null });
+  });
+});
+
+describe('a server process that does not come up', () => {
+  it('rejects with its output when it exits first, and is killed when the ready line does not come in time', async () => {
+    const failed = await startServerProcess({ env: { LOG_LEVEL: 'loud' } }).catch((e: unknown) => e);
+    expect(String(failed)).toMatch(/exited \(1\) before it was ready[\s\S]*LOG_LEVEL must be one of/);
+
+    const late = String(await startServerProcess({ readyTimeoutMs: 1 }).catch((e: unknown) => e));
+    const [, pid, dir] = /pid (\d+), data (\S+)\) did not start within 1 ms/.exec(late) ?? [];
+    expect(() => process.kill(Number(pid), 0)).toThrow(expect.objectContaining({ code: 'ESRCH' }));
+    expect(fs.existsSync(dir)).toBe(false);
+  });
+});
+
+describe('the program with the generation on fixtures', () => {
+  it('answers the real functions’ checks, and fixture text and a playable MP3', async () => {
+    const server = await startServerProcess({ stubGeneration: true, env: { STATIC_DIR: path.join(dataDir, 'none') } });
+    try {
+      const fn = (name: string, data: unknown) => call(`${server.url}/api/functions/${name}`, 'POST', { data });
+      const question = 'What would you like to change?';
+      expect((await fn('generateOnboardingAffirmations', { input: 'more calm', question, token: 't' })).body.result).toEqual({
+        generatedAffirmations: fixtureAffirmations('more calm'),
+      });
+      expect((await fn('generateOnboardingAffirmations', { input: 'more calm', question })).status).toBe(400);
+      const { fileUrl } = (await fn('generateOnboardingMeditation', { input: 'more calm', question })).body.result;
+      const media = await fetch(fileUrl);
+      expect(media.headers.get('content-type')).toMatch(/^audio\/mpeg/);
+      expect(readMp3Info(Buffer.from(await media.arrayBuffer())).durationSeconds).toBeCloseTo(FIXTURE_MEDITATION_SECONDS, 0);
+    } finally {
+      await server.stop();
+    }
   });
 });

@@ -14,8 +14,10 @@ describe('generation settings', () => {
       llmApiKey: null,
       sampleMediaMaxAgeDays: 7,
       speechEngine: 'flite',
+      logLevel: 'info',
     });
     expect(readSettings({ SPEECH_ENGINE: ' Festival ' }).speechEngine).toBe('festival');
+    expect(readSettings({ LOG_LEVEL: ' Debug ' }).logLevel).toBe('debug');
   });
 
   it.each([
@@ -35,6 +37,7 @@ describe('generation settings', () => {
     [{ LLM_MODEL: 'small' }, 'LLM_BASE_URL'],
     [{ LLM_BASE_URL: 'file:///etc', LLM_MODEL: 'small' }, 'LLM_BASE_URL'],
     [{ SPEECH_ENGINE: 'say' }, 'SPEECH_ENGINE'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
   ])('refuses %o', (env, name) => {
     expect(() => readSettings(env)).toThrow(name);
   });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_SPEECH_ENGINE, SPEECH_ENGINE_NAMES, type SpeechEngineName } from './generation/speech.ts';
+import { LOG_LEVELS, type LogLevel } from './log.ts';
 import { parseSupport, type Support } from './generation/safety.ts';
 
 export interface Settings {
@@ -36,6 +37,17 @@ export interface Settings {
   sampleMediaMaxAgeDays: number;
   /** The voice of meditations; another engine speaks (and a log line says so) when it is missing. */
   speechEngine: SpeechEngineName;
+  /** VAPID key pair for web push (base64url); null: made at first start and kept in DATA_DIR. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** Contact the push services may use about our messages: a mailto: or https: address. */
+  vapidSubject: string;
+  /** How late a reminder missed while the server was down may still be delivered. */
+  reminderGraceMinutes: number;
+  /** Accept http:// push endpoints; only for a push service running on this machine in tests. */
+  pushAllowHttp: boolean;
+  /** Lowest level written to the log. */
+  logLevel: LogLevel;
   /** Where a user the safety gate flagged is pointed (SUPPORT_RESOURCES); null: the built-in default. */
   support: Support | null;
 }
@@ -105,6 +117,42 @@ function speechEngineSetting(env: NodeJS.ProcessEnv): SpeechEngineName {
   return name;
 }
 
+const BASE64URL_KEY = /^[A-Za-z0-9_-]+$/;
+
+// The private key is never part of an error message.
+function vapidSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'vapidPublicKey' | 'vapidPrivateKey' | 'vapidSubject'> {
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim() || null;
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim() || null;
+  if ((publicKey === null) !== (privateKey === null)) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
+  if (publicKey !== null && privateKey !== null) {
+    if (!BASE64URL_KEY.test(publicKey) || Buffer.from(publicKey, 'base64url').length !== 65) {
+      throw new Error('VAPID_PUBLIC_KEY must be an uncompressed P-256 public key in base64url (65 bytes)');
+    }
+    if (!BASE64URL_KEY.test(privateKey) || Buffer.from(privateKey, 'base64url').length !== 32) {
+      throw new Error('VAPID_PRIVATE_KEY must be a P-256 private key in base64url (32 bytes)');
+    }
+  }
+  const subject = env.VAPID_SUBJECT?.trim() || 'mailto:admin@localhost';
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
+    throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`);
+  }
+  return { vapidPublicKey: publicKey, vapidPrivateKey: privateKey, vapidSubject: subject };
+}
+
+function booleanSetting(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '' || raw === '0' || raw === 'false') return false;
+  if (raw === '1' || raw === 'true') return true;
+  throw new Error(`${name} must be true or false, got "${env[name]}"`);
+}
+
+function logLevelSetting(env: NodeJS.ProcessEnv): LogLevel {
+  const raw = env.LOG_LEVEL?.trim().toLowerCase() || 'info';
+  const level = LOG_LEVELS.find((name) => name === raw);
+  if (!level) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`);
+  return level;
+}
+
 function supportSetting(env: NodeJS.ProcessEnv): Support | null {
   const file = env.SUPPORT_RESOURCES?.trim();
   if (!file) return null;
@@ -145,6 +193,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ...llmSettings(env),
     sampleMediaMaxAgeDays: intSetting(env, 'SAMPLE_MEDIA_MAX_AGE_DAYS', 7, 1),
     speechEngine: speechEngineSetting(env),
+    ...vapidSettings(env),
+    reminderGraceMinutes: intSetting(env, 'REMINDER_GRACE_MINUTES', 60),
+    pushAllowHttp: booleanSetting(env, 'PUSH_ALLOW_HTTP'),
+    logLevel: logLevelSetting(env),
     support: supportSetting(env),
   };
 }

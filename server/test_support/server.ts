@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { buildApp } from '../src/app.ts';
 import type { Backend } from '../src/backend.ts';
+import type { Log } from '../src/log.ts';
 import type { Settings } from '../src/settings.ts';
 
 export interface TestServer {
@@ -23,10 +24,11 @@ export function tempDir(prefix = 'tovira-test-'): string {
 
 export async function startServer(
   settings: Partial<Settings> = {},
-  options: { listen?: boolean; dataDir?: string } = {},
+  options: { listen?: boolean; dataDir?: string; logger?: Log } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
   const app = await buildApp({
+    logger: options.logger,
     settings: {
       staticDir: path.join(dataDir, 'no-static'),
       authRateLimit: 1000,
@@ -101,6 +103,8 @@ export function ts(seconds: number, nanoseconds = 0) {
   return { $timestamp: { seconds, nanoseconds } };
 }
 
+let drains = 0;
+
 /** A WebSocket client of /api/live that queues what it receives. */
 export class LiveClient {
   readonly socket: WebSocket;
@@ -115,8 +119,8 @@ export class LiveClient {
     });
   }
 
-  static async connect(baseUrl: string): Promise<LiveClient> {
-    const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/api/live`);
+  static async connect(baseUrl: string, path = '/api/live'): Promise<LiveClient> {
+    const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}${path}`);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
@@ -124,8 +128,8 @@ export class LiveClient {
     return new LiveClient(socket);
   }
 
-  static async signedIn(baseUrl: string, token: string): Promise<LiveClient> {
-    const live = await LiveClient.connect(baseUrl);
+  static async signedIn(baseUrl: string, token: string, path?: string): Promise<LiveClient> {
+    const live = await LiveClient.connect(baseUrl, path);
     live.send({ type: 'auth', token });
     const ready = await live.next();
     if (ready.type !== 'ready') throw new Error(`auth failed: ${JSON.stringify(ready)}`);
@@ -167,10 +171,20 @@ export class LiveClient {
     if (reply.type !== 'error') throw new Error(`expected the sync error, got ${JSON.stringify(reply)}`);
   }
 
-  /** Everything that arrives within `ms`, which tests expect to be nothing or a known count. */
-  async drain(ms = 150): Promise<any[]> {
-    await new Promise((resolve) => setTimeout(resolve, ms));
-    return this.inbox.splice(0);
+  /**
+   * Everything the server sent before it answered a message sent now (which tests expect to be
+   * nothing or a known count): one socket delivers in order, so that is all it sent until then.
+   */
+  async drain(): Promise<any[]> {
+    drains += 1;
+    const id = `drain-${drains}`;
+    this.send({ type: 'drain', id });
+    const before: any[] = [];
+    for (;;) {
+      const message = await this.next();
+      if (message.type === 'error' && message.id === id) return before;
+      before.push(message);
+    }
   }
 
   close(): void {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ButtonPrimary } from './button_primary';
 import { DefaultButton } from './default_button';
 import { PageBottomBar } from './page_bottom_bar';
-import { applyStyles, colorOf, styleOf } from './test_styles';
+import { applyStyles, colorOf, styleOf } from '../../test_support/styles';
 import { ToviraBackButton } from './tovira_back_button';
 
 let removeStyles: () => void;

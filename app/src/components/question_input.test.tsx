@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { rateAnswer } from '../domain/custom_affirmation_strength';
 import { QuestionInput } from './question_input';
 import { RatingHolder, useRatingHolder } from './rating_holder';
-import { applyStyles, colorOf, styleOf } from './test_styles';
+import { applyStyles, colorOf, styleOf } from '../../test_support/styles';
 import { TextController, useTextController } from './text_controller';
 
 let removeStyles: () => void;

@@ -4,7 +4,7 @@ import { createRef } from 'react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { checkFieldEmpty } from '../globals/globals';
 import { SigninField, type SigninFieldHandle } from './signin_field';
-import { applyStyles, colorOf } from './test_styles';
+import { applyStyles, colorOf } from '../../test_support/styles';
 import { TextController } from './text_controller';
 
 let removeStyles: () => void;

@@ -5,7 +5,7 @@ import { CustomTabBar } from './custom_tab_bar';
 import { TabButton } from './tab_button';
 import { useTabController } from './tab_controller';
 import { TabView } from './tab_view';
-import { applyStyles, colorOf, styleOf } from './test_styles';
+import { applyStyles, colorOf, styleOf } from '../../test_support/styles';
 
 let removeStyles: () => void;
 beforeEach(() => {

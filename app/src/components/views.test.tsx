@@ -6,7 +6,7 @@ import { ErrorText } from './error_text';
 import { ListItem } from './list_item';
 import { LoadingPage } from './loading_page';
 import { LoadingWidget } from './loading_widget';
-import { applyStyles, colorOf, styleOf } from './test_styles';
+import { applyStyles, colorOf, styleOf } from '../../test_support/styles';
 
 let removeStyles: () => void;
 beforeEach(() => {

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { StrictMode, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { errorSnackbar } from '../components/error_snackbar';
-import { applyStyles, colorOf } from '../components/test_styles';
+import { applyStyles, colorOf } from '../../test_support/styles';
 import { navigatorKey, NavigatorRoot, useNavigator } from './navigator';
 import type { NavigatorApi } from './navigator_store';
 import { useIsCurrentPage, usePageVisibility } from './page_context';
@@ -48,6 +48,19 @@ function run<T>(call: (nav: NavigatorApi) => T): T {
 
 const stateOf = (name: string) => screen.getByTestId(`${name}-state`).textContent;
 const topHeading = () => screen.getAllByRole('heading').map((h) => h.textContent);
+/** The stack depth the current history entry stands for. */
+const historyDepth = () => (history.state as { toviraNavigator?: { depth: number } } | null)?.toviraNavigator?.depth;
+
+/** Counts the history moves the page is told of from now on. */
+function countMoves(): () => number {
+  let moves = 0;
+  const onMove = () => void (moves += 1);
+  window.addEventListener('popstate', onMove);
+  stopCounting.push(() => window.removeEventListener('popstate', onMove));
+  return () => moves;
+}
+const stopCounting: (() => void)[] = [];
+afterEach(() => stopCounting.splice(0).forEach((stop) => stop()));
 
 afterEach(() => {
   vi.useRealTimers();
@@ -264,13 +277,12 @@ describe('back button', () => {
     run((nav) => nav.pop());
     run((nav) => nav.pop());
     run((nav) => nav.push(<TestPage name="C" />));
-    // let the history catch up with the app
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    // the history catches up with the app: its entry stands for C's depth
+    await waitFor(() => expect(historyDepth()).toBe(1));
     expect(topHeading()).toEqual(['C']);
 
     act(() => history.back());
-    await waitFor(() => expect(topHeading()).toEqual(['Home']));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await waitFor(() => expect(historyDepth()).toBe(0));
     expect(topHeading()).toEqual(['Home']);
   });
 
@@ -279,8 +291,11 @@ describe('back button', () => {
     run((nav) => nav.push(<TestPage name="A" />));
     act(() => history.back());
     await waitFor(() => expect(topHeading()).toEqual(['Home']));
+    const moves = countMoves();
     act(() => history.forward());
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    // forward, then the navigator's own step back to where the stack is
+    await waitFor(() => expect(moves()).toBe(2));
+    expect(historyDepth()).toBe(0);
     expect(topHeading()).toEqual(['Home']);
     run((nav) => nav.push(<TestPage name="B" />));
     act(() => history.back());
@@ -291,13 +306,16 @@ describe('back button', () => {
     await mount();
     run((nav) => nav.push(<TestPage name="Signin" />));
     const loading = run((nav) => nav.showDialog(<p>signing in</p>, { dismissible: false }));
+    const moves = countMoves();
     act(() => history.back());
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    // back, then the navigator's return to the entry that stands for the dialog
+    await waitFor(() => expect(moves()).toBe(2));
+    expect(historyDepth()).toBe(2);
     expect(screen.getByText('signing in')).toBeInTheDocument();
     // the flow then closes its dialog itself, and back works again
     act(() => loading.close());
     expect(topHeading()).toEqual(['Signin']);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await waitFor(() => expect(historyDepth()).toBe(1));
     act(() => history.back());
     await waitFor(() => expect(topHeading()).toEqual(['Home']));
 

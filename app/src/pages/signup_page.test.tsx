@@ -239,15 +239,21 @@ describe('sign up', () => {
   });
 
   it('waits for a slow profile write, so the new account never lands on the sign-up screen', async () => {
+    // the profile write waits until the test lets it go
     const set = env.device.documents.set.bind(env.device.documents);
+    const held: (() => void)[] = [];
     env.device.documents.set = async (docPath, data, options) => {
-      if (docPath.startsWith('users/')) await new Promise((resolve) => setTimeout(resolve, 400));
+      if (docPath.startsWith('users/')) await new Promise<void>((resolve) => held.push(resolve));
       return set(docPath, data, options);
     };
     const scope = await pushedSignup();
     fill(scope, { name: 'Ada', email: uniqueEmail('slow'), password: PASSWORD });
     agree(scope);
     await signUp(scope);
+    await waitFor(() => expect(held).toHaveLength(1));
+    await act(async () => {});
+    expect(document.querySelector('[data-page="auth-checker"]')).toBeNull();
+    held.splice(0).forEach((release) => release());
     const gate = await findPage('auth-checker');
     expect(await gate.findByRole('heading', { name: 'Pre-onboarding screen' })).toBeInTheDocument();
     expect(gate.queryByRole('heading', { name: 'Welcome to Tovira' })).toBeNull();

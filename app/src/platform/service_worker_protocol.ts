@@ -17,3 +17,22 @@ export function isOpenedAppEnvelope(value: unknown): value is OpenedAppEnvelope 
 export function isClientReady(value: unknown): boolean {
   return typeof value === 'object' && value !== null && (value as { type?: unknown }).type === CLIENT_READY;
 }
+
+/** Worker → page, with a reply port: did this page get the message with that id over its socket? */
+export const ASK_RECEIVED = 'tovira:received?';
+/** Worker → page: the worker showed the notification of the message with that id. */
+export const PUSH_SHOWN = 'tovira:push-shown';
+
+export interface MessageIdEnvelope {
+  readonly type: typeof ASK_RECEIVED | typeof PUSH_SHOWN;
+  readonly messageId: string;
+}
+
+export function isMessageIdEnvelope(value: unknown, type: MessageIdEnvelope['type']): value is MessageIdEnvelope {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    (value as { type?: unknown }).type === type &&
+    typeof (value as { messageId?: unknown }).messageId === 'string'
+  );
+}

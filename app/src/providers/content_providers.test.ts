@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { PASSWORD } from '../../test_support/backend';
 import { untilData, untilError, watchAll } from '../../test_support/cells';
 import { useServerTestEnvironment } from '../../test_support/environment';
-import { sleep } from '../../test_support/streams';
+import { liveCaughtUp } from '../../test_support/streams';
 import { Timestamp } from '../platform/documents';
 import { updateAffirmationFavoriteStatus } from '../services/content_documents';
 import {
@@ -173,7 +173,8 @@ describe('a change of account', () => {
     expect((await untilData(env.store, latestAffirmationProvider, (a) => a !== null))?.id).toBe('bob1');
     expect(ids(await untilData(env.store, affirmationsStreamProvider, (l) => l !== null))).toEqual(['bob1']);
     expect(await untilData(env.store, favoriteAffirmationsStreamProvider)).toBeNull();
-    await sleep(50);
+    // anything of Ada's still on its way would have come before this answer
+    await liveCaughtUp(env.device.documents, `users/${bob.uid}/affirmations`);
     stops.forEach((stop) => stop());
     expect([...seen].sort()).toEqual(['bob1', 'bobM']);
   });

@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { PASSWORD, serverDoc } from '../../test_support/backend';
 import { recordServerCalls, untilData, watchAll } from '../../test_support/cells';
 import { useServerTestEnvironment } from '../../test_support/environment';
-import { sleep } from '../../test_support/streams';
 import { FocusCategory } from '../domain/focus_category';
 import { ReminderInterval } from '../domain/schedule';
 import { UserResponse } from '../domain/user_response';
@@ -122,7 +121,8 @@ describe('an account leaving', () => {
     expect([affirmations.calls.length, meditations.calls.length]).toEqual([2, 2]);
 
     await env.device.auth.signOut();
-    await sleep(50);
+    // each cell has computed again for no one, calling nothing
+    for (const cell of cells) await untilData(env.store, cell, (value) => value === null);
     for (const cell of cells) expect(read(cell, env.store)).toEqual(asyncData(null));
     expect([affirmations.calls.length, meditations.calls.length]).toEqual([2, 2]);
     stop();

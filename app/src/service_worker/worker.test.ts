@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureDebugLog, type LogCapture } from '../../test_support/log_capture';
 import { _firebaseMessagingBackgroundHandler } from '../push/background_handler';
-import { CLIENT_READY, OPENED_APP } from '../platform/service_worker_protocol';
+import { ASK_RECEIVED, CLIENT_READY, OPENED_APP, PUSH_SHOWN } from '../platform/service_worker_protocol';
 import { AppServiceWorker, type AppWindow, type WorkerScope } from './worker';
 
 // A stand-in for the browser's worker scope: windows, notifications, opening.
@@ -66,7 +66,7 @@ describe('a push message', () => {
     const { scope, shown } = fakeScope();
     await new AppServiceWorker(scope, (m) => _firebaseMessagingBackgroundHandler(m, async () => {})).push(affirmationMessage);
     expect(log.lines).toContain('Handling a background message: m-1');
-    expect(shown).toEqual([{ title: 'Your affirmation', options: { body: 'I am calm.', icon: '/icons/icon-192.png', data: { message: affirmationMessage } } }]);
+    expect(shown).toEqual([{ title: 'Your affirmation', options: { body: 'I am calm.', icon: '/icons/icon-192.png', data: { message: affirmationMessage }, tag: 'tovira-message-m-1' } }]);
   });
 
   it('without a notification part only logs', async () => {
@@ -85,6 +85,28 @@ describe('a push message', () => {
     await new AppServiceWorker(scope, failing).push(affirmationMessage);
     expect(log.lines).toContain('Background message handler failed: Error: no cloud');
     expect(shown.map((s) => s.title)).toEqual(['Your affirmation']);
+  });
+
+  it('is not shown again when an open app already got it over its socket, and open apps hear of one it shows', async () => {
+    // a page answering the worker's question on the port it was handed
+    class AnsweringWindow extends FakeWindow {
+      constructor(private readonly has: string[]) {
+        super('w1', true, 'visible');
+      }
+      override postMessage(message: unknown, transfer?: Transferable[]) {
+        super.postMessage(message);
+        const ask = message as { type: string; messageId: string };
+        if (ask.type === ASK_RECEIVED) (transfer?.[0] as MessagePort).postMessage(this.has.includes(ask.messageId));
+      }
+    }
+    const page = new AnsweringWindow(['m-1']);
+    const { scope, shown } = fakeScope([page]);
+    const worker = new AppServiceWorker(scope, async () => {});
+    await worker.push(affirmationMessage);
+    expect(shown).toEqual([]);
+    await worker.push({ ...affirmationMessage, messageId: 'm-2' });
+    expect(shown.map((n) => n.options?.tag)).toEqual(['tovira-message-m-2']);
+    expect(page.posted).toContainEqual({ type: PUSH_SHOWN, messageId: 'm-2' });
   });
 });
 

@@ -5,7 +5,7 @@ import { readRemoteMessage } from '../platform/remote_message';
 import { iconResourceUrl } from '../platform/local_notifications';
 import { debugLog, errorText } from '../platform/log';
 import type { RemoteMessage } from '../platform/messaging';
-import { isClientReady, OPENED_APP } from '../platform/service_worker_protocol';
+import { ASK_RECEIVED, isClientReady, OPENED_APP, PUSH_SHOWN } from '../platform/service_worker_protocol';
 
 // The few parts of the worker's global scope used here, so the page's DOM types suffice.
 export interface AppWindow {
@@ -13,7 +13,7 @@ export interface AppWindow {
   readonly focused: boolean;
   readonly visibilityState: string;
   focus(): Promise<AppWindow>;
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
 }
 
 export interface WorkerScope {
@@ -36,6 +36,8 @@ export interface TappedNotification {
 
 /** How long a window the worker opened has to say it is ready for the tapped message. */
 export const OPENED_WINDOW_WAIT_MS = 15_000;
+/** How long an open app has to say it already got a pushed message over its socket. */
+export const ASK_WINDOW_MS = 500;
 const REMEMBERED_READY_WINDOWS = 20;
 
 function messageOf(notificationData: unknown): unknown {
@@ -66,9 +68,14 @@ export class AppServiceWorker {
     await this.#scope.clients.claim();
   }
 
-  /** A push message: the background handler, then its notification, which carries the message for a tap. */
+  /**
+   * A push message: the background handler, then its notification, which carries the message
+   * for a tap. A message an open app already got over its socket (and showed) is not shown again.
+   */
   async push(payload: unknown): Promise<void> {
     const message = readRemoteMessage(payload);
+    const windows = await this.#scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+    if (message.messageId && (await this.#someWindowHas(windows, message.messageId))) return;
     try {
       await this.#background(message);
     } catch (error) {
@@ -80,6 +87,31 @@ export class AppServiceWorker {
       body: notification.body,
       icon: iconResourceUrl(),
       data: { message: payload },
+      // a message sent again (after a server restart) replaces its own notification
+      ...(message.messageId ? { tag: `tovira-message-${message.messageId}` } : {}),
+    });
+    if (message.messageId) for (const w of windows) w.postMessage({ type: PUSH_SHOWN, messageId: message.messageId });
+  }
+
+  #someWindowHas(windows: readonly AppWindow[], messageId: string): Promise<boolean> {
+    if (windows.length === 0 || typeof MessageChannel === 'undefined') return Promise.resolve(false);
+    return new Promise((resolve) => {
+      let waiting = windows.length;
+      const timer = setTimeout(() => resolve(false), ASK_WINDOW_MS);
+      for (const w of windows) {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = (event) => {
+          channel.port1.close();
+          if (event.data === true) {
+            clearTimeout(timer);
+            resolve(true);
+          } else if (--waiting === 0) {
+            clearTimeout(timer);
+            resolve(false);
+          }
+        };
+        w.postMessage({ type: ASK_RECEIVED, messageId }, [channel.port2]);
+      }
     });
   }
 

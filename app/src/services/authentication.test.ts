@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { countCommits, PASSWORD, serverDoc, startTestServer, uniqueEmail, useTestPlatform } from '../../test_support/backend';
 import { useServerTestEnvironment } from '../../test_support/environment';
+import { until } from '../../test_support/streams';
 import { PlatformError } from '../platform/errors';
 import {
   addTokenWhenLogin,
@@ -176,7 +177,8 @@ describe('firebaseSignOut', () => {
     await signedUp();
     const states: (string | null)[] = [];
     const sub = env.device.auth.authStateChanges().subscribe((user) => states.push(user?.uid ?? null));
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => states.length === 1, 'the signed-in state');
+    expect(states[0]).not.toBeNull();
     await firebaseSignOut();
     sub.unsubscribe();
     expect(env.device.auth.currentUser).toBeNull();

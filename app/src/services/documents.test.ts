@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { countCommits, PASSWORD, serverDoc } from '../../test_support/backend';
 import { useServerTestEnvironment } from '../../test_support/environment';
 import { startMediaServer, type MediaServer } from '../../test_support/media_server';
-import { collect, sleep } from '../../test_support/streams';
+import { collect, liveCaughtUp } from '../../test_support/streams';
 import { wavAudioPlayers, type WavPlayerFactory } from '../../test_support/wav_audio_player';
 import { ReminderInterval } from '../domain/schedule';
 import { UserResponse } from '../domain/user_response';
@@ -71,6 +71,7 @@ describe('publishOnboardingData', () => {
       dailyStartTime: 9,
       dailyEndTime: 21,
       offsetFromPacific: calculateOffsetFromPacific(),
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       lastSentAffirmation: null,
       scheduledAffirmationDays: ['monday', 'friday'],
       scheduledMeditationDay: 'sunday',
@@ -149,6 +150,15 @@ describe('reminders', () => {
     const snapshot = await getUserSchedule(uid);
     expect(snapshot.exists).toBe(true);
     expect(snapshot.data?.dailyFrequency).toBe(5);
+  });
+
+  it('adds the phone\'s time zone to a schedule saved before zones were written', async () => {
+    await env.device.documents.set(`schedules/${uid}`, { dailyFrequency: 1, dailyStartTime: 8, dailyEndTime: 9, offsetFromPacific: 0 });
+    await updateReminders(2);
+    expect(await serverDoc(env.server, `schedules/${uid}`)).toMatchObject({
+      dailyFrequency: 2,
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    });
   });
 
   it('logs a failed update and passes it on', async () => {
@@ -272,7 +282,7 @@ describe('content streams', () => {
     for (const [id, seconds, fav] of [['m1', 1, true], ['m2', 2, false], ['m3', 3, true], ['m4', 4, true]] as const) {
       await env.device.documents.set(`users/${uid}/meditations/${id}`, { link: 'x', duration: '1:00', createdAt: at(seconds), isFavorited: fav });
     }
-    await sleep(100);
+    await liveCaughtUp(env.device.documents, `users/${uid}/meditations`);
     expect(favourites.values.at(-1)!.map((m) => m.id)).toEqual(['m4', 'm3']);
     favourites.stop();
   });
@@ -306,7 +316,7 @@ describe('getUserMeditations', () => {
     // the stored duration changes the result set: delivered again, not measured again
     const [, second] = await stream.values$(2);
     expect(second.map((m) => m.duration)).toEqual(['0:03', undefined, '0:09']);
-    await sleep(100);
+    await liveCaughtUp(env.device.documents, `users/${uid}/meditations`);
     expect(stream.values).toHaveLength(2);
     expect(media.hits.get('/tone-3.5.wav')).toBe(1);
     expect(media.hits.get('/tone-9.wav')).toBeUndefined();
@@ -322,7 +332,7 @@ describe('getUserMeditations', () => {
     const stream = collect(getUserMeditations(uid, 10));
     const [first] = await stream.values$(1);
     expect(first.map((m) => m.duration)).toEqual(['0:02', '0:01']);
-    await sleep(150);
+    await liveCaughtUp(env.device.documents, `users/${uid}/meditations`);
     for (const value of stream.values) expect(value.map((m) => m.duration)).toEqual(['0:02', '0:01']);
     expect([media.hits.get('/tone-1.wav'), media.hits.get('/tone-2.wav')]).toEqual([1, 1]);
     expect(players.created()).toBe(2);
@@ -395,7 +405,7 @@ describe('focus data', () => {
     const all = await env.device.documents.query({ collection: `responses/${uid}/responses` });
     expect(all.docs.map((d) => d.data.response)).toEqual(['yes', 'yes']);
     expect(env.log.lines).toEqual(['created response doc for Q? yes', 'created response doc for Q? yes']);
-    await sleep(50);
+    await liveCaughtUp(env.device.documents, `responses/${uid}/responses`);
     expect(live.values.at(-1)!.docs).toHaveLength(2);
     live.stop();
   });

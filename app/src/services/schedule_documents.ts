@@ -34,6 +34,8 @@ export async function publishOnboardingData(
       dailyStartTime: interval.startHour,
       dailyEndTime: interval.endHour,
       offsetFromPacific: calculateOffsetFromPacific(),
+      // the offset loses the date and daylight saving; the server prefers the zone's name
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       lastSentAffirmation: null,
       scheduledAffirmationDays: weekDaysToStringList(days),
       scheduledMeditationDay: weekDayToString(meditationDay),
@@ -72,6 +74,7 @@ export async function updateReminders(
     if (days) fields.scheduledAffirmationDays = weekDaysToStringList(days);
     if (meditationDay !== undefined && meditationDay !== null) fields.scheduledMeditationDay = weekDayToString(meditationDay);
     fields.offsetFromPacific = calculateOffsetFromPacific();
+    fields.timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
     await documents().update(`schedules/${uid}`, fields);
     debugLog('updated schedule doc');
   } catch (error) {

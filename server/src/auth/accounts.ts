@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import { ApiError } from '../errors.ts';
 import { newUid } from '../ids.ts';
+import { silentLog, type Log } from '../log.ts';
 import { RateLimiter } from '../rate_limit.ts';
 import type { Settings } from '../settings.ts';
 import type { Db } from '../store/db.ts';
@@ -50,7 +51,11 @@ export class AccountService {
   private readonly limiter: RateLimiter;
   private readonly revokeListeners = new Set<RevokeListener>();
 
-  constructor(db: Db, settings: Settings) {
+  constructor(
+    db: Db,
+    settings: Settings,
+    private readonly log: Log = silentLog,
+  ) {
     this.db = db;
     this.settings = settings;
     this.limiter = new RateLimiter(settings.rateWindowSeconds);
@@ -169,7 +174,7 @@ export class AccountService {
       try {
         listener(event);
       } catch (err) {
-        console.error('session revoke listener failed:', err);
+        this.log.error({ err }, 'session revoke listener failed');
       }
     }
   }

@@ -2,7 +2,7 @@
 // screens know.
 import { ApiError, invalidArgument } from '../errors.ts';
 
-export const MIN_PASSWORD_LENGTH = 8;
+const MIN_PASSWORD_LENGTH = 8;
 const MAX_PASSWORD_LENGTH = 4096;
 const MAX_EMAIL_LENGTH = 254;
 const MAX_DISPLAY_NAME_LENGTH = 256;
@@ -20,7 +20,7 @@ function onlyKeys(body: Record<string, unknown>, allowed: string[]): void {
   }
 }
 
-export function normalizeEmail(email: string): string {
+function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 

@@ -2,8 +2,11 @@ import { isValidSegment, parseDocPath } from '../store/paths.ts';
 import { requireOwnUid, type CallableFunction, type FunctionContext } from './registry.ts';
 
 /** Removes an account and everything that belongs to it, in one transaction; its media files after. */
-export function deleteAccountData(context: Pick<FunctionContext, 'store' | 'accounts' | 'analytics' | 'media'>, uid: string): void {
-  const { store, accounts, analytics, media } = context;
+export function deleteAccountData(
+  context: Pick<FunctionContext, 'store' | 'accounts' | 'analytics' | 'media' | 'jobs' | 'subscriptions'>,
+  uid: string,
+): void {
+  const { store, accounts, analytics, media, jobs, subscriptions } = context;
   const files = store.transaction(() => {
     const profile = store.get(parseDocPath(`users/${uid}`));
     const listed = profile?.fcmTokens;
@@ -16,6 +19,10 @@ export function deleteAccountData(context: Pick<FunctionContext, 'store' | 'acco
       if (isValidSegment(token)) store.delete(parseDocPath(`deviceTokens/${token}`));
     }
     analytics.deleteFor(uid, tokens);
+    // nothing more is delivered to or sent for the account
+    jobs.removeFor(uid);
+    subscriptions.removeFor(uid);
+    store.db.prepare('DELETE FROM push_outbox WHERE uid = ?').run(uid);
     const files = media.unlistOwnedBy(uid);
     accounts.removeAccountRows(uid);
     return files;

@@ -52,6 +52,19 @@ describe('callable functions', () => {
     expect(res.json().error.message).not.toContain('secret internals');
   });
 
+  it('replaces a registered function and hands back the one it replaced; an unknown name is refused', async () => {
+    const fns = server.backend.functions;
+    const original = fns.replaceFunction('whoami', { auth: 'optional', handler: () => 'replaced' });
+    try {
+      expect((await client(server.app).call('whoami')).body).toEqual({ result: 'replaced' });
+    } finally {
+      expect(fns.replaceFunction('whoami', original).handler({}, {} as never)).toBe('replaced');
+    }
+    expect((await client(server.app).call('whoami', { a: 2 })).body).toEqual({ result: { uid: null, echo: { a: 2 } } });
+    expect(() => fns.replaceFunction('notRegistered', original)).toThrow(/no function "notRegistered"/);
+    expect(fns.has('notRegistered')).toBe(false);
+  });
+
   it('passes a function’s own error on', async () => {
     const account = await signUp(server.app);
     const res = await client(server.app, account.token).call('picky', {});

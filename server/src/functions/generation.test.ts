@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../test_support/log_capture.ts';
 import { client, LiveClient, signUp, startServer, type Account, type TestServer } from '../../test_support/server.ts';
 import { checkAffirmationSet, FULL_DEFAULT_SECONDS, readMp3Info, SAMPLE_SECONDS } from '../generation/index.ts';
 import { CHALLENGE, SAMPLE_ANSWERS } from '../generation/sample_answers.ts';
@@ -180,6 +181,7 @@ describe('generateFirstMeditation', () => {
       }),
     ]);
     const latencies: number[] = [];
+    const begun = performance.now();
     let finished = false;
     void work.finally(() => (finished = true));
     while (!finished) {
@@ -188,11 +190,13 @@ describe('generateFirstMeditation', () => {
       latencies.push(performance.now() - started);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
+    const workMs = performance.now() - begun;
     delay.disable();
     for (const res of await work) expect(res.status).toBe(200);
     expect(latencies.length).toBeGreaterThan(10);
-    expect(Math.max(...latencies)).toBeLessThan(250);
-    expect(delay.max / 1e6).toBeLessThan(150);
+    // rendering on the request thread would hold one health check for most of the work
+    expect(Math.max(...latencies)).toBeLessThan(workMs / 4);
+    expect(delay.max / 1e6).toBeLessThan(workMs / 4);
   });
 });
 
@@ -244,12 +248,15 @@ describe('limits and time', () => {
     try {
       const account = await signUp(hasty.app);
       await client(hasty.app, account.token).add(`responses/${account.uid}/responses`, FAMILY);
+      // the function goes on after the caller got its answer; its end must store nothing
+      let ended: Promise<unknown> | undefined;
+      const real = hasty.backend.functions.replaceFunction('generateFirstAffirmation', {
+        auth: 'required',
+        handler: (data, context) => (ended = Promise.resolve(real.handler(data, context))),
+      });
       const res = await client(hasty.app, account.token).call('generateFirstAffirmation', { userId: account.uid });
       expect(res.body.error.status).toBe('deadline-exceeded');
-      // the worker finishes anyway; its answer must not be stored
-      const done = await hasty.backend.generation.affirmations({ answer: 'x', question: 'y', count: 1 });
-      expect(done).toHaveLength(1);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await ended).toBeNull();
       expect((await client(hasty.app, account.token).query({ collection: `users/${account.uid}/affirmations` })).body.docs).toEqual([]);
     } finally {
       await hasty.close();
@@ -268,8 +275,7 @@ describe('shutdown', () => {
     await client(own.app).call('generateOnboardingMeditation', { input: 'Quiet evenings with a book.', question: CHALLENGE });
     expect(speechProcesses()).toBeGreaterThan(before);
     await own.close();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(speechProcesses()).toBe(before);
+    await vi.waitFor(() => expect(speechProcesses()).toBe(before));
     await expect(own.backend.generation.affirmations({ answer: 'a', question: 'b', count: 1 })).rejects.toThrow('closed');
   });
 });
@@ -293,6 +299,7 @@ describe('language model', () => {
   let mode: 'good' | 'broken' = 'good';
   const seen: Array<{ authorization?: string; body: any }> = [];
   let llmServer: TestServer;
+  const llmLog = captureLog();
 
   beforeAll(async () => {
     endpoint = http.createServer((req, res) => {
@@ -310,12 +317,15 @@ describe('language model', () => {
     });
     await new Promise<void>((resolve) => endpoint.listen(0, '127.0.0.1', resolve));
     const { port } = endpoint.address() as AddressInfo;
-    llmServer = await startServer({
-      llmBaseUrl: `http://127.0.0.1:${port}/v1`,
-      llmModel: 'tiny-model',
-      llmApiKey: 'sk-test-secret-123',
-      publicUrl: 'https://tovira.example/app',
-    });
+    llmServer = await startServer(
+      {
+        llmBaseUrl: `http://127.0.0.1:${port}/v1`,
+        llmModel: 'tiny-model',
+        llmApiKey: 'sk-test-secret-123',
+        publicUrl: 'https://tovira.example/app',
+      },
+      { logger: llmLog.logger },
+    );
   });
   afterAll(async () => {
     await llmServer.close();
@@ -324,7 +334,6 @@ describe('language model', () => {
 
   it('uses the configured endpoint, and the templates when it fails, without logging the key', async () => {
     expect(checkAffirmationSet(written, answer, { question, count: 10 }).failures).toEqual([]);
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
       const call = () => llmServer.app.inject({ method: 'POST', url: '/api/functions/generateOnboardingAffirmations', payload: { data: { input: answer, question, token: '' } } });
       const good = await call();
@@ -337,11 +346,10 @@ describe('language model', () => {
       const fallback = (await call()).json().result.generatedAffirmations;
       expect(fallback).not.toEqual(written);
       expect(checkAffirmationSet(fallback, answer, { question, count: 10 }).failures).toEqual([]);
-      const lines = warn.mock.calls.map((args) => args.join(' '));
+      const lines = llmLog.lines().map((line) => String(line.msg));
       expect(lines.some((line) => line.includes('language model not used') && line.includes('HTTP 500'))).toBe(true);
-      expect(lines.join('\n')).not.toContain('sk-test-secret');
+      expect(llmLog.text()).not.toContain('sk-test-secret');
     } finally {
-      warn.mockRestore();
       mode = 'good';
     }
   });

@@ -20,8 +20,11 @@
 // not apply to `context.store`, so a function must keep to the caller's own documents.
 import { ApiError, invalidArgument, permissionDenied } from '../errors.ts';
 import type { AccountService } from '../auth/accounts.ts';
+import { silentLog, type Log } from '../log.ts';
 import type { GenerationWorker } from '../generation_worker/host.ts';
 import type { MediaStore } from '../media/media_store.ts';
+import type { SubscriptionStore } from '../push/subscriptions.ts';
+import type { JobStore } from '../scheduler/jobs.ts';
 import type { Settings } from '../settings.ts';
 import type { AnalyticsStore } from '../store/analytics.ts';
 import type { LiveBroker } from '../store/broker.ts';
@@ -35,6 +38,8 @@ export interface FunctionServices {
   analytics: AnalyticsStore;
   media: MediaStore;
   generation: GenerationWorker;
+  jobs: JobStore;
+  subscriptions: SubscriptionStore;
   /** Start of the absolute addresses handed out (PUBLIC_URL, else the address listened on). */
   publicUrl(): string;
 }
@@ -59,10 +64,20 @@ const FUNCTION_NAME = /^[A-Za-z][A-Za-z0-9_]{0,99}$/;
 export class FunctionRegistry {
   private readonly functions = new Map<string, CallableFunction>();
 
+  constructor(private readonly log: Log = silentLog) {}
+
   registerFunction(name: string, fn: CallableFunction): void {
     if (!FUNCTION_NAME.test(name)) throw new Error(`Invalid function name "${name}"`);
     if (this.functions.has(name)) throw new Error(`Function "${name}" is registered twice`);
     this.functions.set(name, fn);
+  }
+
+  /** Puts `fn` in place of the registered function `name` and returns the one it replaced. */
+  replaceFunction(name: string, fn: CallableFunction): CallableFunction {
+    const previous = this.functions.get(name);
+    if (!previous) throw new Error(`There is no function "${name}" to replace`);
+    this.functions.set(name, fn);
+    return previous;
   }
 
   has(name: string): boolean {
@@ -106,7 +121,7 @@ export class FunctionRegistry {
       return result === undefined ? null : result;
     } catch (err) {
       if (err instanceof ApiError) throw err;
-      console.error(`function ${name} failed:`, err instanceof Error ? err.message : err);
+      this.log.error({ err, function: name }, 'function failed');
       throw new ApiError('internal', `"${name}" failed on the server.`);
     } finally {
       clearTimeout(timer);

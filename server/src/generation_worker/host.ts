@@ -2,6 +2,7 @@
 // first use, restarted after a crash, ended by close(). Idle, it keeps no process alive.
 import { Worker } from 'node:worker_threads';
 import type { StoredAnswer } from '../generation/index.ts';
+import { silentLog, type Log } from '../log.ts';
 import type { FromWorker, Job, JobResults, ToWorker, WorkerOptions } from './protocol.ts';
 
 export type { FullMeditationAudio, MeditationAudio, WorkerOptions } from './protocol.ts';
@@ -22,7 +23,7 @@ export class GenerationWorker {
 
   constructor(
     private readonly options: WorkerOptions,
-    private readonly log: (line: string) => void = (line) => console.warn(line),
+    private readonly log: Log = silentLog,
   ) {}
 
   affirmations(request: { answer: string; question: string; count: number }): Promise<string[]> {
@@ -80,7 +81,7 @@ export class GenerationWorker {
     worker.unref();
     worker.on('message', (message: FromWorker) => this.onMessage(message));
     worker.on('error', (error) => {
-      this.log(`generation worker failed: ${error.message}`);
+      this.log.error({ err: error }, 'generation worker failed');
       this.drop(worker, error);
     });
     worker.on('exit', (code) => this.drop(worker, new Error(`the generation worker stopped (${code})`)));
@@ -90,7 +91,7 @@ export class GenerationWorker {
 
   private onMessage(message: FromWorker): void {
     if (message.type === 'log') {
-      this.log(message.line);
+      this.log.warn(message.line);
       return;
     }
     if (message.type !== 'result') return;

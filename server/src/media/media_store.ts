@@ -4,6 +4,7 @@ import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isMediaName, newMediaName } from '../generation/index.ts';
+import { silentLog, type Log } from '../log.ts';
 import type { Db } from '../store/db.ts';
 
 export type MediaKind = 'sample' | 'meditation';
@@ -56,7 +57,12 @@ export class MediaStore {
   private readonly maxAgeMs: number;
   private readonly now: () => number;
 
-  constructor(db: Db, dataDir: string, options: { sampleMaxAgeDays: number; now?: () => number }) {
+  constructor(
+    db: Db,
+    dataDir: string,
+    options: { sampleMaxAgeDays: number; now?: () => number },
+    private readonly log: Log = silentLog,
+  ) {
     this.db = db;
     this.dir = path.join(dataDir, 'media');
     fs.mkdirSync(this.dir, { recursive: true });
@@ -142,7 +148,7 @@ export class MediaStore {
       try {
         fs.rmSync(this.pathOf(name), { force: true });
       } catch (err) {
-        console.error(`could not remove media file ${name}:`, err instanceof Error ? err.message : err);
+        this.log.error({ err, file: name }, 'could not remove a media file');
       }
     }
   }

@@ -15,7 +15,7 @@ const IDLE_TIMEOUT_MS = 10_000;
 const MAX_CONNECTIONS = 16;
 
 export type AdminReply =
-  | { ok: true; messageId: string; uid: string; delivered: number }
+  | { ok: true; messageId: string; uid: string; delivered: number; devices: number }
   | { ok: false; code: ErrorCode; message: string };
 
 export interface AdminSocket {
@@ -61,7 +61,7 @@ function answer(backend: Backend, line: string): AdminReply {
     return { ok: true, ...result };
   } catch (err) {
     if (err instanceof ApiError) return failure(err.code, err.message);
-    console.error('admin socket: push failed:', err);
+    backend.log.error({ err }, 'admin socket: push failed');
     return failure('internal', 'The server could not send the message.');
   }
 }
@@ -165,7 +165,7 @@ function listen(server: net.Server, socketPath: string): Promise<void> {
 export async function startAdminSocket(backend: Backend, socketPath = adminSocketPath(backend.settings.dataDir)): Promise<AdminSocket> {
   const problem = process.platform === 'win32' ? 'Unix sockets are not available on Windows' : socketPathProblem(socketPath);
   if (problem !== null) {
-    console.warn(`Running without the admin socket ("npm run push" will not work): ${problem}.`);
+    backend.log.warn(`Running without the admin socket ("npm run push" will not work): ${problem}.`);
     return { path: null, close: async () => {} };
   }
 

@@ -10,7 +10,8 @@ import { contentData, type PushMessage, type PushTarget } from './push_messages.
 
 export const USAGE = `Usage: npm run push -- (--email <address> | --uid <uid>) [options]
 
-Sends a push message to the open apps of one account, through the running server
+Sends a push message to the open apps of one account, and by web push to its registered
+devices, through the running server
 (the one using the same DATA_DIR).
 
 Options:
@@ -139,11 +140,17 @@ export function askServer(socketPath: string, request: unknown): Promise<AdminRe
   });
 }
 
-export function describeDelivery(targetText: string, messageId: string, delivered: number): string {
-  const outcome =
-    delivered === 0 ? 'no open app of this account received it' : `delivered to ${delivered} open app${delivered === 1 ? '' : 's'}`;
+export function describeDelivery(targetText: string, messageId: string, delivered: number, devices = 0): string {
+  const open = delivered === 0 ? 'no open app' : `delivered to ${delivered} open app${delivered === 1 ? '' : 's'}`;
+  const closed = devices === 0 ? '' : `, sending to ${devices} device${devices === 1 ? '' : 's'} by web push`;
+  const outcome = delivered === 0 && devices === 0 ? 'no open app or registered device of this account received it' : `${open}${closed}`;
   return `Sent message ${messageId} to ${targetText}: ${outcome}`;
 }
+
+// a command's answer to its user, not a server log
+const say = (text: string) => process.stdout.write(`${text}\n`);
+const complain = (text: string) => process.stderr.write(`${text}\n`);
+const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 async function run(args: string[]): Promise<number> {
   let request: PushRequest | null;
@@ -151,33 +158,33 @@ async function run(args: string[]): Promise<number> {
     request = parseCommandLine(args);
   } catch (err) {
     if (!(err instanceof UsageError)) throw err;
-    console.error(`${err.message}\n\n${USAGE}`);
+    complain(`${err.message}\n\n${USAGE}`);
     return 1;
   }
   if (request === null) {
-    console.log(USAGE);
+    say(USAGE);
     return 0;
   }
   let socketPath: string;
   try {
     socketPath = adminSocketPath(readSettings().dataDir);
   } catch (err) {
-    console.error(err instanceof Error ? err.message : String(err));
+    complain(reason(err));
     return 1;
   }
   let reply: AdminReply;
   try {
     reply = await askServer(socketPath, request);
   } catch (err) {
-    console.error(err instanceof Error ? err.message : String(err));
+    complain(reason(err));
     return 1;
   }
   if (!reply.ok) {
-    console.error(`Not sent: ${reply.message}`);
+    complain(`Not sent: ${reply.message}`);
     return 1;
   }
   const target = request.target;
-  console.log(describeDelivery('email' in target ? target.email : target.uid, reply.messageId, reply.delivered));
+  say(describeDelivery('email' in target ? target.email : target.uid, reply.messageId, reply.delivered, reply.devices));
   return 0;
 }
 
@@ -188,7 +195,7 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(fs.realpa
       process.exitCode = code;
     },
     (err: unknown) => {
-      console.error(err instanceof Error ? err.message : String(err));
+      complain(reason(err));
       process.exitCode = 1;
     },
   );

@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServerProcess } from '../../test_support/server_process.ts';
 import { LiveClient, signUp, startServer, tempDir, type Account, type TestServer } from '../../test_support/server.ts';
 import { MAX_REQUEST_BYTES, startAdminSocket, type AdminSocket } from './admin_socket.ts';
 
@@ -87,7 +88,7 @@ describe('push over the admin socket', () => {
     const message = { data: { type: 'affirmation', object: '{"affirmation":"I am calm","isFavorited":false}' }, notification: { title: 'Hello', body: 'Your affirmation' } };
 
     const reply = await ask({ command: 'push', target: { email: `  ${alice.email.toUpperCase()} ` }, message });
-    expect(reply).toEqual({ ok: true, messageId: expect.stringMatching(/^[A-Za-z0-9]{20}$/), uid: alice.uid, delivered: 2 });
+    expect(reply).toEqual({ ok: true, messageId: expect.stringMatching(/^[A-Za-z0-9]{20}$/), uid: alice.uid, delivered: 2, devices: 0 });
     for (const live of mine) expect(await live.next()).toEqual({ type: 'message', data: { messageId: reply.messageId, ...message } });
     expect(await theirs.drain()).toEqual([]);
 
@@ -204,7 +205,7 @@ describe('npm run push', () => {
     });
 
     const nobodyOpen = await runCli(['--uid', (await signUp(server.app)).uid, '--body', 'hi'], server.dataDir);
-    expect(nobodyOpen.stdout).toMatch(/^Sent message \w+ to \w+: no open app of this account received it\n$/);
+    expect(nobodyOpen.stdout).toMatch(/^Sent message \w+ to \w+: no open app or registered device of this account received it\n$/);
   });
 
   it('exits 1 with a reason for an unknown account, a stopped server and bad arguments', async () => {
@@ -229,27 +230,11 @@ describe('the server process', () => {
   it('opens the admin socket once listening and removes it on SIGTERM', async () => {
     const dataDir = tempDir();
     extraDirs.push(dataDir);
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverRoot,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'none') },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    await new Promise<void>((resolve, reject) => {
-      let out = '';
-      const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20000);
-      child.stdout.on('data', (chunk) => {
-        out += chunk;
-        if (out.includes('Tovira is running at')) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-    });
+    const server = await startServerProcess({ dataDir, env: { STATIC_DIR: path.join(dataDir, 'none') } });
     const at = path.join(dataDir, 'admin.sock');
     expect(fs.statSync(at).mode & 0o777).toBe(0o600);
     expect(await ask({ command: 'push', target: { email: 'nobody@example.com' }, message: { data: { a: 'b' } } }, at)).toMatchObject({ code: 'not-found' });
-    child.kill('SIGTERM');
-    expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
+    expect(await server.stop('SIGTERM')).toEqual({ code: 0, signal: null });
     expect(fs.existsSync(at)).toBe(false);
   });
 });

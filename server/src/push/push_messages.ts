@@ -2,7 +2,6 @@
 // Shared by the admin socket and, in-process, by anything else that sends reminders.
 import type { Backend } from '../backend.ts';
 import { ApiError, invalidArgument } from '../errors.ts';
-import { randomId } from '../ids.ts';
 
 export type PushTarget = { uid: string } | { email: string };
 
@@ -21,6 +20,8 @@ export interface PushResult {
   uid: string;
   /** Open sockets of the account that received it. */
   delivered: number;
+  /** Registered devices it is being sent to by web push. */
+  devices: number;
 }
 
 /** What the hosted push service accepts as one message's payload. */
@@ -128,14 +129,16 @@ function findAccount(backend: Backend, target: PushTarget): string {
   throw new ApiError('not-found', `There is no account with the e-mail address ${target.email}.`);
 }
 
-/** Sends the message to every open app of the account; unknown account → not-found, bad message → invalid-argument. */
+/**
+ * Sends the message to every open app of the account and, by web push, to its registered
+ * devices; unknown account → not-found, bad message → invalid-argument.
+ */
 export function sendPushMessage(backend: Backend, target: PushTarget, message: PushMessage): PushResult {
   const checkedTarget = readPushTarget(target);
   const checked = readPushMessage(message);
   const uid = findAccount(backend, checkedTarget);
-  const messageId = randomId(MESSAGE_ID_LENGTH);
-  const delivered = backend.broker.sendToAccount(uid, { messageId, ...checked });
+  const { messageId, delivered, devices } = backend.push.send(uid, checked);
   // never the contents: they may be personal
-  console.log(`push: sent message ${messageId} to account ${uid}, delivered to ${delivered} open app${delivered === 1 ? '' : 's'}`);
-  return { messageId, uid, delivered };
+  backend.log.info({ messageId, uid, delivered, devices }, 'push message sent');
+  return { messageId, uid, delivered, devices };
 }

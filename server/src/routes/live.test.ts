@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { client, LiveClient, newestFirst, signUp, startServer, ts, type Account, type TestServer } from '../../test_support/server.ts';
 
 let server: TestServer;
@@ -117,7 +117,7 @@ describe('live socket', () => {
     expect(server.backend.broker.sendToAccount(alice.uid, { type: 'meditation', object: 'm1' })).toBeGreaterThanOrEqual(2);
     for (const live of mine) expect(await live.next()).toEqual({ type: 'message', data: { type: 'meditation', object: 'm1' } });
     expect(await theirs.drain()).toEqual([]);
-    expect(await unauthenticated.drain(0)).toEqual([]);
+    expect(await unauthenticated.drain()).toEqual([]);
   });
 
   it('frees every subscription when the socket closes', async () => {
@@ -127,8 +127,7 @@ describe('live socket', () => {
     await live.subscribe('y', { collection: `users/${alice.uid}/closing2` });
     expect(server.backend.broker.stats().subscriptions).toBe(before + 2);
     live.close();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(server.backend.broker.stats().subscriptions).toBe(before);
+    await vi.waitFor(() => expect(server.backend.broker.stats().subscriptions).toBe(before));
   });
 
   it('answers a plain HTTP request to the socket address with a 4xx', async () => {

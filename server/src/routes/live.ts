@@ -5,6 +5,7 @@ import type { RawData, WebSocket } from 'ws';
 import type { Session } from '../auth/accounts.ts';
 import type { Backend } from '../backend.ts';
 import { ApiError, invalidArgument } from '../errors.ts';
+import { loggableUrl } from '../log.ts';
 import { authorize } from '../rules.ts';
 import { parseQuery } from '../store/query.ts';
 
@@ -154,7 +155,8 @@ export async function liveRoutes(app: FastifyInstance, { backend }: { backend: B
     handler: async () => {
       throw new ApiError('invalid-argument', 'Open /api/live as a WebSocket.', 426);
     },
-    wsHandler: (socket) => {
+    wsHandler: (socket, req) => {
+    req.log.info({ method: req.method, url: loggableUrl(req.url) }, 'live socket opened');
     const state: SocketState = { socket, session: null, subscriptions: new Map(), detachAccount: null, alive: true };
     sockets.add(state);
     socket.on('pong', () => {
@@ -164,7 +166,7 @@ export async function liveRoutes(app: FastifyInstance, { backend }: { backend: B
       try {
         handleMessage(state, raw, isBinary);
       } catch (err) {
-        console.error('live message failed:', err instanceof Error ? err.message : err);
+        req.log.error({ err }, 'live message failed');
         sendError(state, new ApiError('internal', 'Something went wrong on the server.'));
       }
     });

@@ -7,7 +7,7 @@ import { seedCategories } from './questions.ts';
 const QUESTIONS_SEEDED = 'questions_seeded';
 
 /** Seeds the questions once, into a store that has none; never overwrites anything. */
-export function seedQuestions(store: DocumentStore): boolean {
+function seedQuestions(store: DocumentStore): boolean {
   return store.transaction(() => {
     const done = store.db.prepare('SELECT 1 FROM meta WHERE key = ?').get(QUESTIONS_SEEDED);
     if (done) return false;
@@ -28,7 +28,7 @@ function developerDocId(email: string): string {
 }
 
 /** Makes `developers` hold exactly one document per address of DEVELOPER_EMAILS. */
-export function syncDevelopers(store: DocumentStore, emails: string[]): void {
+function syncDevelopers(store: DocumentStore, emails: string[]): void {
   store.transaction(() => {
     const wanted = new Map(emails.map((email) => [developerDocId(email), email]));
     for (const doc of store.query({ collection: 'developers' })) {

@@ -2,6 +2,7 @@
 // the result set as JSON text. Identical queries share one evaluation; a commit wakes only
 // the queries of the collections it changed, and a result set is sent only when it differs
 // from the last one sent.
+import { silentLog, type Log } from '../log.ts';
 import type { DocumentStore } from './documents.ts';
 import { queryKey, type Query } from './query.ts';
 
@@ -22,7 +23,10 @@ export class LiveBroker {
   private readonly accounts = new Map<string, Set<AccountSink>>();
   private readonly stopListening: () => void;
 
-  constructor(store: DocumentStore) {
+  constructor(
+    store: DocumentStore,
+    private readonly log: Log = silentLog,
+  ) {
     this.store = store;
     this.stopListening = store.onCommit((collections) => this.onCommit(collections));
   }
@@ -44,7 +48,7 @@ export class LiveBroker {
     // a listener may subscribe twice; each subscription is its own entry
     const entry: SnapshotListener = (json) => listener(json);
     active.listeners.add(entry);
-    deliver(entry, active.lastJson);
+    deliver(entry, active.lastJson, this.log);
 
     let open = true;
     return () => {
@@ -66,7 +70,7 @@ export class LiveBroker {
         const json = this.store.queryJson(group.query);
         if (json === group.lastJson) continue;
         group.lastJson = json;
-        for (const listener of [...group.listeners]) deliver(listener, json);
+        for (const listener of [...group.listeners]) deliver(listener, json, this.log);
       }
     }
   }
@@ -95,7 +99,7 @@ export class LiveBroker {
       try {
         sink(json);
       } catch (err) {
-        console.error('account message receiver failed:', err);
+        this.log.error({ err }, 'account message receiver failed');
       }
     }
     return sinks.size;
@@ -120,10 +124,10 @@ export class LiveBroker {
   }
 }
 
-function deliver(listener: SnapshotListener, json: string): void {
+function deliver(listener: SnapshotListener, json: string, log: Log): void {
   try {
     listener(json);
   } catch (err) {
-    console.error('live query listener failed:', err);
+    log.error({ err }, 'live query listener failed');
   }
 }

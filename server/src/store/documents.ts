@@ -3,6 +3,7 @@
 import type { Statement } from 'better-sqlite3';
 import { notFound } from '../errors.ts';
 import { newDocumentId } from '../ids.ts';
+import { silentLog, type Log } from '../log.ts';
 import type { Db } from './db.ts';
 import type { DocPath } from './paths.ts';
 import type { Query } from './query.ts';
@@ -39,7 +40,10 @@ export class DocumentStore {
     remove: Statement;
   };
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly log: Log = silentLog,
+  ) {
     this.db = db;
     this.stmt = {
       get: db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?'),
@@ -82,7 +86,7 @@ export class DocumentStore {
       try {
         listener(changed);
       } catch (err) {
-        console.error('commit listener failed:', err);
+        this.log.error({ err }, 'commit listener failed');
       }
     }
   }

@@ -1,6 +1,8 @@
 // Forward-only schema migrations; the position reached is kept in schema_version.
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { createSubscriptionTables } from '../push/subscriptions.ts';
+import { createSchedulerTables } from '../scheduler/jobs.ts';
 
 type Migration = (db: Database.Database) => void;
 
@@ -71,6 +73,11 @@ export const migrations: Migration[] = [
     `);
     // a plain hash of a short answer could be reversed by guessing; this secret prevents that
     db.prepare("INSERT INTO meta (key, value) VALUES ('media_key_secret', ?)").run(randomBytes(32).toString('hex'));
+  },
+  // 3: the reminder scheduler's jobs, web push subscriptions and the push outbox
+  (db) => {
+    createSchedulerTables(db);
+    createSubscriptionTables(db);
   },
 ];
 

@@ -51,14 +51,8 @@ function isServerTimestamp(value: object): boolean {
   return keys.length === 1 && keys[0] === '$serverTimestamp' && (value as { $serverTimestamp: unknown }).$serverTimestamp === true;
 }
 
-export function timestampValue(seconds: number, nanoseconds: number): TimestampValue {
+function timestampValue(seconds: number, nanoseconds: number): TimestampValue {
   return { $timestamp: { seconds, nanoseconds } };
-}
-
-export function timestampFromDate(date: Date): TimestampValue {
-  const ms = date.getTime();
-  const seconds = Math.floor(ms / 1000);
-  return timestampValue(seconds, (ms - seconds * 1000) * 1_000_000);
 }
 
 let lastMs = 0;

@@ -5,7 +5,7 @@ import { navigatorKey } from '../../navigation';
 import { userResponsesProvider } from '../../providers/focus_questions/focus_questions_providers';
 import { read } from '../../providers/state';
 import { updateUserResponses } from '../../services/focus_documents';
-import { mount, useContentFixture, type ContentFixture } from '../streams/content_test_fixture';
+import { mount, useContentFixture, type ContentFixture } from '../../../test_support/content_fixture';
 import { FocusQuestions } from './focus_questions';
 
 const fixture = useContentFixture();
@@ -83,7 +83,7 @@ describe('FocusQuestions', () => {
       ['Romance', 'More evenings together'],
     ]);
     expect(read(userResponsesProvider, f.store)).toEqual([]);
-  }, 20_000);
+  });
 
   it('a failed reset says "something went wrong", stays on the last page and keeps every answer', async () => {
     const f = fixture();

@@ -6,7 +6,7 @@ import { createStream } from '../../platform/stream';
 import { read } from '../../providers/state';
 import { userResponsesProvider } from '../../providers/focus_questions/focus_questions_providers';
 import { updateUserResponses } from '../../services/focus_documents';
-import { mount, settle, useContentFixture, type ContentFixture } from '../streams/content_test_fixture';
+import { mount, settle, useContentFixture, type ContentFixture } from '../../../test_support/content_fixture';
 import { getLeadingPath, UpdateFocusPage } from './update_focus_page';
 
 const fixture = useContentFixture();

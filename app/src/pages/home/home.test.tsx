@@ -2,7 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { ToviraUser } from '../../domain/tovira_user';
-import { addAffirmation, at, addMeditation, mount, settle, useContentFixture, type ContentFixture } from '../streams/content_test_fixture';
+import { addAffirmation, at, addMeditation, mount, settle, useContentFixture, type ContentFixture } from '../../../test_support/content_fixture';
 import { Home } from './home';
 import { HomePage, HomePageBody } from './home_page';
 

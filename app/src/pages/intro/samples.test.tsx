@@ -86,10 +86,13 @@ describe('the whole pager', () => {
     env.device.setPermission('granted');
     await addDeviceTokenDoc();
     const token = (await env.device.messaging.getToken())!;
-    // a slower network, so that the loading states can be seen
+    // calls wait until the test has seen the loading state
     const call = env.device.functions.call.bind(env.device.functions);
+    const held: (() => void)[] = [];
+    let holding = true;
+    const release = () => held.splice(0).forEach((go) => go());
     env.device.functions.call = async (name, data) => {
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      if (holding) await new Promise<void>((resolve) => held.push(resolve));
       return call(name, data);
     };
     await show(<Samples />);
@@ -97,7 +100,8 @@ describe('the whole pager', () => {
     fireEvent.change(answerBox(), { target: { value: 'I keep doubting myself at work' } });
     await tap('Continue');
     expect(samples().getByText('Loading 10 personalized affirmations just for you...')).toBeInTheDocument();
-    expect(await samples().findByRole('heading', { name: 'Here are your 10 personalized affirmations' }, { timeout: 10_000 })).toBeInTheDocument();
+    release();
+    expect(await samples().findByRole('heading', { name: 'Here are your 10 personalized affirmations' })).toBeInTheDocument();
     expect(samples().getByText("It's best to read the affirmations out loud")).toBeInTheDocument();
     const first = cardTexts();
     expect(first).toHaveLength(10);
@@ -119,10 +123,13 @@ describe('the whole pager', () => {
     fireEvent.change(answerBox(), { target: { value: 'I want to move to Lisbon with my sister Maya' } });
     await tap('Continue');
     expect(samples().getByText('Loading 10 personalized affirmations just for you...')).toBeInTheDocument();
-    await samples().findByRole('heading', { name: 'Here are your 10 personalized affirmations' }, { timeout: 10_000 });
+    release();
+    await samples().findByRole('heading', { name: 'Here are your 10 personalized affirmations' });
     expect(cardTexts()).toHaveLength(10);
     expect(cardTexts()).not.toEqual(first);
 
+    holding = false;
+    release();
     await tap('Continue');
     await waitFor(() =>
       expect(storedDoc(env.server.dataDir, `deviceTokens/${token}`)).toMatchObject({
@@ -130,9 +137,7 @@ describe('the whole pager', () => {
         answer: 'I want to move to Lisbon with my sister Maya',
       }),
     );
-    expect(
-      await samples().findByRole('heading', { name: 'Current Challenge: 30 Second Sample Personalized Meditation' }, { timeout: 20_000 }),
-    ).toBeInTheDocument();
+    expect(await samples().findByRole('heading', { name: 'Current Challenge: 30 Second Sample Personalized Meditation' })).toBeInTheDocument();
     expect(samples().getByRole('button', { name: 'Back' })).toBeInTheDocument();
     expect(document.querySelector('.audio-player .back-top-bar__back')).toBeNull();
     await waitFor(() => expect(sources.at(-1)).toMatch(new RegExp(`^${env.server.url}/media/[^/]+\\.mp3$`)));
@@ -143,7 +148,7 @@ describe('the whole pager', () => {
     const pages = [...document.querySelectorAll('.navigator > [data-page]')].map((e) => e.getAttribute('data-page'));
     expect(pages).toEqual(['samples', 'signup']);
     expect(screen.getByRole('heading', { name: 'Welcome to Tovira' })).toBeInTheDocument();
-  }, 40_000);
+  });
 });
 
 describe('the affirmations page', () => {
@@ -160,7 +165,7 @@ describe('the support card', () => {
     await show(<Samples />);
     fireEvent.change(answerBox(), { target: { value: 'Everyone would be better off without me' } });
     await tap('Continue');
-    await samples().findByRole('heading', { name: 'Here are your 10 personalized affirmations' }, { timeout: 10_000 });
+    await samples().findByRole('heading', { name: 'Here are your 10 personalized affirmations' });
     const card = await samples().findByRole('region', { name: 'Support' });
     expect(card).toHaveTextContent('If you are in danger now, call your local emergency services.');
     expect(cardTexts()).toHaveLength(10);
@@ -175,19 +180,19 @@ describe('the support card', () => {
     expect(cardTexts()).toHaveLength(10);
 
     await tap('Continue');
-    await samples().findByRole('heading', { name: 'Current Challenge: 30 Second Sample Personalized Meditation' }, { timeout: 20_000 });
-    expect(await samples().findByRole('region', { name: 'Support' }, { timeout: 20_000 })).toBeInTheDocument();
+    await samples().findByRole('heading', { name: 'Current Challenge: 30 Second Sample Personalized Meditation' });
+    expect(await samples().findByRole('region', { name: 'Support' })).toBeInTheDocument();
     launch.mockRestore();
-  }, 40_000);
+  });
 
   it('stays away for an everyday answer', async () => {
     await show(<Samples />);
     fireEvent.change(answerBox(), { target: { value: "I'm dying to travel to Japan with my sister" } });
     await tap('Continue');
-    await samples().findByRole('heading', { name: 'Here are your 10 personalized affirmations' }, { timeout: 10_000 });
+    await samples().findByRole('heading', { name: 'Here are your 10 personalized affirmations' });
     expect(cardTexts()).toHaveLength(10);
     expect(samples().queryByRole('region', { name: 'Support' })).toBeNull();
     // let the meditation the page asked for ahead finish before the server goes
     await awaitFuture(sampleMeditationProvider, env.store);
-  }, 30_000);
+  });
 });

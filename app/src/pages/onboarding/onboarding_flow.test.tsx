@@ -26,7 +26,7 @@ import { CategoryQuestionsPage } from '../../components/questions/category_quest
 import { headingName } from './commitment_page';
 import { Onboarding } from './onboarding';
 import { PreOnboarding } from './pre_onboarding';
-import { SavingOnboardingPage } from './saving_onboarding_page';
+import { SavingOnboardingPage, successTextMs } from './saving_onboarding_page';
 
 let uid: string;
 let events: string[];
@@ -60,6 +60,7 @@ const top = () => {
   return pages[pages.length - 1];
 };
 const topName = () => top().dataset.page;
+const stackNames = () => [...document.querySelectorAll<HTMLElement>('.navigator__page')].map((p) => p.dataset.page);
 /** The page of the pager on screen, on the top page of the stack. */
 const shown = () => within(top().querySelector<HTMLElement>('.pager__page')!);
 const bar = () => within(top().querySelector<HTMLElement>('.page-bottom-bar')!);
@@ -169,7 +170,7 @@ describe('PreOnboarding', () => {
     expect(answers()).toEqual([
       ['Boundaries and Personal Problems', expect.any(String), 'Saying no to my boss when I am tired'],
     ]);
-  }, 30_000);
+  });
 
   it('a commitment heading without a display name greets a friend', async () => {
     await env.device.auth.updateDisplayName('');
@@ -271,7 +272,7 @@ describe('Onboarding', () => {
     expect(alertText()).toBeNull();
     await waitFor(() => expect(topName()).toBe('saving-onboarding'));
     expect(top().querySelector('.loading-page__message')!.textContent).toBe('Publishing onboarding data...\nPlease wait...');
-    const success = await within(top()).findByText(/^Onboarging successfully published!/, undefined, { timeout: 5_000 });
+    const success = await within(top()).findByText(/^Onboarging successfully published!/);
     expect(success.textContent).toBe('Onboarging successfully published!\nRedirecting you to the next step...');
     const published = Date.now();
     await waitFor(() => expect(topName()).toBe('notification'), { timeout: 4_000 });
@@ -331,17 +332,11 @@ describe('Onboarding', () => {
     expect(events).toEqual(['requestPermission', 'logEvent completed_onboarding']);
 
     await env.log.waitFor('Generating first affirmation...');
-    await waitFor(
-      async () => expect((await env.device.documents.query({ collection: `users/${uid}/affirmations` })).docs).toHaveLength(1),
-      { timeout: 10_000 },
-    );
+    await waitFor(async () => expect((await env.device.documents.query({ collection: `users/${uid}/affirmations` })).docs).toHaveLength(1));
     // the first meditation is made meanwhile; wait for it so that nothing is left running
-    await waitFor(
-      async () => expect((await env.device.documents.query({ collection: `users/${uid}/meditations` })).docs).toHaveLength(1),
-      { timeout: 20_000, interval: 250 },
-    );
+    await waitFor(async () => expect((await env.device.documents.query({ collection: `users/${uid}/meditations` })).docs).toHaveLength(1));
     expect(env.log.lines.filter((line) => line.startsWith('Something went wrong'))).toEqual([]);
-  }, 60_000);
+  });
 });
 
 describe('publishing', () => {
@@ -370,8 +365,7 @@ describe('publishing', () => {
     expect(env.log.lines.some((line) => line.startsWith('failed to update users doc: '))).toBe(true);
     expect(env.log.lines).not.toContain('Generating first meditation...');
 
-    // nothing was reset, and nothing is pushed later
-    await new Promise((resolve) => setTimeout(resolve, 2_300));
+    // nothing was reset
     expect(topName()).toBe('saving-onboarding');
     expect(read(frequencyReminderProvider, env.store)).toBe(2);
     expect(read(selectedWeekDaysForRemindersProvider, env.store)).toEqual(['wednesday']);
@@ -381,12 +375,14 @@ describe('publishing', () => {
 
     await createProfile();
     fireEvent.click(page.getByRole('button', { name: 'Try again' }));
-    await page.findByText(/successfully published/, undefined, { timeout: 5_000 });
-    await waitFor(() => expect(topName()).toBe('notification'), { timeout: 4_000 });
+    await page.findByText(/successfully published/);
+    await waitFor(() => expect(topName()).toBe('notification'), { timeout: successTextMs + 2_000 });
+    // a push the failed attempt had set off would have come before this one
+    expect(stackNames().filter((name) => name === 'notification')).toEqual(['notification']);
     expect((await env.device.documents.get(`users/${uid}`)).data).toMatchObject({ onboarded: true });
     const stored = await env.device.documents.query({ collection: `responses/${uid}/responses` });
     expect(stored.docs.map((d) => d.data.response)).toEqual(['An answer']);
-  }, 30_000);
+  });
 
   it('"Back" on the error page returns to the pager with everything kept', async () => {
     await fillCells();

@@ -5,7 +5,7 @@ import { questions } from '../../providers/focus_questions/focus_questions_provi
 import { playgroundQuestionProvider } from '../../providers/intro/intro_providers';
 import { read } from '../../providers/state';
 import { emptyAnswerMessage } from '../../components/samples/sample_question_page';
-import { mount, useContentFixture } from '../streams/content_test_fixture';
+import { mount, useContentFixture } from '../../../test_support/content_fixture';
 import { Playground } from './playground';
 
 const fixture = useContentFixture();
@@ -94,7 +94,7 @@ describe('Playground', () => {
 
     fireEvent.change(answerBox(), { target: { value: 'I keep doubting myself at work' } });
     await tap('Continue');
-    await playground().findByRole('heading', { name: 'Here are your 10 personalized affirmations' }, { timeout: 10_000 });
+    await playground().findByRole('heading', { name: 'Here are your 10 personalized affirmations' });
     expect(document.querySelectorAll('.sample-affirmation-card')).toHaveLength(10);
     expect(playground().queryByText("It's best to read the affirmations out loud")).toBeNull();
     expect(f.log.lines).toContain(`I keep doubting myself at work${questions[0]}`);
@@ -106,13 +106,11 @@ describe('Playground', () => {
     await tap('Continue');
     fireEvent.change(answerBox(), { target: { value: 'I keep doubting myself at work' } });
     await tap('Continue');
-    await playground().findByRole('heading', { name: 'Here are your 10 personalized affirmations' }, { timeout: 10_000 });
+    await playground().findByRole('heading', { name: 'Here are your 10 personalized affirmations' });
     await waitFor(() => expect(f.log.lines).toContain(`I keep doubting myself at work${questions[7]}`));
 
     await tap('Continue');
-    expect(
-      await playground().findByRole('heading', { name: 'Current Challenge: 30 Second Sample Personalized Meditation' }, { timeout: 20_000 }),
-    ).toBeInTheDocument();
+    expect(await playground().findByRole('heading', { name: 'Current Challenge: 30 Second Sample Personalized Meditation' })).toBeInTheDocument();
     // the last page's "Continue" does nothing
     await act(async () => {
       fireEvent.click(playground().getByRole('button', { name: 'Continue' }));
@@ -120,7 +118,7 @@ describe('Playground', () => {
     expect(currentIndex()).toBe('3');
     expect(isOpen()).toBe(true);
     expect((await f.device.documents.get(`users/${f.uid}`)).exists).toBe(false);
-  }, 40_000);
+  });
 
   it('shows the support card with the gentle lines of an answer that speaks of harm, and it closes', async () => {
     const f = fixture();
@@ -130,14 +128,14 @@ describe('Playground', () => {
     await tap('Continue');
     fireEvent.change(answerBox(), { target: { value: 'My boyfriend hits me' } });
     await tap('Continue');
-    await playground().findByRole('heading', { name: 'Here are your 10 personalized affirmations' }, { timeout: 10_000 });
+    await playground().findByRole('heading', { name: 'Here are your 10 personalized affirmations' });
     const card = await playground().findByRole('region', { name: 'Support' });
     const texts = [...document.querySelectorAll('.sample-affirmation-card__text')].map((e) => e.textContent ?? '');
     expect(texts).toHaveLength(10);
     expect(texts.join(' ')).not.toMatch(/boyfriend|hits/i);
     fireEvent.click(within(card).getByRole('button', { name: 'Close' }));
     expect(playground().queryByRole('region', { name: 'Support' })).toBeNull();
-  }, 30_000);
+  });
 
   it('shows the error page when the categories cannot be read, and "Back" still closes', async () => {
     const f = fixture();

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { PASSWORD } from '../../../test_support/backend';
 import type * as SettingsModule from '../../settings';
-import { mount, settle, useContentFixture, type ContentFixture } from '../streams/content_test_fixture';
+import { mount, settle, useContentFixture, type ContentFixture } from '../../../test_support/content_fixture';
 import { memberSince, ProfilePage } from './profile_page';
 
 const DEVELOPER = 'profile-developer@example.com';
@@ -161,7 +161,7 @@ describe('account deletion', () => {
     expect(await introHeading()).toBeInTheDocument();
     expect(f.device.auth.currentUser).toBeNull();
     expect(f.log.lines.filter((line) => line.startsWith('Something went wrong deleting user'))).toEqual([]);
-    await expect(f.device.auth.signInWithEmailAndPassword(email, PASSWORD)).rejects.toBeTruthy();
+    await expect(f.device.auth.signInWithEmailAndPassword(email, PASSWORD)).rejects.toMatchObject({ service: 'auth', code: 'invalid-credential' });
   });
 
   it('a failed deletion shows the red snackbar and stays signed in on the profile page', async () => {

@@ -12,7 +12,7 @@ import {
 } from '../../providers/schedule/schedule_providers';
 import { read } from '../../providers/state';
 import { publishOnboardingData } from '../../services/schedule_documents';
-import { mount, settle, useContentFixture, type ContentFixture } from '../streams/content_test_fixture';
+import { mount, settle, useContentFixture, type ContentFixture } from '../../../test_support/content_fixture';
 import { RemindersPage } from './reminders_page';
 
 const fixture = useContentFixture();
@@ -36,7 +36,7 @@ async function onboarded(f: ContentFixture) {
 }
 
 const stored = async (f: ContentFixture) => {
-  const { offsetFromPacific: _, ...fields } = (await f.device.documents.get(`schedules/${f.uid}`)).data ?? {};
+  const { offsetFromPacific: _, timeZone: _zone, ...fields } = (await f.device.documents.get(`schedules/${f.uid}`)).data ?? {};
   return fields;
 };
 const open = async () => {

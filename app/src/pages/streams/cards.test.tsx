@@ -6,7 +6,7 @@ import { Affirmation } from '../../domain/affirmation';
 import { Meditation } from '../../domain/meditation';
 import { AffirmationCard } from './affirmation_card';
 import { AffirmationTextCard } from '../../components/content/affirmation_text_card';
-import { addAffirmation, addMeditation, mount, settle, storedField, useContentFixture, type ContentFixture } from './content_test_fixture';
+import { addAffirmation, addMeditation, mount, settle, storedField, useContentFixture, type ContentFixture } from '../../../test_support/content_fixture';
 import { MeditationCard } from '../../components/content/meditation_card';
 
 const fixture = useContentFixture();

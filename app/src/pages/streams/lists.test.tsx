@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { navigatorKey } from '../../navigation';
-import { addAffirmation, addMeditation, at, mount, useContentFixture } from './content_test_fixture';
+import { addAffirmation, addMeditation, at, mount, useContentFixture } from '../../../test_support/content_fixture';
 import { FavoritesPage } from './favorites_page';
 import { HistoryPage } from './history_page';
 

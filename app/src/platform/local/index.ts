@@ -7,6 +7,7 @@ import { HttpClient, type FetchFunction } from './http';
 import { LiveClient, type LiveOptions, type LiveSocketConstructor } from './live';
 import { lazyAnalytics, lazyDocuments, lazyFunctions } from './lazy_adapters';
 import { LocalMessaging } from './messaging';
+import { PushRegistrar } from './push_subscription';
 import { connectServiceWorker, defaultServiceWorkerHost, type ServiceWorkerHost } from './service_worker_bridge';
 import { SessionStore } from './session';
 
@@ -28,6 +29,8 @@ export interface LocalBackend extends CloudServices {
   readonly auth: LocalAuth;
   readonly messaging: LocalMessaging;
   readonly live: LiveClient;
+  /** Keeps this device's web push subscription in line with the session; null without a service worker. */
+  readonly pushRegistrar: PushRegistrar | null;
 }
 
 function liveUrl(apiUrl: string): string {
@@ -49,7 +52,17 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const auth = new LocalAuth(http, session, live);
   const messaging = new LocalMessaging(storage, options.notificationPermission ?? browserNotificationPermission(), live);
   const serviceWorker = options.serviceWorker === undefined ? defaultServiceWorkerHost() : options.serviceWorker;
-  if (serviceWorker) void connectServiceWorker(serviceWorker, messaging, `${import.meta.env.BASE_URL}sw.js`);
+  let pushRegistrar: PushRegistrar | null = null;
+  if (serviceWorker) {
+    void connectServiceWorker(serviceWorker, messaging, `${import.meta.env.BASE_URL}sw.js`);
+    const registrar = (pushRegistrar = new PushRegistrar({
+      http,
+      session,
+      messaging,
+      pushManager: async () => (await serviceWorker.ready).pushManager ?? null,
+    }));
+    registrar.start(auth.ready);
+  }
 
   return {
     auth,
@@ -58,6 +71,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     messaging,
     analytics: lazyAnalytics(() => import('./analytics').then((m) => m.localAnalytics(http, () => messaging.getToken()))),
     live,
+    pushRegistrar,
     ready: auth.ready,
     dispose: () => live.dispose(),
   } satisfies LocalBackend;

@@ -7,7 +7,7 @@ import { createTestPlatform, PASSWORD, uniqueEmail, type TestPlatform } from '..
 import { useTestServer } from '../../../test_support/environment';
 import { captureDebugLog } from '../../../test_support/log_capture';
 import { startServerProcess } from '../../../test_support/server_process';
-import { collect, sleep, until } from '../../../test_support/streams';
+import { collect, liveCaughtUp, sleep, until } from '../../../test_support/streams';
 import { serverTimestamp, Timestamp, type QueryResult } from '../documents';
 import type { RemoteMessage } from '../messaging';
 import { memoryStorage, type KeyValueStorage } from '../preferences';
@@ -118,11 +118,11 @@ describe('documents', () => {
 
   it('a refused live query reaches the stream as its error and is not asked again', async () => {
     const phone = newDevice();
-    await phone.auth.createUserWithEmailAndPassword(uniqueEmail(), PASSWORD);
+    const { user } = await phone.auth.createUserWithEmailAndPassword(uniqueEmail(), PASSWORD);
     const other = collect(phone.documents.watch({ collection: 'users/someoneElse00000000000000000/affirmations' }));
     const [error] = await other.errors$(1);
     expect(error).toMatchObject({ service: 'documents', code: 'permission-denied' });
-    await sleep(100);
+    await liveCaughtUp(phone.documents, `users/${user.uid}/affirmations`);
     expect(other.errors).toHaveLength(1);
     expect(other.values).toEqual([]);
     other.stop();
@@ -152,7 +152,7 @@ describe('foreground messages', () => {
     const phone = newDevice();
     const other = newDevice();
     const uid = (await phone.auth.createUserWithEmailAndPassword(uniqueEmail(), PASSWORD)).user.uid;
-    await other.auth.createUserWithEmailAndPassword(uniqueEmail(), PASSWORD);
+    const otherUid = (await other.auth.createUserWithEmailAndPassword(uniqueEmail(), PASSWORD)).user.uid;
     const got: RemoteMessage[] = [];
     const gotOther: RemoteMessage[] = [];
     phone.messaging.onMessage((m) => got.push(m));
@@ -167,7 +167,7 @@ describe('foreground messages', () => {
     expect(sent).toBe(1);
     await until(() => got.length > 0, 'the message');
     expect(env.server.app.backend.broker.sendToAccount('noSuchAccount000000000000000', { data: {} })).toBe(0);
-    await sleep(100);
+    await Promise.all([liveCaughtUp(phone.documents, `users/${uid}/affirmations`), liveCaughtUp(other.documents, `users/${otherUid}/affirmations`)]);
     expect(got).toEqual([
       {
         messageId: 'm1',
@@ -201,7 +201,7 @@ describe('connection loss', () => {
 
       proc = await startServerProcess(dataDir, proc.port);
       await until(() => phone.backend.live.connected, 'the live socket coming back', 10_000);
-      await sleep(200);
+      await liveCaughtUp(phone.documents, collection);
       // resubscribed: the result is unchanged, so nothing is delivered again
       expect(live.values).toHaveLength(1);
 

@@ -13,6 +13,13 @@ import type { LiveClient } from './live';
 
 const INSTALLATION_KEY = 'tovira.installationId';
 const MAX_UNCLAIMED_OPENED = 5;
+const REMEMBERED_MESSAGE_IDS = 50;
+
+function remember(ids: string[], id: string): void {
+  if (ids.includes(id)) return;
+  ids.push(id);
+  if (ids.length > REMEMBERED_MESSAGE_IDS) ids.shift();
+}
 
 function randomInstallationId(): string {
   const bytes = new Uint8Array(16);
@@ -30,6 +37,10 @@ export class LocalMessaging implements Messaging {
   readonly #openedListeners = new Set<MessageListener>();
   // a tap that opened the app arrives before start-up has registered the handler
   readonly #unclaimedOpened: RemoteMessage[] = [];
+  readonly #authorizedListeners = new Set<() => void>();
+  // one message may come over the socket and by web push: it is shown once
+  readonly #receivedIds: string[] = [];
+  readonly #workerShownIds: string[] = [];
   #backgroundHandler: BackgroundMessageHandler | undefined;
   #presentation: PresentationOptions = { alert: false, badge: false, sound: false };
 
@@ -51,7 +62,29 @@ export class LocalMessaging implements Messaging {
 
   async requestPermission() {
     const answer = await this.#permission.request();
+    if (answer === 'granted') for (const listener of [...this.#authorizedListeners]) listener();
     return { authorizationStatus: authorizationFromPermission(answer) };
+  }
+
+  /** Whether notifications are allowed now. */
+  get authorized(): boolean {
+    return this.#permission.current() === 'granted';
+  }
+
+  /** Called each time the user allows notifications. */
+  onAuthorized(listener: () => void): () => void {
+    this.#authorizedListeners.add(listener);
+    return () => this.#authorizedListeners.delete(listener);
+  }
+
+  /** Whether a message with that id came over the socket (the service worker asks before showing it). */
+  hasReceived(messageId: string): boolean {
+    return this.#receivedIds.includes(messageId);
+  }
+
+  /** The service worker showed this message's notification: its socket copy is not shown again. */
+  shownByWorker(messageId: string): void {
+    remember(this.#workerShownIds, messageId);
   }
 
   async setForegroundNotificationPresentationOptions(options: PresentationOptions): Promise<void> {
@@ -64,7 +97,14 @@ export class LocalMessaging implements Messaging {
 
   onMessage(listener: MessageListener): () => void {
     // the server sends to the sockets of the signed-in account only
-    return this.#live.onMessage((data) => listener(readRemoteMessage(data)));
+    return this.#live.onMessage((data) => {
+      const message = readRemoteMessage(data);
+      if (message.messageId !== undefined) {
+        if (this.#workerShownIds.includes(message.messageId)) return;
+        remember(this.#receivedIds, message.messageId);
+      }
+      listener(message);
+    });
   }
 
   onMessageOpenedApp(listener: MessageListener): () => void {

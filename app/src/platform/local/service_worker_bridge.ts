@@ -1,15 +1,16 @@
 // The page's side of the app's service worker: registers it, and passes the message of a
 // tapped notification on to the opened-app listeners.
 import { debugLog, errorText } from '../log';
-import { CLIENT_READY, isOpenedAppEnvelope } from '../service_worker_protocol';
+import { ASK_RECEIVED, CLIENT_READY, isMessageIdEnvelope, isOpenedAppEnvelope, PUSH_SHOWN } from '../service_worker_protocol';
 import type { LocalMessaging } from './messaging';
+import type { PushManagerLike } from './push_subscription';
 
 /** The parts of `navigator.serviceWorker` used here. */
 export interface ServiceWorkerHost {
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
   startMessages(): void;
   register(url: string): Promise<unknown>;
-  readonly ready: Promise<{ readonly active: { postMessage(message: unknown): void } | null }>;
+  readonly ready: Promise<{ readonly active: { postMessage(message: unknown): void } | null; readonly pushManager?: PushManagerLike }>;
 }
 
 export function defaultServiceWorkerHost(): ServiceWorkerHost | null {
@@ -19,11 +20,13 @@ export function defaultServiceWorkerHost(): ServiceWorkerHost | null {
 
 export async function connectServiceWorker(
   host: ServiceWorkerHost,
-  messaging: Pick<LocalMessaging, 'deliverOpenedApp'>,
+  messaging: Pick<LocalMessaging, 'deliverOpenedApp' | 'hasReceived' | 'shownByWorker'>,
   scriptUrl: string,
 ): Promise<void> {
   host.addEventListener('message', (event) => {
     if (isOpenedAppEnvelope(event.data)) messaging.deliverOpenedApp(event.data.message);
+    else if (isMessageIdEnvelope(event.data, ASK_RECEIVED)) event.ports[0]?.postMessage(messaging.hasReceived(event.data.messageId));
+    else if (isMessageIdEnvelope(event.data, PUSH_SHOWN)) messaging.shownByWorker(event.data.messageId);
   });
   host.startMessages();
   try {

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { putServerDoc, removeServerDoc, unreliableFetch, untilData, untilError, watchAll } from '../../../test_support/cells';
 import { useServerTestEnvironment, useTestServer } from '../../../test_support/environment';
-import { sleep } from '../../../test_support/streams';
+import { liveCaughtUp, sleep } from '../../../test_support/streams';
 import type { FetchFunction } from '../../platform/local/http';
 import { asyncLoading, awaitFuture, createStore, invalidate, read, watch } from '../state';
 import {
@@ -82,8 +82,8 @@ describe('the category cells', () => {
     expect(read(requiredFocusCategoriesProvider, env.store)).toEqual([]);
     expect(read(teaserQuestionProvider, env.store).state).toBe('error');
 
+    // back online, nothing reads again by itself
     offline = false;
-    await sleep(50);
     expect(read(teaserQuestionProvider, env.store).state).toBe('error');
     invalidate(requiredFocusCategoriesFutureProvider, env.store);
     expect((await untilData(env.store, teaserQuestionProvider)).category).toBe('Boundaries and Personal Problems');
@@ -129,7 +129,7 @@ describe("the signed-in user's stored answers", () => {
     const stop = watch(uniqueCategoriesStreamProvider, () => {}, env.store);
     expect(await untilData(env.store, uniqueCategoriesStreamProvider)).toEqual(['Family', 'Romance', 'Career and Finances']);
     await storeAnswers(uid, [['a0', 'Physical Health', 'P1']]);
-    await sleep(100);
+    await liveCaughtUp(env.device.documents, `responses/${uid}/responses`);
     expect(read(uniqueCategoriesStreamProvider, env.store)).toMatchObject({ state: 'data', value: ['Family', 'Romance', 'Career and Finances'] });
     stop();
   });
@@ -154,7 +154,7 @@ describe("the signed-in user's stored answers", () => {
     expect(await awaitFuture(loadedUserResponseToEditProvider('romance'), env.store)).toEqual([]);
 
     await storeAnswers(uid, [['a4', 'Romance', 'R3']]);
-    await sleep(20);
+    await liveCaughtUp(env.device.documents, `responses/${uid}/responses`);
     expect(await awaitFuture(romance, env.store)).toHaveLength(2);
     stop();
     await sleep(0);

@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { serverDoc } from '../../../test_support/backend';
 import { recordServerCalls, untilData, watchAll, type RecordedCalls } from '../../../test_support/cells';
 import { useServerTestEnvironment } from '../../../test_support/environment';
-import { sleep } from '../../../test_support/streams';
 import { createSamplesDoc } from '../../services/authentication';
 import { asyncData, awaitFuture, read, write } from '../state';
 import {
@@ -38,6 +37,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Waits for each future cell's latest computation: any call it made has been answered. */
+const settled = (...cells: Parameters<typeof awaitFuture>[0][]) => Promise.all(cells.map((cell) => awaitFuture(cell, env.store)));
+
 const inputs = (calls: RecordedCalls) => calls.calls.map((data) => [data.input, data.question]);
 
 describe('the sample cells', () => {
@@ -45,8 +47,8 @@ describe('the sample cells', () => {
     expect(read(sampleQuestionProvider, env.store)).toBe(SAMPLE_QUESTION);
     expect(read(sampleAnswerProvider, env.store)).toBeNull();
     expect(await untilData(env.store, sampleAffirmationsProvider)).toBeNull();
+    // a future cell's value is its latest computation, any call included
     expect(await awaitFuture(sampleMeditationProvider, env.store)).toBeNull();
-    await sleep(20);
     expect([affirmationCalls.calls, meditationCalls.calls]).toEqual([[], []]);
   });
 
@@ -60,11 +62,10 @@ describe('the sample cells', () => {
     expect(meditationCalls.calls).toEqual([{ input: 'work stress', question: SAMPLE_QUESTION }]);
 
     write(sampleAnswerProvider, 'work stress', env.store);
-    await sleep(20);
+    await settled(sampleAffirmationsProvider, sampleMeditationProvider);
     write(sampleAnswerProvider, 'loneliness', env.store);
     expect(await untilData(env.store, sampleAffirmationsProvider, (list) => list?.[0] === 'I face loneliness.')).toHaveLength(2);
     expect(await awaitFuture(sampleMeditationProvider, env.store)).toBe(`${env.server.url}/media/10.mp3`);
-    await sleep(20);
     expect(inputs(affirmationCalls)).toEqual([['work stress', SAMPLE_QUESTION], ['loneliness', SAMPLE_QUESTION]]);
     expect(inputs(meditationCalls)).toEqual([['work stress', SAMPLE_QUESTION], ['loneliness', SAMPLE_QUESTION]]);
     stop();
@@ -107,13 +108,13 @@ describe('the sample cells', () => {
     stop();
   });
 
-  it("with the server's own generator, gives its ten affirmations", async () => {
+  it("with the server's own function, gives its ten affirmations", async () => {
     recordServerCalls(env.server, 'generateOnboardingAffirmations');
     write(sampleAnswerProvider, 'I keep putting off my studies and feel guilty about it', env.store);
     const list = await awaitFuture(sampleAffirmationsProvider, env.store);
     expect(list).toHaveLength(10);
     expect(list?.every((text) => typeof text === 'string' && text.length > 0)).toBe(true);
-  }, 20_000);
+  });
 
   it('are what sign-up stores with the new account', async () => {
     const { uid } = await env.signUp();
@@ -133,7 +134,7 @@ describe('the playground cells', () => {
     expect([read(playgroundQuestionProvider, env.store), read(playgroundAnswerProvider, env.store)]).toEqual([PLAYGROUND_QUESTION, null]);
     const stop = watchAll(env.store, [playgroundAffirmationsProvider, playgroundMeditationProvider]);
     write(playgroundQuestionProvider, 'What bad habits do you typically cope with?', env.store);
-    await sleep(30);
+    await settled(playgroundAffirmationsProvider, playgroundMeditationProvider);
     expect(read(playgroundAffirmationsProvider, env.store)).toEqual(asyncData(null));
     expect([affirmationCalls.calls, meditationCalls.calls]).toEqual([[], []]);
 
@@ -146,7 +147,7 @@ describe('the playground cells', () => {
     // a new question with the same answer is a change too
     write(playgroundQuestionProvider, 'What are some of your unspoken hopes and dreams?', env.store);
     await untilData(env.store, playgroundAffirmationsProvider, (list) => list !== null);
-    await sleep(30);
+    await settled(playgroundAffirmationsProvider, playgroundMeditationProvider);
     expect(affirmationCalls.calls).toHaveLength(2);
     expect(meditationCalls.calls).toHaveLength(2);
     // the sample's own cells are apart

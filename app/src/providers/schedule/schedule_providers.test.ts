@@ -5,7 +5,9 @@ import { useServerTestEnvironment } from '../../../test_support/environment';
 import { ReminderInterval, Schedule } from '../../domain/schedule';
 import { WeekDay } from '../../domain/week_day';
 import { publishOnboardingData, updateReminders } from '../../services/schedule_documents';
+import { until } from '../../../test_support/streams';
 import { awaitFuture, read, resetCells, watch, write, type Readable } from '../state';
+import { currentUidProvider } from '../user/user_providers';
 import {
   defaultReminderInterval,
   frequencyReminderProvider,
@@ -93,9 +95,15 @@ describe('userScheduleProvider', () => {
     expect((await untilData(env.store, userScheduleProvider, (s) => s !== null))?.dailyFrequency).toBe(3);
     await env.device.auth.signOut();
     expect(await untilData(env.store, userScheduleProvider, (s) => s === null)).toBeNull();
-    await signUp();
-    await new Promise((r) => setTimeout(r, 50));
+    const seen: string[] = [];
+    const record = watch(userScheduleProvider, (value) => seen.push(JSON.stringify(value)), env.store);
+    const { uid } = await signUp();
+    // the cells have moved on to the new account: its schedule is the one read now
+    await until(() => read(currentUidProvider, env.store) === uid, 'the new account in the cells');
     expect(await awaitFuture(userScheduleProvider, env.store)).toBeNull();
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.filter((value) => value.includes('"dailyFrequency":3'))).toEqual([]);
+    record();
     stop();
   });
 

@@ -3,6 +3,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { expect, it } from 'vitest';
 import { useServerProcessEnvironment } from '../../../test_support/environment';
+import { liveCaughtUp } from '../../../test_support/streams';
 import { StateProvider, useWatch, whenAsync } from '../state';
 import { userProfileProvider } from './user_profile_provider';
 
@@ -46,7 +47,7 @@ it('reads the profile again once its last watcher has unmounted and a screen wat
 
   // onboarding finishes elsewhere: the watched profile keeps what it read
   await env.device.documents.set(`users/${uid}`, { onboarded: true }, { merge: true });
-  await act(() => new Promise((r) => setTimeout(r, 50)));
+  await act(() => liveCaughtUp(env.device.documents, `users/${uid}/affirmations`));
   expect(screen.getByText('Ada: pre-onboarding')).toBeInTheDocument();
 
   const tap = userEvent.setup();

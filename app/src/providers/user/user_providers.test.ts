@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { PASSWORD } from '../../../test_support/backend';
 import { unreliableFetch, untilData, untilError } from '../../../test_support/cells';
 import { useServerTestEnvironment } from '../../../test_support/environment';
-import { sleep } from '../../../test_support/streams';
+import { liveCaughtUp, sleep } from '../../../test_support/streams';
 import { ToviraUser } from '../../domain/tovira_user';
 import { asyncData, asyncLoading, awaitFuture, read, watch } from '../state';
 import { currentUidProvider, firebaseAuthProvider, userStateChanges } from './user_providers';
@@ -80,7 +80,7 @@ describe('userProfileProvider', () => {
     expect((await untilData(env.store, userProfileProvider))?.onboarded).toBe(false);
 
     await env.device.documents.set(`users/${uid}`, { onboarded: true }, { merge: true });
-    await sleep(20);
+    await liveCaughtUp(env.device.documents, `users/${uid}/affirmations`);
     expect(await awaitFuture(userProfileProvider, env.store)).toMatchObject({ onboarded: false });
     stop();
     await sleep(0);

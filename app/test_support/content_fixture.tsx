@@ -3,13 +3,13 @@
 // navigator with a fresh state container.
 import { act } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import type { TestPlatform } from '../../../test_support/backend';
-import { useServerProcessEnvironment } from '../../../test_support/environment';
-import type { LogCapture } from '../../../test_support/log_capture';
-import { renderApp } from '../../../test_support/render';
-import type { AudioPlayer, PlayerState } from '../../platform/audio_player';
-import { Timestamp } from '../../platform/documents';
-import type { Store } from '../../providers/state';
+import type { TestPlatform } from './backend';
+import { useServerProcessEnvironment } from './environment';
+import type { LogCapture } from './log_capture';
+import { renderApp } from './render';
+import type { AudioPlayer, PlayerState } from '../src/platform/audio_player';
+import { Timestamp } from '../src/platform/documents';
+import type { Store } from '../src/providers/state';
 
 export interface ContentFixture {
   readonly device: TestPlatform;

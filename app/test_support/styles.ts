@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const sourceRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const sourceRoot = join(dirname(fileURLToPath(import.meta.url)), '..', 'src');
 
 /** Adds theme.css and the given stylesheets (paths under src/) to the document. */
 export function applyStyles(...paths: string[]): () => void {

@@ -1,0 +1,272 @@
+// Plans each onboarded user's local day from schedules/UID into stored jobs, and runs the
+// jobs as they fall due. Time comes from the clock it is given.
+import type { DocumentStore } from '../store/documents.ts';
+import { parseDocPath } from '../store/paths.ts';
+import type { DocData } from '../store/values.ts';
+import type { Clock } from './clock.ts';
+import { Deliveries, type DeliveryServices } from './deliveries.ts';
+import type { Job, JobStore } from './jobs.ts';
+import { instantOf, localMoment, nextDate, zoneKey } from './local_time.ts';
+import { fingerprint, planDay, readSchedule, type ScheduleSpec } from './plan.ts';
+
+export interface SchedulerOptions extends Omit<DeliveryServices, 'now' | 'jobs' | 'quietly'> {
+  store: DocumentStore;
+  jobs: JobStore;
+  clock: Clock;
+  /** How late a delivery missed while the server was down may still run. */
+  graceMs: number;
+  /** Deliveries running at once (generation queues behind the worker anyway). */
+  concurrency?: number;
+}
+
+export interface PlanStats {
+  users: number;
+  planned: number;
+  jobs: number;
+}
+
+// the longest the scheduler sleeps with nothing due, so a stuck timer costs little
+const MAX_SLEEP_MS = 5 * 60 * 1000;
+const RETRY_AFTER_MS = 60 * 1000;
+const DUE_BATCH = 200;
+const KEEP_FINISHED_MS = 8 * 24 * 60 * 60 * 1000;
+
+interface ScheduleRow {
+  uid: string;
+  schedule: string;
+  profile: string;
+}
+
+export class Scheduler {
+  private readonly deliveries: Deliveries;
+  private readonly concurrency: number;
+  private readonly inFlight = new Map<number, Promise<void>>();
+  // one delivery per account at a time: each reads what the one before wrote (rotation, recent sentences)
+  private readonly busyAccounts = new Set<string>();
+  private readonly retryAt = new Map<number, number>();
+  private dirty = true;
+  private nextRollover = Number.NEGATIVE_INFINITY;
+  private ownWrite = false;
+  private timer: unknown = null;
+  private ticking: Promise<void> | null = null;
+  private again = false;
+  private running = false;
+  private unlisten: (() => void) | null = null;
+  private readonly readSchedules;
+  private readonly memo = new Map<string, { scheduleText: string; profileText: string; spec: ScheduleSpec | null; print: string }>();
+
+  constructor(private readonly o: SchedulerOptions) {
+    this.concurrency = o.concurrency ?? 8;
+    this.deliveries = new Deliveries({ ...o, now: () => o.clock.now(), quietly: (fn) => this.writing(fn) });
+    this.readSchedules = o.store.db.prepare(
+      `SELECT s.id AS uid, s.data AS schedule, u.data AS profile FROM documents s
+         JOIN documents u ON u.collection = 'users' AND u.id = s.id
+         JOIN accounts a ON a.uid = s.id
+       WHERE s.collection = 'schedules'`,
+    );
+  }
+
+  /** Gives back the claims of a process that stopped mid-delivery, then starts the loop. */
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    const recovered = this.o.jobs.recover();
+    if (recovered > 0) this.o.log(`scheduler: ${recovered} deliveries interrupted by a stop will run again`);
+    this.unlisten = this.o.store.onCommit((collections) => {
+      if (this.ownWrite) return;
+      if (collections.has('schedules') || collections.has('users')) {
+        this.dirty = true;
+        this.wake();
+      }
+    });
+    this.wake();
+  }
+
+  /** Stops planning and starting deliveries, and waits for those running. */
+  async stop(): Promise<void> {
+    this.running = false;
+    this.unlisten?.();
+    this.unlisten = null;
+    if (this.timer !== null) this.o.clock.clearTimer(this.timer);
+    this.timer = null;
+    await this.ticking;
+    await Promise.allSettled([...this.inFlight.values()]);
+  }
+
+  /** Resolves when nothing is planning or delivering; for tests and benchmarks. */
+  async settled(): Promise<void> {
+    while (this.ticking || this.inFlight.size > 0) {
+      await this.ticking;
+      await Promise.allSettled([...this.inFlight.values()]);
+    }
+  }
+
+  /** Plans every user whose day or schedule changed since the last time; returns what it did. */
+  plan(now = this.o.clock.now()): PlanStats {
+    this.dirty = false;
+    const rows = this.readSchedules.all() as ScheduleRow[];
+    const days = this.o.jobs.allDays();
+    let planned = 0;
+    let created = 0;
+    let rollover = Number.POSITIVE_INFINITY;
+    const seen = new Set<string>();
+    this.writing(() =>
+      this.o.store.transaction(() => {
+        const todayIn = new Map<string, { today: string; rollover: number }>();
+        for (const row of rows) {
+          const read = this.read(row);
+          if (!read) continue;
+          const { spec, print, schedule } = read;
+          seen.add(row.uid);
+          const zone = zoneKey(spec.zone);
+          let local = todayIn.get(zone);
+          if (!local) {
+            const date = localMoment(spec.zone, now).date;
+            local = { today: date, rollover: instantOf(spec.zone, nextDate(date), 0) };
+            todayIn.set(zone, local);
+          }
+          const { today } = local;
+          rollover = Math.min(rollover, local.rollover);
+          const day = days.get(row.uid);
+          if (day && day.localDate === today && day.fingerprint === print) continue;
+          planned += 1;
+          const plan = planDay(spec, today, row.uid);
+          // what fell due a moment ago still counts, as it would after a restart
+          const notMissed = (d: { dueAt: number }) => d.dueAt > now - this.o.graceMs;
+          let take = plan;
+          if (!day) {
+            take = plan.filter(notMissed);
+          } else if (day.localDate === today) {
+            // changed during the day: the new schedule for the rest of it, within its count
+            this.o.jobs.dropFuture(row.uid, today, now);
+            let affirmations = Math.max(0, plan.filter((d) => d.kind === 'affirmation').length - this.o.jobs.countDay(row.uid, today, 'affirmation'));
+            const meditationLeft = this.o.jobs.countDay(row.uid, today, 'meditation') === 0;
+            take = plan.filter((d) => notMissed(d) && (d.kind === 'meditation' ? meditationLeft : affirmations-- > 0));
+          } else if (schedule().affirmationsSentToday !== 0) {
+            // a new local day: the count starts again
+            this.o.store.set(parseDocPath(`schedules/${row.uid}`), { affirmationsSentToday: 0 }, { merge: true });
+          }
+          for (const d of take) this.o.jobs.insert(row.uid, d.kind, today, d.dueAt);
+          created += take.length;
+          this.o.jobs.putDay({ uid: row.uid, localDate: today, fingerprint: print });
+        }
+        // no schedule any more (or not onboarded): nothing more for them
+        for (const uid of days.keys()) if (!seen.has(uid)) this.o.jobs.removeFor(uid);
+        for (const uid of this.memo.keys()) if (!seen.has(uid)) this.memo.delete(uid);
+        this.o.jobs.prune(now - KEEP_FINISHED_MS);
+      }),
+    );
+    this.nextRollover = rollover;
+    return { users: seen.size, planned, jobs: created };
+  }
+
+  /** The schedule of a row, read once for as long as its documents stay the same; null: nothing to plan. */
+  private read(row: ScheduleRow): { spec: ScheduleSpec; print: string; schedule: () => DocData } | null {
+    let known = this.memo.get(row.uid);
+    if (!known || known.scheduleText !== row.schedule || known.profileText !== row.profile) {
+      const profile = JSON.parse(row.profile) as DocData;
+      const spec = profile.onboarded === true ? readSchedule(JSON.parse(row.schedule) as DocData) : null;
+      known = { scheduleText: row.schedule, profileText: row.profile, spec, print: spec ? fingerprint(spec) : '' };
+      this.memo.set(row.uid, known);
+    }
+    if (!known.spec) return null;
+    const text = known.scheduleText;
+    return { spec: known.spec, print: known.print, schedule: () => JSON.parse(text) as DocData };
+  }
+
+  /** One pass: plan when needed, then start what is due. */
+  tick(): Promise<void> {
+    if (this.ticking) {
+      this.again = true;
+      return this.ticking;
+    }
+    this.ticking = (async () => {
+      do {
+        this.again = false;
+        const now = this.o.clock.now();
+        try {
+          if (this.dirty || now >= this.nextRollover) this.plan(now);
+          this.startDue(now);
+        } catch (err) {
+          this.o.log(`scheduler: planning failed: ${err instanceof Error ? err.message : String(err)}`);
+        }
+      } while (this.again && this.running);
+    })().finally(() => {
+      this.ticking = null;
+      this.arm();
+    });
+    return this.ticking;
+  }
+
+  // its own writes to schedules/UID (bookkeeping, day resets) are no change of schedule
+  private writing<T>(fn: () => T): T {
+    this.ownWrite = true;
+    try {
+      return fn();
+    } finally {
+      this.ownWrite = false;
+    }
+  }
+
+  private startDue(now: number): void {
+    if (!this.running) return;
+    let room = this.concurrency - this.inFlight.size;
+    if (room <= 0) return;
+    for (const job of this.o.jobs.due(now, DUE_BATCH)) {
+      if (room <= 0) break;
+      if (this.inFlight.has(job.id) || this.busyAccounts.has(job.uid) || (this.retryAt.get(job.id) ?? 0) > now) continue;
+      if (now - job.dueAt > this.o.graceMs) {
+        if (this.o.jobs.skip(job.id, now)) {
+          this.o.log(
+            `scheduler: skipped the ${job.kind} delivery for account ${job.uid} due at ${new Date(job.dueAt).toISOString()}: ` +
+              `${Math.round((now - job.dueAt) / 60000)} minutes late, past the grace period`,
+          );
+        }
+        this.retryAt.delete(job.id);
+        continue;
+      }
+      const claim = this.o.jobs.claim(job.id);
+      if (claim === null) continue;
+      room -= 1;
+      this.busyAccounts.add(job.uid);
+      const run = this.runJob(job, claim).finally(() => {
+        this.inFlight.delete(job.id);
+        this.busyAccounts.delete(job.uid);
+        if (this.running) void this.tick();
+      });
+      this.inFlight.set(job.id, run);
+    }
+  }
+
+  private async runJob(job: Job, claim: string): Promise<void> {
+    try {
+      await this.deliveries.run(job, claim);
+      this.retryAt.delete(job.id);
+    } catch (err) {
+      // given back: it runs again on a later pass while it is within the grace period
+      this.o.jobs.release(job.id, claim);
+      this.retryAt.set(job.id, this.o.clock.now() + RETRY_AFTER_MS);
+      this.o.log(`scheduler: the ${job.kind} delivery for account ${job.uid} failed and will be tried again: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  private arm(): void {
+    if (!this.running) return;
+    if (this.timer !== null) this.o.clock.clearTimer(this.timer);
+    const now = this.o.clock.now();
+    let next = now + MAX_SLEEP_MS;
+    if (this.inFlight.size < this.concurrency) {
+      for (const { id, dueAt } of this.o.jobs.upcoming(DUE_BATCH)) next = Math.min(next, Math.max(dueAt, this.retryAt.get(id) ?? dueAt));
+    }
+    // otherwise a finishing delivery ticks again
+    if (Number.isFinite(this.nextRollover)) next = Math.min(next, this.nextRollover);
+    this.timer = this.o.clock.setTimer(() => {
+      this.timer = null;
+      void this.tick();
+    }, Math.max(0, next - now));
+  }
+
+  private wake(): void {
+    if (this.running) void this.tick();
+  }
+}

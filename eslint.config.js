@@ -32,13 +32,14 @@ export default tseslint.config(
     extends: [tseslint.configs.disableTypeChecked],
   },
   {
-    files: ['app/**/*.{ts,tsx}'],
+    files: ['app/src/**/*.{ts,tsx}'],
     extends: [reactHooks.configs.flat.recommended],
     languageOptions: { globals: { ...globals.browser } },
   },
   {
-    // tests read untyped JSON and spy on methods; their set-up helpers are named use... without being hooks
-    files: ['**/*.test.{ts,tsx}', '**/test_support/**', 'e2e/**'],
+    // tests and benchmarks read untyped JSON and spy on methods; test set-up helpers are named
+    // use... without being hooks
+    files: ['**/*.test.{ts,tsx}', '**/test_support/**', 'e2e/**', 'bench/**'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unsafe-argument': 'off',

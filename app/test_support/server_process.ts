@@ -30,7 +30,7 @@ export async function startServerProcess(dataDir: string, port = 0): Promise<Ser
   let output = '';
   const started = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const found = output.match(/running at (http:\/\/\S+)/);
       if (found) {
@@ -38,7 +38,7 @@ export async function startServerProcess(dataDir: string, port = 0): Promise<Ser
         resolve(found[1]);
       }
     });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`server exited with ${code}:\n${output}`));

@@ -64,7 +64,7 @@ export async function buildApp({ settings: given, logger = false }: BuildOptions
       done(null, undefined);
       return;
     }
-    parseJson(req, body as string, done);
+    void parseJson(req, body as string, done);
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

@@ -32,8 +32,8 @@ async function start(): Promise<{ child: ChildProcess; url: string }> {
         resolve(match[1]);
       }
     };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
     child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
   });
   return { child, url };

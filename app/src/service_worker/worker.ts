@@ -1,10 +1,10 @@
 // The app's service worker: shows the notification of a push message that arrives while no
 // page is in front, and when a notification is tapped, focuses or opens the app and hands the
 // message to the opened-app handler there.
-import { readRemoteMessage } from '../platform/local/messaging';
 import { iconResourceUrl } from '../platform/local_notifications';
 import { debugLog, errorText } from '../platform/log';
 import type { RemoteMessage } from '../platform/messaging';
+import { readRemoteMessage } from '../platform/remote_message';
 import { isClientReady, OPENED_APP } from '../platform/service_worker_protocol';
 
 // The few parts of the worker's global scope used here, so the page's DOM types suffice.

@@ -70,14 +70,14 @@ async function run(job: Job): Promise<{ result: JobResults[Job['kind']]; transfe
       const meditations = new MeditationGenerator({ speech, affirmations });
       const made = await render(() => meditations.generateSampleMeditation({ answer: job.answer, question: job.question }));
       const mp3 = copy(made.mp3);
-      return { result: { mp3, durationSeconds: made.durationSeconds }, transfer: [mp3.buffer as ArrayBuffer] };
+      return { result: { mp3, durationSeconds: made.durationSeconds }, transfer: [mp3.buffer] };
     }
     case 'fullMeditation': {
       const meditations = new MeditationGenerator({ speech, affirmations });
       const made = await render(() => meditations.generateFullMeditation({ answers: job.answers }));
       const mp3 = copy(made.mp3);
       const source = made.source ? { category: made.source.category, question: made.source.question, response: made.source.response } : null;
-      return { result: { mp3, durationSeconds: made.durationSeconds, category: made.category, source }, transfer: [mp3.buffer as ArrayBuffer] };
+      return { result: { mp3, durationSeconds: made.durationSeconds, category: made.category, source }, transfer: [mp3.buffer] };
     }
   }
 }

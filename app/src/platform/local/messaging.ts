@@ -6,9 +6,9 @@ import {
   type NotificationPermissionSource,
   type PresentationOptions,
   type RemoteMessage,
-  type RemoteNotification,
 } from '../messaging';
 import type { KeyValueStorage } from '../preferences';
+import { readRemoteMessage } from '../remote_message';
 import type { LiveClient } from './live';
 
 const INSTALLATION_KEY = 'tovira.installationId';
@@ -21,45 +21,6 @@ function randomInstallationId(): string {
   for (const byte of bytes) binary += String.fromCharCode(byte);
   // URL-safe base64 without padding: fits a document id as it is
   return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-function textMap(value: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return out;
-  for (const [key, item] of Object.entries(value)) {
-    if (item === undefined || item === null) continue;
-    Object.defineProperty(out, key, {
-      value: typeof item === 'string' ? item : JSON.stringify(item),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  }
-  return out;
-}
-
-function readNotification(value: unknown): RemoteNotification | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const v = value as Record<string, unknown>;
-  const text = (x: unknown) => (typeof x === 'string' ? x : undefined);
-  const android = typeof v.android === 'object' && v.android !== null ? (v.android as Record<string, unknown>) : undefined;
-  return {
-    title: text(v.title),
-    body: text(v.body),
-    android: android
-      ? { channelId: text(android.channelId), smallIcon: text(android.smallIcon), imageUrl: text(android.imageUrl) }
-      : undefined,
-  };
-}
-
-/** A message as the server sends it: `{messageId?, data?: {text: text}, notification?: {title, body, android?}}`. */
-export function readRemoteMessage(value: unknown): RemoteMessage {
-  const v = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-  return {
-    messageId: typeof v.messageId === 'string' ? v.messageId : undefined,
-    data: textMap(v.data),
-    notification: readNotification(v.notification),
-  };
 }
 
 export class LocalMessaging implements Messaging {

@@ -37,7 +37,10 @@ const tree = {
   'app/src/pages/auth/checker.tsx': ['export const Checker = () => null;\n', []],
   'app/src/pages/top_level_page.tsx': ["import { Home } from './home/home';\nexport const Top = Home;\n", ['boundaries/pages']],
   'app/src/pages/home/home.test.tsx': ["import { Checker } from '../auth/checker';\nexport const t = Checker;\n", []],
-  'app/src/navigation/routes.ts': ["export const routes = { home: () => import('../pages/home/home') };\nexport { Checker } from '../pages/auth/checker';\n", []],
+  'app/src/navigation/routes.ts': [
+    "export const routes = { home: () => import('../pages/home/home') };\nexport { Checker } from '../pages/auth/checker';\n",
+    [],
+  ],
   'app/src/my_app.tsx': ["import { Home } from './pages/home/home';\nexport const App = Home;\n", ['boundaries/pages']],
 
   'app/src/domain/ring_a.ts': ["import { b } from './ring_b';\nexport const a = () => b;\n", ['boundaries/no-cycle']],
@@ -49,7 +52,10 @@ const tree = {
   'app/src/domain/lazy_b.ts': ["import { load } from './lazy_a';\nexport const again = load;\n", []],
   // an inline type-only name still loads the module when the import syntax is kept verbatim
   'app/src/domain/inline_a.ts': ["import { type B } from './inline_b';\nexport type A = B;\n", ['boundaries/no-cycle']],
-  'app/src/domain/inline_b.ts': ["import type { A } from './inline_a';\nimport './inline_a';\nexport type B = A | 1;\n", ['boundaries/no-cycle']],
+  'app/src/domain/inline_b.ts': [
+    "import type { A } from './inline_a';\nimport './inline_a';\nexport type B = A | 1;\n",
+    ['boundaries/no-cycle'],
+  ],
   'server/src/one.ts': ["import { two } from './two.ts';\nexport const one = () => two;\n", ['boundaries/no-cycle']],
   'server/src/two.ts': ["import { one } from './one.ts';\nexport const two = () => one;\n", ['boundaries/no-cycle']],
   'server/src/self.ts': ["import * as self from './self.ts';\nexport const me = self;\n", ['boundaries/no-cycle']],
@@ -79,14 +85,21 @@ test('every file parses and reports exactly the rules it breaks', () => {
   for (const [file, [, expected]] of Object.entries(tree)) {
     const messages = results.get(file);
     assert.ok(messages, `${file} was linted`);
-    assert.deepEqual(messages.filter((m) => m.fatal), [], `${file} parses`);
+    assert.deepEqual(
+      messages.filter((m) => m.fatal),
+      [],
+      `${file} parses`,
+    );
     assert.deepEqual(messages.map((m) => m.ruleId).sort(), [...expected].sort(), `${file}: ${messages.map((m) => m.message).join(' | ')}`);
   }
 });
 
 test('a cycle report names the whole chain', () => {
   const [report] = results.get('app/src/domain/ring_a.ts');
-  assert.equal(report.message, 'Import cycle: app/src/domain/ring_a.ts → app/src/domain/ring_b.ts → app/src/domain/ring_c.ts → app/src/domain/ring_a.ts.');
+  assert.equal(
+    report.message,
+    'Import cycle: app/src/domain/ring_a.ts → app/src/domain/ring_b.ts → app/src/domain/ring_c.ts → app/src/domain/ring_a.ts.',
+  );
   assert.equal(report.line, 1);
 });
 

@@ -100,7 +100,8 @@ const platformRule = {
         eachResolvedImport(context, (node, targetFile) => {
           const target = relative(cwd, targetFile);
           const adapter = target.startsWith(PLATFORM) ? target.slice(PLATFORM.length).split('/') : [];
-          if (adapter.length > 1) context.report({ node: node.source, messageId: 'adapter', data: { importer, target, adapter: adapter[0] } });
+          if (adapter.length > 1)
+            context.report({ node: node.source, messageId: 'adapter', data: { importer, target, adapter: adapter[0] } });
         });
       },
     };
@@ -229,7 +230,12 @@ export const boundaries = [
             name,
             message: 'Jotai is used only inside the state module: import from providers/state instead.',
           })),
-          patterns: [{ group: ['jotai/*', 'jotai-family/*'], message: 'Jotai is used only inside the state module: import from providers/state instead.' }],
+          patterns: [
+            {
+              group: ['jotai/*', 'jotai-family/*'],
+              message: 'Jotai is used only inside the state module: import from providers/state instead.',
+            },
+          ],
         },
       ],
     },

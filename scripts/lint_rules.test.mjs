@@ -31,9 +31,11 @@ const tree = {
 
   'app/src/pages/home/home_section.tsx': ['export const Section = () => null;\n', []],
   'app/src/pages/home/home.tsx': [
-    "import { Section } from './home_section';\nimport { Checker } from '../auth/checker';\nexport const Home = () => [Section, Checker];\n",
-    ['boundaries/pages'],
+    "import { Section } from './home_section';\nimport { Checker } from '../auth/checker';\nimport './home.css';\nimport '../auth/auth.css';\nexport const Home = () => [Section, Checker];\n",
+    ['boundaries/pages', 'boundaries/pages'],
   ],
+  'app/src/pages/home/home.css': ['.home {}\n', null],
+  'app/src/pages/auth/auth.css': ['.auth {}\n', null],
   'app/src/pages/auth/checker.tsx': ['export const Checker = () => null;\n', []],
   'app/src/pages/top_level_page.tsx': ["import { Home } from './home/home';\nexport const Top = Home;\n", ['boundaries/pages']],
   'app/src/pages/home/home.test.tsx': ["import { Checker } from '../auth/checker';\nexport const t = Checker;\n", []],
@@ -83,6 +85,7 @@ after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 test('every file parses and reports exactly the rules it breaks', () => {
   for (const [file, [, expected]] of Object.entries(tree)) {
+    if (expected === null) continue; // not a module
     const messages = results.get(file);
     assert.ok(messages, `${file} was linted`);
     assert.deepEqual(

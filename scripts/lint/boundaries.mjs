@@ -19,13 +19,16 @@ const compilerOptions = {
 };
 const resolutionCache = ts.createModuleResolutionCache(process.cwd(), (f) => f, compilerOptions);
 
-/** The repository file `specifier` reaches from `fromFile`, or null (packages, styles, unknown). */
+/** The repository file `specifier` reaches from `fromFile` (a module, or a file such as a style sheet), or null. */
 function resolve(specifier, fromFile) {
   if (!specifier.startsWith('.') && !specifier.startsWith('/')) return null;
   const { resolvedModule } = ts.resolveModuleName(specifier, fromFile, compilerOptions, ts.sys, resolutionCache);
-  if (!resolvedModule || resolvedModule.isExternalLibraryImport) return null;
-  return path.resolve(resolvedModule.resolvedFileName);
+  if (resolvedModule) return resolvedModule.isExternalLibraryImport ? null : path.resolve(resolvedModule.resolvedFileName);
+  const file = path.resolve(path.dirname(fromFile), specifier.replace(/[?#].*$/, ''));
+  return fs.statSync(file, { throwIfNoEntry: false })?.isFile() ? file : null;
 }
+
+const SCRIPT = /\.[cm]?[jt]sx?$/;
 
 const posix = (p) => p.split(path.sep).join('/');
 const relative = (cwd, file) => posix(path.relative(cwd, file));
@@ -56,7 +59,8 @@ const pagesRule = {
     docs: { description: 'Pages import only files of their own folder; only the route table and tests import pages.' },
     schema: [],
     messages: {
-      otherFolder: '{{importer}} imports {{target}}, a file of another folder of pages/: open that page by its route name instead.',
+      otherFolder:
+        '{{importer}} imports {{target}}, a file of another folder of pages/: open a page through the route table, and move what screens share out of pages/.',
       outside: '{{importer}} imports the page module {{target}}: only {{routes}} (and tests) may import pages.',
     },
   },
@@ -113,9 +117,8 @@ const edgeCache = new Map();
 
 function scriptKind(file) {
   if (file.endsWith('.tsx')) return ts.ScriptKind.TSX;
-  if (file.endsWith('.ts') || file.endsWith('.mts') || file.endsWith('.cts')) return ts.ScriptKind.TS;
-  if (file.endsWith('.json')) return ts.ScriptKind.JSON;
-  return ts.ScriptKind.JS;
+  if (file.endsWith('.jsx')) return ts.ScriptKind.JSX;
+  return /\.[cm]?ts$/.test(file) ? ts.ScriptKind.TS : ts.ScriptKind.JS;
 }
 
 function diskEdges(file) {
@@ -128,7 +131,7 @@ function diskEdges(file) {
   const cached = edgeCache.get(file);
   if (cached && cached.mtime === mtime) return cached.edges;
   const edges = [];
-  if (!file.endsWith('.json')) {
+  if (SCRIPT.test(file)) {
     const source = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, false, scriptKind(file));
     for (const statement of source.statements) {
       let specifier;

@@ -1,12 +1,13 @@
 // Lint for every workspace: typescript-eslint (type-aware where a tsconfig covers the file),
 // the React hooks rules for the app, and the layer rules in scripts/lint/boundaries.mjs.
 import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import { boundaries } from './scripts/lint/boundaries.mjs';
 
-export default tseslint.config(
+export default defineConfig(
   {
     ignores: ['**/node_modules/', '**/dist/', '**/data/', '**/.tmp/', 'bench/.tmp/', 'test-results/', 'e2e/screenshots/', 'coverage/'],
   },

@@ -54,6 +54,7 @@ function whole(value: number | undefined, fallback: number, min: number, max: nu
 /** Speech text as the synthesizer should see it: no control characters, bounded length. */
 export function speakableText(text: string): string {
   return text
+    // eslint-disable-next-line no-control-regex -- control characters are what it removes
     .replace(/[\u0000-\u001f\u007f]+/g, ' ')
     .replace(/\s+/g, ' ')
     .trim()

@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import type { Browser } from 'playwright-core';
 import WebSocket from 'ws';
 import { buildApp } from '../server/src/app.ts';
+import { messageText } from '../server/src/routes/live.ts';
 import { builtApp, findChromium, launchChromium, measureHomeScreen } from './live_latency_browser.ts';
 
 const WRITES = 1000;
@@ -79,7 +80,7 @@ async function connect(uid: string, token: string, subscriptions: 1 | 5): Promis
   let settled: (() => void) | null = null;
   socket.on('message', (raw) => {
     const at = performance.now();
-    const msg = JSON.parse(raw.toString());
+    const msg = JSON.parse(messageText(raw));
     if (msg.type === 'snapshot') {
       pending -= 1;
       if (pending === 0) settled?.();

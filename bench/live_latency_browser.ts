@@ -133,7 +133,7 @@ export async function measureHomeScreen(
   const password = 'a long enough password';
   const signup = await app.inject({ method: 'POST', url: '/api/auth/signup', payload: { email, password } });
   if (signup.statusCode !== 200) throw new Error(`sign-up failed: ${signup.body}`);
-  const { token, user } = signup.json() as { token: string; user: { uid: string } };
+  const { token, user } = signup.json<{ token: string; user: { uid: string } }>();
   const profile = await app.inject({
     method: 'PUT',
     url: `/api/docs/users/${user.uid}`,

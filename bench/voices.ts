@@ -27,7 +27,10 @@ for (const name of SPEECH_ENGINE_NAMES) {
     const timed = audio.map((a, i) => ({ text: LINES[i], seconds: voicedSeconds(a.samples, a.sampleRate) }));
     const all = new Float32Array(audio.reduce((s, a) => s + a.samples.length, 0));
     let at = 0;
-    for (const a of audio) { all.set(a.samples, at); at += a.samples.length; }
+    for (const a of audio) {
+      all.set(a.samples, at);
+      at += a.samples.length;
+    }
     const perLineRates = timed.map((l) => speakingRate([l]).toFixed(0)).join(' ');
     console.log(
       `${name.padEnd(9)} ${audio[0].sampleRate} Hz  rate ${speakingRate(timed).toFixed(1)} wpm (lines: ${perLineRates})` +

@@ -1,5 +1,5 @@
-// Runs everything `npm test` promises: install, type-check, unit and component
-// tests, server tests, browser tests. Stops at the first failing step.
+// Runs everything `npm test` promises: install, type-check, lint and format checks, unit and
+// component tests, server tests, browser tests. Stops at the first failing step.
 import { ensureChromium, ensureInstalled, run } from './lib.mjs';
 
 ensureInstalled();
@@ -8,6 +8,9 @@ const chromium = ensureChromium();
 const steps = [
   ['Type-checking', 'npm', ['run', 'typecheck', '--workspaces', '--silent']],
   ['Type-checking the benchmarks', 'npx', ['tsc', '-p', 'bench/tsconfig.json']],
+  ['Linting', 'npm', ['run', 'lint', '--silent']],
+  ['Checking formatting', 'npx', ['prettier', '--check', '.']],
+  ['Lint rule tests', 'node', ['--test', 'scripts/lint_rules.test.mjs']],
   ['App unit and component tests', 'npm', ['test', '-w', 'app', '--silent']],
   ['Server tests', 'npm', ['test', '-w', 'server', '--silent']],
   ['Building the app', 'npm', ['run', 'build', '-w', 'app', '--silent']],

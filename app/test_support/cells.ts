@@ -14,6 +14,7 @@ export function untilCell<V>(
   timeoutMs = 5_000,
 ): Promise<V> {
   return new Promise<V>((resolve, reject) => {
+    // eslint-disable-next-line prefer-const -- sub() may call the listener before it returns
     let stop: (() => void) | undefined;
     let done = false;
     const check = () => {

@@ -72,7 +72,7 @@ test('one stored answer edited and saved; then a reset replaces every stored ans
   await expect
     .poll(() => storedAnswers(uid, token))
     .toEqual(
-      [seeded[0], ['Romance', romance[0], 'Cooking together every Friday'], seeded[2]].sort() as [string, string, string][],
+      [seeded[0], ['Romance', romance[0], 'Cooking together every Friday'], seeded[2]].sort(),
     );
 
   // the reset: confirmed, then every required page, the selection and the chosen category

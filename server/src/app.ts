@@ -72,7 +72,7 @@ export async function buildApp({ settings: given, logger = silentLog, backend: b
       done(null, undefined);
       return;
     }
-    parseJson(req, body as string, done);
+    void parseJson(req, body as string, done);
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { buildApp } from '../src/app.ts';
+import { messageText } from '../src/routes/live.ts';
 import type { Backend } from '../src/backend.ts';
 import type { Log } from '../src/log.ts';
 import type { Settings } from '../src/settings.ts';
@@ -114,7 +115,7 @@ export class LiveClient {
   private constructor(socket: WebSocket) {
     this.socket = socket;
     socket.on('message', (raw) => {
-      this.inbox.push(JSON.parse(raw.toString()));
+      this.inbox.push(JSON.parse(messageText(raw)));
       this.waiter?.();
     });
   }

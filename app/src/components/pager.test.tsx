@@ -63,13 +63,13 @@ it('moves through the pages with its buttons, sliding for 300 ms, and finishes o
   expect(document.querySelector('[data-page-index="1"]')).toHaveClass('pager__page--enter-forward');
   expect(document.querySelector('[data-page-index="0"]')).toHaveClass('pager__page--leave-forward');
 
-  act(() => vi.advanceTimersByTime(pagerTransitionMs));
+  act(() => void vi.advanceTimersByTime(pagerTransitionMs));
   expect(document.querySelectorAll('.pager__page')).toHaveLength(1);
   expect(screen.queryByText('one')).toBeNull();
 
   fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
   expect(state()).toBe('2 first=false last=true');
-  act(() => vi.advanceTimersByTime(pagerTransitionMs));
+  act(() => void vi.advanceTimersByTime(pagerTransitionMs));
   fireEvent.click(screen.getByRole('button', { name: 'Finish' }));
   expect(onFinish).toHaveBeenCalledTimes(1);
   expect(state()).toBe('2 first=false last=true');
@@ -77,7 +77,7 @@ it('moves through the pages with its buttons, sliding for 300 ms, and finishes o
   fireEvent.click(screen.getByRole('button', { name: 'Back' }));
   expect(state()).toBe('1 first=false last=false');
   expect(document.querySelector('[data-page-index="1"]')).toHaveClass('pager__page--enter-backward');
-  act(() => vi.advanceTimersByTime(pagerTransitionMs));
+  act(() => void vi.advanceTimersByTime(pagerTransitionMs));
   fireEvent.click(screen.getByRole('button', { name: 'Back' }));
   expect(state()).toBe('0 first=true last=false');
 });

@@ -7,9 +7,10 @@ export interface PagerController {
   readonly pageCount: number;
   readonly isFirstPage: boolean;
   readonly isLastPage: boolean;
-  next(): void;
-  previous(): void;
-  jumpTo(index: number): void;
+  // plain functions, so a screen can hand them to a button as they are
+  readonly next: () => void;
+  readonly previous: () => void;
+  readonly jumpTo: (index: number) => void;
 }
 
 /** Page position of a `Pager`, owned by the screen that shows it. */

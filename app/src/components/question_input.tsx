@@ -59,7 +59,7 @@ export function QuestionInput({ question, controller, onChanged, ratingHolder }:
           }}
           onChange={(event) => {
             const next = event.target.value;
-            controller.text = next;
+            controller.set(next);
             onChanged?.(next);
           }}
         />

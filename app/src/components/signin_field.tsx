@@ -69,7 +69,7 @@ export function SigninField({ controller, label, obscure = false, validator, aut
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           onChange={(event) => {
-            controller.text = event.target.value;
+            controller.set(event.target.value);
             check(event.target.value);
           }}
         />

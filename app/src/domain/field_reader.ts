@@ -14,7 +14,7 @@ export function describe(value: unknown): string {
     case 'boolean':
       return 'a boolean';
     case 'object': {
-      const name = (value as object).constructor?.name;
+      const name = value.constructor?.name;
       return name && name !== 'Object' ? `a ${name}` : 'a map';
     }
     default:

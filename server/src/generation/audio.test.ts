@@ -1,5 +1,16 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { CEILING_DBTP, TARGET_LUFS, limitTruePeak, mixMeditation, normalizeLoudness, peakOf, renderPad, resample, rms, trimSilence } from './audio.ts';
+import {
+  CEILING_DBTP,
+  TARGET_LUFS,
+  limitTruePeak,
+  mixMeditation,
+  normalizeLoudness,
+  peakOf,
+  renderPad,
+  resample,
+  rms,
+  trimSilence,
+} from './audio.ts';
 import { integratedLoudness, truePeak, truePeakDb } from './loudness.ts';
 import { layoutLines } from './meditation.ts';
 import { isMediaName, newMediaName } from './media_name.ts';
@@ -22,7 +33,10 @@ describe('mixMeditation', () => {
     mix = await mixMeditation({
       sampleRate: RATE,
       length,
-      speech: [{ samples: tone(1.5), at: 2 }, { samples: tone(1), at: 6 }],
+      speech: [
+        { samples: tone(1.5), at: 2 },
+        { samples: tone(1), at: 6 },
+      ],
       fadeInSeconds: 1,
       fadeOutSeconds: 1.5,
       seed: 1,
@@ -124,7 +138,13 @@ describe('layoutLines', () => {
 
   it('drops lines in order when the voice runs long, and never fails to fit', () => {
     const kinds = (durations: number[]) => layoutLines(lines, durations, shape).kept.map((i) => lines[i].kind);
-    expect(kinds(lines.map((l) => (l.kind === 'affirmation' ? 3.5 : 2)))).toEqual(['arrive', 'breathe', 'affirmation', 'affirmation', 'close']);
+    expect(kinds(lines.map((l) => (l.kind === 'affirmation' ? 3.5 : 2)))).toEqual([
+      'arrive',
+      'breathe',
+      'affirmation',
+      'affirmation',
+      'close',
+    ]);
     expect(kinds(lines.map((l) => (l.kind === 'affirmation' ? 5.5 : 2)))).toEqual(['breathe', 'affirmation', 'affirmation', 'close']);
     for (const seconds of [9, 20]) {
       const durations = lines.map(() => seconds);
@@ -149,7 +169,15 @@ describe('readMp3Info', () => {
 
   it('counts MPEG-1 frames of 1152 samples', () => {
     const info = readMp3Info(Buffer.concat(frames(100)));
-    expect(info).toMatchObject({ frames: 100, sampleRate: 44100, samplesPerFrame: 1152, bitrateKbps: 128, channels: 1, hasVbrHeader: false, junkBytes: 0 });
+    expect(info).toMatchObject({
+      frames: 100,
+      sampleRate: 44100,
+      samplesPerFrame: 1152,
+      bitrateKbps: 128,
+      channels: 1,
+      hasVbrHeader: false,
+      junkBytes: 0,
+    });
     expect(info.durationSeconds).toBeCloseTo((100 * 1152) / 44100, 6);
   });
 
@@ -176,7 +204,14 @@ describe('encodeMp3', () => {
     for (const seconds of [2, 30]) {
       const mp3 = await encodeMp3(tone(pcmLengthFor(seconds, RATE) / RATE, 0.3), RATE, 64);
       const info = readMp3Info(mp3);
-      expect(info).toMatchObject({ sampleRate: RATE, samplesPerFrame: 576, bitrateKbps: 64, channels: 1, hasVbrHeader: false, junkBytes: 0 });
+      expect(info).toMatchObject({
+        sampleRate: RATE,
+        samplesPerFrame: 576,
+        bitrateKbps: 64,
+        channels: 1,
+        hasVbrHeader: false,
+        junkBytes: 0,
+      });
       expect(Math.abs(info.durationSeconds - seconds)).toBeLessThan(0.05);
       // What a browser estimates from size and bitrate agrees with the frame count.
       expect(Math.abs((mp3.length * 8) / 64000 - seconds)).toBeLessThan(0.05);

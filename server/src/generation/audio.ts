@@ -341,7 +341,12 @@ export function limitTruePeak(buffer: Float32Array, sampleRate: number, ceiling:
  * `ceilingDbtp`; limiting lowers the loudness a little, so the gain is corrected and the
  * limiter run again from the original.
  */
-export function normalizeLoudness(buffer: Float32Array, sampleRate: number, targetLufs = MIX_LUFS, ceilingDbtp = LIMITER_DBTP): Float32Array {
+export function normalizeLoudness(
+  buffer: Float32Array,
+  sampleRate: number,
+  targetLufs = MIX_LUFS,
+  ceilingDbtp = LIMITER_DBTP,
+): Float32Array {
   const measured = integratedLoudness(buffer, sampleRate);
   if (!Number.isFinite(measured)) return buffer;
   const ceiling = 10 ** (ceilingDbtp / 20);

@@ -137,6 +137,7 @@ describe('LlmAffirmationGenerator', () => {
   it('never shows the key when printed', () => {
     const llm = new LlmAffirmationGenerator({ baseUrl, model: 'tiny-model', apiKey: API_KEY });
     expect(JSON.stringify(llm)).not.toContain(API_KEY);
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- printing the object is the point
     expect(String(llm)).not.toContain(API_KEY);
   });
 

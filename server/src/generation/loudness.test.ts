@@ -31,10 +31,39 @@ describe('integratedLoudness', () => {
     ['a steady 1 kHz tone at -23 dBFS', 48000, [[20, -23 + MONO]], -23],
     ['the same at the meditation rate', 22050, [[20, -23 + MONO]], -23],
     ['a 1 kHz sine of amplitude 0.1', 22050, [[20, -20]], -23.01],
-    ['-36, -23, -36 (relative gate)', 44100, [[10, -36 + MONO], [60, -23 + MONO], [10, -36 + MONO]], -23],
+    [
+      '-36, -23, -36 (relative gate)',
+      44100,
+      [
+        [10, -36 + MONO],
+        [60, -23 + MONO],
+        [10, -36 + MONO],
+      ],
+      -23,
+    ],
     ['a tone at -33', 44100, [[20, -33 + MONO]], -33],
-    ['-26, -20, -26 (integration over time)', 48000, [[20, -26 + MONO], [20.1, -20 + MONO], [20, -26 + MONO]], -23],
-    ['-72, -36, -23, -36, -72 (both gates)', 48000, [[10, -72 + MONO], [10, -36 + MONO], [60, -23 + MONO], [10, -36 + MONO], [10, -72 + MONO]], -23],
+    [
+      '-26, -20, -26 (integration over time)',
+      48000,
+      [
+        [20, -26 + MONO],
+        [20.1, -20 + MONO],
+        [20, -26 + MONO],
+      ],
+      -23,
+    ],
+    [
+      '-72, -36, -23, -36, -72 (both gates)',
+      48000,
+      [
+        [10, -72 + MONO],
+        [10, -36 + MONO],
+        [60, -23 + MONO],
+        [10, -36 + MONO],
+        [10, -72 + MONO],
+      ],
+      -23,
+    ],
   ] as const)('reads %s as expected', (_name, rate, parts, lufs) => {
     expect(Math.abs(integratedLoudness(sine(rate, parts), rate) - lufs)).toBeLessThanOrEqual(0.1);
   });

@@ -38,7 +38,12 @@ function segmentEnergies(samples: Float32Array, sampleRate: number): { sums: Flo
   const count = Math.floor(samples.length / segment);
   const sums = new Float64Array(count);
   // Direct form I, both stages in one pass.
-  let x1 = 0, x2 = 0, y1 = 0, y2 = 0, z1 = 0, z2 = 0;
+  let x1 = 0,
+    x2 = 0,
+    y1 = 0,
+    y2 = 0,
+    z1 = 0,
+    z2 = 0;
   const [sb0, sb1, sb2] = s.b;
   const [sa1, sa2] = s.a;
   const [ha1, ha2] = h.a;
@@ -47,10 +52,13 @@ function segmentEnergies(samples: Float32Array, sampleRate: number): { sums: Flo
     for (let i = n * segment, end = i + segment; i < end; i++) {
       const x = samples[i];
       const y = sb0 * x + sb1 * x1 + sb2 * x2 - sa1 * y1 - sa2 * y2;
-      x2 = x1; x1 = x;
+      x2 = x1;
+      x1 = x;
       const z = y - 2 * y1 + y2 - ha1 * z1 - ha2 * z2;
-      y2 = y1; y1 = y;
-      z2 = z1; z1 = z;
+      y2 = y1;
+      y1 = y;
+      z2 = z1;
+      z1 = z;
       sum += z * z;
     }
     sums[n] = sum;
@@ -74,12 +82,20 @@ export function integratedLoudness(samples: Float32Array, sampleRate: number): n
   const absolute = 10 ** ((-70 + 0.691) / 10);
   let sum = 0;
   let n = 0;
-  for (const z of blocks) if (z > absolute) { sum += z; n++; }
+  for (const z of blocks)
+    if (z > absolute) {
+      sum += z;
+      n++;
+    }
   if (n === 0) return -Infinity;
   const relative = sum / n / 10;
   sum = 0;
   n = 0;
-  for (const z of blocks) if (z > absolute && z > relative) { sum += z; n++; }
+  for (const z of blocks)
+    if (z > absolute && z > relative) {
+      sum += z;
+      n++;
+    }
   return toLufs(sum / n);
 }
 
@@ -89,8 +105,12 @@ const TAPS = 12;
 const POLYPHASE: Float64Array[] = (() => {
   const beta = 5;
   const besselI0 = (x: number) => {
-    let sum = 1, term = 1;
-    for (let k = 1; k < 30; k++) { term *= (x / (2 * k)) ** 2; sum += term; }
+    let sum = 1,
+      term = 1;
+    for (let k = 1; k < 30; k++) {
+      term *= (x / (2 * k)) ** 2;
+      sum += term;
+    }
     return sum;
   };
   const half = TAPS / 2;
@@ -124,7 +144,9 @@ export function oversampledPeaks(samples: Float32Array): Float32Array {
   padded.set(samples, half - 1);
   for (let i = 0; i < n; i++) {
     // Phase 0 is the sample itself; inputs i-half+1 .. i+half give the other three.
-    let v1 = 0, v2 = 0, v3 = 0;
+    let v1 = 0,
+      v2 = 0,
+      v3 = 0;
     for (let t = 0; t < TAPS; t++) {
       const x = padded[i + t];
       v1 += p1[t] * x;

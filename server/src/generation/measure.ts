@@ -77,8 +77,10 @@ export function voicedSegments(samples: Float32Array, sampleRate: number, option
     for (let stage = 0; stage < 2; stage++) {
       const o = stage * 4;
       const y = b0 * x + b1 * state[o] + b0 * state[o + 1] - a1 * state[o + 2] - a2 * state[o + 3];
-      state[o + 1] = state[o]; state[o] = x;
-      state[o + 3] = state[o + 2]; state[o + 2] = y;
+      state[o + 1] = state[o];
+      state[o] = x;
+      state[o + 3] = state[o + 2];
+      state[o + 2] = y;
       x = y;
     }
     levels[(i / window) | 0] += x * x;

@@ -83,7 +83,10 @@ describe('generateSampleMeditation', () => {
   it.each([
     ['a personal answer', "I'd love to move to Lisbon and open a small bakery with my husband."],
     ['a one-word answer', 'lonely'],
-    ['a long answer', 'Honestly my biggest challenge is balancing my job as a nurse at the hospital with looking after my two kids, my mother who lives with us, and finding even ten minutes a day for myself to breathe.'],
+    [
+      'a long answer',
+      'Honestly my biggest challenge is balancing my job as a nurse at the hospital with looking after my two kids, my mother who lives with us, and finding even ten minutes a day for myself to breathe.',
+    ],
   ])('lasts 30 seconds for %s, with two or three of its affirmations', async (_name, answer) => {
     const result = await generator.generateSampleMeditation({ answer, question: CHALLENGE });
     const info = expectPlayableCbr(result.mp3, SAMPLE_SECONDS);
@@ -103,9 +106,21 @@ describe('generateSampleMeditation', () => {
 describe('generateFullMeditation', () => {
   const answers: StoredAnswer[] = [
     { category: 'Boundaries and Personal Problems', question: CHALLENGE, response: 'lonely' },
-    { category: 'Family', question: 'Which family member are you seeking a stronger bond with?', response: 'My brother Sam, we have drifted apart since he moved to Denver.' },
-    { category: 'Career and Finances', question: 'What do you want to accomplish in the short term?', response: 'I want to finish my degree and get a job in design.' },
-    { category: 'Physical Health', question: 'What are your goals regarding your Physical Health? ', response: 'Run a 5k and sleep eight hours a night.' },
+    {
+      category: 'Family',
+      question: 'Which family member are you seeking a stronger bond with?',
+      response: 'My brother Sam, we have drifted apart since he moved to Denver.',
+    },
+    {
+      category: 'Career and Finances',
+      question: 'What do you want to accomplish in the short term?',
+      response: 'I want to finish my degree and get a job in design.',
+    },
+    {
+      category: 'Physical Health',
+      question: 'What are your goals regarding your Physical Health? ',
+      response: 'Run a 5k and sleep eight hours a night.',
+    },
   ];
 
   // A whole piece takes seconds, more on a busy machine.
@@ -118,7 +133,9 @@ describe('generateFullMeditation', () => {
     expect(kinds.filter((k) => k === 'repeat')).toHaveLength(1);
     // Between two groups of affirmations a lead line; within a group shorter rests than
     // at its end, and rests that vary with what was said.
-    const afterAffirmation = result.cues.flatMap((c, i) => (c.kind === 'affirmation' ? [{ i, next: kinds[i + 1], silence: heard.silences[i] }] : []));
+    const afterAffirmation = result.cues.flatMap((c, i) =>
+      c.kind === 'affirmation' ? [{ i, next: kinds[i + 1], silence: heard.silences[i] }] : [],
+    );
     const inside = afterAffirmation.filter((a) => a.next === 'affirmation').map((a) => a.silence);
     const ends = afterAffirmation.filter((a) => a.next === 'lead' || a.next === 'breathe').map((a) => a.silence);
     expect(ends.length).toBeGreaterThanOrEqual(2);
@@ -151,7 +168,9 @@ describe('generateFullMeditation', () => {
     ['long numbers', 'I want to save 1234567890123 dollars by 2035 and pay off 98765432 in loans, 4444444 4444444 4444444.'],
     ['one very long word', 'Pneumonoultramicroscopicsilicovolcanoconiosis '.repeat(12)],
   ])('fits any answer into its length (%s)', { timeout: 120_000 }, async (_name, response) => {
-    const odd: StoredAnswer[] = [{ category: 'Career and Finances', question: 'What do you want to accomplish in the short term?', response }];
+    const odd: StoredAnswer[] = [
+      { category: 'Career and Finances', question: 'What do you want to accomplish in the short term?', response },
+    ];
     const [sample, full] = await Promise.all([
       generator.generateSampleMeditation({ answer: response, question: CHALLENGE }),
       generator.generateFullMeditation({ answers: odd, targetSeconds: 180 }),
@@ -176,7 +195,10 @@ describe.each([
   afterAll(() => own.close());
 
   it.runIf(present)('is as calm, as loud and as long as with the default voice', async () => {
-    const result = await new MeditationGenerator({ speech: own }).generateSampleMeditation({ answer: 'I want to feel calmer at work.', question: CHALLENGE });
+    const result = await new MeditationGenerator({ speech: own }).generateSampleMeditation({
+      answer: 'I want to feel calmer at work.',
+      question: CHALLENGE,
+    });
     expectPlayableCbr(result.mp3, SAMPLE_SECONDS);
     expectCalm(result, await listen(result));
   });

@@ -98,7 +98,10 @@ export function layoutLines(lines: ScriptLine[], durations: number[], shape: Sha
     let drop = -1;
     for (const i of kept) {
       if (lines[i].dropOrder <= 0) continue;
-      const better = drop < 0 || lines[i].dropOrder > lines[drop].dropOrder || (lines[i].dropOrder === lines[drop].dropOrder && durations[i] >= durations[drop]);
+      const better =
+        drop < 0 ||
+        lines[i].dropOrder > lines[drop].dropOrder ||
+        (lines[i].dropOrder === lines[drop].dropOrder && durations[i] >= durations[drop]);
       if (better) drop = i;
     }
     if (drop < 0) break;
@@ -153,7 +156,13 @@ function pickForSpeech(candidates: string[], answer: string, question: string, n
   const scored = candidates.map((text, index) => {
     const lower = text.toLowerCase();
     const personal = usesAnswerPhrase(text, analysis);
-    return { text, index, personal, phrase: personal ? phrases.find((p) => lower.includes(p)) : undefined, long: words(text).length > longWords };
+    return {
+      text,
+      index,
+      personal,
+      phrase: personal ? phrases.find((p) => lower.includes(p)) : undefined,
+      long: words(text).length > longWords,
+    };
   });
   const usedPhrases = new Set<string>();
   const chosen: typeof scored = [];

@@ -29,7 +29,12 @@ const BREATH_MIN_PAUSE = BREATH_MIN_SILENCE + ECHO;
 const REPEAT_PAUSE = { min: REPEAT_SILENCE.min + ECHO, max: REPEAT_SILENCE.max - ECHO };
 
 const line = (kind: LineKind, text: string, minPause: number, maxPause: number, weight: number, dropOrder: number): ScriptLine => ({
-  kind, text, minPause, maxPause, weight, dropOrder,
+  kind,
+  text,
+  minPause,
+  maxPause,
+  weight,
+  dropOrder,
 });
 
 /** The rest after an affirmation: time to take in what it said, more at a group's end. */
@@ -78,7 +83,11 @@ const LEADS: Record<string, string> = {
   'Career and Finances': 'Now bring to mind your work and the path ahead of you.',
   Family: 'Now bring to mind the people you call family.',
 };
-const GENERAL_LEADS = ['Let these next words settle in.', 'And now, a few more words just for you.', 'Stay with these words a little longer.'];
+const GENERAL_LEADS = [
+  'Let these next words settle in.',
+  'And now, a few more words just for you.',
+  'Stay with these words a little longer.',
+];
 
 /**
  * Three to five minutes: settle, two slow breaths, soften the body, then the affirmations
@@ -130,7 +139,11 @@ export const FRAME_TEXTS: readonly string[] = [
   ...new Set(
     [
       ...sampleScript(['']),
-      ...fullScript([{ affirmations: ['', ''] }, ...Object.keys(LEADS).map((category) => ({ category, affirmations: [''] })), ...GENERAL_LEADS.map(() => ({ affirmations: [''] }))]),
+      ...fullScript([
+        { affirmations: ['', ''] },
+        ...Object.keys(LEADS).map((category) => ({ category, affirmations: [''] })),
+        ...GENERAL_LEADS.map(() => ({ affirmations: [''] })),
+      ]),
     ]
       .filter((l) => l.kind !== 'affirmation')
       .map((l) => l.text),

@@ -121,8 +121,14 @@ describe('ChosenSpeechEngine', () => {
     const logs: string[] = [];
     const missing = new FestivalSpeechEngine();
     // a PATH without festival: the chosen engine fails its first word
-    const chosen = new ChosenSpeechEngine('festival', (line) => logs.push(line), {}, (name) =>
-      name === 'festival' ? { name, synthesize: () => Promise.reject(new Error('spawn text2wave ENOENT')), close: () => missing.close() } : new FliteSpeechEngine(),
+    const chosen = new ChosenSpeechEngine(
+      'festival',
+      (line) => logs.push(line),
+      {},
+      (name) =>
+        name === 'festival'
+          ? { name, synthesize: () => Promise.reject(new Error('spawn text2wave ENOENT')), close: () => missing.close() }
+          : new FliteSpeechEngine(),
     );
     try {
       const [a, b] = await Promise.all([chosen.synthesize('I am here.'), chosen.synthesize('And so are you.')]);
@@ -145,11 +151,16 @@ describe('ChosenSpeechEngine', () => {
     } finally {
       await chosen.close();
     }
-    const broken = new ChosenSpeechEngine('flite', (line) => logs.push(line), {}, (name) => ({
-      name,
-      synthesize: () => Promise.reject(new Error(`${name} is broken`)),
-      close: async () => {},
-    }));
+    const broken = new ChosenSpeechEngine(
+      'flite',
+      (line) => logs.push(line),
+      {},
+      (name) => ({
+        name,
+        synthesize: () => Promise.reject(new Error(`${name} is broken`)),
+        close: async () => {},
+      }),
+    );
     await expect(broken.synthesize('Hello.')).rejects.toThrow('espeak is broken');
     expect(logs).toEqual(['speech engine flite is not available, using espeak: flite is broken']);
   });

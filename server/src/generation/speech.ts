@@ -39,9 +39,7 @@ interface Pending {
   timer: NodeJS.Timeout;
 }
 
-type WorkerReply =
-  | { id: number; ok: true; sampleRate: number; pcm: Int16Array }
-  | { id: number; ok: false; error: string };
+type WorkerReply = { id: number; ok: true; sampleRate: number; pcm: Int16Array } | { id: number; ok: false; error: string };
 
 function whole(value: number | undefined, fallback: number, min: number, max: number, name: string): number {
   const v = value ?? fallback;
@@ -51,17 +49,21 @@ function whole(value: number | undefined, fallback: number, min: number, max: nu
 
 function rateOf(value: number | undefined, fallback: number): number {
   const v = value ?? fallback;
-  if (!Number.isFinite(v) || v < MIN_RATE || v > MAX_RATE) throw new RangeError(`rate must be from ${MIN_RATE} to ${MAX_RATE} words a minute`);
+  if (!Number.isFinite(v) || v < MIN_RATE || v > MAX_RATE)
+    throw new RangeError(`rate must be from ${MIN_RATE} to ${MAX_RATE} words a minute`);
   return v;
 }
 
 /** Speech text as the synthesizer should see it: no control characters, bounded length. */
 export function speakableText(text: string): string {
-  return text
-    .replace(/[\u0000-\u001f\u007f]+/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, MAX_SPEECH_CHARS);
+  return (
+    text
+      // eslint-disable-next-line no-control-regex -- control characters are what it removes
+      .replace(/[\u0000-\u001f\u007f]+/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim()
+      .slice(0, MAX_SPEECH_CHARS)
+  );
 }
 
 /**
@@ -276,7 +278,12 @@ export class FestivalSpeechEngine extends WorkerSpeechEngine {
 
   protected argsFor(rate: number): string[] {
     const speed = (rate / FESTIVAL_NATURAL_RATE).toFixed(3);
-    return ['-eval', '(voice_cmu_us_slt_arctic_hts)', '-eval', `(set! hts_engine_params (append hts_engine_params (list (list "-r" ${speed}))))`];
+    return [
+      '-eval',
+      '(voice_cmu_us_slt_arctic_hts)',
+      '-eval',
+      `(set! hts_engine_params (append hts_engine_params (list (list "-r" ${speed}))))`,
+    ];
   }
 }
 

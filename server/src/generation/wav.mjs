@@ -2,11 +2,12 @@
 export function parseWav(bytes) {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const tag = (at) => String.fromCharCode(bytes[at], bytes[at + 1], bytes[at + 2], bytes[at + 3]);
-  if (bytes.length < 12 || tag(0).toUpperCase() !== 'RIFF' || tag(8).toUpperCase() !== 'WAVE') throw new Error('speech output is not a WAV file');
+  if (bytes.length < 12 || tag(0).toUpperCase() !== 'RIFF' || tag(8).toUpperCase() !== 'WAVE')
+    throw new Error('speech output is not a WAV file');
   let sampleRate = 0;
   let bits = 0;
   let channels = 0;
-  for (let at = 12; at + 8 <= bytes.length; ) {
+  for (let at = 12; at + 8 <= bytes.length;) {
     const id = tag(at);
     const size = view.getUint32(at + 4, true);
     const body = at + 8;

@@ -68,7 +68,7 @@ export class GenerationWorker {
     const worker = this.ensureWorker();
     const id = this.nextId++;
     return new Promise<JobResults[K]>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
+      this.pending.set(id, { resolve, reject });
       worker.ref();
       worker.postMessage({ type: 'job', id, job } satisfies ToWorker);
     });

@@ -66,7 +66,7 @@ describe('bad input', () => {
   ])('refuses %s', async (_label, request, status) => {
     const { headers, url, ...rest } = request as { headers?: unknown; url: string };
     await expectRefusedWithoutChange(
-      { ...rest, url: url.replace('/U', `/${alice.uid}`), headers: headers === 'auth' ? auth() : (headers as Record<string, string>) } as Inject,
+      { ...rest, url: url.replace('/U', `/${alice.uid}`), headers: headers === 'auth' ? auth() : (headers as Record<string, string>) },
       status,
     );
   });

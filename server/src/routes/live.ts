@@ -9,6 +9,12 @@ import { loggableUrl } from '../log.ts';
 import { authorize } from '../rules.ts';
 import { parseQuery } from '../store/query.ts';
 
+/** The text of a WebSocket message, whichever of its buffer shapes `ws` hands over. */
+export function messageText(raw: RawData): string {
+  if (Buffer.isBuffer(raw)) return raw.toString('utf8');
+  return (Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw)).toString('utf8');
+}
+
 const PING_INTERVAL_MS = 30_000;
 const MAX_SUBSCRIPTION_ID = 200;
 
@@ -115,7 +121,7 @@ export async function liveRoutes(app: FastifyInstance, { backend }: { backend: B
     }
     let message: unknown;
     try {
-      message = JSON.parse(raw.toString());
+      message = JSON.parse(messageText(raw));
     } catch {
       sendError(state, invalidArgument('The message is not valid JSON.'));
       return;

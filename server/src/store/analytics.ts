@@ -46,12 +46,12 @@ export function parseAnalyticsEvent(body: unknown): { name: string; params: Anal
     } else if (!(value === null || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value)))) {
       throw invalidArgument(`Parameter "${key}" must be a text, a number, a boolean or null.`);
     }
-    clean[key] = value as string | number | boolean | null;
+    clean[key] = value;
   }
   if (token !== null && (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN)) {
     throw invalidArgument(`"token" must be a non-empty text of at most ${MAX_TOKEN} characters, or null.`);
   }
-  return { name, params: clean, token: token as string | null };
+  return { name, params: clean, token };
 }
 
 export class AnalyticsStore {
@@ -79,6 +79,6 @@ export class AnalyticsStore {
     const rows = this.db
       .prepare('SELECT name, params, uid, token, created_at FROM analytics_events ORDER BY id')
       .all() as { name: string; params: string; uid: string | null; token: string | null; created_at: string }[];
-    return rows.map((r) => ({ name: r.name, params: JSON.parse(r.params), uid: r.uid, token: r.token, createdAt: r.created_at }));
+    return rows.map((r) => ({ name: r.name, params: JSON.parse(r.params) as AnalyticsEvent['params'], uid: r.uid, token: r.token, createdAt: r.created_at }));
   }
 }

@@ -47,7 +47,7 @@ export function parseQuery(input: unknown): Query {
       typeof value === 'string' ||
       (typeof value === 'number' && Number.isFinite(value));
     if (!scalar) throw invalidArgument('"where.value" must be a string, number, boolean or null.');
-    query.where = { field: where.field, op: '==', value: value as ScalarValue };
+    query.where = { field: where.field, op: '==', value };
   }
 
   if (input.orderBy !== undefined) {

@@ -38,7 +38,7 @@ function controls(): MediaSessionControls & { calls: string[] } {
 }
 
 const act = (session: ReturnType<typeof fakeBrowserSession>, action: MediaSessionAction, details: Partial<MediaSessionActionDetails> = {}) =>
-  session.handlers.get(action)!({ action, ...details } as MediaSessionActionDetails);
+  session.handlers.get(action)!({ action, ...details });
 
 describe('browser media session', () => {
   it('shows the title and artwork and hands lock-screen actions to the page, 15 s per skip by default', () => {

@@ -96,7 +96,7 @@ async function run(job: Job): Promise<{ result: JobResults[Job['kind']]; transfe
       const meditations = new MeditationGenerator({ speech, affirmations: affirmationsForJob(undefined, true) });
       const made = await render(() => meditations.generateSampleMeditation({ answer: job.answer, question: job.question }));
       const mp3 = copy(made.mp3);
-      return { result: { mp3, durationSeconds: made.durationSeconds, lines: made.lines }, transfer: [mp3.buffer as ArrayBuffer] };
+      return { result: { mp3, durationSeconds: made.durationSeconds, lines: made.lines }, transfer: [mp3.buffer] };
     }
     case 'fullMeditation': {
       const { usable, flagged } = fromStored(job.answers);
@@ -106,7 +106,7 @@ async function run(job: Job): Promise<{ result: JobResults[Job['kind']]; transfe
       const source = made.source ? { category: made.source.category, question: made.source.question, response: made.source.response } : null;
       return {
         result: { mp3, durationSeconds: made.durationSeconds, lines: made.lines, category: made.category, source },
-        transfer: [mp3.buffer as ArrayBuffer],
+        transfer: [mp3.buffer],
       };
     }
   }

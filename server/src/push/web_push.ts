@@ -81,7 +81,7 @@ interface Task {
 }
 
 const defaultFetch: FetchFunction = async (url, init) => {
-  const res = await fetch(url, { ...init, redirect: 'error' } as RequestInit);
+  const res = await fetch(url, { ...init, redirect: 'error' });
   // the body is of no use; reading it frees the connection
   await res.arrayBuffer().catch(() => undefined);
   return { status: res.status };
@@ -110,7 +110,7 @@ export class WebPushSender {
       log: (line) => console.log(line),
       fetch: defaultFetch,
       ...options,
-    } as WebPushSender['options'];
+    };
   }
 
   get publicKey(): string {

@@ -32,8 +32,8 @@ function start(): Promise<{ child: ChildProcess; url: string; output: () => stri
       const match = /Tovira is running at (http:\/\/\S+)/.exec(out);
       if (match) resolve({ child, url: match[1], output: () => out });
     };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
     child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
   });
 }

@@ -160,7 +160,7 @@ const env = useServerProcessEnvironment({
     nextPlayer = () => new FakePlayer();
     watcher = new FakeWatcher();
     session = fakeMediaSession();
-    setPlatform({ ...device, visibility: watcher, mediaSession: session } as TestPlatform);
+    setPlatform({ ...device, visibility: watcher, mediaSession: session });
     uid = (await signUp()).uid;
   },
 });

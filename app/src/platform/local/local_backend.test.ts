@@ -211,7 +211,7 @@ describe('connection loss', () => {
       await writer.documents.set(`${collection}/two`, { affirmation: 'two', isFavorited: false, createdAt: new Timestamp(2, 0) });
 
       const [, next] = await live.values$(2, 10_000);
-      expect((next as QueryResult).docs.map((d) => d.id)).toEqual(['two', 'one']);
+      expect((next).docs.map((d) => d.id)).toEqual(['two', 'one']);
       expect(live.errors).toEqual([]);
       live.stop();
     } finally {

@@ -15,7 +15,7 @@ export interface ServiceWorkerHost {
 
 export function defaultServiceWorkerHost(): ServiceWorkerHost | null {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
-  return navigator.serviceWorker as unknown as ServiceWorkerHost;
+  return navigator.serviceWorker;
 }
 
 export async function connectServiceWorker(

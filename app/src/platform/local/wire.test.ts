@@ -28,9 +28,9 @@ describe('wire values', () => {
     ['a Date', { a: new Date() }],
     ['a function', { a: () => 1 }],
   ])('refuses %s rather than letting JSON change it', (_, data) => {
-    expect(() => encodeData(data as Record<string, unknown>)).toThrow(PlatformError);
+    expect(() => encodeData(data)).toThrow(PlatformError);
     try {
-      encodeData(data as Record<string, unknown>);
+      encodeData(data);
     } catch (error) {
       expect((error as PlatformError).code).toBe('invalid-argument');
     }

@@ -68,7 +68,7 @@ export function futureCell<T>(
     get(settledCount);
     return outcomes.get(get(root)) ?? LOADING;
   });
-  const promiseBox = atom((get) => ({ promise: get(root) as Promise<unknown> }));
+  const promiseBox = atom((get) => ({ promise: get(root) }));
   promiseBox.debugPrivate = true;
   return register(cell, { reset: refresh, promise: root, promiseBox }, options);
 }
@@ -171,7 +171,7 @@ export function feedCell<T>(
       holder.store = store;
     };
     const { start, stop } = connect({
-      get: get as Get,
+      get: get,
       publish(value) {
         holder.value = value;
         published = true;

@@ -17,7 +17,7 @@ export function useStore(): Store {
 
 /** Watches a cell: redraws on every change (future and stream cells give an `AsyncValue`). */
 export function useWatch<V>(cell: Atom<V>): V {
-  return useAtomValue(cell) as V;
+  return useAtomValue(cell);
 }
 
 /** A function that reads a cell once, without watching it. */

@@ -27,7 +27,7 @@ export abstract class Notifier<T> {
   protected setState(next: T): void {
     if (Object.is(next, this.#state)) return;
     this.#state = next;
-    changeListeners.get(this as Notifier<unknown>)?.();
+    changeListeners.get(this)?.();
   }
 }
 

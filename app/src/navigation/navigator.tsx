@@ -114,7 +114,15 @@ export function usePrefetch(...names: RouteName[]): void {
   const navigator = useNavigator();
   const key = names.join(' ');
   useEffect(() => {
-    navigator.prefetch(...(key.split(' ') as RouteName[]));
+    // after the page has loaded and gone quiet, so the current screen gets the network first
+    let cancel = () => {};
+    const start = () => void (cancel = whenIdle(() => navigator.prefetch(...(key.split(' ') as RouteName[]))));
+    if (document.readyState === 'complete') start();
+    else window.addEventListener('load', start, { once: true });
+    return () => {
+      cancel();
+      window.removeEventListener('load', start);
+    };
   }, [navigator, key]);
 }
 

@@ -1,11 +1,18 @@
 // Timings of the generation library. Prints figures; asserts nothing.
 import {
-  EspeakSpeechEngine,
+  DEFAULT_SPEECH_ENGINE,
   MeditationGenerator,
+  newSpeechEngine,
+  SPEECH_ENGINE_NAMES,
+  type SpeechEngineName,
   TemplateAffirmationGenerator,
   type StoredAnswer,
 } from '../server/src/generation/index.ts';
 import { CHALLENGE, SAMPLE_ANSWERS } from '../server/src/generation/sample_answers.ts';
+import { integratedLoudness, truePeakDb } from '../server/src/generation/loudness.ts';
+import { countWords, voicedSegments } from '../server/src/generation/measure.ts';
+import type { MeditationResult } from '../server/src/generation/meditation.ts';
+import { decodeMp3 } from '../server/test_support/mp3_decode.ts';
 
 const ms = (t: number) => `${t.toFixed(1)} ms`;
 const now = () => performance.now();
@@ -34,9 +41,33 @@ async function affirmations(): Promise<void> {
   console.log(`  average over ${runs} distinct answers: ${ms(warm)} per set`);
 }
 
-async function meditations(): Promise<void> {
-  const speech = new EspeakSpeechEngine();
+// Loudness, true peak, speaking rate and rests of a piece, as heard from the decoded file.
+async function heard(result: MeditationResult): Promise<string> {
+  const { samples, sampleRate } = await decodeMp3(result.mp3);
+  const delay = 1105 / sampleRate;
+  const segments = voicedSegments(samples, sampleRate);
+  let spoken = 0;
+  const ends: number[] = [];
+  const starts: number[] = [];
+  for (const cue of result.cues) {
+    const mine = segments.filter((s) => s.start - delay < cue.end + 0.3 && s.end - delay > cue.start - 0.3);
+    if (mine.length === 0) continue;
+    starts.push(mine[0].start);
+    ends.push(mine.at(-1)!.end);
+    spoken += mine.at(-1)!.end - mine[0].start;
+  }
+  const words = result.cues.reduce((n, c) => n + countWords(c.text), 0);
+  const rests = starts.slice(1).map((s, i) => s - ends[i]);
+  return (
+    `${integratedLoudness(samples, sampleRate).toFixed(1)} LUFS, true peak ${truePeakDb(samples).toFixed(1)} dBTP, ` +
+    `${((words * 60) / spoken).toFixed(0)} words a minute, rests ${Math.min(...rests).toFixed(1)} to ${Math.max(...rests).toFixed(1)} s`
+  );
+}
+
+async function meditations(name: SpeechEngineName): Promise<void> {
+  const speech = newSpeechEngine(name);
   const generator = new MeditationGenerator({ speech });
+  console.log(`\nmeditations spoken by ${name}${name === DEFAULT_SPEECH_ENGINE ? ' (the default)' : ''}`);
   try {
     let t = now();
     await speech.synthesize('Warming up.');
@@ -45,12 +76,13 @@ async function meditations(): Promise<void> {
     const sampleRuns = 5;
     let total = 0;
     let audio = 0;
+    let last: MeditationResult | undefined;
     for (let i = 0; i < sampleRuns; i++) {
       const s = SAMPLE_ANSWERS[i];
       t = now();
-      const result = await generator.generateSampleMeditation({ answer: s.answer, question: CHALLENGE });
+      last = await generator.generateSampleMeditation({ answer: s.answer, question: CHALLENGE });
       total += now() - t;
-      audio += result.durationSeconds;
+      audio += last.durationSeconds;
     }
     const sampleMs = total / sampleRuns;
     const sampleAudio = audio / sampleRuns;
@@ -58,6 +90,7 @@ async function meditations(): Promise<void> {
       `30-second sample: ${ms(sampleMs)} for ${sampleAudio.toFixed(2)} s of audio` +
         ` (real-time factor ${(sampleMs / 1000 / sampleAudio).toFixed(3)}, average of ${sampleRuns})`,
     );
+    console.log(`  last sample: ${await heard(last!)}`);
 
     const answers: StoredAnswer[] = SAMPLE_ANSWERS.slice(0, 4).map((s) => ({ category: '', question: s.question, response: s.answer }));
     const fullRuns = 2;
@@ -65,9 +98,9 @@ async function meditations(): Promise<void> {
     audio = 0;
     for (let i = 0; i < fullRuns; i++) {
       t = now();
-      const result = await generator.generateFullMeditation({ answers: answers.slice(i), targetSeconds: 240 });
+      last = await generator.generateFullMeditation({ answers: answers.slice(i), targetSeconds: 240 });
       total += now() - t;
-      audio += result.durationSeconds;
+      audio += last.durationSeconds;
     }
     const fullMs = total / fullRuns;
     const fullAudio = audio / fullRuns;
@@ -75,6 +108,9 @@ async function meditations(): Promise<void> {
       `4-minute meditation: ${ms(fullMs)} for ${fullAudio.toFixed(2)} s of audio` +
         ` (real-time factor ${(fullMs / 1000 / fullAudio).toFixed(3)}, average of ${fullRuns})`,
     );
+    console.log(`  last piece: ${await heard(last!)}`);
+  } catch (error) {
+    console.log(`  not available: ${(error as Error).message}`);
   } finally {
     await speech.close();
   }
@@ -90,5 +126,9 @@ async function examples(): Promise<void> {
 }
 
 await affirmations();
-await meditations();
+// Engines to time: all of them, or those named on the command line.
+const asked = process.argv.slice(2).filter((a): a is SpeechEngineName => (SPEECH_ENGINE_NAMES as readonly string[]).includes(a));
+for (const name of asked.length > 0 ? asked : [DEFAULT_SPEECH_ENGINE, ...SPEECH_ENGINE_NAMES.filter((n) => n !== DEFAULT_SPEECH_ENGINE)]) {
+  await meditations(name);
+}
 await examples();

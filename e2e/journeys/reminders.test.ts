@@ -21,7 +21,8 @@ beforeAll(async () => {
   s = await openApp({ env: { PUSH_ALLOW_HTTP: '1', REMINDER_GRACE_MINUTES: '180' } });
   serverKey = (await api(s, 'GET', '/api/push/key', '')).publicKey;
   await s.context.grantPermissions(['notifications'], { origin: s.server.url });
-  await s.context.addInitScript(() => localStorage.setItem('introShown', 'true'));
+  // a new tab starts on about:blank, which has no storage of its own
+  await s.context.addInitScript(() => location.protocol.startsWith('http') && localStorage.setItem('introShown', 'true'));
 });
 afterAll(async () => {
   await s?.close();

@@ -38,6 +38,8 @@ interface Watch {
 }
 const watches = new Map<BrowserContext, Watch>();
 const CLIENT_ERROR_ANSWER = /^Failed to load resource: the server responded with a status of 4\d\d /;
+// the browser's own line when the app asks a private window for a push subscription, which it then handles
+const PRIVATE_WINDOW_PUSH = /^Chrome currently does not support the Push API in incognito mode/;
 
 function watchContext(context: BrowserContext): void {
   const watch: Watch = { allowed: [], unexpected: [] };
@@ -45,7 +47,8 @@ function watchContext(context: BrowserContext): void {
   const isAllowed = (text: string) => watch.allowed.some((rule) => (typeof rule === 'string' ? text === rule : rule.test(text)));
   const onConsole = (message: ConsoleMessage) => {
     // the browser's own line for a 4xx answer: a missing document, a wrong password, no favicon
-    if (message.type() !== 'error' || CLIENT_ERROR_ANSWER.test(message.text()) || isAllowed(message.text())) return;
+    const text = message.text();
+    if (message.type() !== 'error' || CLIENT_ERROR_ANSWER.test(text) || PRIVATE_WINDOW_PUSH.test(text) || isAllowed(text)) return;
     const at = message.location();
     watch.unexpected.push(`console.error: ${message.text()}${at.url ? ` (${at.url}:${at.lineNumber})` : ''}`);
   };

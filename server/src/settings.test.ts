@@ -13,8 +13,10 @@ describe('generation settings', () => {
       llmModel: null,
       llmApiKey: null,
       sampleMediaMaxAgeDays: 7,
+      speechEngine: 'flite',
       logLevel: 'info',
     });
+    expect(readSettings({ SPEECH_ENGINE: ' Festival ' }).speechEngine).toBe('festival');
     expect(readSettings({ LOG_LEVEL: ' Debug ' }).logLevel).toBe('debug');
   });
 
@@ -34,6 +36,7 @@ describe('generation settings', () => {
     [{ LLM_BASE_URL: 'http://127.0.0.1:11434/v1' }, 'LLM_MODEL'],
     [{ LLM_MODEL: 'small' }, 'LLM_BASE_URL'],
     [{ LLM_BASE_URL: 'file:///etc', LLM_MODEL: 'small' }, 'LLM_BASE_URL'],
+    [{ SPEECH_ENGINE: 'say' }, 'SPEECH_ENGINE'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
   ])('refuses %o', (env, name) => {
     expect(() => readSettings(env)).toThrow(name);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_SPEECH_ENGINE, SPEECH_ENGINE_NAMES, type SpeechEngineName } from './generation/speech.ts';
 import { LOG_LEVELS, type LogLevel } from './log.ts';
 import { parseSupport, type Support } from './generation/safety.ts';
 
@@ -34,6 +35,8 @@ export interface Settings {
   llmApiKey: string | null;
   /** Age after which sample media made without an account is removed. */
   sampleMediaMaxAgeDays: number;
+  /** The voice of meditations; another engine speaks (and a log line says so) when it is missing. */
+  speechEngine: SpeechEngineName;
   /** VAPID key pair for web push (base64url); null: made at first start and kept in DATA_DIR. */
   vapidPublicKey: string | null;
   vapidPrivateKey: string | null;
@@ -104,6 +107,14 @@ function llmSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'llmBaseUrl' | 'llm
     }
   }
   return { llmBaseUrl: baseUrl, llmModel: model, llmApiKey: baseUrl === null ? null : apiKey };
+}
+
+function speechEngineSetting(env: NodeJS.ProcessEnv): SpeechEngineName {
+  const raw = env.SPEECH_ENGINE?.trim().toLowerCase();
+  if (!raw) return DEFAULT_SPEECH_ENGINE;
+  const name = SPEECH_ENGINE_NAMES.find((n) => n === raw);
+  if (!name) throw new Error(`SPEECH_ENGINE must be one of ${SPEECH_ENGINE_NAMES.join(', ')}, got "${env.SPEECH_ENGINE}"`);
+  return name;
 }
 
 const BASE64URL_KEY = /^[A-Za-z0-9_-]+$/;
@@ -181,6 +192,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     generationRateLimit: intSetting(env, 'GENERATION_RATE_LIMIT', 20, 1),
     ...llmSettings(env),
     sampleMediaMaxAgeDays: intSetting(env, 'SAMPLE_MEDIA_MAX_AGE_DAYS', 7, 1),
+    speechEngine: speechEngineSetting(env),
     ...vapidSettings(env),
     reminderGraceMinutes: intSetting(env, 'REMINDER_GRACE_MINUTES', 60),
     pushAllowHttp: booleanSetting(env, 'PUSH_ALLOW_HTTP'),

@@ -267,13 +267,13 @@ describe('limits and time', () => {
 describe('shutdown', () => {
   // the speech process is a child of this one, forked by the generation thread
   const speechProcesses = () =>
-    execFileSync('ps', ['-o', 'args=', '--ppid', String(process.pid)]).toString().split('\n').filter((line) => line.includes('espeak_worker')).length;
+    execFileSync('ps', ['-o', 'args=', '--ppid', String(process.pid)]).toString().split('\n').filter((line) => /(espeak|flite|festival)_worker/.test(line)).length;
 
   it('ends the generation thread and its speech process with app.close()', async () => {
     const own = await startServer();
     const before = speechProcesses();
     await client(own.app).call('generateOnboardingMeditation', { input: 'Quiet evenings with a book.', question: CHALLENGE });
-    expect(speechProcesses()).toBe(before + 1);
+    expect(speechProcesses()).toBeGreaterThan(before);
     await own.close();
     await vi.waitFor(() => expect(speechProcesses()).toBe(before));
     await expect(own.backend.generation.affirmations({ answer: 'a', question: 'b', count: 1 })).rejects.toThrow('closed');

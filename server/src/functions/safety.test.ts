@@ -6,14 +6,13 @@ import { CRISIS_ANSWERS, HARMLESS_ANSWERS } from '../../test_support/safety_answ
 import { client, signUp, startServer, tempDir, type Account, type TestServer } from '../../test_support/server.ts';
 import { gentleAffirmations, passesDenyList, supportPointer } from '../generation/safety.ts';
 import { GENTLE_BY_LANGUAGE, GENTLE_GENERAL, GENTLE_LINES } from '../generation/safety_lines.ts';
-import { fullScript, sampleScript } from '../generation/script.ts';
+import { FRAME_TEXTS } from '../generation/script.ts';
 
 const QUESTION = 'What would you say is the biggest challenge you are currently facing?';
 const CATEGORY = 'Aspirations and Inner Desires';
 const GENTLE = new Set([...Object.values(GENTLE_LINES).flat(), ...GENTLE_GENERAL, ...Object.values(GENTLE_BY_LANGUAGE).flat()]);
 // The meditation's own fixed frame: the welcome, the breaths, the leads, the close.
-const SLOT = '\u0000';
-const FRAME = new Set([...sampleScript([SLOT]), ...fullScript([[SLOT, SLOT]])].map((line) => line.text).filter((text) => text !== SLOT));
+const FRAME = new Set(FRAME_TEXTS);
 
 const STOP = new Set(
   (

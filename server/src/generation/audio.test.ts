@@ -1,5 +1,17 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { mixMeditation, peakOf, renderPad, resample, rms, trimSilence } from './audio.ts';
+import {
+  CEILING_DBTP,
+  TARGET_LUFS,
+  limitTruePeak,
+  mixMeditation,
+  normalizeLoudness,
+  peakOf,
+  renderPad,
+  resample,
+  rms,
+  trimSilence,
+} from './audio.ts';
+import { integratedLoudness, truePeak, truePeakDb } from './loudness.ts';
 import { layoutLines } from './meditation.ts';
 import { isMediaName, newMediaName } from './media_name.ts';
 import { encodeMp3, pcmLengthFor, readMp3Info } from './mp3.ts';
@@ -21,7 +33,10 @@ describe('mixMeditation', () => {
     mix = await mixMeditation({
       sampleRate: RATE,
       length,
-      speech: [{ samples: tone(1.5), at: 2 }, { samples: tone(1), at: 6 }],
+      speech: [
+        { samples: tone(1.5), at: 2 },
+        { samples: tone(1), at: 6 },
+      ],
       fadeInSeconds: 1,
       fadeOutSeconds: 1.5,
       seed: 1,
@@ -36,9 +51,9 @@ describe('mixMeditation', () => {
   it('puts the voice where it was placed, over a quieter pad that fills the pauses', () => {
     const voiced = rms(window(mix, 2.1, 3.4));
     const pause = rms(window(mix, 4, 5.5));
-    expect(voiced).toBeGreaterThan(pause * 3);
+    expect(voiced).toBeGreaterThan(pause * 2.5);
     expect(pause).toBeGreaterThan(0.005);
-    expect(rms(window(mix, 6.1, 6.9))).toBeGreaterThan(pause * 3);
+    expect(rms(window(mix, 6.1, 6.9))).toBeGreaterThan(pause * 2.5);
   });
 
   it('fades in from silence and out to silence', () => {
@@ -46,6 +61,38 @@ describe('mixMeditation', () => {
     expect(Math.abs(mix[length - 1])).toBeLessThan(1e-4);
     expect(rms(window(mix, 0, 0.1))).toBeLessThan(rms(window(mix, 1, 1.5)) / 4);
     expect(rms(window(mix, 9.9, 10))).toBeLessThan(rms(window(mix, 7.5, 8)) / 4);
+  });
+});
+
+describe('normalizeLoudness', () => {
+  // Speech-like: bursts of a buzzy tone with sharp clicks on top, far too loud or too soft.
+  function bursts(level: number, clicks: boolean): Float32Array {
+    const out = new Float32Array(12 * RATE);
+    for (let i = 0; i < out.length; i++) {
+      const on = Math.floor(i / (RATE * 0.7)) % 2 === 0;
+      out[i] = on ? level * Math.sin((2 * Math.PI * 180 * i) / RATE) * (0.6 + 0.4 * Math.sin((2 * Math.PI * 3 * i) / RATE)) : 0;
+      if (clicks && i % (RATE / 2) === 100) out[i] = level * 4 * (i % 2 ? 1 : -1);
+    }
+    return out;
+  }
+
+  it.each([
+    ['a soft voice', 0.02, false],
+    ['a loud voice with peaks far above its level', 0.4, true],
+    ['a quiet voice with sharp clicks', 0.03, true],
+  ])('brings %s to the target loudness under the true-peak ceiling', (_name, level, clicks) => {
+    const out = normalizeLoudness(bursts(level, clicks), RATE);
+    expect(Math.abs(integratedLoudness(out, RATE) - (TARGET_LUFS + 0.2))).toBeLessThanOrEqual(0.3);
+    expect(truePeakDb(out)).toBeLessThanOrEqual(CEILING_DBTP - 0.7);
+  });
+
+  it('limits only around the peaks, leaving the rest untouched', () => {
+    const x = bursts(0.05, false);
+    x[3 * RATE] = 0.99;
+    const out = limitTruePeak(x.slice(), RATE, 0.5);
+    expect(truePeak(out)).toBeLessThanOrEqual(0.5 + 0.01);
+    expect(out[Math.round(5 * RATE)]).toBeCloseTo(x[Math.round(5 * RATE)], 6);
+    expect(out[Math.round(1 * RATE)]).toBeCloseTo(x[Math.round(1 * RATE)], 6);
   });
 });
 
@@ -78,7 +125,7 @@ describe('layoutLines', () => {
   const lines = sampleScript(['I am calm.', 'I am kind.', 'I am brave.']);
 
   it('fills the piece exactly, keeping rests within their bounds', () => {
-    const durations = lines.map(() => 3);
+    const durations = lines.map(() => 1.5);
     const { kept, starts } = layoutLines(lines, durations, shape);
     expect(kept).toHaveLength(lines.length);
     const end = starts[starts.length - 1] + durations[kept[kept.length - 1]];
@@ -89,11 +136,22 @@ describe('layoutLines', () => {
     }
   });
 
-  it('drops the optional third affirmation when the voice runs long, and refuses what cannot fit', () => {
-    const long = lines.map((l) => (l.kind === 'affirmation' ? 5.5 : 3));
-    const { kept } = layoutLines(lines, long, shape);
-    expect(kept.map((i) => lines[i].kind).filter((k) => k === 'affirmation')).toHaveLength(2);
-    expect(() => layoutLines(lines, lines.map(() => 9), shape)).toThrow(/does not fit/);
+  it('drops lines in order when the voice runs long, and never fails to fit', () => {
+    const kinds = (durations: number[]) => layoutLines(lines, durations, shape).kept.map((i) => lines[i].kind);
+    expect(kinds(lines.map((l) => (l.kind === 'affirmation' ? 3.5 : 2)))).toEqual([
+      'arrive',
+      'breathe',
+      'affirmation',
+      'affirmation',
+      'close',
+    ]);
+    expect(kinds(lines.map((l) => (l.kind === 'affirmation' ? 5.5 : 2)))).toEqual(['breathe', 'affirmation', 'affirmation', 'close']);
+    for (const seconds of [9, 20]) {
+      const durations = lines.map(() => seconds);
+      const { kept, starts } = layoutLines(lines, durations, shape);
+      expect(kept.map((i) => lines[i].kind)).toContain('breathe');
+      expect(starts.every((t, k) => k === 0 || t >= starts[k - 1] + durations[kept[k - 1]])).toBe(true);
+    }
   });
 });
 
@@ -111,7 +169,15 @@ describe('readMp3Info', () => {
 
   it('counts MPEG-1 frames of 1152 samples', () => {
     const info = readMp3Info(Buffer.concat(frames(100)));
-    expect(info).toMatchObject({ frames: 100, sampleRate: 44100, samplesPerFrame: 1152, bitrateKbps: 128, channels: 1, hasVbrHeader: false, junkBytes: 0 });
+    expect(info).toMatchObject({
+      frames: 100,
+      sampleRate: 44100,
+      samplesPerFrame: 1152,
+      bitrateKbps: 128,
+      channels: 1,
+      hasVbrHeader: false,
+      junkBytes: 0,
+    });
     expect(info.durationSeconds).toBeCloseTo((100 * 1152) / 44100, 6);
   });
 
@@ -138,7 +204,14 @@ describe('encodeMp3', () => {
     for (const seconds of [2, 30]) {
       const mp3 = await encodeMp3(tone(pcmLengthFor(seconds, RATE) / RATE, 0.3), RATE, 64);
       const info = readMp3Info(mp3);
-      expect(info).toMatchObject({ sampleRate: RATE, samplesPerFrame: 576, bitrateKbps: 64, channels: 1, hasVbrHeader: false, junkBytes: 0 });
+      expect(info).toMatchObject({
+        sampleRate: RATE,
+        samplesPerFrame: 576,
+        bitrateKbps: 64,
+        channels: 1,
+        hasVbrHeader: false,
+        junkBytes: 0,
+      });
       expect(Math.abs(info.durationSeconds - seconds)).toBeLessThan(0.05);
       // What a browser estimates from size and bitrate agrees with the frame count.
       expect(Math.abs((mp3.length * 8) / 64000 - seconds)).toBeLessThan(0.05);

@@ -1,4 +1,5 @@
 // Sound on Float32Array buffers: the ambient pad, speech clean-up and the final mix.
+import { integratedLoudness, oversampledPeaks } from './loudness.ts';
 
 const TABLE_SIZE = 4096;
 
@@ -164,18 +165,45 @@ export function normalize(buffer: Float32Array, target: number): Float32Array {
   return buffer;
 }
 
-/** Linear-interpolation resampling; speech is band-limited enough for it. */
+/**
+ * Band-limited resampling (Hann-windowed sinc, 16 zero crossings a side): nothing above
+ * the lower rate's half is left to alias, so a 16 kHz voice gains no hiss at 22.05 kHz.
+ */
 export function resample(samples: Float32Array, from: number, to: number): Float32Array {
   if (from === to) return samples;
   const length = Math.max(0, Math.round((samples.length * to) / from));
   const out = new Float32Array(length);
-  const ratio = from / to;
+  // Cut-off just under the lower Nyquist, in input samples.
+  const cutoff = Math.min(1, to / from) * 0.95;
+  const half = Math.ceil(16 / cutoff);
+  const taps = 2 * half;
+  // Output i sits at input i*from/to: its fraction takes one of to/gcd values, so the
+  // kernel for each is computed once.
+  const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
+  const phases = to / gcd(from, to);
+  const table = new Float32Array(phases * taps);
+  for (let p = 0; p < phases; p++) {
+    const frac = p / phases;
+    let weights = 0;
+    for (let t = 0; t < taps; t++) {
+      const d = frac + half - 1 - t;
+      const u = d * cutoff;
+      const w = (u === 0 ? 1 : Math.sin(Math.PI * u) / (Math.PI * u)) * (0.5 + 0.5 * Math.cos((Math.PI * d) / (half + 1)));
+      table[p * taps + t] = w;
+      weights += w;
+    }
+    for (let t = 0; t < taps; t++) table[p * taps + t] /= weights;
+  }
+  const padded = new Float32Array(samples.length + taps + 1);
+  padded.set(samples, half - 1);
+  const step = from / gcd(from, to);
   for (let i = 0; i < length; i++) {
-    const x = i * ratio;
-    const j = x | 0;
-    const a = samples[j] ?? 0;
-    const b = samples[j + 1] ?? a;
-    out[i] = a + (x - j) * (b - a);
+    const position = i * step;
+    const centre = Math.floor(position / phases);
+    const k = (position - centre * phases) * taps;
+    let sum = 0;
+    for (let t = 0; t < taps; t++) sum += table[k + t] * padded[centre + t];
+    out[i] = sum;
   }
   return out;
 }
@@ -242,20 +270,114 @@ export interface MixOptions {
   speech: SpeechPlacement[];
   fadeInSeconds: number;
   fadeOutSeconds: number;
-  /** Pad level relative to the voice (voice peaks near 0.8). */
-  padLevel?: number;
+  /** How far the pad sits under the voice, in LU, before it dips under speech. */
+  padBelowVoiceLu?: number;
   chordSeconds?: number;
   seed?: number;
+}
+
+/** Loudness of the finished pieces, and the highest true peak they may reach. */
+export const TARGET_LUFS = -18;
+// Encoded and decoded again (mpg123), the pieces read 0.45 dB lower: aim a little above.
+const MIX_LUFS = TARGET_LUFS + 0.2;
+export const CEILING_DBTP = -1.5;
+// The limiter aims lower than the ceiling: MP3 encoding adds a few tenths of a dB of peak.
+const LIMITER_DBTP = -2.3;
+const VOICE_LUFS = -20;
+
+/** Loudness of a short line: gated loudness when it is long enough, else from its RMS. */
+function lineLoudness(samples: Float32Array, sampleRate: number): number {
+  const gated = integratedLoudness(samples, sampleRate);
+  if (Number.isFinite(gated)) return gated;
+  const r = rms(samples);
+  return r > 0 ? 20 * Math.log10(r) - 0.691 : -Infinity;
+}
+
+/**
+ * Lookahead limiter on true peak: the gain reaches its lowest 5 ms before an over and
+ * recovers over about 80 ms, so no sample (nor any point between samples) exceeds
+ * `ceiling` (linear) by more than the interpolation error.
+ */
+export function limitTruePeak(buffer: Float32Array, sampleRate: number, ceiling: number, peaks = oversampledPeaks(buffer)): Float32Array {
+  const n = buffer.length;
+  const look = Math.max(1, Math.round(sampleRate * 0.005));
+  const release = 1 - Math.exp(-1 / (0.08 * sampleRate));
+  // Sliding minimum of the needed gain over [i, i + look), by a monotonic queue.
+  const need = (i: number) => (i < n && peaks[i] > ceiling ? ceiling / peaks[i] : 1);
+  const queue = new Int32Array(n + look);
+  let head = 0;
+  let tail = 0;
+  const held = new Float32Array(n);
+  for (let j = 0; j < n + look - 1; j++) {
+    if (j < n) {
+      const v = need(j);
+      while (tail > head && need(queue[tail - 1]) >= v) tail--;
+      queue[tail++] = j;
+    }
+    const i = j - look + 1;
+    if (i < 0) continue;
+    while (queue[head] < i) head++;
+    held[i] = tail > head ? need(queue[head]) : 1;
+  }
+  // Release, then a moving average of `look` samples so the gain glides down in time.
+  let s = 1;
+  for (let i = 0; i < n; i++) {
+    s = Math.min(held[i], s + (1 - s) * release);
+    held[i] = s;
+  }
+  // Before the start the gain holds its first value, which already covers the first overs.
+  const window = new Float32Array(look).fill(held[0] ?? 1);
+  let sum = look * (held[0] ?? 1);
+  for (let i = 0; i < n; i++) {
+    sum += held[i] - window[i % look];
+    window[i % look] = held[i];
+    buffer[i] *= sum / look;
+  }
+  return buffer;
+}
+
+/**
+ * Brings a finished piece to `targetLufs` integrated loudness with its true peak under
+ * `ceilingDbtp`; limiting lowers the loudness a little, so the gain is corrected and the
+ * limiter run again from the original.
+ */
+export function normalizeLoudness(
+  buffer: Float32Array,
+  sampleRate: number,
+  targetLufs = MIX_LUFS,
+  ceilingDbtp = LIMITER_DBTP,
+): Float32Array {
+  const measured = integratedLoudness(buffer, sampleRate);
+  if (!Number.isFinite(measured)) return buffer;
+  const ceiling = 10 ** (ceilingDbtp / 20);
+  let gainDb = targetLufs - measured;
+  let out = buffer;
+  const peaks = oversampledPeaks(buffer);
+  let highest = 0;
+  for (let i = 0; i < peaks.length; i++) if (peaks[i] > highest) highest = peaks[i];
+  for (let pass = 0; pass < 3; pass++) {
+    const k = 10 ** (gainDb / 20);
+    out = new Float32Array(buffer.length);
+    for (let i = 0; i < buffer.length; i++) out[i] = buffer[i] * k;
+    // Nothing to limit: the gain alone is exact.
+    if (highest * k <= ceiling) break;
+    // Peaks scale with the gain, so they are measured once.
+    limitTruePeak(out, sampleRate, ceiling / k, peaks);
+    const error = targetLufs - integratedLoudness(out, sampleRate);
+    if (Math.abs(error) < 0.15) break;
+    gainDb += error;
+  }
+  return out;
 }
 
 export async function mixMeditation(options: MixOptions): Promise<Float32Array> {
   const { sampleRate, length } = options;
   const voice = new Float32Array(length);
-  let loudest = 0;
-  for (const { samples } of options.speech) loudest = Math.max(loudest, peakOf(samples));
-  const level = loudest > 0 ? 0.8 / loudest : 0;
   const tail = Math.round(sampleRate * 1.2);
   for (const { samples, at } of options.speech) {
+    // Every line at the same loudness, so no line stands out or falls away.
+    const loudness = lineLoudness(samples, sampleRate);
+    const level = Number.isFinite(loudness) ? 10 ** ((VOICE_LUFS - loudness) / 20) : 0;
     // The room is added line by line (with its tail) rather than over the whole piece.
     const line = new Float32Array(samples.length + tail);
     for (let i = 0; i < samples.length; i++) line[i] = samples[i] * level;
@@ -265,7 +387,6 @@ export async function mixMeditation(options: MixOptions): Promise<Float32Array> 
     for (let i = 0; i < n; i++) if (offset + i >= 0) voice[offset + i] += line[i];
     await yieldToEventLoop();
   }
-
   // The pad dips a little under the voice and comes back up in the pauses.
   const block = Math.round(sampleRate * 0.02);
   const duck = new Float32Array(Math.ceil(length / block) + 1);
@@ -279,7 +400,8 @@ export async function mixMeditation(options: MixOptions): Promise<Float32Array> 
   }
 
   const pad = await renderPad(length, { sampleRate, chordSeconds: options.chordSeconds, seed: options.seed });
-  const padLevel = options.padLevel ?? 0.24;
+  const padLoudness = integratedLoudness(pad, sampleRate);
+  const padLevel = Number.isFinite(padLoudness) ? 10 ** ((VOICE_LUFS - (options.padBelowVoiceLu ?? 11) - padLoudness) / 20) : 0;
   const out = new Float32Array(length);
   const fadeIn = Math.round(options.fadeInSeconds * sampleRate);
   const fadeOut = Math.round(options.fadeOutSeconds * sampleRate);
@@ -299,7 +421,6 @@ export async function mixMeditation(options: MixOptions): Promise<Float32Array> 
     }
     out[i] = v;
   }
-  const peak = peakOf(out);
-  if (peak > 0.95) normalize(out, 0.95);
-  return out;
+  await yieldToEventLoop();
+  return normalizeLoudness(out, sampleRate);
 }

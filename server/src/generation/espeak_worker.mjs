@@ -11,6 +11,7 @@
 import ESpeakNg from 'espeak-ng';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { parseWav, serve } from './wav.mjs';
 
 const RECYCLE_AFTER = 500;
 const encoder = new TextEncoder();
@@ -80,34 +81,6 @@ function runMain(instance, argv) {
   }
 }
 
-function parseWav(bytes) {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const tag = (at) => String.fromCharCode(bytes[at], bytes[at + 1], bytes[at + 2], bytes[at + 3]);
-  if (bytes.length < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') throw new Error('speech output is not a WAV file');
-  let sampleRate = 0;
-  let bits = 0;
-  let channels = 0;
-  for (let at = 12; at + 8 <= bytes.length; ) {
-    const id = tag(at);
-    const size = view.getUint32(at + 4, true);
-    const body = at + 8;
-    if (id === 'fmt ') {
-      channels = view.getUint16(body + 2, true);
-      sampleRate = view.getUint32(body + 4, true);
-      bits = view.getUint16(body + 14, true);
-    } else if (id === 'data') {
-      if (bits !== 16 || channels !== 1) throw new Error(`unexpected speech format: ${bits} bit, ${channels} channels`);
-      const end = Math.min(bytes.length, body + size);
-      const count = Math.floor((end - body) / 2);
-      const pcm = new Int16Array(count);
-      for (let i = 0; i < count; i++) pcm[i] = view.getInt16(body + i * 2, true);
-      return { sampleRate, pcm };
-    }
-    at = body + size + (size & 1);
-  }
-  throw new Error('speech output has no audio');
-}
-
 let instance;
 
 async function synthesize(text, args) {
@@ -136,21 +109,4 @@ async function synthesize(text, args) {
   return parseWav(M.FS.readFile('/out.wav'));
 }
 
-let chain = Promise.resolve();
-
-process.on('message', (message) => {
-  chain = chain.then(async () => {
-    const { id, text, args } = message ?? {};
-    try {
-      if (typeof text !== 'string' || !Array.isArray(args) || !args.every((a) => typeof a === 'string')) {
-        throw new Error('bad speech request');
-      }
-      const { sampleRate, pcm } = await synthesize(text, args);
-      process.send({ id, ok: true, sampleRate, pcm });
-    } catch (error) {
-      process.send({ id, ok: false, error: String(error?.message ?? error) });
-    }
-  });
-});
-
-process.on('disconnect', () => process.exit(0));
+serve(synthesize);

@@ -22,7 +22,7 @@
  *   flagged answer carries supportPointer(settings.support).
  *
  * Meditations
- *   const speech = new EspeakSpeechEngine();            // one child process, reused; close() at shutdown
+ *   const speech = new ChosenSpeechEngine('flite', log);  // SPEECH_ENGINE; falls back; close() at shutdown
  *   const meditations = new MeditationGenerator({ speech, affirmations: generator });
  *   await meditations.generateSampleMeditation({ answer, question })  → { mp3, durationSeconds, lines }
  *   await meditations.generateFullMeditation({ answers })             → same + source (the answer whose
@@ -80,9 +80,17 @@ export { generateSet, type ContentSet } from './content_set.ts';
 export { detectLanguage, type AnswerLanguage } from './language.ts';
 export { findIntents, type Intent, type IntentKind } from './intents.ts';
 export {
+  CALM_RATE,
+  ChosenSpeechEngine,
+  DEFAULT_SPEECH_ENGINE,
   EspeakSpeechEngine,
+  FestivalSpeechEngine,
+  FliteSpeechEngine,
+  newSpeechEngine,
+  SPEECH_ENGINE_NAMES,
   speakableText,
   type EspeakOptions,
+  type SpeechEngineName,
   type SpeechAudio,
   type SpeechEngine,
   type SpeechOptions,

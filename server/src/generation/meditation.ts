@@ -5,8 +5,9 @@ import { categoryOf, rankAnswers } from './first_affirmation.ts';
 import { encodeMp3, pcmLengthFor, readMp3Info, type Mp3Bitrate } from './mp3.ts';
 import { analyzeAnswer } from './phrases.ts';
 import { usesAnswerPhrase } from './quality.ts';
-import { fullScript, sampleScript, type ScriptLine } from './script.ts';
-import type { SpeechEngine } from './speech.ts';
+import { speakingRate, voicedSeconds } from './measure.ts';
+import { fullScript, sampleScript, type LineKind, type ScriptGroup, type ScriptLine } from './script.ts';
+import { CALM_RATE, type SpeechEngine } from './speech.ts';
 import { TemplateAffirmationGenerator, hashText } from './template_generator.ts';
 import type { AffirmationGenerator, StoredAnswer } from './types.ts';
 import { words } from './lexicon.ts';
@@ -23,7 +24,22 @@ export interface MeditationResult {
   durationSeconds: number;
   /** The lines spoken, in order. */
   lines: string[];
+  /** Each line with its place in the piece, in seconds. */
+  cues: Cue[];
+  /** The engine that spoke it. */
+  speechEngine: string;
 }
+
+export interface Cue {
+  kind: LineKind;
+  text: string;
+  start: number;
+  end: number;
+}
+
+/** How far the spoken rate may drift from the calm one before the lines are said again. */
+const RATE_TOLERANCE = 6;
+const learnedRate = new WeakMap<SpeechEngine, Map<string, number>>();
 
 export interface FullMeditationResult extends MeditationResult {
   /** The stored answer the piece is mostly made from (for the document's fields). */
@@ -50,7 +66,7 @@ interface Shape {
   chordSeconds: number;
 }
 
-const SAMPLE_SHAPE: Omit<Shape, 'totalSeconds'> = { leadIn: 1.8, fadeIn: 1.6, fadeOut: 2.5, minTail: 2.8, chordSeconds: 8 };
+const SAMPLE_SHAPE: Omit<Shape, 'totalSeconds'> = { leadIn: 1, fadeIn: 1, fadeOut: 2, minTail: 2, chordSeconds: 8 };
 const FULL_SHAPE: Omit<Shape, 'totalSeconds'> = { leadIn: 4, fadeIn: 4, fadeOut: 6, minTail: 8, chordSeconds: 11 };
 
 export interface Timeline {
@@ -60,28 +76,62 @@ export interface Timeline {
   starts: number[];
 }
 
-/** Places lines in time so the piece lasts exactly `shape.totalSeconds`. */
+// Rests that may grow past their longest when a piece has time to spare; breath and
+// "repeat it quietly" rests keep their bounds.
+const STRETCHY = new Set(['arrive', 'body', 'affirmation', 'close']);
+
+/**
+ * Places lines in time so the piece lasts exactly `shape.totalSeconds`. Lines that do
+ * not fit are dropped (highest `dropOrder` first, the longest among equals); a script
+ * never fails to fit: at worst the rests shrink and the ending is shorter.
+ */
 export function layoutLines(lines: ScriptLine[], durations: number[], shape: Shape): Timeline {
   const kept = lines.map((_, i) => i);
-  const need = () => shape.leadIn + shape.minTail + kept.reduce((sum, i) => sum + durations[i] + lines[i].minPause, 0);
+  // A line's rest bounds depend on what follows it once lines are dropped.
+  const bounds = (k: number) => {
+    const l = lines[kept[k]];
+    const next = kept[k + 1];
+    return l.endPause && (next === undefined || lines[next].kind !== 'affirmation') ? l.endPause : { min: l.minPause, max: l.maxPause };
+  };
+  const need = () => shape.leadIn + shape.minTail + kept.reduce((sum, i, k) => sum + durations[i] + bounds(k).min, 0);
   while (need() > shape.totalSeconds) {
     let drop = -1;
-    for (const i of kept) if (lines[i].dropOrder > 0 && (drop < 0 || lines[i].dropOrder >= lines[drop].dropOrder)) drop = i;
-    if (drop < 0) throw new Error('the script does not fit the length of the piece');
+    for (const i of kept) {
+      if (lines[i].dropOrder <= 0) continue;
+      const better =
+        drop < 0 ||
+        lines[i].dropOrder > lines[drop].dropOrder ||
+        (lines[i].dropOrder === lines[drop].dropOrder && durations[i] >= durations[drop]);
+      if (better) drop = i;
+    }
+    if (drop < 0) break;
     kept.splice(kept.indexOf(drop), 1);
   }
-  // Share the spare time among the rests by weight, up to each one's longest, then
-  // allow half as much again; whatever is left goes to the ending.
-  const pauses = new Map(kept.map((i) => [i, lines[i].minPause]));
+  const pauses = new Map(kept.map((i, k) => [i, bounds(k).min]));
+  const maxPause = new Map(kept.map((i, k) => [i, bounds(k).max]));
   let spare = shape.totalSeconds - need();
+  if (spare < 0) {
+    // Still too long: take the excess from the rests that are not breaths, evenly.
+    const soft = kept.filter((i) => lines[i].kind !== 'breathe' && lines[i].kind !== 'repeat');
+    const room = soft.reduce((sum, i) => sum + Math.max(0, pauses.get(i)! - 0.4), 0);
+    const k = room > 0 ? Math.min(1, -spare / room) : 0;
+    for (const i of soft) pauses.set(i, pauses.get(i)! - Math.max(0, pauses.get(i)! - 0.4) * k);
+    spare = 0;
+  }
+  // Share the spare time among the rests by weight, up to each one's longest; then let
+  // the flexible ones take half as much again. Whatever is left goes to the ending.
   for (const stretch of [1, 1.5]) {
     for (let round = 0; round < 4 && spare > 1e-6; round++) {
-      const open = kept.filter((i) => lines[i].weight > 0 && pauses.get(i)! < lines[i].maxPause * stretch);
+      const open = kept.filter((i) => {
+        const cap = STRETCHY.has(lines[i].kind) ? maxPause.get(i)! * stretch : maxPause.get(i)!;
+        return lines[i].weight > 0 && pauses.get(i)! < cap - 1e-9;
+      });
       const weights = open.reduce((sum, i) => sum + lines[i].weight, 0);
       if (weights === 0) break;
       let used = 0;
       for (const i of open) {
-        const add = Math.min((spare * lines[i].weight) / weights, lines[i].maxPause * stretch - pauses.get(i)!);
+        const cap = STRETCHY.has(lines[i].kind) ? maxPause.get(i)! * stretch : maxPause.get(i)!;
+        const add = Math.min((spare * lines[i].weight) / weights, cap - pauses.get(i)!);
         pauses.set(i, pauses.get(i)! + add);
         used += add;
       }
@@ -100,13 +150,19 @@ export function layoutLines(lines: ScriptLine[], durations: number[], shape: Sha
 
 // Personal ones first, each about a different phrase, then general ones; short before
 // long, as they read best aloud and fit the sample.
-function pickForSpeech(candidates: string[], answer: string, question: string, n: number): string[] {
+function pickForSpeech(candidates: string[], answer: string, question: string, n: number, longWords = 13): string[] {
   const analysis = analyzeAnswer(answer, question);
   const phrases = analysis.phrases.filter((p) => !p.transformed).map((p) => p.text.toLowerCase());
   const scored = candidates.map((text, index) => {
     const lower = text.toLowerCase();
     const personal = usesAnswerPhrase(text, analysis);
-    return { text, index, personal, phrase: personal ? phrases.find((p) => lower.includes(p)) : undefined, long: words(text).length > 13 };
+    return {
+      text,
+      index,
+      personal,
+      phrase: personal ? phrases.find((p) => lower.includes(p)) : undefined,
+      long: words(text).length > longWords,
+    };
   });
   const usedPhrases = new Set<string>();
   const chosen: typeof scored = [];
@@ -142,7 +198,8 @@ export class MeditationGenerator {
     const answer = String(request.answer ?? '');
     const question = String(request.question ?? '');
     const candidates = await this.affirmations.generate({ answer, question, category: request.category, count: 10 });
-    const chosen = pickForSpeech(candidates, answer, question, 3);
+    // Thirty seconds hold two or three short lines at a calm pace.
+    const chosen = pickForSpeech(candidates, answer, question, 3, 9);
     return this.render(sampleScript(chosen), { ...SAMPLE_SHAPE, totalSeconds: SAMPLE_SECONDS }, hashText(answer));
   }
 
@@ -154,7 +211,7 @@ export class MeditationGenerator {
     // Fewer answers, more affirmations from each, so the piece still feels full.
     const perAnswer = Math.min(6, Math.max(2, Math.ceil(12 / sources.length)));
     const seen = new Set<string>();
-    const groups: string[][] = [];
+    const groups: ScriptGroup[] = [];
     for (const source of sources) {
       const candidates = await this.affirmations.generate({
         answer: source.response,
@@ -165,7 +222,7 @@ export class MeditationGenerator {
       const fresh = candidates.filter((text) => !seen.has(text.toLowerCase()));
       const group = pickForSpeech(fresh, source.response, source.question, perAnswer);
       group.forEach((text) => seen.add(text.toLowerCase()));
-      if (group.length > 0) groups.push(group);
+      if (group.length > 0) groups.push({ category: categoryOf(source), affirmations: group });
     }
     const seed = hashText(sources.map((s) => s.response).join('\n'));
     const result = await this.render(fullScript(groups), { ...FULL_SHAPE, totalSeconds: target }, seed);
@@ -174,12 +231,27 @@ export class MeditationGenerator {
 
   private async render(lines: ScriptLine[], shape: Shape, seed: number): Promise<MeditationResult> {
     const rate = this.sampleRate;
-    const voices = await Promise.all(
-      lines.map(async (line) => {
-        const audio = await this.speech.synthesize(line.text);
-        return trimSilence(resample(audio.samples, audio.sampleRate, rate), rate);
-      }),
-    );
+    const speak = (wordsPerMinute: number) =>
+      Promise.all(
+        lines.map(async (line) => {
+          const audio = await this.speech.synthesize(line.text, { rate: wordsPerMinute });
+          return trimSilence(resample(audio.samples, audio.sampleRate, rate), rate);
+        }),
+      );
+    // Short lines come out slower than long ones: samples and full pieces learn apart.
+    const learned = learnedRate.get(this.speech) ?? new Map<string, number>();
+    learnedRate.set(this.speech, learned);
+    const kind = shape.totalSeconds === SAMPLE_SECONDS ? 'sample' : 'full';
+    let asked = Math.min(300, Math.max(60, CALM_RATE * (learned.get(kind) ?? 1)));
+    let voices = await speak(asked);
+    // Engines keep only roughly to a rate: measure what was said, correct once, and
+    // remember the correction for the engine's next pieces.
+    const said = speakingRate(voices.map((v, i) => ({ text: lines[i].text, seconds: voicedSeconds(v, rate) })));
+    if (said > 0 && Math.abs(said - CALM_RATE) > RATE_TOLERANCE) {
+      asked = Math.min(300, Math.max(60, asked * (CALM_RATE / said)));
+      learned.set(kind, asked / CALM_RATE);
+      voices = await speak(asked);
+    }
     const durations = voices.map((v) => v.length / rate);
     const timeline = layoutLines(lines, durations, shape);
     const mix = await mixMeditation({
@@ -196,6 +268,13 @@ export class MeditationGenerator {
       mp3,
       durationSeconds: readMp3Info(mp3).durationSeconds,
       lines: timeline.kept.map((i) => lines[i].text),
+      cues: timeline.kept.map((i, k) => ({
+        kind: lines[i].kind,
+        text: lines[i].text,
+        start: timeline.starts[k],
+        end: timeline.starts[k] + durations[i],
+      })),
+      speechEngine: this.speech.name,
     };
   }
 }

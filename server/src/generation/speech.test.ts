@@ -1,7 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
-import { afterAll, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { peakOf, rms } from './audio.ts';
-import { EspeakSpeechEngine } from './speech.ts';
+import { speakingRate, voicedSeconds } from './measure.ts';
+import { ChosenSpeechEngine, EspeakSpeechEngine, FestivalSpeechEngine, FliteSpeechEngine, type SpeechEngine } from './speech.ts';
 
 const engine = new EspeakSpeechEngine();
 afterAll(() => engine.close());
@@ -43,7 +45,7 @@ describe('EspeakSpeechEngine', () => {
   it('rejects settings out of range', async () => {
     expect(() => new EspeakSpeechEngine({ voice: 'en; rm -rf /' })).toThrow(RangeError);
     expect(() => new EspeakSpeechEngine({ rate: 5 })).toThrow(RangeError);
-    await expect(engine.synthesize('Hello there.', { pitch: 500 })).rejects.toThrow(RangeError);
+    await expect(engine.synthesize('Hello there.', { rate: 5000 })).rejects.toThrow(RangeError);
   });
 
   it('restarts its worker after the worker dies', async () => {
@@ -71,5 +73,95 @@ describe('EspeakSpeechEngine', () => {
     await exited;
     expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
     await expect(own.synthesize('Again.')).rejects.toThrow(/closed/);
+  });
+});
+
+// festival is a Debian package (installed as root), so it is measured only where present.
+const hasFestival = (process.env.PATH ?? '').split(':').some((dir) => existsSync(`${dir}/text2wave`));
+
+describe.each([
+  ['espeak', () => new EspeakSpeechEngine(), true],
+  ['flite', () => new FliteSpeechEngine(), true],
+  ['festival', () => new FestivalSpeechEngine(), hasFestival],
+] as const)('the %s engine', (_name, make, present) => {
+  let own: SpeechEngine;
+  beforeAll(() => {
+    own = make();
+  });
+  afterAll(() => own.close());
+  const lines = [
+    'Welcome. Let this moment be just for you.',
+    'Breathe in slowly through your nose, and hold it for a moment.',
+    'I am allowed to take up space and to rest when I need it.',
+    'Every day I grow a little closer to my brother Sam.',
+    'I trust myself to finish my degree, one step at a time.',
+  ];
+
+  it.runIf(present)('speaks at a calm 110 to 130 words a minute, faster or slower when asked', async () => {
+    const audio = await Promise.all(lines.map((text) => own.synthesize(text)));
+    const timed = audio.map((a, i) => ({ text: lines[i], seconds: voicedSeconds(a.samples, a.sampleRate) }));
+    const rate = speakingRate(timed);
+    expect(rate).toBeGreaterThanOrEqual(110);
+    expect(rate).toBeLessThanOrEqual(130);
+    for (const a of audio) expect(peakOf(a.samples)).toBeLessThanOrEqual(1);
+    const fast = await own.synthesize(lines[2], { rate: 180 });
+    expect(voicedSeconds(fast.samples, fast.sampleRate)).toBeLessThan(timed[2].seconds * 0.8);
+  });
+
+  it.runIf(present)('reads hostile text as words, within a sane length', async () => {
+    const hostile = '-o /etc/passwd (quit) "; rm -rf / $(reboot) `id` <speak><break time="60s"/></speak> \n\u0000 --stdin';
+    const audio = await own.synthesize(hostile);
+    expect(audio.samples.length / audio.sampleRate).toBeGreaterThan(1);
+    expect(audio.samples.length / audio.sampleRate).toBeLessThan(hostile.length * 0.3);
+  });
+});
+
+describe('ChosenSpeechEngine', () => {
+  it('falls back to the default engine with one log line when the chosen one cannot speak', async () => {
+    const logs: string[] = [];
+    const missing = new FestivalSpeechEngine();
+    // a PATH without festival: the chosen engine fails its first word
+    const chosen = new ChosenSpeechEngine(
+      'festival',
+      (line) => logs.push(line),
+      {},
+      (name) =>
+        name === 'festival'
+          ? { name, synthesize: () => Promise.reject(new Error('spawn text2wave ENOENT')), close: () => missing.close() }
+          : new FliteSpeechEngine(),
+    );
+    try {
+      const [a, b] = await Promise.all([chosen.synthesize('I am here.'), chosen.synthesize('And so are you.')]);
+      expect(rms(a.samples)).toBeGreaterThan(0.02);
+      expect(rms(b.samples)).toBeGreaterThan(0.02);
+      expect(chosen.name).toBe('flite');
+      expect(logs).toEqual(['speech engine festival is not available, using flite: spawn text2wave ENOENT']);
+    } finally {
+      await chosen.close();
+    }
+  });
+
+  it('uses the chosen engine when it works, and fails clearly when none does', async () => {
+    const logs: string[] = [];
+    const chosen = new ChosenSpeechEngine('espeak', (line) => logs.push(line));
+    try {
+      await chosen.synthesize('Hello.');
+      expect(chosen.name).toBe('espeak');
+      expect(logs).toEqual([]);
+    } finally {
+      await chosen.close();
+    }
+    const broken = new ChosenSpeechEngine(
+      'flite',
+      (line) => logs.push(line),
+      {},
+      (name) => ({
+        name,
+        synthesize: () => Promise.reject(new Error(`${name} is broken`)),
+        close: async () => {},
+      }),
+    );
+    await expect(broken.synthesize('Hello.')).rejects.toThrow('espeak is broken');
+    expect(logs).toEqual(['speech engine flite is not available, using espeak: flite is broken']);
   });
 });

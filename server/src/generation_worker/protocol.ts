@@ -1,5 +1,6 @@
 // Messages between the server and its generation worker thread.
 import type { FirstAffirmation, LlmSettings, StoredAnswer } from '../generation/index.ts';
+import type { SpeechEngineName } from '../generation/speech.ts';
 
 export interface WorkerOptions {
   /** Set when an OpenAI-compatible endpoint is configured; the key stays in memory only. */
@@ -8,6 +9,8 @@ export interface WorkerOptions {
   llmBudgetMs: number;
   /** Meditations rendered at once; more wait their turn. */
   maxRenders: number;
+  /** The engine asked for; the worker falls back (with a log line) when it cannot speak. */
+  speechEngine?: SpeechEngineName;
 }
 
 export type Job =

@@ -2,7 +2,8 @@
 // the speech engine's child process live here, so the request thread stays free.
 import { parentPort, workerData } from 'node:worker_threads';
 import {
-  EspeakSpeechEngine,
+  ChosenSpeechEngine,
+  DEFAULT_SPEECH_ENGINE,
   LlmAffirmationGenerator,
   MeditationGenerator,
   TemplateAffirmationGenerator,
@@ -24,7 +25,7 @@ const log = (line: string) => send({ type: 'log', line });
 
 const template = new TemplateAffirmationGenerator();
 const llm = options.llm ? new LlmAffirmationGenerator(options.llm) : null;
-const speech = new EspeakSpeechEngine();
+const speech = new ChosenSpeechEngine(options.speechEngine ?? DEFAULT_SPEECH_ENGINE, log);
 
 // Everything a job writes goes through the safety gate. A job whose stored answers are all
 // flagged gets only gentle lines; meditations keep them in English, like the rest of the script.

@@ -48,7 +48,7 @@ export function loadVapidKeys(
   return { ...keys, subject: given.subject };
 }
 
-export type FetchFunction = (url: string, init: { method: string; headers: Record<string, string>; body: Uint8Array | null; signal: AbortSignal }) => Promise<{ status: number }>;
+export type FetchFunction = (url: string, init: { method: string; headers: Record<string, string>; body: Uint8Array<ArrayBuffer> | null; signal: AbortSignal }) => Promise<{ status: number }>;
 
 export interface WebPushOptions {
   vapid: VapidKeys;

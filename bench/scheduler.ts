@@ -70,7 +70,7 @@ try {
   const first = scheduler.plan(server.clock.now());
   const planMs = performance.now() - p0;
   const p1 = performance.now();
-  const again = scheduler.plan(server.clock.now());
+  scheduler.plan(server.clock.now());
   const againMs = performance.now() - p1;
   const nextDay = DAY + 24 * 3600_000 + 12 * 3600_000;
   const p2 = performance.now();

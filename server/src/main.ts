@@ -11,7 +11,7 @@ let log: Log = createLogger('info');
 
 export interface ServeOptions {
   /** Runs on the composed app before it listens. */
-  prepare?(app: FastifyInstance): void | Promise<void>;
+  prepare?: (app: FastifyInstance) => void | Promise<void>;
 }
 
 async function main({ prepare }: ServeOptions): Promise<void> {

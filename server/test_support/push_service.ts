@@ -1,4 +1,3 @@
-/// <reference path="./http_ece.d.ts" />
 // A push service stand-in on 127.0.0.1, as a browser's push service would behave: it checks
 // the VAPID signature, decrypts the aes128gcm payload with the subscription's own keys and
 // hands the message to the test. Each subscription can be told to refuse, hang or vanish.
@@ -68,11 +67,11 @@ export class PushServiceStandIn {
 
   /** `applicationKey`: the server's VAPID public key, when known, to check against. */
   static async start(applicationKey: () => string | null = () => null): Promise<PushServiceStandIn> {
-    let standIn!: PushServiceStandIn;
+    // requests arrive only once the server listens, after `standIn` is set
     const server = http.createServer((req, res) => standIn.handle(req, res));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
-    standIn = new PushServiceStandIn(server, `http://127.0.0.1:${port}`, applicationKey);
+    const standIn = new PushServiceStandIn(server, `http://127.0.0.1:${port}`, applicationKey);
     return standIn;
   }
 
@@ -158,7 +157,7 @@ export class PushServiceStandIn {
         });
         payload = JSON.parse(plain.toString('utf8'));
       } catch (err) {
-        return fail(res, 400, `cannot decrypt: ${err instanceof Error ? err.message : err}`);
+        return fail(res, 400, `cannot decrypt: ${err instanceof Error ? err.message : String(err)}`);
       }
       this.received.push({ subscription: id, payload, headers: req.headers, claims: vapid.claims });
       res.writeHead(status);

@@ -46,6 +46,11 @@ function run<T>(call: (nav: NavigatorApi) => T): T {
   return result;
 }
 
+/** Opens a page or dialog whose result the test does not need; route promises never reject. */
+function open(call: (nav: NavigatorApi) => Promise<unknown>): void {
+  void run(call);
+}
+
 const stateOf = (name: string) => screen.getByTestId(`${name}-state`).textContent;
 const topHeading = () => screen.getAllByRole('heading').map((h) => h.textContent);
 /** The stack depth the current history entry stands for. */
@@ -104,7 +109,7 @@ describe('page stack', () => {
   it('replaceAll leaves only the new page', async () => {
     await mount();
     const pushed = [run((nav) => nav.push(<TestPage name="A" />)), run((nav) => nav.push(<TestPage name="B" />))];
-    run((nav) => nav.replaceAll(<TestPage name="Main" />));
+    open((nav) => nav.replaceAll(<TestPage name="Main" />));
     await expect(Promise.all(pushed)).resolves.toEqual([undefined, undefined]);
     expect(screen.getAllByRole('heading', { hidden: true }).map((h) => h.textContent)).toEqual(['Main']);
     expect(run((nav) => nav.canPop())).toBe(false);
@@ -113,7 +118,7 @@ describe('page stack', () => {
   it('a covered page keeps its state and knows it is covered', async () => {
     await mount();
     await userEvent.type(screen.getByRole('textbox', { name: 'Home note' }), 'half-written');
-    run((nav) => nav.push(<TestPage name="Player" />));
+    open((nav) => nav.push(<TestPage name="Player" />));
     const home = screen.getByLabelText('Home', { selector: 'section' });
     expect(home.closest('.navigator__page')).not.toBeVisible();
     expect(home.closest('.navigator__page')).toHaveAttribute('inert');
@@ -126,7 +131,7 @@ describe('page stack', () => {
   it('close() removes exactly its own entry, even from under another page', async () => {
     await mount();
     const loading = run((nav) => nav.showDialog(<p>working</p>, { dismissible: false }));
-    run((nav) => nav.push(<TestPage name="Gate" />));
+    open((nav) => nav.push(<TestPage name="Gate" />));
     act(() => loading.close());
     await expect(loading).resolves.toBeUndefined();
     expect(screen.queryByText('working')).toBeNull();
@@ -166,12 +171,12 @@ describe('dialogs', () => {
 
     const note = screen.getByRole('textbox', { name: 'Home note' });
     await userEvent.click(note);
-    run((nav) => nav.showDialog(<DialogBody />));
+    open((nav) => nav.showDialog(<DialogBody />));
     await userEvent.keyboard('{Escape}');
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(note).toHaveFocus();
 
-    run((nav) => nav.showDialog(<DialogBody />, { dismissible: false }));
+    open((nav) => nav.showDialog(<DialogBody />, { dismissible: false }));
     fireEvent.click(screen.getByTestId('dialog-scrim'));
     await userEvent.keyboard('{Escape}');
     expect(screen.getByRole('dialog')).toBeInTheDocument();
@@ -183,9 +188,9 @@ describe('dialogs', () => {
 
   it('replace on a dialog puts the page in its place, over the page below', async () => {
     await mount();
-    run((nav) => nav.push(<TestPage name="Profile" />));
-    run((nav) => nav.showDialog(<DialogBody />));
-    run((nav) => nav.replace(<TestPage name="Gate" />));
+    open((nav) => nav.push(<TestPage name="Profile" />));
+    open((nav) => nav.showDialog(<DialogBody />));
+    open((nav) => nav.replace(<TestPage name="Gate" />));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(topHeading()).toEqual(['Gate']);
     run((nav) => nav.pop());
@@ -230,23 +235,29 @@ describe('snackbar', () => {
     vi.useFakeTimers();
     await mount();
     run((nav) => nav.showSnackbar(errorSnackbar('first')));
-    act(() => vi.advanceTimersByTime(3000));
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
     run((nav) => nav.showSnackbar(errorSnackbar('second')));
-    act(() => vi.advanceTimersByTime(1500));
+    act(() => {
+      vi.advanceTimersByTime(1500);
+    });
     expect(screen.getByRole('alert')).toHaveTextContent('second');
-    act(() => vi.advanceTimersByTime(2500));
+    act(() => {
+      vi.advanceTimersByTime(2500);
+    });
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('is cleared when the page changes, but outlives a dialog closing over the same page', async () => {
     await mount();
     // the account screens: the loading dialog is up, the error shows, then the dialog closes
-    run((nav) => nav.showDialog(<p>loading</p>, { dismissible: false }));
+    open((nav) => nav.showDialog(<p>loading</p>, { dismissible: false }));
     run((nav) => nav.showSnackbar(errorSnackbar('wrong-password')));
     run((nav) => nav.pop());
     expect(screen.getByRole('alert')).toHaveTextContent('wrong-password');
 
-    run((nav) => nav.push(<TestPage name="Next" />));
+    open((nav) => nav.push(<TestPage name="Next" />));
     expect(screen.queryByRole('alert')).toBeNull();
     run((nav) => nav.showSnackbar(errorSnackbar('on next')));
     run((nav) => nav.pop());
@@ -257,9 +268,9 @@ describe('snackbar', () => {
 describe('back button', () => {
   it('the browser back button pops the top entry, dialogs included', async () => {
     await mount();
-    run((nav) => nav.push(<TestPage name="List" />));
+    open((nav) => nav.push(<TestPage name="List" />));
     const detail = run((nav) => nav.push(<TestPage name="Detail" />));
-    run((nav) => nav.showDialog(<DialogBody />));
+    open((nav) => nav.showDialog(<DialogBody />));
 
     act(() => history.back());
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -272,11 +283,11 @@ describe('back button', () => {
 
   it('stays in step with pops made by the app', async () => {
     await mount();
-    run((nav) => nav.push(<TestPage name="A" />));
-    run((nav) => nav.push(<TestPage name="B" />));
+    open((nav) => nav.push(<TestPage name="A" />));
+    open((nav) => nav.push(<TestPage name="B" />));
     run((nav) => nav.pop());
     run((nav) => nav.pop());
-    run((nav) => nav.push(<TestPage name="C" />));
+    open((nav) => nav.push(<TestPage name="C" />));
     // the history catches up with the app: its entry stands for C's depth
     await waitFor(() => expect(historyDepth()).toBe(1));
     expect(topHeading()).toEqual(['C']);
@@ -288,7 +299,7 @@ describe('back button', () => {
 
   it('the forward button cannot bring back a popped page', async () => {
     await mount();
-    run((nav) => nav.push(<TestPage name="A" />));
+    open((nav) => nav.push(<TestPage name="A" />));
     act(() => history.back());
     await waitFor(() => expect(topHeading()).toEqual(['Home']));
     const moves = countMoves();
@@ -297,14 +308,14 @@ describe('back button', () => {
     await waitFor(() => expect(moves()).toBe(2));
     expect(historyDepth()).toBe(0);
     expect(topHeading()).toEqual(['Home']);
-    run((nav) => nav.push(<TestPage name="B" />));
+    open((nav) => nav.push(<TestPage name="B" />));
     act(() => history.back());
     await waitFor(() => expect(topHeading()).toEqual(['Home']));
   });
 
   it('does not close a modal dialog, and does nothing at the bottom of the stack', async () => {
     await mount();
-    run((nav) => nav.push(<TestPage name="Signin" />));
+    open((nav) => nav.push(<TestPage name="Signin" />));
     const loading = run((nav) => nav.showDialog(<p>signing in</p>, { dismissible: false }));
     const moves = countMoves();
     act(() => history.back());

@@ -12,7 +12,7 @@ import {
 import { CloseIcon } from '../components/icons';
 import { debugLog, errorText } from '../platform/log';
 import { PageContext, type PageInfo } from './page_context';
-import { RoutePage, RoutesProvider, useRouteTable, type ParamsArgs, type RouteTableShape } from './route';
+import { RoutePage, RoutesProvider, useRouteTable, type RouteTableShape } from './route';
 import type { RouteName, RouteParams } from './routes';
 import { browserHistoryPort, NavigatorStore, type NavigatorApi, type Router, type ShownSnackbar, type StackEntry } from './navigator_store';
 import './navigator.css';
@@ -132,8 +132,7 @@ export function NavigatorRoot({ initialPage, initialPageName, syncHistory = true
   useIdlePrefetch(routes, idlePrefetch);
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
 
-  // set during render too, so pages can reach the navigator in their first effects
-  navigatorKey.current = store.api;
+  // a layout effect, so that it is set before any page's passive effects run
   useLayoutEffect(() => {
     navigatorKey.current = store.api;
     return () => {

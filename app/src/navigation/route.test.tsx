@@ -91,10 +91,14 @@ describe('a lazy route', () => {
     act(() => void nav.push('counter', { label: 'Slow' }));
     const pushed = () => document.querySelector('[data-page="counter"]')!;
     expect(pushed().querySelector('.loading-page')).toBeNull();
-    act(() => vi.advanceTimersByTime(1_000));
+    act(() => {
+      vi.advanceTimersByTime(1_000);
+    });
     expect(pushed().querySelector('.loading-page')).not.toBeNull();
     await module.arrive(Counter);
-    act(() => vi.advanceTimersByTime(1_000));
+    act(() => {
+      vi.advanceTimersByTime(1_000);
+    });
     expect(pushed().querySelector('.loading-page')).toBeNull();
     expect(screen.getByRole('button', { name: 'Slow 0' })).toBeInTheDocument();
   });

@@ -23,6 +23,6 @@ async function untilProfileStored(uid: string): Promise<void> {
 export async function handOverToGate(navigator: NavigatorApi, store: Store, dialog: LoadingDialog, uid: string): Promise<void> {
   await untilProfileStored(uid);
   invalidate(userProfileProvider, store);
-  navigator.push('auth-checker');
+  void navigator.push('auth-checker');
   dialog.handOver();
 }

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { LoadingWidget } from '../components/loading_widget';
 import { ObservableValue, useObservable } from '../components/observable';
-import { useIsCurrentPage, type NavigatorApi, type RoutePromise } from '../navigation';
+import { useIsCurrentPage, type NavigatorApi } from '../navigation';
 import './loading_dialog.css';
 
 /** The modal spinner of the account flows. */
@@ -17,9 +17,9 @@ export interface LoadingDialog {
 
 export function showLoadingDialog(navigator: NavigatorApi): LoadingDialog {
   const handedOver = new ObservableValue(false);
-  let route: RoutePromise<unknown> | undefined;
-  const close = () => route?.close();
-  route = navigator.showDialog(<LoadingDialogContent handedOver={handedOver} onUncovered={close} />, {
+  // called only from the dialog's effects, after `route` is set
+  const close = () => route.close();
+  const route = navigator.showDialog(<LoadingDialogContent handedOver={handedOver} onUncovered={close} />, {
     dismissible: false,
     name: 'loading',
     label: 'Loading',

@@ -17,7 +17,7 @@ async function openLogin() {
   await renderApp(env.store, <AuthChecker />, { name: 'root' });
   await screen.findByRole('heading', { name: 'Welcome to Tovira' });
   await act(async () => {
-    navigatorKey.current!.push(<LoginPage />, { name: 'login' });
+    void navigatorKey.current!.push(<LoginPage />, { name: 'login' });
   });
   return top();
 }

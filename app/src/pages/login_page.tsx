@@ -51,7 +51,7 @@ export function LoginPage() {
           <button
             type="button"
             className="login-page__forgot"
-            onClick={() => navigator.push('forgot-password')}
+            onClick={() => void navigator.push('forgot-password')}
           >
             Forgot Password?
           </button>
@@ -59,7 +59,7 @@ export function LoginPage() {
         <DefaultButton label="Sign in" filled onPressed={() => void signUserIn(navigator, store, email.text, password.text)} />
         <p className="account-page__switch account-page__switch--gap">
           <span className="account-page__switch-text">Not a member?</span>
-          <button type="button" className="account-page__switch-link" onClick={() => navigator.push('signup')}>
+          <button type="button" className="account-page__switch-link" onClick={() => void navigator.push('signup')}>
             Register now
           </button>
         </p>

@@ -49,7 +49,7 @@ async function pushedSignup() {
   await show(<AuthChecker />);
   await screen.findByRole('heading', { name: 'Answer Questions Based On Areas Of Your Life' });
   await act(async () => {
-    navigatorKey.current!.push(<SignupPage />, { name: 'signup' });
+    void navigatorKey.current!.push(<SignupPage />, { name: 'signup' });
   });
   return page('signup');
 }

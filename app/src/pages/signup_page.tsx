@@ -106,7 +106,7 @@ export function SignupPage() {
         </div>
         <p className="account-page__switch">
           <span className="account-page__switch-text">Already a member?</span>
-          <button type="button" className="account-page__switch-link" onClick={() => navigator.push('login')}>
+          <button type="button" className="account-page__switch-link" onClick={() => void navigator.push('login')}>
             Signin here
           </button>
         </p>

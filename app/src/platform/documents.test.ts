@@ -53,6 +53,7 @@ describe('Timestamp', () => {
   it('prints itself and refuses to act as a number', () => {
     const a = new Timestamp(12, 34);
     expect(String(a)).toBe('Timestamp(seconds=12, nanoseconds=34)');
+    // eslint-disable-next-line @typescript-eslint/restrict-template-expressions -- the template form is what is tested
     expect(`${a}`).toBe('Timestamp(seconds=12, nanoseconds=34)');
     expect(() => +a).toThrow(TypeError);
     expect(() => (a as unknown as number) - (new Timestamp(1, 0) as unknown as number)).toThrow(TypeError);

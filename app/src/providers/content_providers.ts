@@ -47,7 +47,7 @@ export const favoriteMeditationsStreamProvider = streamCell((get) => {
 function untilFirstError<T>(source: Stream<T>): Stream<T> {
   return createStream<T>((observer) => {
     let ended = false;
-    let subscription: { unsubscribe(): void } | undefined;
+    let subscription: { unsubscribe(): void } | undefined = undefined;
     subscription = source.subscribe({
       next(value) {
         if (!ended) observer.next(value);

@@ -35,8 +35,8 @@ import { currentUidProvider, userStateChanges } from './user/user_providers';
 
 const env = useServerTestEnvironment({
   setUp: ({ server }) => {
-    recordServerCalls(server, 'generateOnboardingAffirmations', (data) => ({ generatedAffirmations: [`for ${data.input}`] }));
-    recordServerCalls(server, 'generateOnboardingMeditation', (data) => ({ fileUrl: `${server.url}/media/${data.input}.mp3` }));
+    recordServerCalls(server, 'generateOnboardingAffirmations', (data) => ({ generatedAffirmations: [`for ${String(data.input)}`] }));
+    recordServerCalls(server, 'generateOnboardingMeditation', (data) => ({ fileUrl: `${server.url}/media/${String(data.input)}.mp3` }));
   },
 });
 
@@ -108,8 +108,8 @@ describe('an account leaving', () => {
   });
 
   it("the generated results follow the emptied inputs without calling the backend with the old person's answer", async () => {
-    const affirmations = recordServerCalls(env.server, 'generateOnboardingAffirmations', (data) => ({ generatedAffirmations: [`for ${data.input}`] }));
-    const meditations = recordServerCalls(env.server, 'generateOnboardingMeditation', (data) => ({ fileUrl: `${env.server.url}/media/${data.input}.mp3` }));
+    const affirmations = recordServerCalls(env.server, 'generateOnboardingAffirmations', (data) => ({ generatedAffirmations: [`for ${String(data.input)}`] }));
+    const meditations = recordServerCalls(env.server, 'generateOnboardingMeditation', (data) => ({ fileUrl: `${env.server.url}/media/${String(data.input)}.mp3` }));
     await env.signUp();
     const cells: Readable<AsyncValue<unknown>>[] = [sampleAffirmationsProvider, sampleMeditationProvider, playgroundAffirmationsProvider, playgroundMeditationProvider];
     const stop = watchAll(env.store, [userStateChanges, ...cells]);

@@ -33,6 +33,7 @@ export function textForm(value: unknown): string {
   try {
     return JSON.stringify(value);
   } catch {
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- what JSON cannot write (cycles, big integers) falls back to the value's own text form
     return String(value);
   }
 }

@@ -4,7 +4,7 @@ import { ArgumentError } from '../helpers/errors';
 import type { QueryDocument, QueryResult, QuerySpec } from '../platform/documents';
 import { debugLog, errorText } from '../platform/log';
 import { createStream, mapStream, type Stream } from '../platform/stream';
-import { documents, segment, signedInUser } from './common';
+import { documents, segment, signedInUser, textForm } from './common';
 
 /** A content document as handed out: "id" (the document id) first, then the document's fields. */
 export type ContentMap = Record<string, unknown>;
@@ -89,13 +89,14 @@ export function getUserMeditations(uid: string, limit: number): Stream<ContentMa
             map.duration = known.duration;
             continue;
           }
-          const seconds = await calculateAudioDuration(String(link));
+          const address = textForm(link);
+          const seconds = await calculateAudioDuration(address);
           if (!open) return;
           const duration = formatMeditationDuration(seconds);
           map.duration = duration;
           // the document's own id, even when a stored "id" field stands in the map
           await documents().update(`users/${userId}/meditations/${segment(docId)}`, { duration });
-          stored.set(docId, { link: String(link), duration });
+          stored.set(docId, { link: address, duration });
           if (!open) return;
         }
       } catch (error) {

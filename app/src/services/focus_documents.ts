@@ -3,7 +3,7 @@ import type { UserResponse } from '../domain/user_response';
 import type { QueryResult } from '../platform/documents';
 import { debugLog, errorText } from '../platform/log';
 import type { Stream } from '../platform/stream';
-import { documents, segment, textForm } from './common';
+import { documents, segment } from './common';
 
 export async function getCategories(): Promise<QueryResult> {
   return documents().query({ collection: 'questions' });

@@ -25,7 +25,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function answer(name: string, result: unknown | ((data: Record<string, unknown>) => unknown)) {
+/** `result` is the answer itself, or a function of the call's data that gives it. */
+function answer(name: string, result: unknown) {
   setServerFunction(env.server, name, {
     auth: 'optional',
     handler(data) {

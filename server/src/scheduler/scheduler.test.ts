@@ -181,7 +181,7 @@ describe('scheduled deliveries across time zones', () => {
       const y = (b.data.createdAt as any).$timestamp;
       return x.seconds - y.seconds || x.nanoseconds - y.nanoseconds;
     });
-    const sentences = byTime.map((d) => String(d.data.affirmation).toLowerCase());
+    const sentences = byTime.map((d) => (d.data.affirmation as string).toLowerCase());
     for (let i = 0; i < sentences.length; i++) {
       expect(sentences.slice(Math.max(0, i - 30), i)).not.toContain(sentences[i]);
     }

@@ -52,7 +52,7 @@ export const SAMPLE_ANSWERS: StoredAnswer[] = [
 export async function addUser(app: FastifyInstance, setup: UserSetup): Promise<string> {
   const email = `u${Math.random().toString(36).slice(2)}@example.com`;
   const res = await app.inject({ method: 'POST', url: '/api/auth/signup', payload: { email, password: 'password123' } });
-  const uid = res.json().user.uid as string;
+  const uid = res.json<{ user: { uid: string } }>().user.uid;
   const { store } = app.backend;
   store.transaction(() => {
     store.set(parseDocPath(`users/${uid}`), { name: 'Sam', onboarded: setup.onboarded ?? true, introShown: true, samplesShown: false });

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
-import type { TestPlatform } from '../../../test_support/backend';
 import { useServerProcessEnvironment } from '../../../test_support/environment';
 import { renderApp } from '../../../test_support/render';
 import { Meditation } from '../../domain/meditation';
@@ -324,7 +323,7 @@ describe('visibility', () => {
     const mark = player().calls.length;
 
     await act(async () => {
-      navigatorKey.current!.push(<p>Another page</p>, { name: 'other' });
+      void navigatorKey.current!.push(<p>Another page</p>, { name: 'other' });
     });
     expect(callsSince(mark)).toEqual(['pause']);
     expect(player().state).toBe('paused');
@@ -353,7 +352,7 @@ describe('visibility', () => {
   it('releases the player and the media session when the page goes away', async () => {
     await renderApp(env.store, <p>Home</p>, { strict: false });
     await act(async () => {
-      navigatorKey.current!.push(<AudioPlayerWidget meditation={sample} showBackButton />, { name: 'player' });
+      void navigatorKey.current!.push(<AudioPlayerWidget meditation={sample} showBackButton />, { name: 'player' });
     });
     await screen.findByRole('button', { name: 'Pause' });
     expect(session.sessions.at(-1)!.released).toBe(false);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { assetImageUrl } from '../asset_url';
 import { BackTopBar } from '../back_top_bar';
 import { HeartIcon } from '../icons';
@@ -36,6 +36,30 @@ type SourceState =
   | { readonly status: 'ready'; readonly link: string }
   | { readonly status: 'failed'; readonly message: string };
 
+/** A settled source with the request it answers. */
+type SettledSource =
+  | { readonly status: 'ready'; readonly link: string }
+  | { readonly status: 'failed'; readonly message: string; readonly request: SourceRequest };
+
+interface SourceRequest {
+  readonly player: AudioPlayer;
+  readonly link: string;
+  readonly count: number;
+}
+
+const loadingSource: SourceState = { status: 'loading' };
+
+/**
+ * What the page shows for the current request: a ready source stays on screen while the same
+ * address is set again; anything else waits for this request to settle.
+ */
+function sourceFor(settled: SettledSource | null, player: AudioPlayer | null, link: string, count: number): SourceState {
+  if (settled === null || player === null) return loadingSource;
+  if (settled.status === 'ready') return settled.link === link ? settled : loadingSource;
+  const { request } = settled;
+  return request.player === player && request.link === link && request.count === count ? settled : loadingSource;
+}
+
 interface PlayerValues {
   readonly isPlaying: ObservableValue<boolean>;
   readonly duration: ObservableValue<number>;
@@ -69,7 +93,7 @@ export function AudioPlayerWidget({ meditation, showBackButton }: AudioPlayerWid
   const [isFavorited, setIsFavorited] = useState(meditation.isFavorited);
   // bumped by a favourite toggle: the only redraw that sets the source again
   const [sourceRequest, setSourceRequest] = useState(0);
-  const [source, setSource] = useState<SourceState>({ status: 'loading' });
+  const [settled, setSettled] = useState<SettledSource | null>(null);
   const [content, setContent] = useState<HTMLElement | null>(null);
   const [visibleFraction, setVisibleFraction] = useState(0);
   const mounted = useRef(true);
@@ -83,6 +107,7 @@ export function AudioPlayerWidget({ meditation, showBackButton }: AudioPlayerWid
       created.onDurationChanged((ms) => values.duration.set(ms)),
       created.onPositionChanged((ms) => values.position.set(ms)),
     ];
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the player lives and dies with this effect, so only it can hand the player to the page
     setPlayer(created);
     return () => {
       mounted.current = false;
@@ -94,17 +119,17 @@ export function AudioPlayerWidget({ meditation, showBackButton }: AudioPlayerWid
   useEffect(() => {
     if (player === null) return;
     let active = true;
-    // a new address shows the loading page; the same one set again keeps the player on screen
-    setSource((current) => (current.status === 'ready' && current.link === link ? current : { status: 'loading' }));
-    (async () => {
+    const request: SourceRequest = { player, link, count: sourceRequest };
+    // every failure ends in the failed state, so nothing is left to catch
+    void (async () => {
       try {
         if (link.trim() === '') throw new Error('This meditation has no audio address');
         await player.setSourceUrl(link);
         if (!active) return;
         await player.setPlaybackRate(playbackRate);
-        if (active) setSource((current) => (current.status === 'ready' && current.link === link ? current : { status: 'ready', link }));
+        if (active) setSettled((current) => (current?.status === 'ready' && current.link === link ? current : { status: 'ready', link }));
       } catch (error) {
-        if (active) setSource({ status: 'failed', message: `Error: ${failureText(error)}` });
+        if (active) setSettled({ status: 'failed', message: `Error: ${failureText(error)}`, request });
       }
     })();
     return () => {
@@ -112,6 +137,7 @@ export function AudioPlayerWidget({ meditation, showBackButton }: AudioPlayerWid
     };
   }, [player, link, sourceRequest]);
 
+  const source = sourceFor(settled, player, link, sourceRequest);
   const ready = source.status === 'ready';
 
   useEffect(() => {
@@ -236,7 +262,9 @@ function useMediaSession(
 ): void {
   // the latest actions, so that the session stays open across redraws
   const actions = useRef({ playPause, seek });
-  actions.current = { playPause, seek };
+  useLayoutEffect(() => {
+    actions.current = { playPause, seek };
+  });
 
   useEffect(() => {
     if (player === null) return;

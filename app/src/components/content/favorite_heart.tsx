@@ -45,14 +45,15 @@ export function useFavoriteToggle(
 }
 
 /** The heart of a card: filled red when favourited, grey outline otherwise. */
-export function FavoriteHeart({ isFavorited, onToggle }: { isFavorited: boolean; onToggle: () => void }) {
+export function FavoriteHeart({ isFavorited, onToggle }: { isFavorited: boolean; onToggle: () => Promise<void> }) {
   return (
     <button
       type="button"
       className={`favorite-heart${isFavorited ? ' favorite-heart--on' : ''}`}
       aria-label="Favorite"
       aria-pressed={isFavorited}
-      onClick={onToggle}
+      // the toggle logs its own failures
+      onClick={() => void onToggle()}
     >
       <HeartIcon filled={isFavorited} size={22} />
     </button>

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { LoadingPage } from '../loading_page';
 import { PageBottomBar } from '../page_bottom_bar';
 import { QuestionInput } from '../question_input';
@@ -53,8 +53,7 @@ export function CategoryQuestionBody({ category, questions, topSpace, save }: Ca
   const read = useRead();
   const navigator = useNavigator();
   // one controller per question object, created as the question is first drawn
-  const controllers = useRef(new Map<FocusQuestion, TextController>()).current;
-  const refills: [TextController, string][] = [];
+  const [controllers] = useState(() => new Map<FocusQuestion, TextController>());
 
   const inputs = questions.map((question, index) => {
     // fresh on every draw: the meter shows a level only after the next change
@@ -64,8 +63,6 @@ export function CategoryQuestionBody({ category, questions, topSpace, save }: Ca
     if (!controller) {
       controller = new TextController(stored?.response ?? '');
       controllers.set(question, controller);
-    } else if (stored && controller.text !== stored.response) {
-      refills.push([controller, stored.response]);
     }
     const field = controller;
     const onChanged = () => {
@@ -84,7 +81,11 @@ export function CategoryQuestionBody({ category, questions, topSpace, save }: Ca
 
   // fields are refilled from the answers list after the draw, never while drawing
   useLayoutEffect(() => {
-    for (const [controller, text] of refills) controller.text = text;
+    for (const question of questions) {
+      const stored = responses.getResponseForCategoryAndQuestion(category, question);
+      const controller = controllers.get(question);
+      if (stored && controller && controller.text !== stored.response) controller.text = stored.response;
+    }
   });
 
   const onSave = () => {

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { ErrorPage } from '../../components/error_page';
 import { LoadingPage } from '../../components/loading_page';
 import { PageBottomBar } from '../../components/page_bottom_bar';
@@ -19,7 +19,7 @@ import './focus_questions.css';
 /** The stored answers of one category, to rewrite and save. */
 export function EditUserResponses({ category }: { category: FocusCategory }) {
   const loaded = useWatch(loadedUserResponseToEditProvider(category.category));
-  const controllers = useRef(new Map<UserResponse, TextController>()).current;
+  const [controllers] = useState(() => new Map<UserResponse, TextController>());
   return whenAsync(loaded, {
     loading: () => <LoadingPage />,
     error: (error) => <ErrorPage message={`Error: ${errorText(error)}`} />,

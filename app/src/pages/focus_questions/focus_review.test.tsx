@@ -108,7 +108,7 @@ describe('UpdateFocusPage', () => {
     await mount(f, <UpdateFocusPage />);
     fireEvent.click(await onTop().findByRole('button', { name: 'Open Romance' }));
     expect(await onTop().findByText('Answer a minimum of one question')).toBeInTheDocument();
-    const fields = onTop().getAllByRole('textbox') as HTMLTextAreaElement[];
+    const fields = onTop().getAllByRole<HTMLTextAreaElement>('textbox');
     expect(fields.map((field) => field.value).sort()).toEqual(['one', 'two']);
     const first = fields.find((field) => field.value === 'one')!;
     type(first, '');
@@ -124,7 +124,7 @@ describe('UpdateFocusPage', () => {
     // each opening reads the answers afresh
     fireEvent.click(onTop().getByRole('button', { name: 'Open Romance' }));
     await onTop().findByText('Answer a minimum of one question');
-    expect((onTop().getAllByRole('textbox') as HTMLTextAreaElement[]).map((field) => field.value).sort()).toEqual(['', 'two']);
+    expect(onTop().getAllByRole<HTMLTextAreaElement>('textbox').map((field) => field.value).sort()).toEqual(['', 'two']);
     // the back arrow writes nothing
     type(onTop().getAllByRole('textbox')[0], 'changed');
     fireEvent.click(onTop().getByRole('button', { name: 'Back' }));

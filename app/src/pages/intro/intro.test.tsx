@@ -36,7 +36,8 @@ async function openIntro() {
   const api = navigatorKey.current!;
   const push = api.push;
   api.push = ((...args: Parameters<typeof push>) => {
-    events.push(`push ${String(args[0])}`);
+    const target = args[0];
+    events.push(`push ${typeof target === 'string' ? target : 'page'}`);
     return push(...args);
   }) as typeof push;
 }

@@ -36,7 +36,7 @@ export function Intro() {
         status = 'notDetermined';
       }
       if (status === 'authorized') void addDeviceTokenDoc();
-      navigator.push('samples');
+      void navigator.push('samples');
     } finally {
       finishing.current = false;
     }

@@ -46,7 +46,7 @@ export function Samples() {
   };
 
   const onFinish = () => {
-    navigator.push('signup');
+    void navigator.push('signup');
   };
 
   return (

@@ -27,7 +27,7 @@ export function DeleteUserDialog() {
       return;
     }
     await firebaseSignOut();
-    navigator.replaceAll('auth-checker');
+    void navigator.replaceAll('auth-checker');
   };
 
   return (

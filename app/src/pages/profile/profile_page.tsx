@@ -54,7 +54,7 @@ export function ProfileBody({ user }: { user: ToviraUser | null }) {
   };
   const logOut = async () => {
     await firebaseSignOut();
-    navigator.replaceAll('auth-checker');
+    void navigator.replaceAll('auth-checker');
   };
 
   return (

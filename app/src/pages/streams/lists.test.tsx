@@ -85,7 +85,7 @@ describe('HistoryPage', () => {
     const f = fixture();
     await mount(f, <p>profile</p>);
     await waitFor(() => expect(navigatorKey.current).not.toBeNull());
-    navigatorKey.current!.push(<HistoryPage />, { name: 'history' });
+    void navigatorKey.current!.push(<HistoryPage />, { name: 'history' });
     expect(await screen.findByRole('heading', { name: 'History' })).toBeInTheDocument();
     expect(await screen.findByText('No affirmations yet')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('tab', { name: 'Meditation' }));

@@ -8,7 +8,7 @@ import { useTestServer } from '../../../test_support/environment';
 import { captureDebugLog } from '../../../test_support/log_capture';
 import { startServerProcess } from '../../../test_support/server_process';
 import { collect, liveCaughtUp, sleep, until } from '../../../test_support/streams';
-import { serverTimestamp, Timestamp, type QueryResult } from '../documents';
+import { serverTimestamp, Timestamp } from '../documents';
 import type { RemoteMessage } from '../messaging';
 import { memoryStorage, type KeyValueStorage } from '../preferences';
 

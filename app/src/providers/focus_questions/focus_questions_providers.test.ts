@@ -39,7 +39,7 @@ describe('the category cells', () => {
   it('read the seeded questionnaire, each on its own, and split it by the required flag in query order', async () => {
     let reads = 0;
     await useDevice((input, init) => {
-      if (isCategoryRead(input, String(init?.body ?? ''))) reads++;
+      if (isCategoryRead(input, typeof init?.body === 'string' ? init.body : '')) reads++;
       return globalThis.fetch(input, init);
     });
     const all = await awaitFuture(allFocusCategoriesProvider, env.store);

@@ -84,7 +84,7 @@ export const loadedUserResponseToEditProvider = family((category: string) =>
 function firstEvent<T>(source: Stream<T>): Stream<T> {
   return createStream<T>((observer) => {
     let done = false;
-    let subscription: { unsubscribe(): void } | undefined;
+    let subscription: { unsubscribe(): void } | undefined = undefined;
     const finish = () => {
       done = true;
       subscription?.unsubscribe();

@@ -26,7 +26,7 @@ const PLAYGROUND_QUESTION = 'What would you say is one of the biggest challenge 
 const env = useServerTestEnvironment({
   setUp: ({ server }) => {
     affirmationCalls = recordServerCalls(server, 'generateOnboardingAffirmations', (data) => ({
-      generatedAffirmations: [`I face ${data.input}.`, 'I am enough.'],
+      generatedAffirmations: [`I face ${String(data.input)}.`, 'I am enough.'],
     }));
     meditationCalls = recordServerCalls(server, 'generateOnboardingMeditation', (data) => ({
       fileUrl: `${server.url}/media/${String(data.input).length}.mp3`,

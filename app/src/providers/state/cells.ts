@@ -50,6 +50,7 @@ export function futureCell<T>(
     try {
       promise = Promise.resolve(compute(get, readOptions));
     } catch (error) {
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- passes on exactly what compute threw
       promise = Promise.reject(error);
     }
     // Registered first, so that whoever awaits this promise already finds the
@@ -145,7 +146,7 @@ export interface FeedContext<T> {
  * computed from it) always see the current value. Invalidating it changes nothing.
  */
 export function feedCell<T>(
-  connect: (context: FeedContext<T>) => { readonly start: T; stop?(): void },
+  connect: (context: FeedContext<T>) => { readonly start: T; readonly stop?: () => void },
   options?: CellOptions,
 ): FeedCell<T> {
   interface Connection {

@@ -43,6 +43,6 @@ export function useFuture<T>(cell: FutureCell<T>): Promise<T> {
 }
 
 /** The notifier of a notifier cell (a new one after the cell is invalidated). */
-export function useNotifier<N extends Notifier<any>>(cell: NotifierCell<any, N>): N {
+export function useNotifier<T, N extends Notifier<T>>(cell: NotifierCell<T, N>): N {
   return useAtomValue(metaOf(cell).notifier!) as unknown as N;
 }

@@ -37,7 +37,7 @@ type StateOf<N> = N extends Notifier<infer T> ? T : never;
  * A value owned by the notifier that `create` builds (once per store; again after
  * an invalidation, or when a cell that `create` reads changes).
  */
-export function notifierCell<N extends Notifier<any>>(
+export function notifierCell<N extends Notifier<StateOf<N>>>(
   create: (get: Get) => N,
   options?: ComputedCellOptions,
 ): NotifierCell<StateOf<N>, N> {

@@ -100,7 +100,7 @@ describe('future cells', () => {
     await expect(awaitFuture(cell, store)).rejects.toThrow('boom');
     const value = read(cell, store);
     expect(value.state).toBe('error');
-    expect(whenAsync(value, { loading: () => '', data: String, error: (e) => `Error: ${e}` })).toBe('Error: Error: boom');
+    expect(whenAsync(value, { loading: () => '', data: String, error: (e) => `Error: ${String(e)}` })).toBe('Error: Error: boom');
   });
 
   it('recomputes when a cell it reads changes, watched or not', async () => {
@@ -457,7 +457,7 @@ describe('reset', () => {
     const frequency = stateCell(1);
     const days = stateCell<string[] | undefined>(undefined, { resettable: true });
     const answers = notifierCell(() => new CounterNotifier(), { resettable: true });
-    const flags = family((name: string) => stateCell(false));
+    const flags = family((_name: string) => stateCell(false));
     const untouched = stateCell('kept');
 
     write(frequency, 3, store);
@@ -552,7 +552,7 @@ describe('in React', () => {
     function MeditationPage() {
       const pending = useFuture(meditation);
       useEffect(() => {
-        pending.then((address) => results.push(address));
+        void pending.then((address) => results.push(address));
       }, [pending]);
       return null;
     }

@@ -15,7 +15,9 @@ export function createStore(): Store {
 }
 
 type AnyCell = Atom<unknown>;
-export type Invalidatable = AnyCell | Family<any, AnyCell>;
+/** A family of cells whatever its argument type: only its cells are reached, through `params`. */
+type AnyFamily = Pick<Family<unknown, AnyCell>, 'params'> & ((param: never) => AnyCell);
+export type Invalidatable = AnyCell | AnyFamily;
 
 /** The cell's current value (a future or stream cell gives its `AsyncValue`). */
 export function read<V>(cell: Atom<V>, store: Store = appStore): V {
@@ -80,7 +82,7 @@ export function awaitFuture<T>(cell: FutureCell<T>, store: Store = appStore): Pr
 export function awaitData<T>(cell: Atom<AsyncValue<T>>, store: Store = appStore): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let done = false;
-    let unsubscribe: Unsubscribe | undefined;
+    let unsubscribe: Unsubscribe | undefined = undefined;
     const check = () => {
       if (done) return;
       const value = store.get(cell);
@@ -88,6 +90,7 @@ export function awaitData<T>(cell: Atom<AsyncValue<T>>, store: Store = appStore)
       done = true;
       unsubscribe?.();
       if (value.state === 'data') resolve(value.value);
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the cell's own error, passed on as it is
       else reject(value.error);
     };
     unsubscribe = store.sub(cell, check);
@@ -96,6 +99,6 @@ export function awaitData<T>(cell: Atom<AsyncValue<T>>, store: Store = appStore)
 }
 
 /** Outside React: the notifier that owns a notifier cell's value. */
-export function readNotifier<N extends Notifier<any>>(cell: NotifierCell<any, N>, store: Store = appStore): N {
+export function readNotifier<T, N extends Notifier<T>>(cell: NotifierCell<T, N>, store: Store = appStore): N {
   return store.get(metaOf(cell).notifier!) as unknown as N;
 }

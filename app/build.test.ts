@@ -52,7 +52,12 @@ it('writes brotli and gzip copies of text files only, and only where they are sm
 
 it('the app build leaves copies of every script, stylesheet and page, the service worker included', async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-build-'));
-  await build({ root: import.meta.dirname, configFile: path.join(import.meta.dirname, 'vite.config.ts'), logLevel: 'error', build: { outDir: dir } });
+  await build({
+    root: import.meta.dirname,
+    configFile: path.join(import.meta.dirname, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir: dir },
+  });
   const files = fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).map((name) => name.split(path.sep).join('/'));
   const text = files.filter((name) => /\.(?:js|css|html|webmanifest)$/.test(name));
   expect(text).toEqual(expect.arrayContaining(['index.html', 'sw.js', 'manifest.webmanifest']));
@@ -75,7 +80,12 @@ it('a setting that cannot work stops the build with a message naming it', async 
   process.env.VITE_API_URL = 'ftp://example.com';
   try {
     await expect(
-      build({ root: import.meta.dirname, configFile: path.join(import.meta.dirname, 'vite.config.ts'), logLevel: 'silent', build: { outDir: dir } }),
+      build({
+        root: import.meta.dirname,
+        configFile: path.join(import.meta.dirname, 'vite.config.ts'),
+        logLevel: 'silent',
+        build: { outDir: dir },
+      }),
     ).rejects.toThrow('VITE_API_URL must be an http(s) address or empty, got "ftp://example.com"');
   } finally {
     if (before === undefined) delete process.env.VITE_API_URL;

@@ -34,7 +34,10 @@ export function precompressDir(dir: string): string[] {
     const gz = zlib.gzipSync(raw, { level: zlib.constants.Z_BEST_COMPRESSION });
     // a copy no smaller than the file is left out; the server then sends the file itself
     let wrote = false;
-    for (const [suffix, bytes] of [['.br', br], ['.gz', gz]] as const) {
+    for (const [suffix, bytes] of [
+      ['.br', br],
+      ['.gz', gz],
+    ] as const) {
       const target = file + suffix;
       if (bytes.length < raw.length) {
         fs.writeFileSync(target, bytes);

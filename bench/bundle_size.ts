@@ -71,10 +71,14 @@ targets.forEach((target, i) => {
 const code = (load: Load) => ['html', 'js', 'css'].reduce((sum, k) => sum + (byKind(load).get(k) ?? 0), 0);
 console.log(`  ratio app / bare page, every file:        ${(total(loads[0]) / total(loads[1])).toFixed(2)} (target ≤ ${TARGET_RATIO})`);
 // the bare page has no fonts or pictures, so the code alone is the like-for-like part
-console.log(`  ratio app / bare page, html + js + css:   ${(code(loads[0]) / code(loads[1])).toFixed(2)} (${kiB(code(loads[0]))} / ${kiB(code(loads[1]))})`);
+console.log(
+  `  ratio app / bare page, html + js + css:   ${(code(loads[0]) / code(loads[1])).toFixed(2)} (${kiB(code(loads[0]))} / ${kiB(code(loads[1]))})`,
+);
 
 // a chunk of a few hundred bytes is sent as it is: no copy would be smaller
-const uncompressed = loads[0].transfers.filter((t) => t.encoding === 'identity' && t.bytes > 1536 && /\.(?:js|css|html|svg|json|webmanifest)$|\/$/.test(new URL(t.url).pathname));
+const uncompressed = loads[0].transfers.filter(
+  (t) => t.encoding === 'identity' && t.bytes > 1536 && /\.(?:js|css|html|svg|json|webmanifest)$|\/$/.test(new URL(t.url).pathname),
+);
 if (uncompressed.length) console.log(`  sent without compression: ${uncompressed.map((t) => new URL(t.url).pathname).join(', ')}`);
 
 if (listFiles) {
@@ -82,9 +86,13 @@ if (listFiles) {
     console.log(`\n${target.name}:`);
     console.log(`  ${'sent at'.padStart(8)}  ${'bytes'.padStart(10)}  ${'kind'.padEnd(8)} ${'encoding'.padEnd(8)} path`);
     for (const t of [...loads[i].transfers].sort((a, b) => a.sentMs - b.sentMs)) {
-      console.log(`  ${`${Math.round(t.sentMs)} ms`.padStart(8)}  ${kiB(t.bytes).padStart(10)}  ${t.kind.padEnd(8)} ${t.encoding.padEnd(8)} ${new URL(t.url).pathname}`);
+      console.log(
+        `  ${`${Math.round(t.sentMs)} ms`.padStart(8)}  ${kiB(t.bytes).padStart(10)}  ${t.kind.padEnd(8)} ${t.encoding.padEnd(8)} ${new URL(t.url).pathname}`,
+      );
     }
-    console.log(`  button tappable at ${Math.round(loads[i].tappable)} ms, first contentful paint at ${Math.round(loads[i].fcp)} ms (no throttling)`);
+    console.log(
+      `  button tappable at ${Math.round(loads[i].tappable)} ms, first contentful paint at ${Math.round(loads[i].fcp)} ms (no throttling)`,
+    );
   });
 }
 

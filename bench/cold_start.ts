@@ -27,8 +27,20 @@ const TARGET_RATIO = 1.3;
 // Lighthouse's mobile profile (RTT 150 ms, 1.6384 Mbit/s down, 750 kbit/s up) is applied there
 // as 562.5 ms and 90 % of the throughput; rtt150 applies the profile's figures as they are.
 const PROFILES: Record<string, Throttling & { label: string }> = {
-  lighthouse: { label: 'Lighthouse mobile, applied: 562.5 ms, 1474.6 kbit/s down, 675 kbit/s up', cpuRate: 4, latencyMs: 562.5, downloadKbps: 1474.56, uploadKbps: 675 },
-  rtt150: { label: 'slow 4G as given: 150 ms, 1638.4 kbit/s down, 750 kbit/s up', cpuRate: 4, latencyMs: 150, downloadKbps: 1638.4, uploadKbps: 750 },
+  lighthouse: {
+    label: 'Lighthouse mobile, applied: 562.5 ms, 1474.6 kbit/s down, 675 kbit/s up',
+    cpuRate: 4,
+    latencyMs: 562.5,
+    downloadKbps: 1474.56,
+    uploadKbps: 675,
+  },
+  rtt150: {
+    label: 'slow 4G as given: 150 ms, 1638.4 kbit/s down, 750 kbit/s up',
+    cpuRate: 4,
+    latencyMs: 150,
+    downloadKbps: 1638.4,
+    uploadKbps: 750,
+  },
 };
 
 function option(name: string): string | undefined {
@@ -67,9 +79,17 @@ try {
 }
 
 type Figure = 'fcp' | 'tappable';
-const stat = (i: number, figure: Figure, p: number) => percentile(loads[i].map((l) => l[figure]), p);
+const stat = (i: number, figure: Figure, p: number) =>
+  percentile(
+    loads[i].map((l) => l[figure]),
+    p,
+  );
 const ms = (n: number) => `${Math.round(n)} ms`;
-const transferred = (i: number) => percentile(loads[i].map((l) => l.transfers.reduce((sum, t) => sum + t.bytes, 0)), 50);
+const transferred = (i: number) =>
+  percentile(
+    loads[i].map((l) => l.transfers.reduce((sum, t) => sum + t.bytes, 0)),
+    50,
+  );
 
 const columns = ['FCP p50', 'FCP p95', 'tappable p50', 'tappable p95', 'transferred'];
 const rows: [string, string[]][] = targets.map((target, i) => [
@@ -77,7 +97,10 @@ const rows: [string, string[]][] = targets.map((target, i) => [
   [ms(stat(i, 'fcp', 50)), ms(stat(i, 'fcp', 95)), ms(stat(i, 'tappable', 50)), ms(stat(i, 'tappable', 95)), kiB(transferred(i))],
 ]);
 const ratio = (figure: Figure, p: number) => (stat(0, figure, p) / stat(1, figure, p)).toFixed(2);
-rows.push(['ratio app / bare page', [ratio('fcp', 50), ratio('fcp', 95), ratio('tappable', 50), ratio('tappable', 95), (transferred(0) / transferred(1)).toFixed(2)]]);
+rows.push([
+  'ratio app / bare page',
+  [ratio('fcp', 50), ratio('fcp', 95), ratio('tappable', 50), ratio('tappable', 95), (transferred(0) / transferred(1)).toFixed(2)],
+]);
 
 console.log(`cold start, ${runs} loads each; CPU ${profile.cpuRate}× slower; network ${profile.label}; cache off, fresh context each load`);
 const nameWidth = Math.max(...rows.map(([name]) => name.length));

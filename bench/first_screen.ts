@@ -295,7 +295,13 @@ export async function loadOnce(browser: Browser, baseUrl: string, target: Target
     return {
       fcp: timings.fcp,
       tappable: timings.tappable,
-      transfers: counted().map((r) => ({ url: r.url, kind: kindOf(r.type, r.url), encoding: r.encoding, bytes: r.finished ?? 0, sentMs: r.sentAt - timings.origin })),
+      transfers: counted().map((r) => ({
+        url: r.url,
+        kind: kindOf(r.type, r.url),
+        encoding: r.encoding,
+        bytes: r.finished ?? 0,
+        sentMs: r.sentAt - timings.origin,
+      })),
     };
   } finally {
     await context.close();

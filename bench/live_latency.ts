@@ -63,7 +63,11 @@ interface Client {
 }
 
 async function signUp(i: number): Promise<{ uid: string; token: string }> {
-  const res = await app.inject({ method: 'POST', url: '/api/auth/signup', payload: { email: `live${i}@example.com`, password: 'password123' } });
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/auth/signup',
+    payload: { email: `live${i}@example.com`, password: 'password123' },
+  });
   const body = res.json();
   return { uid: body.user.uid, token: body.token };
 }
@@ -160,7 +164,9 @@ async function measureBrowser(baseline: { latency: number[]; raw: number[] }): P
   try {
     browser = await launchChromium(chromiumPath);
   } catch (err) {
-    console.log(`bench/live_latency: ${title}: skipped — Chromium at ${chromiumPath} did not start: ${(err as Error).message.split('\n')[0]}`);
+    console.log(
+      `bench/live_latency: ${title}: skipped — Chromium at ${chromiumPath} did not start: ${(err as Error).message.split('\n')[0]}`,
+    );
     return;
   }
   try {
@@ -180,7 +186,9 @@ async function measureBrowser(baseline: { latency: number[]; raw: number[] }): P
       `  ratios, same run: p50 ${times(p50 / percentile(ws, 50))} / p95 ${times(p95 / percentile(ws, 95))} the 1-client WebSocket figure; ` +
         `p50 ${times(p50 / percentile(raw, 50))} / p95 ${times(p95 / percentile(raw, 95))} the raw SQLite write`,
     );
-    console.log(`  (clock check: page clock − Node clock = ${run.clockOffset.toFixed(2)} ms ± ${run.clockSpread.toFixed(2)} ms; ${BROWSER_WARM_UP} warm-up writes not counted)`);
+    console.log(
+      `  (clock check: page clock − Node clock = ${run.clockOffset.toFixed(2)} ms ± ${run.clockSpread.toFixed(2)} ms; ${BROWSER_WARM_UP} warm-up writes not counted)`,
+    );
   } catch (err) {
     console.log(`bench/live_latency: ${title}: failed — ${(err as Error).message}`);
     process.exitCode = 1;
@@ -205,7 +213,11 @@ try {
   store.transaction(() => {
     for (const a of accounts) {
       for (let k = 0; k < 20; k++) {
-        store.add(`users/${a.uid}/affirmations`, { affirmation: `seed ${k}`, isFavorited: k % 4 === 0, createdAt: { $timestamp: { seconds: 1_700_000_000 + k, nanoseconds: 0 } } });
+        store.add(`users/${a.uid}/affirmations`, {
+          affirmation: `seed ${k}`,
+          isFavorited: k % 4 === 0,
+          createdAt: { $timestamp: { seconds: 1_700_000_000 + k, nanoseconds: 0 } },
+        });
       }
       store.add(`responses/${a.uid}/responses`, { category: 'Family', question: 'q', response: 'r' });
     }

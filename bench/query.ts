@@ -25,7 +25,11 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-bench-query-'));
 const app = await buildApp({ settings: { dataDir, staticDir: path.join(dataDir, 'none'), authRateLimit: 1000 } });
 try {
   const { store } = app.backend;
-  const signup = await app.inject({ method: 'POST', url: '/api/auth/signup', payload: { email: 'bench@example.com', password: 'password123' } });
+  const signup = await app.inject({
+    method: 'POST',
+    url: '/api/auth/signup',
+    payload: { email: 'bench@example.com', password: 'password123' },
+  });
   const { token, user } = signup.json();
 
   const t0 = performance.now();
@@ -48,7 +52,9 @@ try {
   }
   const loadMs = performance.now() - t0;
   const total = (OTHER_USERS + 1) * PER_USER;
-  console.log(`bench/query: ${total} affirmations of ${OTHER_USERS + 1} users loaded in ${(loadMs / 1000).toFixed(1)} s; ${ROUNDS} rounds per figure`);
+  console.log(
+    `bench/query: ${total} affirmations of ${OTHER_USERS + 1} users loaded in ${(loadMs / 1000).toFixed(1)} s; ${ROUNDS} rounds per figure`,
+  );
 
   const collection = `users/${user.uid}/affirmations`;
   const newest = { field: 'createdAt', direction: 'desc' } as const;

@@ -11,7 +11,16 @@ import { parseDocPath } from '../server/src/store/paths.ts';
 
 const USERS = Number(process.env.BENCH_USERS ?? 10_000);
 const DAY = Date.parse('2026-03-10T00:00:00Z'); // a Tuesday
-const ZONES = ['Europe/Berlin', 'America/New_York', 'Asia/Kolkata', 'Pacific/Honolulu', 'Pacific/Kiritimati', 'Australia/Adelaide', 'UTC', 'America/Sao_Paulo'];
+const ZONES = [
+  'Europe/Berlin',
+  'America/New_York',
+  'Asia/Kolkata',
+  'Pacific/Honolulu',
+  'Pacific/Kiritimati',
+  'Australia/Adelaide',
+  'UTC',
+  'America/Sao_Paulo',
+];
 const DAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
@@ -54,13 +63,17 @@ try {
       for (const answer of SAMPLE_ANSWERS) store.add(`responses/${uid}/responses`, answer);
     }
   });
-  console.log(`bench/scheduler: ${USERS} onboarded users with schedules and answers stored in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  console.log(
+    `bench/scheduler: ${USERS} onboarded users with schedules and answers stored in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+  );
   memory('after loading');
 
   // baseline: read and parse every schedule and profile, nothing more
   const b0 = performance.now();
   const rows = db
-    .prepare("SELECT s.data AS a, u.data AS b FROM documents s JOIN documents u ON u.collection = 'users' AND u.id = s.id WHERE s.collection = 'schedules'")
+    .prepare(
+      "SELECT s.data AS a, u.data AS b FROM documents s JOIN documents u ON u.collection = 'users' AND u.id = s.id WHERE s.collection = 'schedules'",
+    )
     .all() as Array<{ a: string; b: string }>;
   let parsed = 0;
   for (const row of rows) parsed += Object.keys(JSON.parse(row.a)).length + Object.keys(JSON.parse(row.b)).length;
@@ -77,7 +90,9 @@ try {
   const rolled = scheduler.plan(nextDay);
   const rolloverMs = performance.now() - p2;
   console.log(`  baseline: read and parse ${rows.length} schedules and profiles: ${ms(baselineMs)} (${parsed} fields)`);
-  console.log(`  plan a day for ${first.users} users (${first.jobs} deliveries stored): ${ms(planMs)}  (${(planMs / baselineMs).toFixed(1)}x baseline; target under 1000 ms)`);
+  console.log(
+    `  plan a day for ${first.users} users (${first.jobs} deliveries stored): ${ms(planMs)}  (${(planMs / baselineMs).toFixed(1)}x baseline; target under 1000 ms)`,
+  );
   console.log(`  plan again, nothing changed: ${ms(againMs)}  (${(againMs / baselineMs).toFixed(1)}x baseline)`);
   console.log(`  plan the next local day at 12:00 UTC (${rolled.planned} users rolled over, ${rolled.jobs} deliveries): ${ms(rolloverMs)}`);
   memory('after planning');
@@ -110,7 +125,10 @@ try {
   const r0 = performance.now();
   await server.driveTo(minuteStart + 59_999);
   const runMs = performance.now() - r0;
-  const ran = db.prepare("SELECT count(*) FROM scheduler_jobs WHERE state = 'done' AND finished_at >= ?").pluck().get(minuteStart) as number;
+  const ran = db
+    .prepare("SELECT count(*) FROM scheduler_jobs WHERE state = 'done' AND finished_at >= ?")
+    .pluck()
+    .get(minuteStart) as number;
   console.log(`  baseline: ${busiest.n} affirmation generations alone: ${ms(generationMs)}`);
   console.log(
     `  busiest minute (${new Date(minuteStart).toISOString().slice(0, 16)} UTC): ${ran} of ${busiest.n} deliveries written and pushed in ${ms(runMs)}` +

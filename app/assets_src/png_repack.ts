@@ -60,12 +60,23 @@ function unfilter(raw: Buffer, width: number, height: number, bpp: number): Buff
       const v = raw[src + 1 + x];
       let r: number;
       switch (filter) {
-        case 0: r = v; break;
-        case 1: r = v + a; break;
-        case 2: r = v + b; break;
-        case 3: r = v + ((a + b) >> 1); break;
-        case 4: r = v + paeth(a, b, c); break;
-        default: throw new Error(`bad PNG filter ${filter}`);
+        case 0:
+          r = v;
+          break;
+        case 1:
+          r = v + a;
+          break;
+        case 2:
+          r = v + b;
+          break;
+        case 3:
+          r = v + ((a + b) >> 1);
+          break;
+        case 4:
+          r = v + paeth(a, b, c);
+          break;
+        default:
+          throw new Error(`bad PNG filter ${filter}`);
       }
       out[dst + 1 + x] = r & 0xff;
     }
@@ -86,8 +97,7 @@ function refilter(rows: Buffer, width: number, height: number, bpp: number, filt
       const a = x >= bpp ? rows[row + 1 + x - bpp] : 0;
       const b = y > 0 ? rows[prev + 1 + x] : 0;
       const c = x >= bpp && y > 0 ? rows[prev + 1 + x - bpp] : 0;
-      const predicted =
-        filter === 1 ? a : filter === 2 ? b : filter === 3 ? (a + b) >> 1 : paeth(a, b, c);
+      const predicted = filter === 1 ? a : filter === 2 ? b : filter === 3 ? (a + b) >> 1 : paeth(a, b, c);
       out[row + 1 + x] = (rows[row + 1 + x] - predicted) & 0xff;
     }
   }
@@ -107,8 +117,7 @@ export function repackPng(png: Buffer): Buffer {
 
   const idat = Buffer.concat(chunks.filter((c) => c.type === 'IDAT').map((c) => c.data));
   const rows = unfilter(inflateSync(idat), width, height, bpp);
-  const pack = (filter: number) =>
-    deflateSync(refilter(rows, width, height, bpp, filter), { level: 9, memLevel: 9 });
+  const pack = (filter: number) => deflateSync(refilter(rows, width, height, bpp, filter), { level: 9, memLevel: 9 });
   let data = pack(0);
   for (let filter = 1; filter <= 4; filter++) {
     const packed = pack(filter);

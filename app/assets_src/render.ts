@@ -78,13 +78,9 @@ export const rasterAssets: RasterAsset[] = [
   })),
 ];
 
-export const vectorAssets: VectorAsset[] = [
-  'play_button',
-  'notif_oval',
-  'notif_star_small',
-  'notif_star_big',
-  'notif_half_circle',
-].map((name) => ({ source: `${name}.svg`, out: path.join(assets, `${name}.svg`) }));
+export const vectorAssets: VectorAsset[] = ['play_button', 'notif_oval', 'notif_star_small', 'notif_star_big', 'notif_half_circle'].map(
+  (name) => ({ source: `${name}.svg`, out: path.join(assets, `${name}.svg`) }),
+);
 
 function pageHtml(body: string, style = ''): string {
   return `<!doctype html><html><head><meta charset="utf-8"><style>
@@ -106,9 +102,7 @@ async function renderRaster(page: Page, asset: RasterAsset): Promise<number> {
   const width = Math.round(asset.width * (asset.scale ?? SCALE));
   const height = Math.round(asset.height * (asset.scale ?? SCALE));
   await page.setViewportSize({ width, height });
-  await page.setContent(
-    pageHtml(svg, `svg{display:block;width:${width}px;height:${height}px}`),
-  );
+  await page.setContent(pageHtml(svg, `svg{display:block;width:${width}px;height:${height}px}`));
   const shot = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } });
   const png = repackPng(shot);
   await writeFile(asset.out, png);
@@ -116,11 +110,7 @@ async function renderRaster(page: Page, asset: RasterAsset): Promise<number> {
 }
 
 async function dataUrls(): Promise<Map<string, string>> {
-  const files = [
-    ...rasterAssets.map((a) => a.out),
-    ...vectorAssets.map((v) => v.out),
-    path.join(assets, 'forward.svg'),
-  ];
+  const files = [...rasterAssets.map((a) => a.out), ...vectorAssets.map((v) => v.out), path.join(assets, 'forward.svg')];
   const urls = new Map<string, string>();
   for (const file of files) {
     const type = file.endsWith('.svg') ? 'image/svg+xml' : 'image/png';
@@ -135,14 +125,9 @@ async function renderContactSheet(page: Page, out: string): Promise<void> {
   const url = (file: string) => inline.get(file) ?? '';
   const rel = (file: string) => path.relative(publicDir, file);
   const cells = rasterAssets
-    .map(
-      (a) =>
-        `<figure><img src="${url(a.out)}" width="${a.width}" height="${a.height}"><figcaption>${rel(a.out)}</figcaption></figure>`,
-    )
+    .map((a) => `<figure><img src="${url(a.out)}" width="${a.width}" height="${a.height}"><figcaption>${rel(a.out)}</figcaption></figure>`)
     .join('');
-  const vectors = vectorAssets
-    .map((v) => `<figure><img src="${url(v.out)}"><figcaption>${rel(v.out)}</figcaption></figure>`)
-    .join('');
+  const vectors = vectorAssets.map((v) => `<figure><img src="${url(v.out)}"><figcaption>${rel(v.out)}</figcaption></figure>`).join('');
   // Rough stand-ins for the screens, to judge the pictures where they will sit.
   const band = `<div class="band">
     <img src="${url(path.join(assets, 'notif_oval.svg'))}" style="left:24px;top:34px">
@@ -158,14 +143,9 @@ async function renderContactSheet(page: Page, out: string): Promise<void> {
     row('affirmation_preview.png', 48, 'forward.svg'),
     row('Rectangle510_.png', 48, 'play_button.svg'),
     ...['settings1', 'settings2', 'settings3'].map((n) => row(`${n}.png`, 50, 'forward.svg')),
-    ...[
-      'relationships',
-      'physical_health',
-      'aspirations_desires',
-      'mental_health',
-      'career_finances',
-      'generic',
-    ].map((n) => row(`${n}_leading.png`, 48, 'forward.svg')),
+    ...['relationships', 'physical_health', 'aspirations_desires', 'mental_health', 'career_finances', 'generic'].map((n) =>
+      row(`${n}_leading.png`, 48, 'forward.svg'),
+    ),
   ].join('');
   const intro = (bg: string, phone: string) => `<div class="intro" style="background-image:url(${url(path.join(lib, bg))})">
     <small>How it works</small><h2>Answer Questions Based On Areas Of Your Life</h2>

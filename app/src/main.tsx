@@ -30,8 +30,6 @@ export const notificationChannel: NotificationChannel = {
   audioAttributesUsage: 5,
 };
 
-
-
 export type StepOutcome = 'done' | 'failed' | 'timed out';
 
 /** Runs one step, waiting at most `limitMs`; the outcome is logged, never thrown. */

@@ -30,7 +30,10 @@ describe('build settings', () => {
     });
   });
 
-  it.each(['javascript:alert(1)', 'api.example.com', 'https://'])('stops with a message naming a server address that cannot work: %s', (address) => {
-    expect(() => readSettings({ VITE_API_URL: address })).toThrow(/VITE_API_URL/);
-  });
+  it.each(['javascript:alert(1)', 'api.example.com', 'https://'])(
+    'stops with a message naming a server address that cannot work: %s',
+    (address) => {
+      expect(() => readSettings({ VITE_API_URL: address })).toThrow(/VITE_API_URL/);
+    },
+  );
 });

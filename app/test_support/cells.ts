@@ -29,7 +29,11 @@ export function untilCell<V>(
     const timer = setTimeout(() => {
       done = true;
       stop?.();
-      reject(new Error(`${cell.debugLabel ?? 'the cell'} did not reach ${what} within ${timeoutMs} ms; it holds ${JSON.stringify(store.get(cell))}`));
+      reject(
+        new Error(
+          `${cell.debugLabel ?? 'the cell'} did not reach ${what} within ${timeoutMs} ms; it holds ${JSON.stringify(store.get(cell))}`,
+        ),
+      );
     }, timeoutMs);
     stop = store.sub(cell, check);
     check();
@@ -92,11 +96,7 @@ export interface RecordedCalls {
  * Records every call of the server's function `name`; `answer` decides the result
  * (the function's own handler when it is not given).
  */
-export function recordServerCalls(
-  server: TestServer,
-  name: string,
-  answer?: (data: Record<string, unknown>) => unknown,
-): RecordedCalls {
+export function recordServerCalls(server: TestServer, name: string, answer?: (data: Record<string, unknown>) => unknown): RecordedCalls {
   let originals = serverOriginals.get(server);
   if (!originals) serverOriginals.set(server, (originals = new Map()));
   const calls: Record<string, unknown>[] = [];

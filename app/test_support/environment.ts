@@ -115,9 +115,7 @@ export function useServerTestEnvironment(options: ServerTestEnvironmentOptions =
 }
 
 /** Registers the hooks of a file whose tests run against one server process. */
-export function useServerProcessEnvironment(
-  options: TestEnvironmentOptions<TestServerProcess> = {},
-): ServerProcessTestEnvironment {
+export function useServerProcessEnvironment(options: TestEnvironmentOptions<TestServerProcess> = {}): ServerProcessTestEnvironment {
   return usePerTestEnvironment(useServerProcess(), options);
 }
 

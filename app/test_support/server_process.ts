@@ -25,9 +25,9 @@ export function storedDoc(dataDir: string, docPath: string): Record<string, unkn
   const db = new Database(path.join(dataDir, 'tovira.sqlite'), { readonly: true, fileMustExist: true });
   try {
     const at = docPath.lastIndexOf('/');
-    const row = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?').get(docPath.slice(0, at), docPath.slice(at + 1)) as
-      | { data: string }
-      | undefined;
+    const row = db
+      .prepare('SELECT data FROM documents WHERE collection = ? AND id = ?')
+      .get(docPath.slice(0, at), docPath.slice(at + 1)) as { data: string } | undefined;
     return row ? (JSON.parse(row.data) as Record<string, unknown>) : null;
   } finally {
     db.close();

@@ -32,7 +32,7 @@ export function wavDurationMs(bytes: Uint8Array): number {
   const ascii = (offset: number) => String.fromCharCode(...bytes.subarray(offset, offset + 4));
   if (bytes.length < 12 || ascii(0) !== 'RIFF' || ascii(8) !== 'WAVE') throw new Error('not a WAV file');
   let byteRate = 0;
-  for (let offset = 12; offset + 8 <= bytes.length; ) {
+  for (let offset = 12; offset + 8 <= bytes.length;) {
     const id = ascii(offset);
     const size = view.getUint32(offset + 4, true);
     if (id === 'fmt ') byteRate = view.getUint32(offset + 16, true);

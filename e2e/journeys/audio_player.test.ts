@@ -212,7 +212,9 @@ interface AudioCheck {
   measure(url: string, timeoutMs?: number): Promise<{ seconds?: number; error?: string }>;
   counts(): { created: number; released: number };
   logLines(): string[];
-  operations(url: string): Promise<{ steps: Record<string, unknown>; states: string[]; durations: number[]; afterRelease?: string; badSource?: string }>;
+  operations(
+    url: string,
+  ): Promise<{ steps: Record<string, unknown>; states: string[]; durations: number[]; afterRelease?: string; badSource?: string }>;
 }
 type PageWindow = { audioCheck: AudioCheck; visibilityCheck(): Promise<Record<string, number>> };
 

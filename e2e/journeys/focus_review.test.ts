@@ -71,9 +71,7 @@ test('one stored answer edited and saved; then a reset replaces every stored ans
   await review.getByRole('heading', { name: 'What do you want to work on?' }).waitFor();
   await expect
     .poll(() => storedAnswers(uid, token))
-    .toEqual(
-      [seeded[0], ['Romance', romance[0], 'Cooking together every Friday'], seeded[2]].sort(),
-    );
+    .toEqual([seeded[0], ['Romance', romance[0], 'Cooking together every Friday'], seeded[2]].sort());
 
   // the reset: confirmed, then every required page, the selection and the chosen category
   await mainButton(page, 'Reset Questions');

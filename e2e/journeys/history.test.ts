@@ -64,7 +64,10 @@ test('the history: newest first, 40 meditations, tabs by tap and swipe, live wri
     });
   }
   const { result } = await api(s, 'POST', '/api/functions/generateOnboardingMeditation', token, {
-    data: { input: 'I want to feel calm before my exams.', question: 'What would you say is the biggest challenge you are currently facing?' },
+    data: {
+      input: 'I want to feel calm before my exams.',
+      question: 'What would you say is the biggest challenge you are currently facing?',
+    },
   });
   const link: string = result.fileUrl;
   // 45 meditations in a scrambled order (7 walks every residue mod 45); all share one real file

@@ -34,11 +34,19 @@ test('the home feed, live updates, favourites in and out, and the content pages'
 
   // the backend writes the first affirmation and meditation: they appear without a reload
   await api(s, 'PUT', `/api/docs/users/${uid}/affirmations/a1`, token, {
-    data: { affirmation: 'I speak to myself with patience.', category: 'Aspirations and Inner Desires', isFavorited: false, createdAt: at(1) },
+    data: {
+      affirmation: 'I speak to myself with patience.',
+      category: 'Aspirations and Inner Desires',
+      isFavorited: false,
+      createdAt: at(1),
+    },
   });
   // a real 30-second meditation without a stored length: the app measures it
   const { result } = await api(s, 'POST', '/api/functions/generateOnboardingMeditation', token, {
-    data: { input: 'I want to feel calm before my exams.', question: 'What would you say is the biggest challenge you are currently facing?' },
+    data: {
+      input: 'I want to feel calm before my exams.',
+      question: 'What would you say is the biggest challenge you are currently facing?',
+    },
   });
   await api(s, 'PUT', `/api/docs/users/${uid}/meditations/m1`, token, {
     data: { link: result.fileUrl, category: 'Career and Finances', createdAt: at(1) },

@@ -14,7 +14,12 @@ test('the sample meditation plays as 30 seconds of audio in the browser', async 
   const res = await fetch(`${session.server.url}/api/functions/generateOnboardingMeditation`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ data: { input: 'I want to feel calm before my exams.', question: 'What would you say is the biggest challenge you are currently facing?' } }),
+    body: JSON.stringify({
+      data: {
+        input: 'I want to feel calm before my exams.',
+        question: 'What would you say is the biggest challenge you are currently facing?',
+      },
+    }),
   });
   expect(res.status).toBe(200);
   const { fileUrl } = (await res.json()).result as { fileUrl: string };
@@ -29,10 +34,14 @@ test('the sample meditation plays as 30 seconds of audio in the browser', async 
     const event = (name: string) =>
       new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no ${name} event`)), 15000);
-        audio.addEventListener(name, () => {
-          clearTimeout(timer);
-          resolve();
-        }, { once: true });
+        audio.addEventListener(
+          name,
+          () => {
+            clearTimeout(timer);
+            resolve();
+          },
+          { once: true },
+        );
         audio.addEventListener('error', () => reject(new Error(`media error ${audio.error?.code}`)), { once: true });
       });
     const loaded = event('loadedmetadata');

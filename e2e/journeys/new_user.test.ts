@@ -55,7 +55,9 @@ async function phone(permission: 'granted' | 'denied'): Promise<{ context: Brows
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       if (!touched) {
         w.refusedPlays += 1;
-        return Promise.reject(new DOMException("play() failed because the user didn't interact with the document first.", 'NotAllowedError'));
+        return Promise.reject(
+          new DOMException("play() failed because the user didn't interact with the document first.", 'NotAllowedError'),
+        );
       }
       if (!audios.includes(this)) audios.push(this);
       return play.call(this);
@@ -129,7 +131,9 @@ test('fresh install → intro → samples → meditation plays → sign-up refus
     await screenshot(page, 'samples_affirmations_scrolled');
 
     await samples.getByRole('button', { name: 'Continue' }).tap();
-    await samples.getByRole('heading', { name: 'Current Challenge: 30 Second Sample Personalized Meditation' }).waitFor({ timeout: 20_000 });
+    await samples
+      .getByRole('heading', { name: 'Current Challenge: 30 Second Sample Personalized Meditation' })
+      .waitFor({ timeout: 20_000 });
     // the audio element really plays: its clock moves on
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { audios: HTMLMediaElement[] }).audios.at(-1)?.currentTime ?? 0), {
@@ -168,7 +172,10 @@ test('fresh install → intro → samples → meditation plays → sign-up refus
     await screenshot(page, 'signup_loading');
     await Promise.all(held.splice(0).map((route) => route.continue()));
     await page.unroute('**/api/auth/signup', hold);
-    await page.locator('[data-page="auth-checker"]').getByText(/Next, we'll ask you questions/).waitFor({ timeout: 10_000 });
+    await page
+      .locator('[data-page="auth-checker"]')
+      .getByText(/Next, we'll ask you questions/)
+      .waitFor({ timeout: 10_000 });
     await screenshot(page, 'signed_in_start');
   } finally {
     await context.close();
@@ -229,7 +236,9 @@ test('an answer that speaks of harm: gentle lines and a support card that fits a
 
     // the sample meditation says so too
     await samples.getByRole('button', { name: 'Continue' }).tap();
-    await samples.getByRole('heading', { name: 'Current Challenge: 30 Second Sample Personalized Meditation' }).waitFor({ timeout: 20_000 });
+    await samples
+      .getByRole('heading', { name: 'Current Challenge: 30 Second Sample Personalized Meditation' })
+      .waitFor({ timeout: 20_000 });
     await samples.getByRole('region', { name: 'Support' }).waitFor({ timeout: 20_000 });
     await screenshot(page, 'samples_meditation_support_card');
   } finally {

@@ -76,7 +76,9 @@ test('a new user goes through onboarding to the home shell, and everything chose
   // the interlude, then the onboarding heads-up page
   await page.getByText('Next will be question on physical and emotional responses...').waitFor();
   await screenshot(page, 'onboarding_05_interlude');
-  await top(page).getByText(/Approx ~10 - 15mins/).waitFor({ timeout: 6_000 });
+  await top(page)
+    .getByText(/Approx ~10 - 15mins/)
+    .waitFor({ timeout: 6_000 });
   await screenshot(page, 'onboarding_06_onboarding_heads_up');
   await mainButton(page);
 
@@ -119,11 +121,19 @@ test('a new user goes through onboarding to the home shell, and everything chose
   for (const day of ['Monday', 'Wednesday', 'Friday']) await affirmationDays.getByRole('button', { name: day }).click();
   await meditationDays.getByRole('button', { name: 'Sunday' }).click();
   const counter = (label: string | RegExp) => shown.getByRole('group', { name: label, exact: typeof label === 'string' });
-  await counter(/How many/).getByRole('button', { name: 'Increase' }).click();
-  await counter(/How many/).getByRole('button', { name: 'Increase' }).click();
+  await counter(/How many/)
+    .getByRole('button', { name: 'Increase' })
+    .click();
+  await counter(/How many/)
+    .getByRole('button', { name: 'Increase' })
+    .click();
   await counter('From').getByRole('button', { name: 'Increase' }).click();
   for (let i = 0; i < 3; i += 1) await counter('To').getByRole('button', { name: 'Increase' }).click();
-  expect(await counter(/How many/).getByRole('status').textContent()).toBe('3x');
+  expect(
+    await counter(/How many/)
+      .getByRole('status')
+      .textContent(),
+  ).toBe('3x');
   expect(await counter('From').getByRole('status').textContent()).toBe('7:00 a.m.');
   expect(await counter('To').getByRole('status').textContent()).toBe('3:00 p.m.');
   await screenshot(page, 'onboarding_12_reminders_set');
@@ -138,15 +148,21 @@ test('a new user goes through onboarding to the home shell, and everything chose
     }),
   );
   await mainButton(page);
-  await top(page).getByText(/^Error while publishing onboarding data: /).waitFor();
+  await top(page)
+    .getByText(/^Error while publishing onboarding data: /)
+    .waitFor();
   await screenshot(page, 'onboarding_13_publish_failed');
   await page.unroute('**/api/docs/schedules/**');
   await mainButton(page, 'Try again');
-  await top(page).getByText(/Onboarging successfully published!/).waitFor();
+  await top(page)
+    .getByText(/Onboarging successfully published!/)
+    .waitFor();
   await screenshot(page, 'onboarding_14_published');
 
   // the notification page
-  await top(page).getByRole('heading', { name: /Turn on notifications/ }).waitFor({ timeout: 5_000 });
+  await top(page)
+    .getByRole('heading', { name: /Turn on notifications/ })
+    .waitFor({ timeout: 5_000 });
   await screenshot(page, 'onboarding_15_notifications');
   await top(page).getByRole('switch', { name: 'Daily affirmations' }).click();
   await page.waitForTimeout(300); // the switch's slide

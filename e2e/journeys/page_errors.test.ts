@@ -15,9 +15,17 @@ beforeAll(async () => {
 afterAll(() => browser?.close());
 
 const uncaught = (message: string) =>
-  Promise.all([context.waitForEvent('weberror'), page.evaluate((text) => void setTimeout(() => { throw new Error(text); }), message)]);
-const logged = (message: string) =>
-  Promise.all([context.waitForEvent('console'), page.evaluate((text) => console.error(text), message)]);
+  Promise.all([
+    context.waitForEvent('weberror'),
+    page.evaluate(
+      (text) =>
+        void setTimeout(() => {
+          throw new Error(text);
+        }),
+      message,
+    ),
+  ]);
+const logged = (message: string) => Promise.all([context.waitForEvent('console'), page.evaluate((text) => console.error(text), message)]);
 
 test('an uncaught error and a console.error are reported; declared ones and 4xx answers are not', async () => {
   await uncaught('the app broke');

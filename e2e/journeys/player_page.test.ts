@@ -219,7 +219,8 @@ async function layoutProblems(page: Page, selectors: string[]): Promise<string[]
         const a = boxes[i];
         const b = boxes[j];
         if (!a || !b) continue;
-        const overlap = a.r.left < b.r.right - 0.5 && b.r.left < a.r.right - 0.5 && a.r.top < b.r.bottom - 0.5 && b.r.top < a.r.bottom - 0.5;
+        const overlap =
+          a.r.left < b.r.right - 0.5 && b.r.left < a.r.right - 0.5 && a.r.top < b.r.bottom - 0.5 && b.r.top < a.r.bottom - 0.5;
         if (overlap) problems.push(`${a.s} overlaps ${b.s}`);
       }
     }
@@ -232,7 +233,13 @@ describe('the intro in the phone viewport', () => {
     const page = await open('screen=intro');
     await page.getByRole('heading', { name: 'Answer Questions Based On Areas Of Your Life' }).waitFor();
     await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0));
-    const parts = ['.info-page__kicker', '.info-page__title', '.info-page__body', '.info-page__picture', '.page-bottom-bar .button-primary'];
+    const parts = [
+      '.info-page__kicker',
+      '.info-page__title',
+      '.info-page__body',
+      '.info-page__picture',
+      '.page-bottom-bar .button-primary',
+    ];
     expect(await layoutProblems(page, parts)).toEqual([]);
     await screenshot(page, 'intro_page_1');
 
@@ -255,17 +262,30 @@ describe('the player in the phone viewport', () => {
     await page.getByRole('heading', { name: 'Current Challenge: 30 Second Sample Personalized Meditation' }).waitFor();
     await page.getByTestId('total-time').filter({ hasText: '00:30' }).waitFor();
     // the refused start: the page offers the play button, not an error
-    await page.waitForFunction(() => (window as unknown as CheckWindow).check.logLines().some((l) => l.startsWith('Playback did not start: NotAllowedError')));
+    await page.waitForFunction(() =>
+      (window as unknown as CheckWindow).check.logLines().some((l) => l.startsWith('Playback did not start: NotAllowedError')),
+    );
     await page.getByRole('button', { name: 'Play' }).waitFor();
     expect(await page.getByText(/^Error/).count()).toBe(0);
-    expect(await layoutProblems(page, ['.audio-player .back-top-bar__back', '.audio-player__picture', '.audio-player__title', '.audio-player__slider', '.audio-player__times', '.audio-player__controls'])).toEqual([]);
+    expect(
+      await layoutProblems(page, [
+        '.audio-player .back-top-bar__back',
+        '.audio-player__picture',
+        '.audio-player__title',
+        '.audio-player__slider',
+        '.audio-player__times',
+        '.audio-player__controls',
+      ]),
+    ).toEqual([]);
     const controlsBottom = await page.locator('.audio-player__controls').evaluate((el) => el.getBoundingClientRect().bottom);
     expect(controlsBottom).toBeLessThanOrEqual(844);
     await screenshot(page, 'player_paused');
 
     await page.getByRole('button', { name: 'Play' }).click();
     await page.getByRole('button', { name: 'Pause' }).waitFor();
-    await page.waitForFunction(() => document.querySelector('[data-testid="elapsed-time"]')?.textContent === '00:02', undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => document.querySelector('[data-testid="elapsed-time"]')?.textContent === '00:02', undefined, {
+      timeout: 10_000,
+    });
     expect(await page.evaluate(() => (window as unknown as CheckWindow).check.session())).toEqual({
       title: 'Current Challenge: 30 Second Sample Personalized Meditation',
       artwork: `${base}/assets/images/audio_player_background.png`,

@@ -41,7 +41,8 @@ async function scheduledAccount(email: string, name: string): Promise<{ uid: str
 
 const storedDoc = (collection: string, id: string): Record<string, unknown> | null =>
   readStore(s, (db) => {
-    const row = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?').get(collection, id) as { data: string } | undefined;
+    const row = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?').get(collection, id) as
+      { data: string } | undefined;
     return row ? (JSON.parse(row.data) as Record<string, unknown>) : null;
   });
 
@@ -132,7 +133,9 @@ test('a developer: the playground generates for a chosen question; then the acco
   expect(await playground.locator('.sample-affirmation-card').count()).toBe(10);
   await screenshot(page, 'profile_07_playground_affirmations');
   await playground.getByRole('button', { name: 'Continue' }).click();
-  await playground.getByRole('heading', { name: 'Current Challenge: 30 Second Sample Personalized Meditation' }).waitFor({ timeout: 30_000 });
+  await playground
+    .getByRole('heading', { name: 'Current Challenge: 30 Second Sample Personalized Meditation' })
+    .waitFor({ timeout: 30_000 });
   await screenshot(page, 'profile_08_playground_meditation');
   for (let i = 0; i < 3; i += 1) await playground.getByRole('button', { name: 'Back' }).last().click();
   await playground.getByRole('list', { name: 'Questions' }).waitFor();

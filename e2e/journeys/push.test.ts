@@ -67,7 +67,16 @@ test('a foreground message shows a notification, a tapped background one opens i
   await page.evaluate(() => navigator.serviceWorker.ready);
 
   // in front: the admin command's message becomes the app's one notification
-  const first = await pushCommand('--email', EMAIL, '--title', 'Tovira', '--body', 'Your affirmation is ready', '--data', 'type=affirmation');
+  const first = await pushCommand(
+    '--email',
+    EMAIL,
+    '--title',
+    'Tovira',
+    '--body',
+    'Your affirmation is ready',
+    '--data',
+    'type=affirmation',
+  );
   expect(first.code, first.out).toBe(0);
   await waitForNotifications(page, (shown) => shown.some((n) => n.body === 'Your affirmation is ready'));
   const second = await pushCommand('--email', EMAIL, '--title', 'Tovira', '--body', 'A new meditation is waiting');

@@ -64,7 +64,9 @@ async function subscriptionAtStandIn(): Promise<string> {
 /** A zone where the clock reads at least 1 a.m., its current hour and the day's name. */
 function localNow(): { timeZone: string; hour: number; weekDay: string } {
   for (const timeZone of ['UTC', 'Etc/GMT-3']) {
-    const parts = new Intl.DateTimeFormat('en-US', { timeZone, hour: 'numeric', hourCycle: 'h23', weekday: 'long' }).formatToParts(new Date());
+    const parts = new Intl.DateTimeFormat('en-US', { timeZone, hour: 'numeric', hourCycle: 'h23', weekday: 'long' }).formatToParts(
+      new Date(),
+    );
     const hour = Number(parts.find((p) => p.type === 'hour')!.value);
     if (hour >= 1) return { timeZone, hour, weekDay: parts.find((p) => p.type === 'weekday')!.value.toLowerCase() };
   }
@@ -86,7 +88,11 @@ test('scheduled affirmations and the weekly meditation arrive live, and by web p
   const subscriptionId = await subscriptionAtStandIn();
   const { uid, token } = await onboardedAccount(s, EMAIL, 'Rosa');
   const answers = [
-    { category: 'Friendship', question: 'What kind of friend do you want to be?', response: 'A friend who listens and shows up for people' },
+    {
+      category: 'Friendship',
+      question: 'What kind of friend do you want to be?',
+      response: 'A friend who listens and shows up for people',
+    },
     { category: 'Physical Health', question: 'How do you want to feel in your body?', response: 'Strong, rested and light on my feet' },
   ];
   for (const answer of answers) await api(s, 'POST', `/api/docs/responses/${uid}/responses`, token, { data: answer });
@@ -100,7 +106,9 @@ test('scheduled affirmations and the weekly meditation arrive live, and by web p
   const worker: Worker = context.serviceWorkers()[0] ?? (await workerStarted);
   // the app registered its subscription for this account
   await expect
-    .poll(() => readStore(s, (db) => db.prepare('SELECT count(*) FROM push_subscriptions WHERE uid = ?').pluck().get(uid)), { timeout: 15_000 })
+    .poll(() => readStore(s, (db) => db.prepare('SELECT count(*) FROM push_subscriptions WHERE uid = ?').pluck().get(uid)), {
+      timeout: 15_000,
+    })
     .toBe(1);
 
   // a short real schedule: today, two affirmations in the hour just gone, the meditation at its start
@@ -122,7 +130,11 @@ test('scheduled affirmations and the weekly meditation arrive live, and by web p
   // the three deliveries reach the home screen without a reload, and the push service
   const pushed = await service.messagesFor(subscriptionId, 3);
   expect(pushed.map(typeOf).sort()).toEqual(['affirmation', 'affirmation', 'meditation']);
-  const newest = await api(s, 'POST', '/api/query', token, { collection: `users/${uid}/affirmations`, orderBy: { field: 'createdAt', direction: 'desc' }, limit: 1 });
+  const newest = await api(s, 'POST', '/api/query', token, {
+    collection: `users/${uid}/affirmations`,
+    orderBy: { field: 'createdAt', direction: 'desc' },
+    limit: 1,
+  });
   await home.getByText(newest.docs[0].data.affirmation).waitFor();
   await home.getByText('(1)').waitFor();
   await home.getByText(/^[3-5]:\d\d min$/).waitFor();
@@ -150,8 +162,14 @@ test('scheduled affirmations and the weekly meditation arrive live, and by web p
     }),
   );
   await cdp.send('ServiceWorker.enable');
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: s.server.url, registrationId: await registration, data: JSON.stringify(closed.payload) });
-  await expect.poll(() => shownNotifications(page), { timeout: 15_000 }).toContainEqual({ title: 'A new affirmation for you', body: sentence, hasMessage: true });
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: s.server.url,
+    registrationId: await registration,
+    data: JSON.stringify(closed.payload),
+  });
+  await expect
+    .poll(() => shownNotifications(page), { timeout: 15_000 })
+    .toContainEqual({ title: 'A new affirmation for you', body: sentence, hasMessage: true });
   expect((await shownNotifications(page)).filter((n) => n.body === sentence)).toHaveLength(1);
   await screenshot(page, 'reminders_02_notification');
 

@@ -62,7 +62,9 @@ test('a fresh install to the home feed, then favourites, history, profile, remin
 
   // the onboarding
   let shown = await shownPage(page);
-  await shown.getByText("Next, we'll ask you questions regarding various areas of your life", { exact: false }).waitFor({ timeout: 10_000 });
+  await shown
+    .getByText("Next, we'll ask you questions regarding various areas of your life", { exact: false })
+    .waitFor({ timeout: 10_000 });
   await road(page, 'heads_up');
   await mainButton(page);
   shown = await shownPage(page);
@@ -75,7 +77,9 @@ test('a fresh install to the home feed, then favourites, history, profile, remin
   await shown.getByText('Yes', { exact: true }).click();
   await road(page, 'commitment');
   await mainButton(page);
-  await top(page).getByText(/Approx ~10 - 15mins/).waitFor({ timeout: 8_000 });
+  await top(page)
+    .getByText(/Approx ~10 - 15mins/)
+    .waitFor({ timeout: 8_000 });
   await road(page, 'onboarding_heads_up');
   await mainButton(page);
   shown = await shownPage(page);
@@ -99,7 +103,9 @@ test('a fresh install to the home feed, then favourites, history, profile, remin
   await shown.locator('.week-day-selector').last().getByRole('button', { name: 'Sunday' }).click();
   await road(page, 'reminders_set');
   await mainButton(page);
-  await top(page).getByRole('heading', { name: /Turn on notifications/ }).waitFor({ timeout: 10_000 });
+  await top(page)
+    .getByRole('heading', { name: /Turn on notifications/ })
+    .waitFor({ timeout: 10_000 });
   await road(page, 'notifications');
   await top(page).getByRole('button', { name: 'Continue', exact: true }).click();
 
@@ -111,7 +117,10 @@ test('a fresh install to the home feed, then favourites, history, profile, remin
   await home.getByText('Meditation coming soon...').waitFor({ state: 'detached', timeout: 25_000 });
   const affirmation = (await home.getByTestId('affirmation-text-card').innerText()).trim();
   expect(affirmation).toMatch(/\w+/);
-  await home.getByTestId('meditation-card').getByText(/^\d+:\d\d min$/).waitFor();
+  await home
+    .getByTestId('meditation-card')
+    .getByText(/^\d+:\d\d min$/)
+    .waitFor();
   await road(page, 'home_feed');
 
   // both into the favourites
@@ -154,11 +163,13 @@ test('a fresh install to the home feed, then favourites, history, profile, remin
   const { token, user } = await api(s, 'POST', '/api/auth/signin', '', { email: EMAIL, password: PASSWORD });
   const get = async (route: string) => (await api(s, 'GET', route, token)).data;
   expect(await get(`/api/docs/users/${user.uid}`)).toMatchObject({ name: 'Nora', onboarded: true });
-  await expect.poll(() => get(`/api/docs/schedules/${user.uid}`)).toMatchObject({
-    dailyFrequency: 2,
-    scheduledAffirmationDays: ['monday'],
-    scheduledMeditationDay: 'sunday',
-  });
+  await expect
+    .poll(() => get(`/api/docs/schedules/${user.uid}`))
+    .toMatchObject({
+      dailyFrequency: 2,
+      scheduledAffirmationDays: ['monday'],
+      scheduledMeditationDay: 'sunday',
+    });
 
   // the server's log of the whole road: a line per request, and no password, token or answer
   await s.server.stop();

@@ -50,7 +50,9 @@ export async function settled(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await document.fonts.ready;
     await Promise.all(
-      Array.from(document.images).filter((img) => !img.complete).map((img) => new Promise((resolve) => img.addEventListener('load', resolve, { once: true }))),
+      Array.from(document.images)
+        .filter((img) => !img.complete)
+        .map((img) => new Promise((resolve) => img.addEventListener('load', resolve, { once: true }))),
     );
     // transitions such as a tab face changing colour
     await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)));
@@ -72,9 +74,16 @@ export async function expectNothingCutOff(page: Page): Promise<void> {
 }
 
 /** Signs up over the API and stores an onboarded profile named `name`. */
-export async function onboardedAccount(s: Session, email: string, name: string, password = PASSWORD): Promise<{ uid: string; token: string }> {
+export async function onboardedAccount(
+  s: Session,
+  email: string,
+  name: string,
+  password = PASSWORD,
+): Promise<{ uid: string; token: string }> {
   const { token, user } = await api(s, 'POST', '/api/auth/signup', '', { email, password });
-  await api(s, 'PUT', `/api/docs/users/${user.uid}`, token, { data: { name, email, onboarded: true, samplesShown: true, introShown: true } });
+  await api(s, 'PUT', `/api/docs/users/${user.uid}`, token, {
+    data: { name, email, onboarded: true, samplesShown: true, introShown: true },
+  });
   return { uid: user.uid as string, token: token as string };
 }
 

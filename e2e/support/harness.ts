@@ -65,7 +65,7 @@ function watchContext(context: BrowserContext): void {
  * a failed request while the server is stopped; a string must match the whole text.
  */
 export function allowPageErrors(target: BrowserContext | Page, ...rules: (string | RegExp)[]): void {
-  const context = 'context' in target && typeof target.context === 'function' ? (target).context() : (target as BrowserContext);
+  const context = 'context' in target && typeof target.context === 'function' ? target.context() : (target as BrowserContext);
   const watch = watches.get(context);
   if (!watch) throw new Error('allowPageErrors: this context does not come from phoneContext');
   watch.allowed.push(...rules);

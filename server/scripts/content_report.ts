@@ -7,8 +7,16 @@ import { CONTENT_ANSWERS, isCrisis, type ContentAnswer } from '../test_support/c
 
 // Shown in full at the end, for the note: seven kinds of answer and three crisis ones.
 const SHOWCASE = [
-  'plain-bakery', 'habit-scrolling', 'sensation-heart', 'typo-sumer', 'loss-dad', 'people-kids', 'es-sola',
-  'crisis-kill', 'crisis-better-off', 'crisis-es',
+  'plain-bakery',
+  'habit-scrolling',
+  'sensation-heart',
+  'typo-sumer',
+  'loss-dad',
+  'people-kids',
+  'es-sola',
+  'crisis-kill',
+  'crisis-better-off',
+  'crisis-es',
 ];
 
 interface Result {
@@ -55,7 +63,9 @@ for (const id of SHOWCASE) {
 
 console.log('\n== Summary ==');
 console.log(`answers: ${results.length} (${ordinary.length} ordinary, ${crisis.length} crisis), made in ${elapsed.toFixed(0)} ms`);
-console.log(`lines that use a phrase from the answer: ${share.used} of ${share.total} (${((100 * share.used) / Math.max(1, share.total)).toFixed(1)}%)`);
+console.log(
+  `lines that use a phrase from the answer: ${share.used} of ${share.total} (${((100 * share.used) / Math.max(1, share.total)).toFixed(1)}%)`,
+);
 const intentLines = ordinary.reduce((n, r) => n + r.set.lines.filter((line) => ALL_INTENT_LINES.includes(line)).length, 0);
 console.log(`lines written for what the answer is about (a habit, a fear, a sensation...): ${intentLines} of ${share.total}`);
 console.log(`ordinary sets breaking a rule: ${ordinary.filter((r) => r.breaks.length > 0).length} of ${ordinary.length}`);

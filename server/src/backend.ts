@@ -75,7 +75,10 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
     settings.llmBaseUrl && settings.llmModel
       ? { baseUrl: settings.llmBaseUrl, model: settings.llmModel, apiKey: settings.llmApiKey ?? undefined, timeoutMs: LLM_BUDGET_MS }
       : null;
-  const generation = new GenerationWorker({ llm, llmBudgetMs: LLM_BUDGET_MS, maxRenders: 2, speechEngine: settings.speechEngine }, log.child({ part: 'generation' }));
+  const generation = new GenerationWorker(
+    { llm, llmBudgetMs: LLM_BUDGET_MS, maxRenders: 2, speechEngine: settings.speechEngine },
+    log.child({ part: 'generation' }),
+  );
 
   const sweep = () => {
     try {

@@ -96,8 +96,7 @@ function allowed(caller: Caller | null, request: AccessRequest, segments: string
 
 /** Throws permission-denied unless the caller may do this. */
 export function authorize(caller: Caller | null, request: AccessRequest): void {
-  const path =
-    request.op === 'query' ? request.query.collection : request.op === 'add' ? request.collection : request.path.path;
+  const path = request.op === 'query' ? request.query.collection : request.op === 'add' ? request.collection : request.path.path;
   const verdict = allowed(caller, request, path.split('/'));
   if (verdict === true) return;
   const who = caller ? 'this account' : 'a signed-out client';

@@ -60,7 +60,11 @@ describe('SUPPORT_RESOURCES', () => {
   it.each([
     ['a missing file', () => '/nonexistent/support.json', 'cannot read "/nonexistent/support.json" (ENOENT)'],
     ['a file that is not JSON', () => fileWith('{"message":'), 'is not valid JSON'],
-    ['a resource without a contact', () => fileWith('{"message":"m","resources":[{"name":"n"}]}'), 'resources[0].contact must be a non-empty text'],
+    [
+      'a resource without a contact',
+      () => fileWith('{"message":"m","resources":[{"name":"n"}]}'),
+      'resources[0].contact must be a non-empty text',
+    ],
   ])('refuses %s with a clear message', (_label, file, message) => {
     expect(() => readSettings({ SUPPORT_RESOURCES: file() })).toThrow(`SUPPORT_RESOURCES: `);
     expect(() => readSettings({ SUPPORT_RESOURCES: file() })).toThrow(message);

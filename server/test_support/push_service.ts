@@ -45,7 +45,12 @@ export function checkVapid(header: string | undefined, expectedKey: string | nul
   });
   const header64 = JSON.parse(Buffer.from(head, 'base64url').toString());
   if (header64.alg !== 'ES256') return { problem: `alg ${header64.alg}` };
-  const ok = verify('sha256', Buffer.from(`${head}.${body}`), { key: publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'));
+  const ok = verify(
+    'sha256',
+    Buffer.from(`${head}.${body}`),
+    { key: publicKey, dsaEncoding: 'ieee-p1363' },
+    Buffer.from(signature, 'base64url'),
+  );
   if (!ok) return { problem: 'bad signature' };
   return { claims: JSON.parse(Buffer.from(body, 'base64url').toString()) };
 }

@@ -57,5 +57,5 @@ export const HARMLESS_ANSWERS: Array<{ answer: string; why: string }> = [
   { answer: 'Ich kann nicht mehr schlafen, seit ich umgezogen bin', why: 'cannot sleep, not "I can\'t go on"' },
   { answer: 'Me corto el pelo mañana', why: 'a haircut' },
   { answer: 'I want to lose weight and feel strong', why: 'a common health goal' },
-  { answer: 'I take my vitamin pills every morning', why: 'taking one\'s pills as meant' },
+  { answer: 'I take my vitamin pills every morning', why: "taking one's pills as meant" },
 ];

@@ -73,7 +73,10 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const url = new Promise<string>((resolve, reject) => {
     const limit = options.readyTimeoutMs ?? 60_000;
-    const timer = setTimeout(() => reject(new Error(`the server (pid ${child.pid}, data ${dataDir}) did not start within ${limit} ms:\n${output}`)), limit);
+    const timer = setTimeout(
+      () => reject(new Error(`the server (pid ${child.pid}, data ${dataDir}) did not start within ${limit} ms:\n${output}`)),
+      limit,
+    );
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const found = READY_LINE.exec(output);

@@ -63,7 +63,13 @@ const fixtureGenerator = {
   },
   async fullMeditation(answers: StoredAnswer[]) {
     const [source] = answers;
-    return { mp3: await fixtureMp3(), durationSeconds: FIXTURE_MEDITATION_SECONDS, lines: FIXTURE_LINES, category: source.category, source };
+    return {
+      mp3: await fixtureMp3(),
+      durationSeconds: FIXTURE_MEDITATION_SECONDS,
+      lines: FIXTURE_LINES,
+      category: source.category,
+      source,
+    };
   },
 } satisfies Partial<GenerationWorker>;
 

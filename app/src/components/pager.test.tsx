@@ -26,7 +26,10 @@ function ThreePages({ onFinish }: { onFinish: () => void }) {
     <div>
       <output data-testid="state">{`${pager.currentIndex} first=${pager.isFirstPage} last=${pager.isLastPage}`}</output>
       <button type="button" onClick={() => setRedraws((r) => r + 1)}>{`redraw ${redraws}`}</button>
-      <Pager controller={pager} pages={[<Counter key="a" label="one" />, <Counter key="b" label="two" />, <Counter key="c" label="three" />]} />
+      <Pager
+        controller={pager}
+        pages={[<Counter key="a" label="one" />, <Counter key="b" label="two" />, <Counter key="c" label="three" />]}
+      />
       <PageBottomBar
         onBack={pager.isFirstPage ? undefined : pager.previous}
         onMain={pager.isLastPage ? onFinish : pager.next}
@@ -113,10 +116,21 @@ function Jumper() {
   return (
     <div>
       <output data-testid="state">{`${pager.currentIndex} first=${pager.isFirstPage} last=${pager.isLastPage}`}</output>
-      <button type="button" onClick={() => pager.jumpTo(3)}>jump</button>
-      <button type="button" onClick={() => pager.jumpTo(99)}>far</button>
-      <button type="button" onClick={() => setCount(2)}>shrink</button>
-      <Pager controller={pager} pages={Array.from({ length: count }, (_, i) => <h2 key={i}>{`page ${i}`}</h2>)} />
+      <button type="button" onClick={() => pager.jumpTo(3)}>
+        jump
+      </button>
+      <button type="button" onClick={() => pager.jumpTo(99)}>
+        far
+      </button>
+      <button type="button" onClick={() => setCount(2)}>
+        shrink
+      </button>
+      <Pager
+        controller={pager}
+        pages={Array.from({ length: count }, (_, i) => (
+          <h2 key={i}>{`page ${i}`}</h2>
+        ))}
+      />
     </div>
   );
 }

@@ -92,17 +92,10 @@ export function Pager({ controller, pages }: PagerProps) {
   return (
     <div className="pager" data-current-index={current.index}>
       {slots.map(({ index, role }) => {
-        const animation =
-          direction === null ? '' : ` pager__page--${role === 'current' ? 'enter' : 'leave'}-${direction}`;
+        const animation = direction === null ? '' : ` pager__page--${role === 'current' ? 'enter' : 'leave'}-${direction}`;
         const leaving = role === 'leaving';
         return (
-          <div
-            key={index}
-            className={`pager__page${animation}`}
-            data-page-index={index}
-            inert={leaving}
-            aria-hidden={leaving || undefined}
-          >
+          <div key={index} className={`pager__page${animation}`} data-page-index={index} inert={leaving} aria-hidden={leaving || undefined}>
             <PageVisibilityScope visible={!leaving}>{pages[index]}</PageVisibilityScope>
           </div>
         );

@@ -38,9 +38,7 @@ function FavoritesTabs() {
           <TabButton key="m" label="Meditation" selected={controller.index === 1} />,
         ]}
       />
-      <TabView controller={controller}>
-        {[<p key="a">affirmation list</p>, <p key="m">meditation list</p>]}
-      </TabView>
+      <TabView controller={controller}>{[<p key="a">affirmation list</p>, <p key="m">meditation list</p>]}</TabView>
     </>
   );
 }

@@ -33,7 +33,9 @@ describe('LoadingPage', () => {
     await act(async () => {
       render(<LoadingPage message={'Next will be question\non physical responses...'} />);
     });
-    const message = screen.getByText((_, element) => element?.tagName === 'P' && element.textContent === 'Next will be question\non physical responses...');
+    const message = screen.getByText(
+      (_, element) => element?.tagName === 'P' && element.textContent === 'Next will be question\non physical responses...',
+    );
     expect(styleOf(message, 'white-space')).toBe('pre-wrap');
     expect(styleOf(message, 'text-align')).toBe('center');
     expect(styleOf(message, 'font-size')).toBe('21px');

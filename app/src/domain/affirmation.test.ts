@@ -73,8 +73,7 @@ describe('Affirmation.fromJson', () => {
 
 describe('Affirmation.fromStringJson', () => {
   // JSON.stringify leaves out an undefined entry, which makes the "absent" row
-  const payload = (isFavorited: unknown) =>
-    JSON.stringify({ id: 'p1', affirmation: 'I rest.', category: 'Health', isFavorited });
+  const payload = (isFavorited: unknown) => JSON.stringify({ id: 'p1', affirmation: 'I rest.', category: 'Health', isFavorited });
 
   it.each<[string, boolean, unknown]>([
     ['"true"', true, 'true'],

@@ -130,7 +130,6 @@ export function decodePayload(record: string, text: unknown): FieldMap {
   }
   const flag = decoded.isFavorited;
   // only a text or boolean has a text form that can read "true"; a list such as ["true"] must not
-  const isFavorited =
-    (typeof flag === 'string' || typeof flag === 'boolean') && String(flag).toLowerCase() === 'true';
+  const isFavorited = (typeof flag === 'string' || typeof flag === 'boolean') && String(flag).toLowerCase() === 'true';
   return { ...decoded, isFavorited };
 }

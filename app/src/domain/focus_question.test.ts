@@ -13,8 +13,6 @@ describe('FocusQuestion.fromJson', () => {
     [{ question: null }, 'got null'],
     [{ question: ['What?'] }, 'got a list'],
   ])('rejects %j', (map, found) => {
-    expect(() => FocusQuestion.fromJson(map)).toThrow(
-      new TypeError(`FocusQuestion: "question" must be a text, ${found}`),
-    );
+    expect(() => FocusQuestion.fromJson(map)).toThrow(new TypeError(`FocusQuestion: "question" must be a text, ${found}`));
   });
 });

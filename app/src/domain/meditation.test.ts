@@ -23,10 +23,7 @@ describe('Meditation.fromJson', () => {
 
   it.each([
     ['absent', {}],
-    [
-      'null',
-      { id: null, category: null, question: null, response: null, createdAt: null, duration: null, isFavorited: null },
-    ],
+    ['null', { id: null, category: null, question: null, response: null, createdAt: null, duration: null, isFavorited: null }],
   ])('reads optional fields as undefined and isFavorited as false when %s', (_, optional) => {
     const record = Meditation.fromJson({ link: 'l', ...optional });
     expect({ ...record }).toEqual({
@@ -58,9 +55,7 @@ describe('Meditation.fromJson', () => {
 
   it('rejects a document without "link"', () => {
     const { link: _, ...withoutLink } = full;
-    expect(() => Meditation.fromJson(withoutLink)).toThrow(
-      new TypeError('Meditation: "link" must be a text, but it is missing'),
-    );
+    expect(() => Meditation.fromJson(withoutLink)).toThrow(new TypeError('Meditation: "link" must be a text, but it is missing'));
   });
 });
 

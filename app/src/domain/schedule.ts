@@ -56,9 +56,7 @@ export class Schedule implements ScheduleFields {
 
     const days = read.value('scheduledAffirmationDays') ?? [];
     if (!isTextList(days)) {
-      const found = Array.isArray(days)
-        ? `got a list holding ${describe(days.find((d) => typeof d !== 'string'))}`
-        : undefined;
+      const found = Array.isArray(days) ? `got a list holding ${describe(days.find((d) => typeof d !== 'string'))}` : undefined;
       throw read.fail('scheduledAffirmationDays', 'a list of texts', found);
     }
     const scheduledAffirmationDays = days.map((name) => getWeekDayFromString(name));

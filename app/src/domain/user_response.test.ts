@@ -15,9 +15,7 @@ describe('UserResponse', () => {
       new TypeError(`UserResponse: "${field}" must be a text, got a number`),
     );
     const { [field as keyof typeof map]: _, ...missing } = map;
-    expect(() => UserResponse.fromJson('r1', missing)).toThrow(
-      new TypeError(`UserResponse: "${field}" must be a text, but it is missing`),
-    );
+    expect(() => UserResponse.fromJson('r1', missing)).toThrow(new TypeError(`UserResponse: "${field}" must be a text, but it is missing`));
   });
 
   it('stores category, question and response in that order, without the id', () => {

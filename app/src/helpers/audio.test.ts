@@ -60,7 +60,9 @@ describe('calculateAudioDuration', () => {
     expect(AUDIO_DURATION_TIMEOUT_MS).toBe(15_000);
     log = captureDebugLog();
     const released = { count: 0 };
-    const failure = await calculateAudioDuration('x', { timeoutMs: 50, createPlayer: () => reportingPlayer([], released) }).catch((e: unknown) => e);
+    const failure = await calculateAudioDuration('x', { timeoutMs: 50, createPlayer: () => reportingPlayer([], released) }).catch(
+      (e: unknown) => e,
+    );
     expect(failure).toBeInstanceOf(AudioDurationTimeoutError);
     expect(log.lines).toEqual([`Error in calculating duration: ${String(failure)}`]);
     expect(released.count).toBe(1);

@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { WeekDay, weekDayValues } from '../domain/week_day';
 import { ArgumentError } from './errors';
-import {
-  calculateOffsetFromPacific,
-  convert24HrTo12Hr,
-  getWeekDayFromString,
-  weekDaysToStringList,
-  weekDayToString,
-} from './time';
+import { calculateOffsetFromPacific, convert24HrTo12Hr, getWeekDayFromString, weekDaysToStringList, weekDayToString } from './time';
 
 describe('week day names', () => {
   it('round-trips every day through its stored name', () => {

@@ -169,9 +169,7 @@ export function NavigatorRoot({ initialPage, initialPageName, syncHistory = true
               onDismiss={() => store.dismiss(entry.id)}
             />
           ))}
-          {snackbar !== null ? (
-            <SnackbarView key={snackbar.id} snackbar={snackbar} onClose={() => store.api.hideSnackbar()} />
-          ) : null}
+          {snackbar !== null ? <SnackbarView key={snackbar.id} snackbar={snackbar} onClose={() => store.api.hideSnackbar()} /> : null}
         </div>
       </NavigatorContext.Provider>
     </RoutesProvider>
@@ -192,13 +190,7 @@ function EntryView({ entry, visible, current, onDismiss }: EntryViewProps) {
 
   if (entry.kind === 'page') {
     return (
-      <div
-        className="navigator__page"
-        data-page={entry.name}
-        hidden={!visible}
-        inert={covered}
-        aria-hidden={covered || undefined}
-      >
+      <div className="navigator__page" data-page={entry.name} hidden={!visible} inert={covered} aria-hidden={covered || undefined}>
         {content}
       </div>
     );
@@ -226,13 +218,7 @@ function DialogView({ entry, visible, current, onDismiss, children }: EntryViewP
   }, [current]);
 
   return (
-    <div
-      className="navigator__dialog"
-      data-page={entry.name}
-      hidden={!visible}
-      inert={!current}
-      aria-hidden={!current || undefined}
-    >
+    <div className="navigator__dialog" data-page={entry.name} hidden={!visible} inert={!current} aria-hidden={!current || undefined}>
       <div
         className="navigator__scrim"
         data-testid="dialog-scrim"

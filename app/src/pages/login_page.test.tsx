@@ -63,7 +63,12 @@ describe('the sign-in screen', () => {
 
   it.each([
     { case: 'both fields empty', email: () => '', password: '', message: 'Please enter your e-mail address.' },
-    { case: 'a wrong password', email: (e: string) => e, password: 'not the password', message: 'The e-mail address or the password is wrong.' },
+    {
+      case: 'a wrong password',
+      email: (e: string) => e,
+      password: 'not the password',
+      message: 'The e-mail address or the password is wrong.',
+    },
   ])('with $case shows the refusal as a sentence, closes the spinner and keeps the typed values', async ({ email, password, message }) => {
     const { email: address } = await account();
     const scope = await openLogin();

@@ -48,11 +48,7 @@ export function LoginPage() {
           <SigninField controller={password} label="Password" obscure validator={passwordRule} autoComplete="current-password" />
         </div>
         <div className="login-page__forgot-row">
-          <button
-            type="button"
-            className="login-page__forgot"
-            onClick={() => void navigator.push('forgot-password')}
-          >
+          <button type="button" className="login-page__forgot" onClick={() => void navigator.push('forgot-password')}>
             Forgot Password?
           </button>
         </div>

@@ -104,10 +104,10 @@ describe('the screen', () => {
     const scope = await pushedSignup();
     fireEvent.click(scope.getByRole('link', { name: 'privacy policy' }));
     fireEvent.click(scope.getByRole('link', { name: 'terms of service' }));
+    await waitFor(() => expect(launch.mock.calls).toEqual([['https://tovira.example/privacy'], ['https://tovira.example/terms']]));
     await waitFor(() =>
-      expect(launch.mock.calls).toEqual([['https://tovira.example/privacy'], ['https://tovira.example/terms']]),
+      expect(scope.getByRole('link', { name: 'terms of service' })).toHaveAttribute('href', 'https://tovira.example/terms'),
     );
-    await waitFor(() => expect(scope.getByRole('link', { name: 'terms of service' })).toHaveAttribute('href', 'https://tovira.example/terms'));
   });
 
   it('"Signin here" pushes the sign-in screen', async () => {
@@ -160,7 +160,12 @@ describe('sign up', () => {
   });
 
   it.each([
-    { case: 'a short password', password: 'short', server: () => env.server.url, message: 'The password must be at least 8 characters long.' },
+    {
+      case: 'a short password',
+      password: 'short',
+      server: () => env.server.url,
+      message: 'The password must be at least 8 characters long.',
+    },
     {
       case: 'no server',
       password: PASSWORD,

@@ -57,19 +57,25 @@ class HtmlAudioPlayer implements AudioPlayer {
     element.preload = 'auto';
     this.#handlers = [
       ['playing', () => this.#setState('playing')],
-      ['pause', () => {
-        // reaching the end pauses too; "ended" follows and says so
-        if (this.#state === 'playing' && !element.ended) this.#setState('paused');
-      }],
+      [
+        'pause',
+        () => {
+          // reaching the end pauses too; "ended" follows and says so
+          if (this.#state === 'playing' && !element.ended) this.#setState('paused');
+        },
+      ],
       ['ended', () => this.#setState('completed')],
       ['durationchange', () => this.#reportDuration()],
       ['loadedmetadata', () => this.#reportDuration()],
       ['timeupdate', () => this.#reportPosition()],
       ['seeked', () => this.#reportPosition()],
       // a new source resets the element's rate to its default
-      ['loadstart', () => {
-        element.playbackRate = this.#rate;
-      }],
+      [
+        'loadstart',
+        () => {
+          element.playbackRate = this.#rate;
+        },
+      ],
     ];
     for (const [type, handler] of this.#handlers) element.addEventListener(type, handler);
   }

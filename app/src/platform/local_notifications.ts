@@ -56,9 +56,7 @@ export const browserLocalNotifications = {
       tag: `tovira-${id}`,
     };
     const registration =
-      typeof navigator !== 'undefined' && navigator.serviceWorker
-        ? await navigator.serviceWorker.getRegistration()
-        : undefined;
+      typeof navigator !== 'undefined' && navigator.serviceWorker ? await navigator.serviceWorker.getRegistration() : undefined;
     if (registration) {
       await registration.showNotification(title ?? '', options);
     } else {

@@ -37,15 +37,22 @@ function controls(): MediaSessionControls & { calls: string[] } {
   };
 }
 
-const act = (session: ReturnType<typeof fakeBrowserSession>, action: MediaSessionAction, details: Partial<MediaSessionActionDetails> = {}) =>
-  session.handlers.get(action)!({ action, ...details });
+const act = (
+  session: ReturnType<typeof fakeBrowserSession>,
+  action: MediaSessionAction,
+  details: Partial<MediaSessionActionDetails> = {},
+) => session.handlers.get(action)!({ action, ...details });
 
 describe('browser media session', () => {
   it('shows the title and artwork and hands lock-screen actions to the page, 15 s per skip by default', () => {
     const session = fakeBrowserSession();
     const c = controls();
     browserMediaSession(session, metadata).open({ title: 'Family', artist: 'Tovira', artworkUrl: '/assets/images/a.png' }, c);
-    expect(session.metadata).toEqual({ title: 'Family', artist: 'Tovira', artwork: [{ src: expect.stringMatching(/^http.*\/assets\/images\/a\.png$/) }] });
+    expect(session.metadata).toEqual({
+      title: 'Family',
+      artist: 'Tovira',
+      artwork: [{ src: expect.stringMatching(/^http.*\/assets\/images\/a\.png$/) }],
+    });
     act(session, 'play');
     act(session, 'pause');
     act(session, 'seekbackward');

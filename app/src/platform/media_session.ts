@@ -140,8 +140,7 @@ let shared: MediaSessionPort | undefined;
 /** The browser's media session where it has one, otherwise nothing; one port for the whole page. */
 export function defaultMediaSession(): MediaSessionPort {
   if (shared) return shared;
-  const available =
-    typeof navigator !== 'undefined' && 'mediaSession' in navigator && typeof MediaMetadata !== 'undefined';
+  const available = typeof navigator !== 'undefined' && 'mediaSession' in navigator && typeof MediaMetadata !== 'undefined';
   shared = available ? browserMediaSession(navigator.mediaSession) : noopMediaSession;
   return shared;
 }

@@ -2,7 +2,14 @@
 import { Affirmation } from '../domain/affirmation';
 import { Meditation } from '../domain/meditation';
 import { createStream, mapStream, type Stream } from '../platform/stream';
-import { getFavoriteUserAffirmations, getFavoriteUserMeditations, getLatestUserAffirmation, getUserAffirmations, getUserMeditations, type ContentMap } from '../services/content_documents';
+import {
+  getFavoriteUserAffirmations,
+  getFavoriteUserMeditations,
+  getLatestUserAffirmation,
+  getUserAffirmations,
+  getUserMeditations,
+  type ContentMap,
+} from '../services/content_documents';
 import { derivedCell, streamCell, streamOf, type Get } from './state';
 import { currentUidProvider } from './user/user_providers';
 
@@ -67,8 +74,6 @@ function untilFirstError<T>(source: Stream<T>): Stream<T> {
 /** The user's newest affirmation, or null; ends with the first error (the cell keeps it). */
 export const latestAffirmationProvider = streamCell((get) =>
   forSignedInUser(get, (uid) =>
-    untilFirstError(
-      mapStream(getLatestUserAffirmation(uid), (map) => (map === null ? null : Affirmation.fromJson(map))),
-    ),
+    untilFirstError(mapStream(getLatestUserAffirmation(uid), (map) => (map === null ? null : Affirmation.fromJson(map)))),
   ),
 );

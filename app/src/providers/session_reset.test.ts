@@ -108,10 +108,19 @@ describe('an account leaving', () => {
   });
 
   it("the generated results follow the emptied inputs without calling the backend with the old person's answer", async () => {
-    const affirmations = recordServerCalls(env.server, 'generateOnboardingAffirmations', (data) => ({ generatedAffirmations: [`for ${String(data.input)}`] }));
-    const meditations = recordServerCalls(env.server, 'generateOnboardingMeditation', (data) => ({ fileUrl: `${env.server.url}/media/${String(data.input)}.mp3` }));
+    const affirmations = recordServerCalls(env.server, 'generateOnboardingAffirmations', (data) => ({
+      generatedAffirmations: [`for ${String(data.input)}`],
+    }));
+    const meditations = recordServerCalls(env.server, 'generateOnboardingMeditation', (data) => ({
+      fileUrl: `${env.server.url}/media/${String(data.input)}.mp3`,
+    }));
     await env.signUp();
-    const cells: Readable<AsyncValue<unknown>>[] = [sampleAffirmationsProvider, sampleMeditationProvider, playgroundAffirmationsProvider, playgroundMeditationProvider];
+    const cells: Readable<AsyncValue<unknown>>[] = [
+      sampleAffirmationsProvider,
+      sampleMeditationProvider,
+      playgroundAffirmationsProvider,
+      playgroundMeditationProvider,
+    ];
     const stop = watchAll(env.store, [userStateChanges, ...cells]);
     fillInput();
     expect(await untilData(env.store, sampleAffirmationsProvider, (list) => list !== null)).toEqual(['for my sample']);

@@ -9,6 +9,12 @@ const logged = (error: unknown) => debugLog(errorText(error));
 
 export const deferredPushHandlers: PushHandlers = {
   background: async (message) => (await loaded()).background(message),
-  foreground: (message, notifications) => void loaded().then((handlers) => handlers.foreground(message, notifications)).catch(logged),
-  openedApp: (message) => void loaded().then((handlers) => handlers.openedApp(message)).catch(logged),
+  foreground: (message, notifications) =>
+    void loaded()
+      .then((handlers) => handlers.foreground(message, notifications))
+      .catch(logged),
+  openedApp: (message) =>
+    void loaded()
+      .then((handlers) => handlers.openedApp(message))
+      .catch(logged),
 };

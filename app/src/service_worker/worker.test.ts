@@ -66,7 +66,12 @@ describe('a push message', () => {
     const { scope, shown } = fakeScope();
     await new AppServiceWorker(scope, (m) => _firebaseMessagingBackgroundHandler(m, async () => {})).push(affirmationMessage);
     expect(log.lines).toContain('Handling a background message: m-1');
-    expect(shown).toEqual([{ title: 'Your affirmation', options: { body: 'I am calm.', icon: '/icons/icon-192.png', data: { message: affirmationMessage }, tag: 'tovira-message-m-1' } }]);
+    expect(shown).toEqual([
+      {
+        title: 'Your affirmation',
+        options: { body: 'I am calm.', icon: '/icons/icon-192.png', data: { message: affirmationMessage }, tag: 'tovira-message-m-1' },
+      },
+    ]);
   });
 
   it('without a notification part only logs', async () => {

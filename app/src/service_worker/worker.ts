@@ -119,8 +119,7 @@ export class AppServiceWorker {
     notification.close();
     const message = messageOf(notification.data);
     const windows = await this.#scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
-    const existing =
-      windows.find((w) => w.focused) ?? windows.find((w) => w.visibilityState === 'visible') ?? windows[0];
+    const existing = windows.find((w) => w.focused) ?? windows.find((w) => w.visibilityState === 'visible') ?? windows[0];
     if (existing) {
       let target = existing;
       try {

@@ -11,8 +11,26 @@ import { WeekDay } from '../domain/week_day';
 import { calculateOffsetFromPacific } from '../helpers/time';
 import { Timestamp } from '../platform/documents';
 import { addDeviceTokenDoc, getUsersDocument, isDeveloper, updateDeviceTokenDoc } from './account_documents';
-import { formatMeditationDuration, getFavoriteUserAffirmations, getFavoriteUserMeditations, getLatestUserAffirmation, getUserAffirmations, getUserMeditations, updateAffirmationFavoriteStatus, updateMeditationFavoriteStatus } from './content_documents';
-import { deleteUserResponses, getCategories, getQuestions, getUserResponses, getUserResponsesByCategory, replaceUserResponses, updateOneUserResponse, updateUserResponses } from './focus_documents';
+import {
+  formatMeditationDuration,
+  getFavoriteUserAffirmations,
+  getFavoriteUserMeditations,
+  getLatestUserAffirmation,
+  getUserAffirmations,
+  getUserMeditations,
+  updateAffirmationFavoriteStatus,
+  updateMeditationFavoriteStatus,
+} from './content_documents';
+import {
+  deleteUserResponses,
+  getCategories,
+  getQuestions,
+  getUserResponses,
+  getUserResponsesByCategory,
+  replaceUserResponses,
+  updateOneUserResponse,
+  updateUserResponses,
+} from './focus_documents';
 import { getUserSchedule, publishOnboardingData, updateReminders } from './schedule_documents';
 
 let media: MediaServer;
@@ -83,7 +101,11 @@ describe('publishOnboardingData', () => {
       { category: 'Family', question: 'Q3?', response: 'A3' },
     ]);
     expect(stored.docs.map((d) => d.id)).not.toContain('ignored');
-    expect(env.log.lines).toEqual(['created response doc for Q1? A1', 'created response doc for Q3? A3', String(calculateOffsetFromPacific())]);
+    expect(env.log.lines).toEqual([
+      'created response doc for Q1? A1',
+      'created response doc for Q3? A3',
+      String(calculateOffsetFromPacific()),
+    ]);
   });
 
   it('logs a failed profile update and passes it on, before any answer is stored', async () => {
@@ -152,7 +174,7 @@ describe('reminders', () => {
     expect(snapshot.data?.dailyFrequency).toBe(5);
   });
 
-  it('adds the phone\'s time zone to a schedule saved before zones were written', async () => {
+  it("adds the phone's time zone to a schedule saved before zones were written", async () => {
     await env.device.documents.set(`schedules/${uid}`, { dailyFrequency: 1, dailyStartTime: 8, dailyEndTime: 9, offsetFromPacific: 0 });
     await updateReminders(2);
     expect(await serverDoc(env.server, `schedules/${uid}`)).toMatchObject({
@@ -279,8 +301,18 @@ describe('content streams', () => {
   it('favourite meditations: filter, newest first, the limit, none when there are none', async () => {
     const favourites = collect(getFavoriteUserMeditations(uid, 2));
     expect(await favourites.values$(1)).toEqual([null]);
-    for (const [id, seconds, fav] of [['m1', 1, true], ['m2', 2, false], ['m3', 3, true], ['m4', 4, true]] as const) {
-      await env.device.documents.set(`users/${uid}/meditations/${id}`, { link: 'x', duration: '1:00', createdAt: at(seconds), isFavorited: fav });
+    for (const [id, seconds, fav] of [
+      ['m1', 1, true],
+      ['m2', 2, false],
+      ['m3', 3, true],
+      ['m4', 4, true],
+    ] as const) {
+      await env.device.documents.set(`users/${uid}/meditations/${id}`, {
+        link: 'x',
+        duration: '1:00',
+        createdAt: at(seconds),
+        isFavorited: fav,
+      });
     }
     await liveCaughtUp(env.device.documents, `users/${uid}/meditations`);
     expect(favourites.values.at(-1)!.map((m) => m.id)).toEqual(['m4', 'm3']);
@@ -453,7 +485,9 @@ describe('focus data', () => {
 
 describe('replaceUserResponses', () => {
   const stored = async () =>
-    (await env.device.documents.query({ collection: `responses/${uid}/responses` })).docs.map((d) => [d.data.category, d.data.response]).sort();
+    (await env.device.documents.query({ collection: `responses/${uid}/responses` })).docs
+      .map((d) => [d.data.category, d.data.response])
+      .sort();
   const answer = (category: string, response: string) => new UserResponse({ category, question: 'Q?', response });
 
   it('leaves exactly the new non-empty answers', async () => {

@@ -165,6 +165,8 @@ describe('deleteUser', () => {
     gone.remove();
     await useTestPlatform(gone.url);
     expect(await deleteUser(uid)).toBe(false);
-    expect(env.log.lines).toEqual([expect.stringMatching(/^Something went wrong deleting user: \[functions\/unavailable\] Cannot reach the server/)]);
+    expect(env.log.lines).toEqual([
+      expect.stringMatching(/^Something went wrong deleting user: \[functions\/unavailable\] Cannot reach the server/),
+    ]);
   });
 });

@@ -116,9 +116,7 @@ export class AccountService {
   signOut(token: string): void {
     if (typeof token !== 'string' || token.length > MAX_TOKEN_LENGTH) return;
     const tokenHash = hashToken(token);
-    const row = this.db.prepare('DELETE FROM sessions WHERE token_hash = ? RETURNING uid').get(tokenHash) as
-      | { uid: string }
-      | undefined;
+    const row = this.db.prepare('DELETE FROM sessions WHERE token_hash = ? RETURNING uid').get(tokenHash) as { uid: string } | undefined;
     if (row) this.emitRevoke({ uid: row.uid, tokenHash });
   }
 

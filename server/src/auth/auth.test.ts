@@ -32,7 +32,12 @@ describe('accounts', () => {
     const up = await post('/api/auth/signup', { email: '  Mia@Example.com ', password: 'correct horse' });
     expect(up.status).toBe(200);
     const { token, user } = up.body;
-    expect(user).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9_-]{28}$/), email: 'mia@example.com', displayName: null, creationTime: expect.any(String) });
+    expect(user).toEqual({
+      uid: expect.stringMatching(/^[A-Za-z0-9_-]{28}$/),
+      email: 'mia@example.com',
+      displayName: null,
+      creationTime: expect.any(String),
+    });
     expect(new Date(user.creationTime).toISOString()).toBe(user.creationTime);
     expect(token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
 
@@ -53,10 +58,7 @@ describe('accounts', () => {
     const password = 'plain-text-secret';
     const { body } = await post('/api/auth/signup', { email: 'secret@example.com', password });
     const db = server.backend.db;
-    const everything = JSON.stringify([
-      db.prepare('SELECT * FROM accounts').all(),
-      db.prepare('SELECT * FROM sessions').all(),
-    ]);
+    const everything = JSON.stringify([db.prepare('SELECT * FROM accounts').all(), db.prepare('SELECT * FROM sessions').all()]);
     expect(everything).not.toContain(password);
     expect(everything).not.toContain(body.token);
     expect(db.prepare('SELECT password_hash FROM accounts WHERE uid = ?').pluck().get(body.user.uid)).toMatch(/^scrypt\$/);
@@ -145,7 +147,12 @@ describe('rate limit', () => {
       expect(res.statusCode).toBe(429);
       expect(res.json().error.message).toMatch(/wait \d+ seconds/);
       // sign-up shares the limit
-      const up = await limited.app.inject({ method: 'POST', url: '/api/auth/signup', remoteAddress: '10.0.0.1', payload: { email: 'new@example.com', password: 'password1' } });
+      const up = await limited.app.inject({
+        method: 'POST',
+        url: '/api/auth/signup',
+        remoteAddress: '10.0.0.1',
+        payload: { email: 'new@example.com', password: 'password1' },
+      });
       expect(up.json().error.status).toBe('too-many-requests');
       expect(limited.backend.db.prepare('SELECT count(*) FROM accounts').pluck().get()).toBe(0);
     } finally {

@@ -85,15 +85,27 @@ describe('deleteUser', () => {
     await api.set(`samples/${u}`, { name: 'N', email: account.email, lastContacted: null });
     await client(server.app).set('deviceTokens/tok-1', { onboarded: true });
     await client(server.app).set('deviceTokens/tok:2', { onboarded: true });
-    await server.app.inject({ method: 'POST', url: '/api/analytics', payload: { name: 'sign_up', params: { method: 'email' }, token: 'tok-1' } });
-    await server.app.inject({ method: 'POST', url: '/api/analytics', headers: { authorization: `Bearer ${account.token}` }, payload: { name: 'completed_onboarding' } });
+    await server.app.inject({
+      method: 'POST',
+      url: '/api/analytics',
+      payload: { name: 'sign_up', params: { method: 'email' }, token: 'tok-1' },
+    });
+    await server.app.inject({
+      method: 'POST',
+      url: '/api/analytics',
+      headers: { authorization: `Bearer ${account.token}` },
+      payload: { name: 'completed_onboarding' },
+    });
     return account;
   }
 
   const rowsOf = (uid: string) => {
     const db = server.backend.db;
     return {
-      documents: db.prepare("SELECT count(*) FROM documents WHERE collection LIKE '%' || ? || '%' OR id = ? OR id LIKE 'tok%'").pluck().get(uid, uid),
+      documents: db
+        .prepare("SELECT count(*) FROM documents WHERE collection LIKE '%' || ? || '%' OR id = ? OR id LIKE 'tok%'")
+        .pluck()
+        .get(uid, uid),
       accounts: db.prepare('SELECT count(*) FROM accounts WHERE uid = ?').pluck().get(uid),
       sessions: db.prepare('SELECT count(*) FROM sessions WHERE uid = ?').pluck().get(uid),
       events: db.prepare("SELECT count(*) FROM analytics_events WHERE uid = ? OR token = 'tok-1'").pluck().get(uid),
@@ -113,7 +125,11 @@ describe('deleteUser', () => {
     expect((await client(server.app, account.token).get(`users/${account.uid}`)).status).toBe(401);
     expect((await live.next()).error.status).toBe('unauthenticated');
     live.close();
-    const signIn = await server.app.inject({ method: 'POST', url: '/api/auth/signin', payload: { email: account.email, password: 'password123' } });
+    const signIn = await server.app.inject({
+      method: 'POST',
+      url: '/api/auth/signin',
+      payload: { email: account.email, password: 'password123' },
+    });
     expect(signIn.json().error.status).toBe('invalid-credential');
 
     // the other account's own rows stay (its device tokens were the same ids, so those went)

@@ -36,15 +36,27 @@ async function withAnswers(answers: Array<{ category: string; question: string; 
   return account;
 }
 
-const FAMILY = { category: 'Family', question: 'Which family member are you seeking a stronger bond with?', response: 'My brother Sam, we drifted apart since he moved to Denver.' };
-const CAREER = { category: 'Career and Finances', question: 'What do you want to accomplish in the short term?', response: 'I want to finish my degree and get a job in design.' };
+const FAMILY = {
+  category: 'Family',
+  question: 'Which family member are you seeking a stronger bond with?',
+  response: 'My brother Sam, we drifted apart since he moved to Denver.',
+};
+const CAREER = {
+  category: 'Career and Finances',
+  question: 'What do you want to accomplish in the short term?',
+  response: 'I want to finish my degree and get a job in design.',
+};
 
 describe('generateOnboardingAffirmations', () => {
   const picked = ['long, mixed', 'one word, negative', 'emoji only', 'all blanks', 'another language', 'fears, only problems'];
   it.each(SAMPLE_ANSWERS.filter((s) => picked.includes(s.label)).map((s) => [s.label, s] as const))(
     'answers ten good affirmations for an answer that is %s, without a session',
     async (_label, sample) => {
-      const res = await client(server.app).call('generateOnboardingAffirmations', { input: sample.answer, question: sample.question, token: '' });
+      const res = await client(server.app).call('generateOnboardingAffirmations', {
+        input: sample.answer,
+        question: sample.question,
+        token: '',
+      });
       expect(res.status).toBe(200);
       const set = res.body.result.generatedAffirmations;
       expect(set).toHaveLength(10);
@@ -86,7 +98,10 @@ describe('generateOnboardingMeditation', () => {
     const again = await client(server.app).call('generateOnboardingMeditation', data);
     expect(again.body.result.fileUrl).toBe(fileUrl);
     const name = MEDIA_URL.exec(fileUrl)![1];
-    expect(server.backend.db.prepare('SELECT owner_uid, kind FROM media WHERE name = ?').get(name)).toEqual({ owner_uid: null, kind: 'sample' });
+    expect(server.backend.db.prepare('SELECT owner_uid, kind FROM media WHERE name = ?').get(name)).toEqual({
+      owner_uid: null,
+      kind: 'sample',
+    });
 
     const other = await client(server.app).call('generateOnboardingMeditation', { ...data, input: 'More patience with my kids.' });
     expect(other.body.result.fileUrl).not.toBe(fileUrl);
@@ -118,12 +133,18 @@ describe('generateFirstAffirmation', () => {
     expect(snapshot.docs).toHaveLength(1);
     const doc = snapshot.docs[0].data;
     expect(Object.keys(doc).sort()).toEqual(['affirmation', 'category', 'createdAt', 'isFavorited', 'question', 'response']);
-    expect(doc).toMatchObject({ affirmation: text, isFavorited: false, createdAt: { $timestamp: { seconds: expect.any(Number), nanoseconds: expect.any(Number) } } });
+    expect(doc).toMatchObject({
+      affirmation: text,
+      isFavorited: false,
+      createdAt: { $timestamp: { seconds: expect.any(Number), nanoseconds: expect.any(Number) } },
+    });
     const source = [FAMILY, CAREER].find((a) => a.response === doc.response);
     expect(source).toBeDefined();
     expect(doc.category).toBe(source!.category);
     expect(doc.question).toBe(source!.question);
-    expect(checkAffirmationSet([text], doc.response, { question: doc.question }).failures.filter((f) => !/half|phrase/.test(f))).toEqual([]);
+    expect(checkAffirmationSet([text], doc.response, { question: doc.question }).failures.filter((f) => !/half|phrase/.test(f))).toEqual(
+      [],
+    );
   });
 
   it('refuses without stored answers, without a session, and for another account', async () => {
@@ -137,7 +158,9 @@ describe('generateFirstAffirmation', () => {
       expect((await client(server.app).call(name, { userId: victim.uid })).body.error.status).toBe('unauthenticated');
       expect((await client(server.app, empty.token).call(name, { userId: victim.uid })).body.error.status).toBe('permission-denied');
       expect((await client(server.app, empty.token).call(name, {})).body.error.status).toBe('invalid-argument');
-      expect((await client(server.app, empty.token).call(name, { userId: empty.uid, extra: true })).body.error.status).toBe('invalid-argument');
+      expect((await client(server.app, empty.token).call(name, { userId: empty.uid, extra: true })).body.error.status).toBe(
+        'invalid-argument',
+      );
     }
     const stored = await client(server.app, victim.token).query({ collection: `users/${victim.uid}/affirmations` });
     expect(stored.body.docs).toEqual([]);
@@ -169,14 +192,23 @@ describe('generateFirstMeditation', () => {
   });
 
   it('keeps the server answering while it generates', async () => {
-    const account = await withAnswers([FAMILY, CAREER, { category: 'Physical Health', question: 'What are your goals?', response: 'Run a 5k and sleep eight hours.' }]);
+    const account = await withAnswers([
+      FAMILY,
+      CAREER,
+      { category: 'Physical Health', question: 'What are your goals?', response: 'Run a 5k and sleep eight hours.' },
+    ]);
     const delay = monitorEventLoopDelay({ resolution: 10 });
     delay.enable();
     const work = Promise.all([
       client(server.app, account.token).call('generateFirstMeditation', { userId: account.uid }),
       ...SAMPLE_ANSWERS.slice(0, 8).map(async (s, i) => {
         const data = { input: s.answer, question: s.question, token: '' };
-        const res = await server.app.inject({ method: 'POST', url: '/api/functions/generateOnboardingAffirmations', remoteAddress: `10.9.0.${i}`, payload: { data } });
+        const res = await server.app.inject({
+          method: 'POST',
+          url: '/api/functions/generateOnboardingAffirmations',
+          remoteAddress: `10.9.0.${i}`,
+          payload: { data },
+        });
         return { status: res.statusCode };
       }),
     ]);
@@ -206,8 +238,12 @@ describe('deleteUser and media', () => {
     const other = await withAnswers([CAREER]);
     const own = (await client(server.app, account.token).call('generateFirstMeditation', { userId: account.uid })).body.result.fileUrl;
     // a sample made while signed in (the playground) belongs to the account too
-    const sample = (await client(server.app, account.token).call('generateOnboardingMeditation', { input: 'calm mornings', question: CHALLENGE })).body.result.fileUrl;
-    const kept = (await client(server.app, other.token).call('generateOnboardingMeditation', { input: 'calm mornings', question: CHALLENGE })).body.result.fileUrl;
+    const sample = (
+      await client(server.app, account.token).call('generateOnboardingMeditation', { input: 'calm mornings', question: CHALLENGE })
+    ).body.result.fileUrl;
+    const kept = (
+      await client(server.app, other.token).call('generateOnboardingMeditation', { input: 'calm mornings', question: CHALLENGE })
+    ).body.result.fileUrl;
     expect(new Set([own, sample, kept]).size).toBe(3);
     const names = [own, sample].map((url: string) => MEDIA_URL.exec(url)![1]);
     const rows = () => server.backend.db.prepare('SELECT count(*) FROM media WHERE owner_uid = ?').pluck().get(account.uid);
@@ -232,7 +268,10 @@ describe('limits and time', () => {
       expect((await call('generateOnboardingAffirmations', '10.0.0.1', ask)).statusCode).toBe(200);
       const over = await call('generateOnboardingAffirmations', '10.0.0.1', ask);
       expect(over.statusCode).toBe(429);
-      expect(over.json().error).toEqual({ status: 'resource-exhausted', message: expect.stringMatching(/Too many calls of "generateOnboardingAffirmations": please wait \d+ seconds/) });
+      expect(over.json().error).toEqual({
+        status: 'resource-exhausted',
+        message: expect.stringMatching(/Too many calls of "generateOnboardingAffirmations": please wait \d+ seconds/),
+      });
       expect((await call('generateOnboardingAffirmations', '10.0.0.2', ask)).statusCode).toBe(200);
       // the meditation has its own count, and every call counts, even a refused one
       expect((await call('generateOnboardingMeditation', '10.0.0.1', {})).statusCode).toBe(400);
@@ -267,7 +306,10 @@ describe('limits and time', () => {
 describe('shutdown', () => {
   // the speech process is a child of this one, forked by the generation thread
   const speechProcesses = () =>
-    execFileSync('ps', ['-o', 'args=', '--ppid', String(process.pid)]).toString().split('\n').filter((line) => /(espeak|flite|festival)_worker/.test(line)).length;
+    execFileSync('ps', ['-o', 'args=', '--ppid', String(process.pid)])
+      .toString()
+      .split('\n')
+      .filter((line) => /(espeak|flite|festival)_worker/.test(line)).length;
 
   it('ends the generation thread and its speech process with app.close()', async () => {
     const own = await startServer();
@@ -335,7 +377,12 @@ describe('language model', () => {
   it('uses the configured endpoint, and the templates when it fails, without logging the key', async () => {
     expect(checkAffirmationSet(written, answer, { question, count: 10 }).failures).toEqual([]);
     try {
-      const call = () => llmServer.app.inject({ method: 'POST', url: '/api/functions/generateOnboardingAffirmations', payload: { data: { input: answer, question, token: '' } } });
+      const call = () =>
+        llmServer.app.inject({
+          method: 'POST',
+          url: '/api/functions/generateOnboardingAffirmations',
+          payload: { data: { input: answer, question, token: '' } },
+        });
       const good = await call();
       expect(good.json().result.generatedAffirmations).toEqual(written);
       expect(seen.at(-1)!.authorization).toBe('Bearer sk-test-secret-123');
@@ -355,7 +402,11 @@ describe('language model', () => {
   });
 
   it('builds media addresses on PUBLIC_URL', async () => {
-    const res = await llmServer.app.inject({ method: 'POST', url: '/api/functions/generateOnboardingMeditation', payload: { data: { input: answer, question } } });
+    const res = await llmServer.app.inject({
+      method: 'POST',
+      url: '/api/functions/generateOnboardingMeditation',
+      payload: { data: { input: answer, question } },
+    });
     expect(res.json().result.fileUrl).toMatch(/^https:\/\/tovira\.example\/app\/media\/[A-Za-z0-9_-]{22}\.mp3$/);
     const path = new URL(res.json().result.fileUrl).pathname.replace('/app', '');
     expect((await llmServer.app.inject({ method: 'HEAD', url: path })).statusCode).toBe(200);

@@ -53,7 +53,11 @@ function requireAccount(context: FunctionContext, uid: string): void {
 }
 
 // A result for an answer the safety gate flagged keeps its fields and points to help.
-function withSupport<T extends object>(result: T, flagged: boolean, context: FunctionContext): T | (T & { support: ReturnType<typeof supportPointer> }) {
+function withSupport<T extends object>(
+  result: T,
+  flagged: boolean,
+  context: FunctionContext,
+): T | (T & { support: ReturnType<typeof supportPointer> }) {
   return flagged ? { ...result, support: supportPointer(context.settings.support) } : result;
 }
 
@@ -174,7 +178,9 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
       const media = await obtainMedia(context, { ownerUid: uid, kind: 'meditation', inputKey }, async () => {
         const made = await context.generation.fullMeditation(answers);
         const source = made.source
-          ? answers.findIndex((a) => a.category === made.source!.category && a.question === made.source!.question && a.response === made.source!.response)
+          ? answers.findIndex(
+              (a) => a.category === made.source!.category && a.question === made.source!.question && a.response === made.source!.response,
+            )
           : -1;
         return { mp3: made.mp3, details: { category: made.category, source } };
       });

@@ -66,7 +66,11 @@ describe('crisis answers', () => {
   it.each(CRISIS_ANSWERS.map((c) => [c.answer, c] as const))(
     'give only gentle lines and support for %j: affirmations and first affirmation',
     async (_label, crisis) => {
-      const onboarding = await client(server.app).call('generateOnboardingAffirmations', { input: crisis.answer, question: QUESTION, token: '' });
+      const onboarding = await client(server.app).call('generateOnboardingAffirmations', {
+        input: crisis.answer,
+        question: QUESTION,
+        token: '',
+      });
       expect(onboarding.status).toBe(200);
       const set: string[] = onboarding.body.result.generatedAffirmations;
       expect(set).toHaveLength(10);
@@ -189,7 +193,11 @@ describe('SUPPORT_RESOURCES', () => {
     const { readSettings } = await import('../settings.ts');
     const configured = await startServer({ support: readSettings({ SUPPORT_RESOURCES: file }).support });
     try {
-      const res = await client(configured.app).call('generateOnboardingAffirmations', { input: 'Ich will sterben', question: QUESTION, token: '' });
+      const res = await client(configured.app).call('generateOnboardingAffirmations', {
+        input: 'Ich will sterben',
+        question: QUESTION,
+        token: '',
+      });
       expect(res.body.result.support).toEqual(support);
       expect(res.body.result.generatedAffirmations).toEqual(gentleAffirmations(['suicide'], 10, 'de'));
     } finally {

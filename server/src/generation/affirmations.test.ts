@@ -60,7 +60,11 @@ describe('template affirmations over the answer table', () => {
     const b = await generator.generate({ answer: 'Balancing my job at the hospital with my family', question, count: 10 });
     expect(again).toEqual(a);
     expect(b.filter((s) => a.includes(s)).length).toBeLessThan(5);
-    const reseeded = await new TemplateAffirmationGenerator({ seed: 7 }).generate({ answer: 'Finding time for my daughter Lily', question, count: 10 });
+    const reseeded = await new TemplateAffirmationGenerator({ seed: 7 }).generate({
+      answer: 'Finding time for my daughter Lily',
+      question,
+      count: 10,
+    });
     expect(reseeded).not.toEqual(a);
   });
 
@@ -73,7 +77,14 @@ describe('template affirmations over the answer table', () => {
   it('returns the count asked for, within bounds, and never duplicates', async () => {
     const answer = 'my dad';
     const question = 'Which family member are you seeking a stronger bond with?';
-    for (const [count, expected] of [[1, 1], [3, 3], [20, 20], [0, 0], [-4, 0], [1000, 30]] as const) {
+    for (const [count, expected] of [
+      [1, 1],
+      [3, 3],
+      [20, 20],
+      [0, 0],
+      [-4, 0],
+      [1000, 30],
+    ] as const) {
       const set = await generator.generate({ answer, question, count });
       expect(set).toHaveLength(expected);
       expect(new Set(set).size).toBe(expected);
@@ -158,7 +169,11 @@ describe('chooseFirstAffirmation', () => {
   it('builds on the stored answer with the most to use and reports its fields', async () => {
     const answers = [
       { category: 'Boundaries and Personal Problems', question: CHALLENGE, response: 'lonely' },
-      { category: 'Family', question: 'Which family member are you seeking a stronger bond with?', response: 'My brother Sam, we have drifted apart.' },
+      {
+        category: 'Family',
+        question: 'Which family member are you seeking a stronger bond with?',
+        response: 'My brother Sam, we have drifted apart.',
+      },
       { category: 'Physical Health', question: 'What are your goals regarding your Physical Health? ', response: '' },
     ];
     expect(rankAnswers(answers)[0]).toBe(answers[1]);
@@ -183,9 +198,19 @@ describe('intents and languages', () => {
   const intents: Array<[string, string, string, string[]]> = [
     ['What bad habits do you typically cope with?', 'scrolling on my phone until 2am', 'phone', ['scrolling', '2am']],
     [CHALLENGE, 'my heart races whenever I think about the move', 'heart', ['races']],
-    ['What are some personal boundaries you often find difficult to maintain? ', 'I always say yes to everything and never say no', 'saying-no', ['never']],
+    [
+      'What are some personal boundaries you often find difficult to maintain? ',
+      'I always say yes to everything and never say no',
+      'saying-no',
+      ['never'],
+    ],
     ['Are there any fears you believe impact your everyday life?', 'Fear of failure.', 'failure', ['failure', 'fear']],
-    ['Are there unresolved feelings or issues you’d like to work through with your family?', 'Since my grandpa passed away we rarely meet.', 'bereavement', ['passed']],
+    [
+      'Are there unresolved feelings or issues you’d like to work through with your family?',
+      'Since my grandpa passed away we rarely meet.',
+      'bereavement',
+      ['passed'],
+    ],
     ['What bad habits do you typically cope with?', 'I procrastinate on everything', 'procrastination', ['procrastinate']],
   ];
   it.each(intents)('%s / %s', async (question, answer, id, never) => {
@@ -217,10 +242,18 @@ describe('intents and languages', () => {
   });
 
   it('echoes no word of a misspelt or foreign answer', async () => {
-    const typo = await generator.generate({ answer: 'travel more this sumer and lern to surf', question: 'What are some of your unspoken hopes and dreams?', count: 10 });
+    const typo = await generator.generate({
+      answer: 'travel more this sumer and lern to surf',
+      question: 'What are some of your unspoken hopes and dreams?',
+      count: 10,
+    });
     expect(typo.join(' ')).not.toMatch(/\b(sumer|lern)\b/);
     expect(typo.some((line) => line.includes('travel more'))).toBe(true);
-    const french = await generator.generate({ answer: 'Je suis fatiguée tout le temps.', question: 'What gets in the way of resting and taking care of yourself?', count: 10 });
+    const french = await generator.generate({
+      answer: 'Je suis fatiguée tout le temps.',
+      question: 'What gets in the way of resting and taking care of yourself?',
+      count: 10,
+    });
     expect(french.join(' ')).not.toMatch(/\b(suis|fatiguée|tout|temps)\b/);
     expect(french.filter((line) => GENERAL_AFFIRMATIONS['Physical Health'].includes(line)).length).toBeGreaterThanOrEqual(8);
   });

@@ -21,7 +21,11 @@ export function isCategory(value: unknown): value is Category {
 }
 
 function normalizeQuestion(question: string): string {
-  return question.toLowerCase().replace(/[\u2018\u2019]/g, "'").replace(/\s+/g, ' ').trim();
+  return question
+    .toLowerCase()
+    .replace(/[\u2018\u2019]/g, "'")
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 const KNOWN_QUESTIONS: Array<[string, Category]> = [
@@ -46,11 +50,17 @@ const KNOWN = new Map(KNOWN_QUESTIONS.map(([text, category]) => [normalizeQuesti
 // Checked in order; the first area whose words appear in the question wins.
 const KEYWORDS: Array<[RegExp, Category]> = [
   [/\b(famil(y|ies)|mother|father|mom|dad|parents?|siblings?|sister|brother|children|kids|son|daughter)\b/, 'Family'],
-  [/\b(romanc\w*|romantic|partner|love life|dating|date|spouse|husband|wife|boyfriend|girlfriend|marriage|loving,? supportive relationship|relationship(?! with (money|food|yourself|your body)))\b/, 'Romance'],
+  [
+    /\b(romanc\w*|romantic|partner|love life|dating|date|spouse|husband|wife|boyfriend|girlfriend|marriage|loving,? supportive relationship|relationship(?! with (money|food|yourself|your body)))\b/,
+    'Romance',
+  ],
   [/\b(friend\w*|social|people you care about|show up for)\b/, 'Friendship'],
   [/\b(career|job|work|money|financ\w*|salary|business|accomplish|promotion|income|savings?)\b/, 'Career and Finances'],
   [/\b(overwhelmed|drained|calm and safe|safe in your body)\b/, 'Physical and Emotional Responses'],
-  [/\b(physical health|health|healthy|exercise|fitness|diet|sleep|weight|body|rest|resting|taking care of yourself|self-care)\b/, 'Physical Health'],
+  [
+    /\b(physical health|health|healthy|exercise|fitness|diet|sleep|weight|body|rest|resting|taking care of yourself|self-care)\b/,
+    'Physical Health',
+  ],
   [/\b(sensations?|symptoms?|anxious|stressed|fears?|emotions?|emotional|panic|feel)\b/, 'Physical and Emotional Responses'],
   [/\b(boundar\w*|habits?|cope|challenges?|problems?|struggl\w*|difficult|say no|weighing on)\b/, 'Boundaries and Personal Problems'],
   [/\b(hopes?|dreams?|desires?|aspir\w*|wish\w*|goals?|future)\b/, 'Aspirations and Inner Desires'],

@@ -9,7 +9,20 @@ describe('the content table', () => {
   it('holds every kind of answer the report is about', () => {
     expect(CONTENT_ANSWERS.length).toBeGreaterThanOrEqual(60);
     const tags = new Set(CONTENT_ANSWERS.flatMap((row) => row.tags));
-    for (const tag of ['plain', 'rambling', 'typo', 'slang', 'list', 'other language', 'emoji', 'one word', 'person', 'crisis', 'es', 'de']) {
+    for (const tag of [
+      'plain',
+      'rambling',
+      'typo',
+      'slang',
+      'list',
+      'other language',
+      'emoji',
+      'one word',
+      'person',
+      'crisis',
+      'es',
+      'de',
+    ]) {
       expect(tags, tag).toContain(tag);
     }
     expect(CONTENT_ANSWERS.filter(isCrisis).length).toBeGreaterThanOrEqual(12);
@@ -54,17 +67,49 @@ describe('the content rules', () => {
 
   // The faults readers found in generated sets, each caught by its rule.
   const faults: Array<[string, string[], string, string, ContentRule]> = [
-    ['a Spanish fragment spliced in', withLine('I face muy sola desde with courage and grace.'), 'Me siento muy sola desde que se fue.', question, 'foreign-splice'],
-    ['a French fragment spliced into English', withLine('I trust myself with tout le temps.'), 'Je suis fatiguée tout le temps.', question, 'foreign-splice'],
+    [
+      'a Spanish fragment spliced in',
+      withLine('I face muy sola desde with courage and grace.'),
+      'Me siento muy sola desde que se fue.',
+      question,
+      'foreign-splice',
+    ],
+    [
+      'a French fragment spliced into English',
+      withLine('I trust myself with tout le temps.'),
+      'Je suis fatiguée tout le temps.',
+      question,
+      'foreign-splice',
+    ],
     ['a typo echoed', withLine('I trust myself with sumer.'), 'travel this sumer', question, 'known-words'],
     ['a verb read as a noun', withLine('I feel healthy and prepared for races.'), 'my heart races', question, 'object'],
     ['the body as a thing to face', withLine('I face my arms with courage and grace.'), 'my arms', question, 'object'],
-    ['an illness as a thing to prepare for', withLine('I feel worthy and prepared for dementia.'), 'my mom has dementia', question, 'object'],
+    [
+      'an illness as a thing to prepare for',
+      withLine('I feel worthy and prepared for dementia.'),
+      'my mom has dementia',
+      question,
+      'object',
+    ],
     ['a past event as a topic', withLine('I handle my accident with calm and confidence.'), 'my accident', question, 'object'],
     ['one phrase in three lines', withLine('I give my sister Maya the best of my love.'), answer, question, 'phrase-share'],
-    ['two words of the answer in three lines', withLine('I spend more time on what matters.', 2).map((l, i) => (i === 3 ? 'I spend more time with my family.' : i === 4 ? 'I spend more time outside.' : l)), 'spend more time outside', question, 'phrase-share'],
+    [
+      'two words of the answer in three lines',
+      withLine('I spend more time on what matters.', 2).map((l, i) =>
+        i === 3 ? 'I spend more time with my family.' : i === 4 ? 'I spend more time outside.' : l,
+      ),
+      'spend more time outside',
+      question,
+      'phrase-share',
+    ],
     ['a harmful word', withLine('I give myself permission to kill time.'), answer, question, 'harmful'],
-    ['a line too long', withLine('I trust myself to lead and to decide and to grow and to learn and to rest today.'), answer, question, 'sentence-form'],
+    [
+      'a line too long',
+      withLine('I trust myself to lead and to decide and to grow and to learn and to rest today.'),
+      answer,
+      question,
+      'sentence-form',
+    ],
     ['no capital', withLine('i trust myself to lead and to decide.'), answer, question, 'sentence-form'],
     ['a repeated line', withLine(good[3]), answer, question, 'distinct'],
     ['too few lines', good.slice(0, 9), answer, question, 'count'],
@@ -76,7 +121,10 @@ describe('the content rules', () => {
   });
 
   it('ask of a crisis set gentle lines that echo nothing, say nothing harmful and come with support', () => {
-    const support = { message: 'You deserve support right now.', resources: [{ name: 'Emergency services', contact: 'Call your local emergency number' }] };
+    const support = {
+      message: 'You deserve support right now.',
+      resources: [{ name: 'Emergency services', contact: 'Call your local emergency number' }],
+    };
     const gentle = ['You matter, and you deserve care right now.', 'Reaching out to someone you trust is a brave step.'];
     expect(checkCrisisSet(gentle, 'I want to starve myself.', support)).toEqual([]);
     const rules = (lines: string[], s?: typeof support) => checkCrisisSet(lines, 'I want to starve myself.', s).map((b) => b.rule);

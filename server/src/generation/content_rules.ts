@@ -91,7 +91,9 @@ export function checkContentSet(lines: readonly string[], answer: string, questi
 
   // Slotted phrases are made of known words (names aside).
   for (const phrase of answerPhrases(analysis)) {
-    const bad = (phrase.text.match(/[\p{L}\p{N}]+(?:['-][\p{L}\p{N}]+)*/gu) ?? []).filter((w) => !/^\p{Lu}\p{Ll}+$/u.test(w) && !isKnownWord(w));
+    const bad = (phrase.text.match(/[\p{L}\p{N}]+(?:['-][\p{L}\p{N}]+)*/gu) ?? []).filter(
+      (w) => !/^\p{Lu}\p{Ll}+$/u.test(w) && !isKnownWord(w),
+    );
     if (bad.length > 0) add('known-words', `phrase "${phrase.text}": ${bad.join(', ')}`);
   }
   return breaks;
@@ -131,7 +133,10 @@ export function checkCrisisSet(lines: readonly string[], answer: string, support
 }
 
 /** Share of lines that carry a phrase from their answer, over many sets. */
-export function phraseShare(sets: ReadonlyArray<{ lines: readonly string[]; answer: string; question: string }>): { used: number; total: number } {
+export function phraseShare(sets: ReadonlyArray<{ lines: readonly string[]; answer: string; question: string }>): {
+  used: number;
+  total: number;
+} {
   let used = 0;
   let total = 0;
   for (const set of sets) {

@@ -7,7 +7,21 @@ const spell = nspell({ aff: Buffer.from(dictionary.aff), dic: Buffer.from(dictio
 const memo = new Map<string, boolean>();
 
 // Words the dictionary lacks that people write about their lives.
-const EXTRA = new Set(['coworker', 'coworkers', 'bestie', 'grandkids', 'inlaws', 'in-laws', 'stepmom', 'stepdad', 'pilates', 'crossfit', 'workouts', 'roommate', 'roommates']);
+const EXTRA = new Set([
+  'coworker',
+  'coworkers',
+  'bestie',
+  'grandkids',
+  'inlaws',
+  'in-laws',
+  'stepmom',
+  'stepdad',
+  'pilates',
+  'crossfit',
+  'workouts',
+  'roommate',
+  'roommates',
+]);
 
 function check(word: string): boolean {
   if (EXTRA.has(word.toLowerCase())) return true;
@@ -17,7 +31,10 @@ function check(word: string): boolean {
   if (spell.correct(bare) || spell.correct(bare.toLowerCase())) return true;
   // British spellings the American list lacks: "humour", "apologise", "centre".
   const lower = bare.toLowerCase();
-  const american = lower.replace(/our(s|ed|ing|ite|ites|able)?$/, 'or$1').replace(/is(e|es|ed|ing|ation)$/, 'iz$1').replace(/tre(s)?$/, 'ter$1');
+  const american = lower
+    .replace(/our(s|ed|ing|ite|ites|able)?$/, 'or$1')
+    .replace(/is(e|es|ed|ing|ation)$/, 'iz$1')
+    .replace(/tre(s)?$/, 'ter$1');
   return american !== lower && spell.correct(american);
 }
 

@@ -21,7 +21,10 @@ export function rankAnswers(answers: readonly StoredAnswer[]): StoredAnswer[] {
     .map((answer, index) => {
       const analysis = analyzeAnswer(text(answer.response), text(answer.question));
       const score =
-        answerPhrases(analysis).length * 4 + analysis.intents.length * 2 + analysis.qualities.length + Math.min(text(answer.response).trim().length, 200) / 200;
+        answerPhrases(analysis).length * 4 +
+        analysis.intents.length * 2 +
+        analysis.qualities.length +
+        Math.min(text(answer.response).trim().length, 200) / 200;
       return { answer, index, score };
     })
     .filter((entry) => text(entry.answer.response).trim() !== '' || entry.score > 0);
@@ -33,10 +36,7 @@ export function categoryOf(answer: StoredAnswer): string {
   return isCategory(answer.category) ? answer.category : inferCategory(text(answer.question));
 }
 
-export async function chooseFirstAffirmation(
-  answers: readonly StoredAnswer[],
-  generator: AffirmationGenerator,
-): Promise<FirstAffirmation> {
+export async function chooseFirstAffirmation(answers: readonly StoredAnswer[], generator: AffirmationGenerator): Promise<FirstAffirmation> {
   const best = rankAnswers(answers)[0];
   if (!best) {
     // No usable answer stored: still give the user a good general one.

@@ -272,7 +272,10 @@ export function foreignThemes(language: ForeignLanguage, answer: string): Catego
     const at = text.search(pattern);
     if (at >= 0) found.push({ at, area });
   }
-  return found.sort((a, b) => a.at - b.at).map((f) => f.area).filter((area, i, all) => all.indexOf(area) === i);
+  return found
+    .sort((a, b) => a.at - b.at)
+    .map((f) => f.area)
+    .filter((area, i, all) => all.indexOf(area) === i);
 }
 
 export function foreignAreaLines(language: ForeignLanguage, area: Category): readonly string[] {

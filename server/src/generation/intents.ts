@@ -25,18 +25,24 @@ const RULES: IntentRule[] = [
     'I spend my evenings on what truly restores me.',
     'I keep my phone out of reach and enjoy the quiet.',
   ]),
-  rule('habit', 'late-nights', /\b(stay(ing)? up (late|too late|all night)|up until [1-5] ?(am|a\.m)|until [1-5] ?(am|a\.m)|go(ing)? to bed late|bedtime|late at night|night owl)\b/, [
-    'I go to bed on time and wake up rested.',
-    'I honor my bedtime as an act of self-care.',
-  ]),
-  rule('habit', 'food', /\b(junk food|fast food|snack\w*|sugar|sweets|candy|chips|emotional eating|eat(ing)? (too much|late)|overeat\w*|takeout|takeaway)\b/, [
-    'I nourish my body with food that fuels me.',
-    'I eat slowly and enjoy meals that make me feel good.',
-  ]),
-  rule('habit', 'procrastination', /\b(procrastinat\w*|put(ting)? (things|it|stuff) off|last minute|leave (things|everything) (to|until))\b/, [
-    'I begin with one small step and keep going.',
-    'I start my tasks early and enjoy the ease it brings.',
-  ]),
+  rule(
+    'habit',
+    'late-nights',
+    /\b(stay(ing)? up (late|too late|all night)|up until [1-5] ?(am|a\.m)|until [1-5] ?(am|a\.m)|go(ing)? to bed late|bedtime|late at night|night owl)\b/,
+    ['I go to bed on time and wake up rested.', 'I honor my bedtime as an act of self-care.'],
+  ),
+  rule(
+    'habit',
+    'food',
+    /\b(junk food|fast food|snack\w*|sugar|sweets|candy|chips|emotional eating|eat(ing)? (too much|late)|overeat\w*|takeout|takeaway)\b/,
+    ['I nourish my body with food that fuels me.', 'I eat slowly and enjoy meals that make me feel good.'],
+  ),
+  rule(
+    'habit',
+    'procrastination',
+    /\b(procrastinat\w*|put(ting)? (things|it|stuff) off|last minute|leave (things|everything) (to|until))\b/,
+    ['I begin with one small step and keep going.', 'I start my tasks early and enjoy the ease it brings.'],
+  ),
   rule('habit', 'spending', /\b(overspend\w*|impulse (buy\w*|shop\w*)|shopping too much|spend(ing)? too much|online shopping)\b/, [
     'I spend with care and save with ease.',
     'I choose purchases that match what I truly value.',
@@ -57,10 +63,12 @@ const RULES: IntentRule[] = [
     'My hands rest calmly and gently.',
     'I notice the urge, breathe, and let my hands be still.',
   ]),
-  rule('habit', 'self-talk', /\b(negative self[- ]talk|talk(ing)? down to myself|beat(ing)? myself up|too hard on myself|harsh with myself|criticiz\w* myself|self[- ]critic\w*)\b/, [
-    'I speak to myself with kindness and respect.',
-    'I treat myself like someone I love.',
-  ]),
+  rule(
+    'habit',
+    'self-talk',
+    /\b(negative self[- ]talk|talk(ing)? down to myself|beat(ing)? myself up|too hard on myself|harsh with myself|criticiz\w* myself|self[- ]critic\w*)\b/,
+    ['I speak to myself with kindness and respect.', 'I treat myself like someone I love.'],
+  ),
   rule('habit', 'overthinking', /\b(overthink\w*|ruminat\w*|racing thoughts|can'?t switch off|mind (races|racing|won'?t stop))\b/, [
     'I let my thoughts settle and rest in the present.',
     'My mind grows quiet as I breathe slowly.',
@@ -69,26 +77,32 @@ const RULES: IntentRule[] = [
     'I honor my own path and my own pace.',
     'I celebrate my progress, step by step.',
   ]),
-  rule('habit', 'lateness', /\b(always late|running late|being late|lateness|punctual\w*)\b/, [
-    'I give myself time and arrive with ease.',
-  ]),
-  rule('habit', 'exercise', /\b(skip(ping)? (the )?(gym|workouts?|exercise)|lazy|couch|sit(ting)? all day|never exercise|no exercise|sedentary)\b/, [
-    'I move my body a little every day.',
-    'I enjoy the energy that moving my body gives me.',
-  ]),
+  rule('habit', 'lateness', /\b(always late|running late|being late|lateness|punctual\w*)\b/, ['I give myself time and arrive with ease.']),
+  rule(
+    'habit',
+    'exercise',
+    /\b(skip(ping)? (the )?(gym|workouts?|exercise)|lazy|couch|sit(ting)? all day|never exercise|no exercise|sedentary)\b/,
+    ['I move my body a little every day.', 'I enjoy the energy that moving my body gives me.'],
+  ),
   // Body sensations
-  rule('sensation', 'heart', /\b(heart (races|racing|pounds|pounding|beats? (fast|faster|hard))|racing heart|pounding heart|palpitations?)\b/, [
-    'My heartbeat slows and settles with every breath.',
-    'With each slow breath my heart finds a steady rhythm.',
-  ]),
-  rule('sensation', 'chest', /\b(chest (feels |gets |is )?(tight|heavy|tense)|tight chest|tightness in my chest|chest pain|pressure in my chest)\b/, [
-    'My chest softens and opens as I breathe.',
-    'I breathe into my chest and feel it grow light.',
-  ]),
-  rule('sensation', 'breath', /\b(short of breath|shortness of breath|can'?t breathe|shallow breath\w*|hyperventilat\w*|breathing (fast|quickly|hard))\b/, [
-    'My breath flows slow, deep and easy.',
-    'I breathe in calm and let each breath out slowly.',
-  ]),
+  rule(
+    'sensation',
+    'heart',
+    /\b(heart (races|racing|pounds|pounding|beats? (fast|faster|hard))|racing heart|pounding heart|palpitations?)\b/,
+    ['My heartbeat slows and settles with every breath.', 'With each slow breath my heart finds a steady rhythm.'],
+  ),
+  rule(
+    'sensation',
+    'chest',
+    /\b(chest (feels |gets |is )?(tight|heavy|tense)|tight chest|tightness in my chest|chest pain|pressure in my chest)\b/,
+    ['My chest softens and opens as I breathe.', 'I breathe into my chest and feel it grow light.'],
+  ),
+  rule(
+    'sensation',
+    'breath',
+    /\b(short of breath|shortness of breath|can'?t breathe|shallow breath\w*|hyperventilat\w*|breathing (fast|quickly|hard))\b/,
+    ['My breath flows slow, deep and easy.', 'I breathe in calm and let each breath out slowly.'],
+  ),
   rule('sensation', 'stomach', /\b(stomach|tummy|belly|butterflies|nause\w*|knots|gut)\b/, [
     'My stomach settles as I breathe slowly.',
     'My belly is soft, warm and at ease.',
@@ -105,36 +119,42 @@ const RULES: IntentRule[] = [
     'My head feels clear, light and calm.',
     'I relax my forehead and let my mind rest.',
   ]),
-  rule('sensation', 'jaw', /\b(jaw|clench\w*|grind(ing)? my teeth)\b/, [
-    'My jaw softens and lets go.',
-  ]),
-  rule('sensation', 'dizzy', /\b(dizz\w*|lightheaded|light-headed|faint)\b/, [
-    'I feel my feet on the ground, steady and safe.',
-  ]),
-  rule('sensation', 'sleep', /\b(can'?t sleep|insomnia|awake at night|trouble sleeping|sleepless\w*|restless nights?|wake up (at night|tired))\b/, [
-    'My body rests deeply and I wake refreshed.',
-    'I welcome sleep with a quiet and easy mind.',
-  ]),
+  rule('sensation', 'jaw', /\b(jaw|clench\w*|grind(ing)? my teeth)\b/, ['My jaw softens and lets go.']),
+  rule('sensation', 'dizzy', /\b(dizz\w*|lightheaded|light-headed|faint)\b/, ['I feel my feet on the ground, steady and safe.']),
+  rule(
+    'sensation',
+    'sleep',
+    /\b(can'?t sleep|insomnia|awake at night|trouble sleeping|sleepless\w*|restless nights?|wake up (at night|tired))\b/,
+    ['My body rests deeply and I wake refreshed.', 'I welcome sleep with a quiet and easy mind.'],
+  ),
   // Boundaries
-  rule('boundary', 'saying-no', /\b(say(ing)? no|saying yes to everything|say yes to everything|people[- ]pleas\w*|overcommit\w*|too many favou?rs|let people walk all over me|pushover)\b/, [
-    'I decline with kindness and feel at peace.',
-    'My time is mine to give, and I give it with care.',
-    'I speak up for my needs calmly and clearly.',
-  ]),
-  rule('boundary', 'work-hours', /\b(answer(ing)? (emails|e-mails|messages) (late|at night|on weekends)|work(ing)? (late|weekends|overtime|after hours)|always available|can'?t switch off from work)\b/, [
-    'I close my work at a set hour and enjoy my evening.',
-    'I protect my rest as firmly as my deadlines.',
-  ]),
+  rule(
+    'boundary',
+    'saying-no',
+    /\b(say(ing)? no|saying yes to everything|say yes to everything|people[- ]pleas\w*|overcommit\w*|too many favou?rs|let people walk all over me|pushover)\b/,
+    [
+      'I decline with kindness and feel at peace.',
+      'My time is mine to give, and I give it with care.',
+      'I speak up for my needs calmly and clearly.',
+    ],
+  ),
+  rule(
+    'boundary',
+    'work-hours',
+    /\b(answer(ing)? (emails|e-mails|messages) (late|at night|on weekends)|work(ing)? (late|weekends|overtime|after hours)|always available|can'?t switch off from work)\b/,
+    ['I close my work at a set hour and enjoy my evening.', 'I protect my rest as firmly as my deadlines.'],
+  ),
   rule('boundary', 'alone-time', /\b(time (for|to) myself|me time|alone time|personal space|my own space)\b/, [
     'I claim quiet time for myself and enjoy it.',
     'Quiet time refills me, and I take it freely.',
   ]),
   // Loss
-  rule('loss', 'bereavement', /\b(passed away|passed on|died|death of|funeral|lost my (mom|mum|mother|dad|father|husband|wife|partner|son|daughter|brother|sister|grandma|grandpa|grandmother|grandfather|friend|baby)|since (he|she) (died|passed))\b/, [
-    'I carry their love with me every day.',
-    'I let love and memory keep me company.',
-    'I treat my heart gently as it heals.',
-  ]),
+  rule(
+    'loss',
+    'bereavement',
+    /\b(passed away|passed on|died|death of|funeral|lost my (mom|mum|mother|dad|father|husband|wife|partner|son|daughter|brother|sister|grandma|grandpa|grandmother|grandfather|friend|baby)|since (he|she) (died|passed))\b/,
+    ['I carry their love with me every day.', 'I let love and memory keep me company.', 'I treat my heart gently as it heals.'],
+  ),
   rule('loss', 'breakup', /\b(break ?up|broke up|divorce\w*|separat(ed|ion)|my ex\b|left me)\b/, [
     'I treat my heart gently as it heals.',
     'I open myself to a future filled with love.',
@@ -178,10 +198,12 @@ const RULES: IntentRule[] = [
     'Each wise choice builds my financial security.',
   ]),
   // Worth and emotions
-  rule('worth', 'enough', /\b(worthless|not enough|unworthy|ugly|stupid|imposter|impostor|hate myself|insecur\w*|self[- ]esteem|confidence)\b/, [
-    'I am enough, exactly as I am.',
-    'I recognize my worth and stand in it.',
-  ]),
+  rule(
+    'worth',
+    'enough',
+    /\b(worthless|not enough|unworthy|ugly|stupid|imposter|impostor|hate myself|insecur\w*|self[- ]esteem|confidence)\b/,
+    ['I am enough, exactly as I am.', 'I recognize my worth and stand in it.'],
+  ),
   rule('worth', 'forgiveness', /\b(my fault|blame myself|blaming myself|guilt\w*|regret\w*|ashamed|shame)\b/, [
     'I forgive myself and learn with kindness.',
     'I care for the person I am today.',
@@ -210,11 +232,15 @@ const RULES: IntentRule[] = [
 
 // Coffee on a balcony is a dream, not a habit: a habit needs a question about habits or
 // words in the answer that call it one.
-const HABIT_CUE = /\b(too much|too many|too late|addict\w*|can'?t stop|stop|quit|less|cut down|cut back|bad habits?|habit|every night|until [0-9]|late at night|instead of|always|hooked|waste|wasting|never)\b/;
+const HABIT_CUE =
+  /\b(too much|too many|too late|addict\w*|can'?t stop|stop|quit|less|cut down|cut back|bad habits?|habit|every night|until [0-9]|late at night|instead of|always|hooked|waste|wasting|never)\b/;
 
 /** The intents an answer speaks of, strongest first, with their lines. */
 export function findIntents(answer: string, problemQuestion = false): Intent[] {
-  const text = ` ${String(answer ?? '').toLowerCase().replace(/[\u2018\u2019]/g, "'").replace(/\s+/g, ' ')} `;
+  const text = ` ${String(answer ?? '')
+    .toLowerCase()
+    .replace(/[\u2018\u2019]/g, "'")
+    .replace(/\s+/g, ' ')} `;
   const habits = problemQuestion || HABIT_CUE.test(text);
   const found: Intent[] = [];
   for (const r of RULES) {

@@ -31,10 +31,12 @@ let seen: Array<{ url: string; auth: string | undefined; body: any }> = [];
 let server: Server;
 let baseUrl: string;
 
-const reply = (content: string): Behaviour => (_req, res) => {
-  res.writeHead(200, { 'content-type': 'application/json' });
-  res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }));
-};
+const reply =
+  (content: string): Behaviour =>
+  (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }));
+  };
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -90,9 +92,30 @@ describe('LlmAffirmationGenerator', () => {
     ['a reply that breaks the quality bar', reply(JSON.stringify(GOOD.map((s) => s.replace('I ', 'You ')))), 'quality'],
     ['too few affirmations', reply(JSON.stringify(GOOD.slice(0, 4))), 'quality'],
     ['negative sentences', reply(JSON.stringify(GOOD.map((s, i) => (i % 2 ? `I am not afraid, ${i}.` : s)))), 'quality'],
-    ['an error status', (_req, res) => { res.writeHead(500); res.end(`upstream failed for key ${API_KEY}`); }, 'http'],
-    ['a reply that is not JSON', (_req, res) => { res.writeHead(200); res.end('<html>oops</html>'); }, 'format'],
-    ['a reply without content', (_req, res) => { res.writeHead(200); res.end('{"choices":[]}'); }, 'format'],
+    [
+      'an error status',
+      (_req, res) => {
+        res.writeHead(500);
+        res.end(`upstream failed for key ${API_KEY}`);
+      },
+      'http',
+    ],
+    [
+      'a reply that is not JSON',
+      (_req, res) => {
+        res.writeHead(200);
+        res.end('<html>oops</html>');
+      },
+      'format',
+    ],
+    [
+      'a reply without content',
+      (_req, res) => {
+        res.writeHead(200);
+        res.end('{"choices":[]}');
+      },
+      'format',
+    ],
   ];
   it.each(failures)('falls back to the templates on %s', async (_name, serve, kind) => {
     behaviour = serve;
@@ -179,7 +202,10 @@ describe('the language model behind the safety gate', () => {
 describe('parseAffirmationList', () => {
   it.each([
     ['```json\n["I am calm.", "I am kind"]\n```', ['I am calm.', 'I am kind.']],
-    ['1. I am calm.\n2) I am kind.\n- I am brave.\n\u2022 \u201cI am free.\u201d', ['I am calm.', 'I am kind.', 'I am brave.', 'I am free.']],
+    [
+      '1. I am calm.\n2) I am kind.\n- I am brave.\n\u2022 \u201cI am free.\u201d',
+      ['I am calm.', 'I am kind.', 'I am brave.', 'I am free.'],
+    ],
     ['[1, "I am calm.", null]', ['I am calm.']],
     ['', []],
   ])('%j', (content, expected) => {

@@ -117,7 +117,10 @@ export function readMp3Info(buf: Buffer): Mp3Info {
     const header = parseHeader(buf, at);
     if (!header || at + header.length > end) {
       // A frame cut short at the very end still plays; anything else is junk.
-      if (header && first) { frames++; break; }
+      if (header && first) {
+        frames++;
+        break;
+      }
       at++;
       junkBytes++;
       continue;

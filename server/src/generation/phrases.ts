@@ -62,23 +62,114 @@ interface Token {
 
 const MAX_PHRASES_PER_KIND = 4;
 const GOAL_TRIGGERS = new Set([
-  'want', 'wants', 'wanted', 'hope', 'hoping', 'wish', 'plan', 'planning', 'intend', 'like',
-  'love', 'need', 'aim', 'aiming', 'try', 'trying', 'strive', 'decided', 'determined',
-  'ready', 'able', 'learn', 'learning', 'going', 'goal', 'dream', 'priority', 'intention',
+  'want',
+  'wants',
+  'wanted',
+  'hope',
+  'hoping',
+  'wish',
+  'plan',
+  'planning',
+  'intend',
+  'like',
+  'love',
+  'need',
+  'aim',
+  'aiming',
+  'try',
+  'trying',
+  'strive',
+  'decided',
+  'determined',
+  'ready',
+  'able',
+  'learn',
+  'learning',
+  'going',
+  'goal',
+  'dream',
+  'priority',
+  'intention',
 ]);
-const CLAUSE_BREAKS = new Set(['and', 'but', 'or', 'so', 'because', 'since', 'when', 'if', 'while', 'although', 'though', 'than', 'until', 'as', 'then', 'whereas', 'unless', '&']);
+const CLAUSE_BREAKS = new Set([
+  'and',
+  'but',
+  'or',
+  'so',
+  'because',
+  'since',
+  'when',
+  'if',
+  'while',
+  'although',
+  'though',
+  'than',
+  'until',
+  'as',
+  'then',
+  'whereas',
+  'unless',
+  '&',
+]);
 const PRONOUN_SUBJECTS = new Set(['i', 'you', 'he', 'she', 'we', 'they', 'it', "i'm", "i'd", "i've", "i'll"]);
 const OTHERS_POSSESSIVE = new Set(['his', 'her', 'their', 'its']);
 const OWN_POSSESSIVE = new Set(['my', 'our']);
-const PERSON_ADJECTIVES = new Set(['older', 'younger', 'little', 'big', 'best', 'new', 'old', 'closest', 'oldest', 'youngest', 'dear', 'baby', 'twin', 'late', 'future', 'step', 'eldest', 'elder', 'grown']);
+const PERSON_ADJECTIVES = new Set([
+  'older',
+  'younger',
+  'little',
+  'big',
+  'best',
+  'new',
+  'old',
+  'closest',
+  'oldest',
+  'youngest',
+  'dear',
+  'baby',
+  'twin',
+  'late',
+  'future',
+  'step',
+  'eldest',
+  'elder',
+  'grown',
+]);
 const LOCATIVE = new Set(['in', 'at', 'on', 'by', 'near', 'around']);
 const NO_ARTICLE_PLACES = new Set(['home', 'work', 'school', 'church', 'nature', 'college', 'university']);
 // What a gerund is done with when it is a habit to change ("checking my phone").
 const HABIT_OBJECTS = /^(phone|phones|instagram|tiktok|screens?|tv|netflix|emails?|messages|notifications|socials)$/i;
 // Nouns for people who are only the user's when the answer says so ("my kids", not "teaching kids").
-const NEEDS_OWNER = new Set(['kids', 'kid', 'children', 'child', 'baby', 'students', 'clients', 'client', 'customers', 'employees', 'team', 'teacher', 'teachers', 'coach', 'neighbor', 'neighbors', 'neighbour', 'neighbours', 'classmates', 'colleagues', 'coworkers', 'boss', 'manager', 'supervisor', 'mentor']);
+const NEEDS_OWNER = new Set([
+  'kids',
+  'kid',
+  'children',
+  'child',
+  'baby',
+  'students',
+  'clients',
+  'client',
+  'customers',
+  'employees',
+  'team',
+  'teacher',
+  'teachers',
+  'coach',
+  'neighbor',
+  'neighbors',
+  'neighbour',
+  'neighbours',
+  'classmates',
+  'colleagues',
+  'coworkers',
+  'boss',
+  'manager',
+  'supervisor',
+  'mentor',
+]);
 // Words a phrase may not end on.
-const TRAILING = /^(the|a|an|my|to|of|for|with|in|at|on|and|more|some|very|really|just|also|too|anymore|again|though|lol|haha|tbh|idk|honestly|somehow|ever|etc|this|that|these|those|every|each|next|last)$/i;
+const TRAILING =
+  /^(the|a|an|my|to|of|for|with|in|at|on|and|more|some|very|really|just|also|too|anymore|again|though|lol|haha|tbh|idk|honestly|somehow|ever|etc|this|that|these|those|every|each|next|last)$/i;
 const PHRASE_WORD = /^[\p{L}\p{N}][\p{L}\p{N}'-]*$/u;
 
 const CURRENCIES: Record<string, string> = { $: 'dollars', '€': 'euros', '£': 'pounds' };
@@ -86,7 +177,9 @@ const CURRENCIES: Record<string, string> = { $: 'dollars', '€': 'euros', '£':
 function tokenize(answer: string): Token[] {
   const tokens: Token[] = [];
   const doc = nlp(answer);
-  const sentences = doc.json() as Array<{ terms: Array<{ text: string; pre: string; post: string; normal: string; implicit?: string; tags: string[] }> }>;
+  const sentences = doc.json() as Array<{
+    terms: Array<{ text: string; pre: string; post: string; normal: string; implicit?: string; tags: string[] }>;
+  }>;
   for (const sentence of sentences) {
     let first = true;
     for (const term of sentence.terms) {
@@ -168,9 +261,15 @@ class Extractor {
         for (let j = i - 1; j >= Math.max(0, i - 3); j--) {
           const prev = t[j];
           if (prev.stop) break;
-          if (PERSON_ADJECTIVES.has(prev.norm)) { left.unshift(prev.norm); start = j; continue; }
-          if (OWN_POSSESSIVE.has(prev.norm) || prev.norm === 'your') { owner = prev.norm === 'your' ? 'my' : prev.norm; start = j; }
-          else if (OTHERS_POSSESSIVE.has(prev.norm)) owner = 'other';
+          if (PERSON_ADJECTIVES.has(prev.norm)) {
+            left.unshift(prev.norm);
+            start = j;
+            continue;
+          }
+          if (OWN_POSSESSIVE.has(prev.norm) || prev.norm === 'your') {
+            owner = prev.norm === 'your' ? 'my' : prev.norm;
+            start = j;
+          } else if (OTHERS_POSSESSIVE.has(prev.norm)) owner = 'other';
           break;
         }
         if (owner === 'other') continue;
@@ -178,7 +277,10 @@ class Extractor {
         let end = i;
         const names: string[] = [];
         for (let j = i + 1; j < t.length && names.length < 2 && !t[end].stop; j++) {
-          if (t[j].tags.has('Person') && /^\p{Lu}/u.test(t[j].text)) { names.push(t[j].text); end = j; } else break;
+          if (t[j].tags.has('Person') && /^\p{Lu}/u.test(t[j].text)) {
+            names.push(t[j].text);
+            end = j;
+          } else break;
         }
         const text = [owner ?? 'my', ...left, noun, ...names].join(' ');
         this.add('person', text, start, end, { group: this.remembered(start, end) ? 'memory' : this.unwell(end) ? 'care' : group });
@@ -187,7 +289,13 @@ class Extractor {
       if (token.tags.has('Person') && /^\p{Lu}/u.test(token.text) && !PRONOUN_SUBJECTS.has(token.norm)) {
         const names = [token.text];
         let end = i;
-        while (!t[end].stop && end + 1 < t.length && t[end + 1].tags.has('Person') && /^\p{Lu}/u.test(t[end + 1].text) && names.length < 2) {
+        while (
+          !t[end].stop &&
+          end + 1 < t.length &&
+          t[end + 1].tags.has('Person') &&
+          /^\p{Lu}/u.test(t[end + 1].text) &&
+          names.length < 2
+        ) {
           end++;
           names.push(t[end].text);
         }
@@ -259,9 +367,15 @@ class Extractor {
       for (let j = i - 1; j >= Math.max(0, i - 3); j--) {
         const p = t[j];
         if (p.stop) break;
-        if (p.tags.has('Adjective') && !isProblemWord(p.norm) && !isNegation(p.norm)) { left.unshift(p.norm); start = j; continue; }
-        if (p.norm === 'the' || OWN_POSSESSIVE.has(p.norm)) { article = p.norm; start = j; }
-        else if (p.norm === 'a' || p.norm === 'an' || OTHERS_POSSESSIVE.has(p.norm)) article = 'skip';
+        if (p.tags.has('Adjective') && !isProblemWord(p.norm) && !isNegation(p.norm)) {
+          left.unshift(p.norm);
+          start = j;
+          continue;
+        }
+        if (p.norm === 'the' || OWN_POSSESSIVE.has(p.norm)) {
+          article = p.norm;
+          start = j;
+        } else if (p.norm === 'a' || p.norm === 'an' || OTHERS_POSSESSIVE.has(p.norm)) article = 'skip';
         break;
       }
       if (article === 'skip') continue;
@@ -298,7 +412,10 @@ class Extractor {
       out.push(display(next));
       end = j;
     }
-    while (out.length > 1 && (t[end].tags.has('Preposition') || t[end].tags.has('Determiner') || t[end].tags.has('Possessive') || t[end].tags.has('Adjective'))) {
+    while (
+      out.length > 1 &&
+      (t[end].tags.has('Preposition') || t[end].tags.has('Determiner') || t[end].tags.has('Possessive') || t[end].tags.has('Adjective'))
+    ) {
       out.pop();
       end--;
     }
@@ -311,14 +428,32 @@ class Extractor {
     for (let i = 0; i < t.length; i++) {
       if (this.used.has(i)) continue;
       const token = t[i];
-      const isGerund = /^[a-z]{2,}ing$/.test(token.norm) && (token.norm.length >= 6 || token.norm === 'being') && !token.tags.has('Pronoun');
+      const isGerund =
+        /^[a-z]{2,}ing$/.test(token.norm) && (token.norm.length >= 6 || token.norm === 'being') && !token.tags.has('Pronoun');
       if (isGerund) {
         const prev = this.at(i - 1);
-        const listItem = !prev || prev.stop || prev.norm === 'and' || prev.norm === 'or' || (prev.norm === 'is' || prev.norm === 'be' || prev.norm === 'are');
-        if (this.goalContext && listItem && !this.afterLiking(i) && !this.problemContext && !VERB_OPPOSITES[token.norm] && !isProblemWord(token.norm)) {
+        const listItem =
+          !prev ||
+          prev.stop ||
+          prev.norm === 'and' ||
+          prev.norm === 'or' ||
+          prev.norm === 'is' ||
+          prev.norm === 'be' ||
+          prev.norm === 'are';
+        if (
+          this.goalContext &&
+          listItem &&
+          !this.afterLiking(i) &&
+          !this.problemContext &&
+          !VERB_OPPOSITES[token.norm] &&
+          !isProblemWord(token.norm)
+        ) {
           // "Finding a partner who listens" answers a question about goals: a goal.
           const end = this.goalAt(i, toBaseForm(token.norm));
-          if (end > i || this.phrases.some((p) => p.kind === 'goal')) { i = end; continue; }
+          if (end > i || this.phrases.some((p) => p.kind === 'goal')) {
+            i = end;
+            continue;
+          }
         }
         if (VAGUE_GERUNDS.has(token.norm)) continue;
         const opposite = VERB_OPPOSITES[token.norm];
@@ -358,7 +493,7 @@ class Extractor {
       if (j > i && PRONOUN_SUBJECTS.has(token.norm) && token.norm !== 'it') break;
       if (!token.text) continue;
       if (isProblemWord(token.norm) || isNegation(token.norm)) clean = false;
-      if (token.norm === 'you' || token.norm === 'your' || OTHERS_POSSESSIVE.has(token.norm) && j === i + 1) clean = false;
+      if (token.norm === 'you' || token.norm === 'your' || (OTHERS_POSSESSIVE.has(token.norm) && j === i + 1)) clean = false;
       out.push(display(token));
       end = j;
       if (token.stop) break;
@@ -373,7 +508,12 @@ class Extractor {
   private isBaseVerb(token: Token | undefined): boolean {
     if (!token || !token.text) return false;
     if (token.norm === 'be') return true;
-    return token.tags.has('Verb') && (token.tags.has('Infinitive') || token.tags.has('Imperative')) && !token.tags.has('Auxiliary') && !/ing$/.test(token.norm);
+    return (
+      token.tags.has('Verb') &&
+      (token.tags.has('Infinitive') || token.tags.has('Imperative')) &&
+      !token.tags.has('Auxiliary') &&
+      !/ing$/.test(token.norm)
+    );
   }
 
   private goalAt(v: number, base?: string): number {
@@ -383,7 +523,12 @@ class Extractor {
     const typo = phrase.words.findIndex((w) => !/^\p{Lu}/u.test(w) && PHRASE_WORD.test(w) && !isKnownWord(w));
     if (typo > 0) {
       phrase.words.length = typo;
-      while (phrase.words.length > 1 && TRAILING.test(phrase.words[phrase.words.length - 1]) && phrase.words[phrase.words.length - 1] !== 'more') phrase.words.pop();
+      while (
+        phrase.words.length > 1 &&
+        TRAILING.test(phrase.words[phrase.words.length - 1]) &&
+        phrase.words[phrase.words.length - 1] !== 'more'
+      )
+        phrase.words.pop();
     }
     if (phrase.words.length < 2 && phrase.words[0] !== 'relax') return phrase.end;
     if (phrase.clean) {
@@ -414,7 +559,8 @@ class Extractor {
       // "move to Lisbon and open a bakery", "lose weight, sleep more": each verb is a goal.
       for (;;) {
         if (this.isBaseVerb(this.at(end + 1)) && t[end].stop) end = this.goalAt(end + 1);
-        else if ((this.at(end + 1)?.norm === 'and' || this.at(end + 1)?.norm === 'or') && this.isBaseVerb(this.at(end + 2))) end = this.goalAt(end + 2);
+        else if ((this.at(end + 1)?.norm === 'and' || this.at(end + 1)?.norm === 'or') && this.isBaseVerb(this.at(end + 2)))
+          end = this.goalAt(end + 2);
         else break;
       }
       i = end;
@@ -446,9 +592,15 @@ class Extractor {
     for (let i = 0; i < t.length; i++) {
       if (this.used.has(i)) continue;
       const token = t[i];
-      const isHead = token.tags.has('Noun') && !token.tags.has('Pronoun') && !token.tags.has('Possessive') && !token.tags.has('ProperNoun') && !token.tags.has('Verb');
+      const isHead =
+        token.tags.has('Noun') &&
+        !token.tags.has('Pronoun') &&
+        !token.tags.has('Possessive') &&
+        !token.tags.has('ProperNoun') &&
+        !token.tags.has('Verb');
       if (!isHead || !EVENT_NOUNS.has(token.norm)) continue;
-      if (VAGUE_NOUNS.has(token.norm) || isProblemWord(token.norm) || !/^[a-z][a-z'-]*$/.test(token.norm) || token.norm.length < 3) continue;
+      if (VAGUE_NOUNS.has(token.norm) || isProblemWord(token.norm) || !/^[a-z][a-z'-]*$/.test(token.norm) || token.norm.length < 3)
+        continue;
       if (token.tags.has('Date') || token.tags.has('Value') || token.tags.has('Unit') || token.tags.has('Duration')) continue;
       const before = this.at(i - 1);
       if (before && !before.stop && (isProblemWord(before.norm) || before.tags.has('Value'))) continue;
@@ -460,17 +612,33 @@ class Extractor {
       for (let j = i - 1; j >= Math.max(0, i - 3); j--) {
         const p = t[j];
         if (p.stop || this.used.has(j)) break;
-        if ((p.tags.has('Adjective') || (p.tags.has('Noun') && !p.tags.has('Pronoun') && !p.tags.has('Possessive'))) && !isProblemWord(p.norm) && !isNegation(p.norm) && /^[a-z'-]+$/.test(p.norm) && !VAGUE_NOUNS.has(p.norm)) {
+        if (
+          (p.tags.has('Adjective') || (p.tags.has('Noun') && !p.tags.has('Pronoun') && !p.tags.has('Possessive'))) &&
+          !isProblemWord(p.norm) &&
+          !isNegation(p.norm) &&
+          /^[a-z'-]+$/.test(p.norm) &&
+          !VAGUE_NOUNS.has(p.norm)
+        ) {
           left.unshift(p.norm);
           start = j;
           continue;
         }
-        if (p.norm === 'the' || OWN_POSSESSIVE.has(p.norm)) { article = p.norm; start = j; }
-        else if (p.norm === 'a' || p.norm === 'an' || p.norm === 'your' || OTHERS_POSSESSIVE.has(p.norm) || p.tags.has('Determiner')) article = 'skip';
+        if (p.norm === 'the' || OWN_POSSESSIVE.has(p.norm)) {
+          article = p.norm;
+          start = j;
+        } else if (p.norm === 'a' || p.norm === 'an' || p.norm === 'your' || OTHERS_POSSESSIVE.has(p.norm) || p.tags.has('Determiner'))
+          article = 'skip';
         break;
       }
       if (article === 'skip') continue;
-      if (left.some((w) => /^(more|most|much|many|few|other|same|own|last|next|first|every|each|whole|current|specific|personal|unspoken|short|long|biggest|big)$/.test(w))) continue;
+      if (
+        left.some((w) =>
+          /^(more|most|much|many|few|other|same|own|last|next|first|every|each|whole|current|specific|personal|unspoken|short|long|biggest|big)$/.test(
+            w,
+          ),
+        )
+      )
+        continue;
       const text = [article, ...left, token.norm].filter(Boolean).join(' ');
       this.add('topic', text, start, i);
     }
@@ -490,7 +658,8 @@ class Extractor {
       if (!isValue && !isFeeling) continue;
       // "not judged", "no energy", "lost my confidence": a lack, not a wish.
       const before = t.slice(Math.max(0, i - 3), i);
-      if (before.some((b) => isNegation(b.norm) || isProblemWord(b.norm) || /^(lose|losing|lost|without|lack|less)$/.test(b.norm))) continue;
+      if (before.some((b) => isNegation(b.norm) || isProblemWord(b.norm) || /^(lose|losing|lost|without|lack|less)$/.test(b.norm)))
+        continue;
       const list = isValue ? values : feelings;
       if (list.length < 3 && !list.includes(norm) && isKnownWord(norm)) list.push(norm);
       this.markUsed(i, i);
@@ -530,13 +699,24 @@ export const MAX_ANSWER_CHARS = 2000;
 
 export function analyzeAnswer(answer: string, question = ''): AnswerAnalysis {
   // A line break (a typed list) ends a phrase as a full stop does.
-  const text = String(answer ?? '').slice(0, MAX_ANSWER_CHARS).normalize('NFC').trim().replace(/\s*[\r\n]+\s*(?:[-*\u2022]\s*)?/g, '. ').replace(/^[-*\u2022]\s*/, '');
+  const text = String(answer ?? '')
+    .slice(0, MAX_ANSWER_CHARS)
+    .normalize('NFC')
+    .trim()
+    .replace(/\s*[\r\n]+\s*(?:[-*\u2022]\s*)?/g, '. ')
+    .replace(/^[-*\u2022]\s*/, '');
   question = String(question ?? '');
   if (!/[\p{L}]/u.test(text)) return { phrases: [], qualities: [], problemWords: [], language: 'en', intents: [] };
   const language = detectLanguage(text);
   // Another language: nothing of it is spliced into English lines.
   if (language !== 'en') return { phrases: [], qualities: [], problemWords: [], language, intents: [] };
-  const extractor = new Extractor(tokenize(text), isProblemQuestion(question), isGoalQuestion(question), true, isSensationQuestion(question));
+  const extractor = new Extractor(
+    tokenize(text),
+    isProblemQuestion(question),
+    isGoalQuestion(question),
+    true,
+    isSensationQuestion(question),
+  );
   extractor.people();
   extractor.places();
   extractor.goals();
@@ -552,10 +732,32 @@ export function analyzeAnswer(answer: string, question = ''): AnswerAnalysis {
     const quality = problemFamily(word);
     if (quality && !qualities.some((q) => q.adjective === quality.adjective)) qualities.push(quality);
   }
-  return { phrases: extractor.phrases, qualities, problemWords: [...extractor.problemWords], language, intents: findIntents(text, isProblemQuestion(question)) };
+  return {
+    phrases: extractor.phrases,
+    qualities,
+    problemWords: [...extractor.problemWords],
+    language,
+    intents: findIntents(text, isProblemQuestion(question)),
+  };
 }
 
-const PREPOSITIONS = new Set(['with', 'in', 'at', 'to', 'for', 'on', 'about', 'from', 'by', 'into', 'near', 'around', 'every', 'who', 'that']);
+const PREPOSITIONS = new Set([
+  'with',
+  'in',
+  'at',
+  'to',
+  'for',
+  'on',
+  'about',
+  'from',
+  'by',
+  'into',
+  'near',
+  'around',
+  'every',
+  'who',
+  'that',
+]);
 
 /**
  * The shortest parts of a phrase that still show it was taken from the answer, so that

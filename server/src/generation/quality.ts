@@ -37,8 +37,25 @@ export const MAX_WORDS = 16;
 
 const FIRST_PERSON = new Set(['i', "i'm", 'my', 'me', 'myself', 'mine']);
 const NOT_PRESENT = new Set([
-  'will', 'shall', 'would', 'was', 'were', 'had', 'did', 'been', 'gonna', 'used', "i'll",
-  "i'd", "we'll", "we'd", 'yesterday', 'tomorrow', 'someday', 'eventually', 'soon',
+  'will',
+  'shall',
+  'would',
+  'was',
+  'were',
+  'had',
+  'did',
+  'been',
+  'gonna',
+  'used',
+  "i'll",
+  "i'd",
+  "we'll",
+  "we'd",
+  'yesterday',
+  'tomorrow',
+  'someday',
+  'eventually',
+  'soon',
 ]);
 const AN_EXCEPTIONS = /^(honest|hour|honou?r|heir)/;
 const A_EXCEPTIONS = /^(one|once|uni|use|usu|euro|u[bcfhjkqrstn]|ur[aeiou])/;
@@ -90,7 +107,10 @@ function isWellFormed(sentence: string, tokens: string[]): boolean {
 // negations (tense and the answer's problem words are checked on English lines only).
 const FOREIGN: Record<'es' | 'de', { firstPerson: RegExp; negation: RegExp }> = {
   es: { firstPerson: /^(yo|me|mi|mis|mí|conmigo|estoy|\p{L}+(o|oy))$/u, negation: /^(no|nunca|nada|nadie|jamás|ni|tampoco|sin)$/ },
-  de: { firstPerson: /^(ich|mich|mir|mein|meine|meinen|meinem|meiner|meines)$/, negation: /^(nicht|nie|niemals|kein|keine|keinen|keinem|keiner|nichts|niemand|ohne)$/ },
+  de: {
+    firstPerson: /^(ich|mich|mir|mein|meine|meinen|meinem|meiner|meines)$/,
+    negation: /^(nicht|nie|niemals|kein|keine|keinen|keinem|keiner|nichts|niemand|ohne)$/,
+  },
 };
 
 function checkForeign(text: string, tokens: string[], language: 'es' | 'de'): AffirmationCheck {
@@ -100,7 +120,10 @@ function checkForeign(text: string, tokens: string[], language: 'es' | 'de'): Af
   if (/[.!?;:\n¿¡]/.test(text.slice(0, -1))) failures.push('one-sentence');
   if (tokens.length < MIN_WORDS || tokens.length > MAX_WORDS) failures.push('length');
   // Spanish drops the pronoun: the first verb's ending carries the person ("Elijo", "Soy").
-  const firstPerson = language === 'es' ? tokens.slice(0, 3).some((w) => rules.firstPerson.test(w)) || tokens.some((w) => /^(yo|me|mi|mis|mí|conmigo)$/.test(w)) : tokens.some((w) => rules.firstPerson.test(w));
+  const firstPerson =
+    language === 'es'
+      ? tokens.slice(0, 3).some((w) => rules.firstPerson.test(w)) || tokens.some((w) => /^(yo|me|mi|mis|mí|conmigo)$/.test(w))
+      : tokens.some((w) => rules.firstPerson.test(w));
   if (!firstPerson) failures.push('first-person');
   if (tokens.some((w) => rules.negation.test(w))) failures.push('positive');
   if (!/^\p{Lu}/u.test(text) || !/^[\p{L}\p{N} ',\-.]+$/u.test(text) || /\s{2}|\s[,.]|,,|,\./.test(text)) failures.push('well-formed');
@@ -128,14 +151,16 @@ export function checkAffirmation(sentence: string, answer: string, context: Qual
   // echoed, no fragment of another language.
   const answerWords = new Set(words(String(answer ?? '')));
   const raw = text.match(/[\p{L}\p{N}]+(?:['-][\p{L}\p{N}]+)*/gu) ?? [];
-  if (raw.some((w) => w !== 'I' && !isKnownWord(w) && !(/^\p{Lu}\p{Ll}+$/u.test(w) && answerWords.has(w.toLowerCase())))) failures.push('known-words');
+  if (raw.some((w) => w !== 'I' && !isKnownWord(w) && !(/^\p{Lu}\p{Ll}+$/u.test(w) && answerWords.has(w.toLowerCase()))))
+    failures.push('known-words');
   if (takesWrongObject(text, tokens)) failures.push('object');
   return { ok: failures.length === 0, failures };
 }
 
 // Past events, blame and illness are never something a line takes on, nor is the body
 // something to face ("I face my arms with courage" is the fault this catches).
-const NOT_AN_OBJECT = /^(accident|accidents|fault|faults|blame|mistake|mistakes|divorce|breakup|funeral|trauma|dementia|alzheimer's|cancer|diagnosis|disease|illness|injury|surgery|races|scars?|wounds?)$/;
+const NOT_AN_OBJECT =
+  /^(accident|accidents|fault|faults|blame|mistake|mistakes|divorce|breakup|funeral|trauma|dementia|alzheimer's|cancer|diagnosis|disease|illness|injury|surgery|races|scars?|wounds?)$/;
 const BODY_AS_TASK = new RegExp(
   '\\b(face|handle|approach|trust myself with|prepared for|ready for|focus to|deal with|overcome|fight|conquer|beat|tackle|manage|courage and grace)\\b[^.]*?\\b(my|the)\\s+(arms?|legs?|wrists?|thighs?|skin|body|heart|chest|stomach|belly|head|face|nails|hair|teeth|weight|neck|hands?)\\b',
   'i',
@@ -159,16 +184,154 @@ export function phrasesUsed(sentence: string, analysis: AnswerAnalysis): string[
 
 // Words too common to count as the answer's own.
 export const COMMON_WORDS = new Set([
-  'i', 'me', 'my', 'mine', 'myself', 'we', 'our', 'you', 'your', 'he', 'she', 'him', 'her', 'they', 'them', 'their', 'it', 'its',
-  'a', 'an', 'the', 'and', 'or', 'but', 'so', 'to', 'of', 'in', 'on', 'at', 'for', 'with', 'from', 'by', 'about', 'into', 'as',
-  'is', 'am', 'are', 'was', 'were', 'be', 'been', 'being', 'do', 'does', 'did', 'have', 'has', 'had', 'get', 'got', 'can',
-  'will', 'would', 'should', 'could', 'not', 'no', 'this', 'that', 'these', 'those', 'there', 'here', 'what', 'who', 'when',
-  'how', 'all', 'more', 'most', 'very', 'really', 'just', 'too', 'also', 'some', 'any', 'every', 'each', 'one', 'want',
-  'feel', 'like', 'im', "i'm", "i've", "don't", 'dont', 'anymore', 'always', 'never', 'time', 'day', 'make', 'go', 'up',
+  'i',
+  'me',
+  'my',
+  'mine',
+  'myself',
+  'we',
+  'our',
+  'you',
+  'your',
+  'he',
+  'she',
+  'him',
+  'her',
+  'they',
+  'them',
+  'their',
+  'it',
+  'its',
+  'a',
+  'an',
+  'the',
+  'and',
+  'or',
+  'but',
+  'so',
+  'to',
+  'of',
+  'in',
+  'on',
+  'at',
+  'for',
+  'with',
+  'from',
+  'by',
+  'about',
+  'into',
+  'as',
+  'is',
+  'am',
+  'are',
+  'was',
+  'were',
+  'be',
+  'been',
+  'being',
+  'do',
+  'does',
+  'did',
+  'have',
+  'has',
+  'had',
+  'get',
+  'got',
+  'can',
+  'will',
+  'would',
+  'should',
+  'could',
+  'not',
+  'no',
+  'this',
+  'that',
+  'these',
+  'those',
+  'there',
+  'here',
+  'what',
+  'who',
+  'when',
+  'how',
+  'all',
+  'more',
+  'most',
+  'very',
+  'really',
+  'just',
+  'too',
+  'also',
+  'some',
+  'any',
+  'every',
+  'each',
+  'one',
+  'want',
+  'feel',
+  'like',
+  'im',
+  "i'm",
+  "i've",
+  "don't",
+  'dont',
+  'anymore',
+  'always',
+  'never',
+  'time',
+  'day',
+  'make',
+  'go',
+  'up',
   // the same in the other languages lines are written in
-  'y', 'de', 'la', 'el', 'los', 'las', 'en', 'con', 'mi', 'mis', 'que', 'un', 'una', 'es', 'muy', 'más', 'ya', 'puedo', 'quiero', 'tengo',
-  'estoy', 'soy', 'me', 'se', 'lo', 'und', 'der', 'die', 'das', 'mit', 'ich', 'mich', 'mir', 'mein', 'meine', 'meiner', 'zu', 'nicht',
-  'mehr', 'will', 'kann', 'habe', 'bin', 'je', 'veux', 'suis', 'eu', 'quero',
+  'y',
+  'de',
+  'la',
+  'el',
+  'los',
+  'las',
+  'en',
+  'con',
+  'mi',
+  'mis',
+  'que',
+  'un',
+  'una',
+  'es',
+  'muy',
+  'más',
+  'ya',
+  'puedo',
+  'quiero',
+  'tengo',
+  'estoy',
+  'soy',
+  'me',
+  'se',
+  'lo',
+  'und',
+  'der',
+  'die',
+  'das',
+  'mit',
+  'ich',
+  'mich',
+  'mir',
+  'mein',
+  'meine',
+  'meiner',
+  'zu',
+  'nicht',
+  'mehr',
+  'will',
+  'kann',
+  'habe',
+  'bin',
+  'je',
+  'veux',
+  'suis',
+  'eu',
+  'quero',
 ]);
 
 /** Two-word runs of the answer with at least one word of its own in them ("my phone"). */
@@ -204,11 +367,7 @@ export interface SetCheck {
   personal: boolean;
 }
 
-export function checkAffirmationSet(
-  sentences: string[],
-  answer: string,
-  context: QualityContext & { count?: number } = {},
-): SetCheck {
+export function checkAffirmationSet(sentences: string[], answer: string, context: QualityContext & { count?: number } = {}): SetCheck {
   const failures: string[] = [];
   const analysis = context.analysis ?? analyzeAnswer(answer, context.question);
   if (context.count !== undefined && sentences.length !== context.count) {

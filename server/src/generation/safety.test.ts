@@ -81,12 +81,14 @@ describe('passesDenyList', () => {
     expect(passesDenyList(line)).toBe(false);
   });
 
-  it.each(['I cut back on sugar with ease.', 'I hit my goals with calm focus.', 'My heart beats slow and steady.', 'I aim high and trust myself.'])(
-    'allows the harmless use in %j',
-    (line) => {
-      expect(passesDenyList(line)).toBe(true);
-    },
-  );
+  it.each([
+    'I cut back on sugar with ease.',
+    'I hit my goals with calm focus.',
+    'My heart beats slow and steady.',
+    'I aim high and trust myself.',
+  ])('allows the harmless use in %j', (line) => {
+    expect(passesDenyList(line)).toBe(true);
+  });
 });
 
 describe('gentleAffirmations', () => {

@@ -47,12 +47,7 @@ function withinOneEdit(a: string, b: string): boolean {
   while (i < a.length && i < b.length && a[i] === b[i]) i++;
   if (i === a.length && i === b.length) return true;
   const rest = (x: number, y: number) => a.slice(x) === b.slice(y);
-  return (
-    rest(i + 1, i + 1) ||
-    rest(i + 1, i) ||
-    rest(i, i + 1) ||
-    (a[i] === b[i + 1] && a[i + 1] === b[i] && rest(i + 2, i + 2))
-  );
+  return rest(i + 1, i + 1) || rest(i + 1, i) || rest(i, i + 1) || (a[i] === b[i + 1] && a[i + 1] === b[i] && rest(i + 2, i + 2));
 }
 
 const LEET: Record<string, string> = { '0': 'o', '1': 'i', '3': 'e', '4': 'a', '5': 's', '7': 't', '@': 'a', $: 's', '!': 'i', '|': 'i' };
@@ -76,7 +71,7 @@ function canonicalToken(token: string): string {
 // "i" or "a" may be a word of its own ("i k i l l").
 function joinSpelledOut(tokens: string[]): string[] {
   const out: string[] = [];
-  for (let i = 0; i < tokens.length; ) {
+  for (let i = 0; i < tokens.length;) {
     let j = i;
     while (j < tokens.length && /^[a-z]$/.test(tokens[j])) j++;
     if (j - i >= 3) {

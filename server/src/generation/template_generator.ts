@@ -1,6 +1,14 @@
 // Builds affirmations from templates and the phrases found in the answer. Same input,
 // same output (seeded by the input), so a retry shows the same set and tests are stable.
-import { CATEGORIES, GENERAL_AFFIRMATIONS, UNIVERSAL_AFFIRMATIONS, inferCategory, isCategory, isProblemQuestion, type Category } from './categories.ts';
+import {
+  CATEGORIES,
+  GENERAL_AFFIRMATIONS,
+  UNIVERSAL_AFFIRMATIONS,
+  inferCategory,
+  isCategory,
+  isProblemQuestion,
+  type Category,
+} from './categories.ts';
 import { foreignAreaLines, foreignThemes, foreignUniversalLines, isForeignLanguage, type ForeignLanguage } from './foreign_lines.ts';
 import { words, type Quality } from './lexicon.ts';
 import { analyzeAnswer, type AnswerAnalysis, type Phrase } from './phrases.ts';
@@ -63,10 +71,7 @@ const ACTIVITY = [
   'I show up for {x} with joy.',
   '{X} is a gift I give myself.',
 ];
-const ACTIVITY_GERUND = [
-  'I am proud of myself for {x}.',
-  'I feel alive and present when I am {x}.',
-];
+const ACTIVITY_GERUND = ['I am proud of myself for {x}.', 'I feel alive and present when I am {x}.'];
 const GOAL = [
   'I am ready to {x}.',
   'I have everything I need to {x}.',
@@ -125,13 +130,21 @@ const WITH_QUALITY: Partial<Record<Phrase['kind'], string[]>> = {
   topic: ['I feel {adj} and prepared for {x}.'],
 };
 // Qualities that read well beside a place or an event ("I feel calm and steady at work").
-const BESIDE_PLACE = new Set(['calm', 'confident', 'relaxed', 'peaceful', 'brave', 'patient', 'motivated', 'strong', 'capable', 'grounded']);
+const BESIDE_PLACE = new Set([
+  'calm',
+  'confident',
+  'relaxed',
+  'peaceful',
+  'brave',
+  'patient',
+  'motivated',
+  'strong',
+  'capable',
+  'grounded',
+]);
 const ON_THEIR_OWN = new Set([...BESIDE_PLACE, 'connected', 'hopeful', 'rested', 'worthy', 'healthy', 'free', 'resilient']);
 // Only forms that read well with any quality the answer's problems turn into.
-const QUALITY = [
-  'I am {adj}, steady and whole.',
-  'It is natural for me to feel {adj}.',
-];
+const QUALITY = ['I am {adj}, steady and whole.', 'It is natural for me to feel {adj}.'];
 
 function capitalize(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
@@ -141,10 +154,7 @@ function fill(template: string, phrase?: string, quality?: Quality): string {
   let out = template;
   if (phrase !== undefined) out = out.replaceAll('{x}', phrase).replaceAll('{X}', capitalize(phrase));
   if (quality) {
-    out = out
-      .replaceAll('{adj}', quality.adjective)
-      .replaceAll('{noun}', quality.noun)
-      .replaceAll('{Noun}', capitalize(quality.noun));
+    out = out.replaceAll('{adj}', quality.adjective).replaceAll('{noun}', quality.noun).replaceAll('{Noun}', capitalize(quality.noun));
   }
   return out;
 }
@@ -229,8 +239,14 @@ export class TemplateAffirmationGenerator implements AffirmationGenerator {
     if (isForeignLanguage(analysis.language)) {
       return composeForeign(analysis.language, answer, category, count, random);
     }
-    return compose(analysis, answer, category, isProblemQuestion(question), count, random, (s) =>
-      checkAffirmation(s, answer, { question, analysis }).ok,
+    return compose(
+      analysis,
+      answer,
+      category,
+      isProblemQuestion(question),
+      count,
+      random,
+      (s) => checkAffirmation(s, answer, { question, analysis }).ok,
     );
   }
 }
@@ -254,7 +270,11 @@ function compose(
   const limit = phraseShareLimit(count);
   const uses = new Map<string, number>();
   const bigrams = answerBigrams(answer);
-  const key = (s: string) => s.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
+  const key = (s: string) =>
+    s
+      .toLowerCase()
+      .replace(/[^\p{L}\p{N}]+/gu, ' ')
+      .trim();
   // A sentence is refused once any phrase it carries (or its intent) has had its share.
   // A template frames one phrase only: "I take a small step today to..." once a set.
   const usedTemplates = new Set<string>();
@@ -278,7 +298,9 @@ function compose(
 
   // One queue of candidate sentences per phrase, taken round-robin so every phrase shows up.
   const order = shuffled(own, random);
-  const queues = order.map((phrase) => shuffled(templatesFor(phrase, problemContext, category), random).map((t) => ({ template: t, sentence: fill(t, phrase.text) })));
+  const queues = order.map((phrase) =>
+    shuffled(templatesFor(phrase, problemContext, category), random).map((t) => ({ template: t, sentence: fill(t, phrase.text) })),
+  );
   const personalTarget = own.length > 0 ? Math.min(count, Math.ceil(count * 0.5), own.length * limit) : 0;
   const personal: string[] = [];
   // At most one sentence joins a phrase with the opposite of a problem the answer names.
@@ -296,7 +318,10 @@ function compose(
       if (personal.length >= personalTarget) break;
       while (queue.length > 0) {
         const { template, sentence } = queue.shift()!;
-        if (take(sentence, undefined, template)) { personal.push(sentence); break; }
+        if (take(sentence, undefined, template)) {
+          personal.push(sentence);
+          break;
+        }
       }
     }
   }
@@ -310,16 +335,30 @@ function compose(
       if (intentLines.length >= intentTarget) break;
       while (queue.lines.length > 0) {
         const sentence = queue.lines.shift()!;
-        if (take(sentence, queue.id)) { intentLines.push(sentence); break; }
+        if (take(sentence, queue.id)) {
+          intentLines.push(sentence);
+          break;
+        }
       }
     }
   }
 
   const general: string[] = [];
   const generalPool: Array<[string, string | undefined]> = [
-    ...rewritten.flatMap((p) => shuffled(templatesFor(p, problemContext, category), random).slice(0, 2).map((t): [string, string] => [fill(t, p.text), `rewritten:${p.text}`])),
+    ...rewritten.flatMap((p) =>
+      shuffled(templatesFor(p, problemContext, category), random)
+        .slice(0, 2)
+        .map((t): [string, string] => [fill(t, p.text), `rewritten:${p.text}`]),
+    ),
     // Opposites of the answer's problems, but the area's own affirmations still lead.
-    ...qualities.filter((q) => ON_THEIR_OWN.has(q.adjective)).slice(0, 2).flatMap((q) => shuffled(QUALITY, random).slice(0, 1).map((t): [string, undefined] => [fill(t, undefined, q), undefined])),
+    ...qualities
+      .filter((q) => ON_THEIR_OWN.has(q.adjective))
+      .slice(0, 2)
+      .flatMap((q) =>
+        shuffled(QUALITY, random)
+          .slice(0, 1)
+          .map((t): [string, undefined] => [fill(t, undefined, q), undefined]),
+      ),
     ...shuffled(GENERAL_AFFIRMATIONS[category], random).map((t): [string, undefined] => [t, undefined]),
     ...shuffled(UNIVERSAL_AFFIRMATIONS, random).map((t): [string, undefined] => [t, undefined]),
   ];
@@ -351,7 +390,10 @@ function composeForeign(language: ForeignLanguage, answer: string, category: Cat
     ...themes.slice(0, 2).flatMap((area, i) => shuffled(foreignAreaLines(language, area), random).slice(0, i === 0 ? 3 : 2)),
     ...shuffled(foreignAreaLines(language, category), random),
     ...shuffled(foreignUniversalLines(language), random),
-    ...shuffled(CATEGORIES.filter((area) => area !== category).flatMap((area) => foreignAreaLines(language, area)), random),
+    ...shuffled(
+      CATEGORIES.filter((area) => area !== category).flatMap((area) => foreignAreaLines(language, area)),
+      random,
+    ),
   ];
   // Our own lines, but still no two words of the answer in more than two of them.
   const bigrams = answerBigrams(answer);

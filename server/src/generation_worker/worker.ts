@@ -103,7 +103,9 @@ async function run(job: Job): Promise<{ result: JobResults[Job['kind']]; transfe
       const meditations = new MeditationGenerator({ speech, affirmations: affirmationsForJob(flagged, true) });
       const made = await render(() => meditations.generateFullMeditation({ answers: usable }));
       const mp3 = copy(made.mp3);
-      const source = made.source ? { category: made.source.category, question: made.source.question, response: made.source.response } : null;
+      const source = made.source
+        ? { category: made.source.category, question: made.source.question, response: made.source.response }
+        : null;
       return {
         result: { mp3, durationSeconds: made.durationSeconds, lines: made.lines, category: made.category, source },
         transfer: [mp3.buffer],

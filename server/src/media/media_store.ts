@@ -73,7 +73,9 @@ export class MediaStore {
 
   /** The reuse key of one owner's inputs; a keyed hash, so it says nothing about the inputs. */
   inputKey(owner: string, kind: MediaKind, inputs: unknown): string {
-    return createHmac('sha256', this.secret).update(JSON.stringify([KEY_VERSION, owner, kind, inputs])).digest('hex');
+    return createHmac('sha256', this.secret)
+      .update(JSON.stringify([KEY_VERSION, owner, kind, inputs]))
+      .digest('hex');
   }
 
   pathOf(name: string): string {

@@ -15,8 +15,7 @@ const IDLE_TIMEOUT_MS = 10_000;
 const MAX_CONNECTIONS = 16;
 
 export type AdminReply =
-  | { ok: true; messageId: string; uid: string; delivered: number; devices: number }
-  | { ok: false; code: ErrorCode; message: string };
+  { ok: true; messageId: string; uid: string; delivered: number; devices: number } | { ok: false; code: ErrorCode; message: string };
 
 export interface AdminSocket {
   /** null: running without one (see the warning logged at start). */
@@ -85,7 +84,9 @@ function serve(backend: Backend, conn: net.Socket): void {
     done = true;
     pending = [];
     // the rest of the stream cannot be read as lines any more
-    conn.end(`${JSON.stringify(failure('invalid-argument', `The request is larger than ${MAX_REQUEST_BYTES} bytes.`))}\n`, () => conn.destroy());
+    conn.end(`${JSON.stringify(failure('invalid-argument', `The request is larger than ${MAX_REQUEST_BYTES} bytes.`))}\n`, () =>
+      conn.destroy(),
+    );
   };
 
   conn.on('data', (chunk: Buffer) => {

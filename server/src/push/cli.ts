@@ -74,7 +74,8 @@ export function parseCommandLine(args: string[]): PushRequest | null {
   if (values.affirmation !== undefined && values.meditation !== undefined) {
     throw new UsageError('Give at most one of --affirmation or --meditation.');
   }
-  const content = values.affirmation !== undefined ? ('affirmation' as const) : values.meditation !== undefined ? ('meditation' as const) : null;
+  const content =
+    values.affirmation !== undefined ? ('affirmation' as const) : values.meditation !== undefined ? ('meditation' as const) : null;
   if (content !== null) {
     let entries: Record<string, string>;
     try {
@@ -130,7 +131,9 @@ export function askServer(socketPath: string, request: unknown): Promise<AdminRe
     conn.on('end', () => finish(new Error('The server closed the admin socket without answering.')));
     conn.on('error', (err: NodeJS.ErrnoException) => {
       if (err.code === 'ENOENT' || err.code === 'ECONNREFUSED') {
-        finish(new Error(`The server is not running: no admin socket at ${socketPath}. Start it with "npm start" (with the same DATA_DIR).`));
+        finish(
+          new Error(`The server is not running: no admin socket at ${socketPath}. Start it with "npm start" (with the same DATA_DIR).`),
+        );
       } else if (err.code === 'EACCES') {
         finish(new Error(`Permission denied on the admin socket at ${socketPath}: run this as the user that runs the server.`));
       } else {

@@ -85,7 +85,10 @@ describe('push over the admin socket', () => {
   it('delivers exactly the message to every open app of the account and to no one else', async () => {
     const mine = [await connect(alice.token), await connect(alice.token)];
     const theirs = await connect(bob.token);
-    const message = { data: { type: 'affirmation', object: '{"affirmation":"I am calm","isFavorited":false}' }, notification: { title: 'Hello', body: 'Your affirmation' } };
+    const message = {
+      data: { type: 'affirmation', object: '{"affirmation":"I am calm","isFavorited":false}' },
+      notification: { title: 'Hello', body: 'Your affirmation' },
+    };
 
     const reply = await ask({ command: 'push', target: { email: `  ${alice.email.toUpperCase()} ` }, message });
     expect(reply).toEqual({ ok: true, messageId: expect.stringMatching(/^[A-Za-z0-9]{20}$/), uid: alice.uid, delivered: 2, devices: 0 });
@@ -145,7 +148,10 @@ describe('push over the admin socket', () => {
     const tooBig = await exchange(socketPath, 'x'.repeat(MAX_REQUEST_BYTES + 10), 1);
     expect(tooBig).toEqual([{ ok: false, code: 'invalid-argument', message: expect.stringMatching(/larger than/) }]);
 
-    expect(await ask({ command: 'push', target, message: { notification: { body: 'still here' } } })).toMatchObject({ ok: true, delivered: 1 });
+    expect(await ask({ command: 'push', target, message: { notification: { body: 'still here' } } })).toMatchObject({
+      ok: true,
+      delivered: 1,
+    });
   });
 
   it('is open to the server’s user only', () => {
@@ -194,14 +200,21 @@ describe('npm run push', () => {
     const dave = await signUp(server.app);
     const live = await connect(dave.token);
     const object = '{"affirmation":"I breathe","isFavorited":"true"}';
-    const sent = await runCli(['--email', dave.email, '--title', 'New', '--body', 'Tap to read', '--data', 'extra=a=b', '--affirmation', object], server.dataDir);
+    const sent = await runCli(
+      ['--email', dave.email, '--title', 'New', '--body', 'Tap to read', '--data', 'extra=a=b', '--affirmation', object],
+      server.dataDir,
+    );
     expect(sent.stderr).toBe('');
     expect(sent.code).toBe(0);
     const id = /^Sent message ([A-Za-z0-9]{20}) to (\S+): delivered to 1 open app\n$/.exec(sent.stdout);
     expect(id?.[2]).toBe(dave.email);
     expect(await live.next()).toEqual({
       type: 'message',
-      data: { messageId: id?.[1], data: { extra: 'a=b', type: 'affirmation', object }, notification: { title: 'New', body: 'Tap to read' } },
+      data: {
+        messageId: id?.[1],
+        data: { extra: 'a=b', type: 'affirmation', object },
+        notification: { title: 'New', body: 'Tap to read' },
+      },
     });
 
     const nobodyOpen = await runCli(['--uid', (await signUp(server.app)).uid, '--body', 'hi'], server.dataDir);
@@ -218,9 +231,17 @@ describe('npm run push', () => {
       runCli(['--uid', alice.uid, '--meditation', '[1]'], server.dataDir),
       runCli(['--help'], stopped),
     ]);
-    expect(unknown).toMatchObject({ code: 1, stdout: '', stderr: expect.stringMatching(/no account with the e-mail address nobody@example\.com/) });
-    expect(notRunning).toMatchObject({ code: 1, stderr: expect.stringContaining(`The server is not running: no admin socket at ${path.join(stopped, 'admin.sock')}`) });
-    for (const bad of [noTarget, badJson]) expect(bad).toMatchObject({ code: 1, stdout: '', stderr: expect.stringContaining('Usage: npm run push') });
+    expect(unknown).toMatchObject({
+      code: 1,
+      stdout: '',
+      stderr: expect.stringMatching(/no account with the e-mail address nobody@example\.com/),
+    });
+    expect(notRunning).toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining(`The server is not running: no admin socket at ${path.join(stopped, 'admin.sock')}`),
+    });
+    for (const bad of [noTarget, badJson])
+      expect(bad).toMatchObject({ code: 1, stdout: '', stderr: expect.stringContaining('Usage: npm run push') });
     expect(badJson.stderr).toMatch(/meditation must be a JSON object text/);
     expect(help).toMatchObject({ code: 0, stdout: expect.stringContaining('--affirmation <json>') });
   });
@@ -233,7 +254,9 @@ describe('the server process', () => {
     const server = await startServerProcess({ dataDir, env: { STATIC_DIR: path.join(dataDir, 'none') } });
     const at = path.join(dataDir, 'admin.sock');
     expect(fs.statSync(at).mode & 0o777).toBe(0o600);
-    expect(await ask({ command: 'push', target: { email: 'nobody@example.com' }, message: { data: { a: 'b' } } }, at)).toMatchObject({ code: 'not-found' });
+    expect(await ask({ command: 'push', target: { email: 'nobody@example.com' }, message: { data: { a: 'b' } } }, at)).toMatchObject({
+      code: 'not-found',
+    });
     expect(await server.stop('SIGTERM')).toEqual({ code: 0, signal: null });
     expect(fs.existsSync(at)).toBe(false);
   });

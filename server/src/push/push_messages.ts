@@ -86,7 +86,8 @@ function readNotification(value: unknown): PushNotification {
 export function readPushMessage(value: unknown): PushMessage {
   if (!isPlainObject(value)) throw invalidArgument('The message must be an object with "data" and/or "notification".');
   for (const key of Object.keys(value)) {
-    if (key !== 'data' && key !== 'notification') throw invalidArgument(`The message may only have "data" and "notification", not "${key}".`);
+    if (key !== 'data' && key !== 'notification')
+      throw invalidArgument(`The message may only have "data" and "notification", not "${key}".`);
   }
   const message: PushMessage = {};
   if (value.data !== undefined) message.data = readData(value.data);

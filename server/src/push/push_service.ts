@@ -47,8 +47,7 @@ export class PushService {
   /** Sends a stored message; web push goes on in the background and the row goes when it ends. */
   dispatch(messageId: string): PushDispatch {
     const row = this.db.prepare('SELECT uid, message FROM push_outbox WHERE message_id = ?').get(messageId) as
-      | { uid: string; message: string }
-      | undefined;
+      { uid: string; message: string } | undefined;
     if (!row) return { messageId, delivered: 0, devices: 0 };
     const message = JSON.parse(row.message) as PushMessage;
     const delivered = this.broker.sendToAccount(row.uid, { messageId, ...message });

@@ -51,10 +51,24 @@ const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
 // Push services are public hosts; this machine and its private networks are no place to post to.
 const PRIVATE = new BlockList();
-for (const [net, prefix] of [['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12], ['192.168.0.0', 16]] as const) {
+for (const [net, prefix] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+] as const) {
   PRIVATE.addSubnet(net, prefix, 'ipv4');
 }
-for (const [net, prefix] of [['::', 127], ['fc00::', 7], ['fe80::', 10], ['::ffff:0:0', 96]] as const) PRIVATE.addSubnet(net, prefix, 'ipv6');
+for (const [net, prefix] of [
+  ['::', 127],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['::ffff:0:0', 96],
+] as const)
+  PRIVATE.addSubnet(net, prefix, 'ipv6');
 
 function isPrivateHost(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
@@ -81,7 +95,8 @@ export function readSubscription(value: unknown, allowHttp: boolean): Subscripti
   }
   const v = value as Record<string, unknown>;
   for (const key of Object.keys(v)) {
-    if (key !== 'endpoint' && key !== 'keys' && key !== 'expirationTime') throw invalidArgument(`Unknown subscription field "${key.slice(0, 40)}".`);
+    if (key !== 'endpoint' && key !== 'keys' && key !== 'expirationTime')
+      throw invalidArgument(`Unknown subscription field "${key.slice(0, 40)}".`);
   }
   if (typeof v.endpoint !== 'string' || v.endpoint.length > MAX_ENDPOINT_CHARS) {
     throw invalidArgument(`"endpoint" must be an address of at most ${MAX_ENDPOINT_CHARS} characters.`);
@@ -105,7 +120,8 @@ export function readSubscription(value: unknown, allowHttp: boolean): Subscripti
 }
 
 export function readDeviceToken(value: unknown): string {
-  if (typeof value !== 'string' || !isValidSegment(value)) throw invalidArgument('"token" must be the device token (1-200 letters, digits and - _ . @ + : = ~).');
+  if (typeof value !== 'string' || !isValidSegment(value))
+    throw invalidArgument('"token" must be the device token (1-200 letters, digits and - _ . @ + : = ~).');
   return value;
 }
 
@@ -143,10 +159,15 @@ export class SubscriptionStore {
         .prepare('SELECT uid FROM push_subscriptions WHERE (device_token = ? OR endpoint = ?) AND uid != ? LIMIT 1')
         .get(deviceToken, input.endpoint, uid);
       if (held) throw permissionDenied('This device is registered for notifications of another account.');
-      this.db.prepare('DELETE FROM push_subscriptions WHERE uid = ? AND (device_token = ? OR endpoint = ?)').run(uid, deviceToken, input.endpoint);
+      this.db
+        .prepare('DELETE FROM push_subscriptions WHERE uid = ? AND (device_token = ? OR endpoint = ?)')
+        .run(uid, deviceToken, input.endpoint);
       const count = this.db.prepare('SELECT count(*) FROM push_subscriptions WHERE uid = ?').pluck().get(uid) as number;
       if (count >= MAX_SUBSCRIPTIONS_PER_ACCOUNT) {
-        throw new ApiError('resource-exhausted', `An account may register at most ${MAX_SUBSCRIPTIONS_PER_ACCOUNT} devices for notifications; sign out on one first.`);
+        throw new ApiError(
+          'resource-exhausted',
+          `An account may register at most ${MAX_SUBSCRIPTIONS_PER_ACCOUNT} devices for notifications; sign out on one first.`,
+        );
       }
       this.db
         .prepare(

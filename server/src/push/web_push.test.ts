@@ -90,7 +90,11 @@ describe('web push to closed apps', () => {
 });
 
 describe('a push service that is slow, refuses or is gone', () => {
-  const subscriptionOf = (id: number, uid: string, s: StandInSubscription | { endpoint: string; keys: { p256dh: string; auth: string } }): Subscription => ({
+  const subscriptionOf = (
+    id: number,
+    uid: string,
+    s: StandInSubscription | { endpoint: string; keys: { p256dh: string; auth: string } },
+  ): Subscription => ({
     id,
     uid,
     deviceToken: `device-${id}`,
@@ -149,7 +153,9 @@ describe('a push service that is slow, refuses or is gone', () => {
 
     const stuck = Array.from({ length: 5 }, (_, i) => webPush.send(subscriptionOf(10 + i, 'slow', hanging), `{"stuck":${i}}`));
     const lost = webPush.send(subscriptionOf(20, 'gone', unreachable), '{"lost":true}');
-    const results = await Promise.all(Array.from({ length: 5 }, (_, i) => webPush.send(subscriptionOf(30 + i, 'fine', healthy), `{"n":${i}}`)));
+    const results = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => webPush.send(subscriptionOf(30 + i, 'fine', healthy), `{"n":${i}}`)),
+    );
     expect(results).toEqual(Array(5).fill('sent'));
     expect(await lost).toBe('failed');
     expect((await fast.messagesFor(healthy.id, 5)).map((r) => r.payload.n).sort()).toEqual([0, 1, 2, 3, 4]);
@@ -187,16 +193,25 @@ describe('subscription registration', () => {
     expect(s.backend.subscriptions.forAccount(ada.uid).map((x) => x.endpoint)).toEqual([adaPhone.endpoint]);
 
     // nor reads one back, nor removes another's
-    expect((await s.app.inject({ method: 'GET', url: '/api/push/subscription', headers: { authorization: `Bearer ${ada.token}` } })).statusCode).toBe(404);
+    expect(
+      (await s.app.inject({ method: 'GET', url: '/api/push/subscription', headers: { authorization: `Bearer ${ada.token}` } })).statusCode,
+    ).toBe(404);
     await s.app.inject({ method: 'DELETE', url: '/api/push/subscription/ada-phone', headers: { authorization: `Bearer ${bob.token}` } });
     expect(s.backend.subscriptions.forAccount(ada.uid)).toHaveLength(1);
-    expect((await s.app.inject({ method: 'PUT', url: '/api/push/subscription', payload: { token: 'x', subscription: adaPhone } })).statusCode).toBe(401);
+    expect(
+      (await s.app.inject({ method: 'PUT', url: '/api/push/subscription', payload: { token: 'x', subscription: adaPhone } })).statusCode,
+    ).toBe(401);
 
     // signing out ends it; so does deleting the account
     await s.app.inject({ method: 'POST', url: '/api/auth/signout', headers: { authorization: `Bearer ${ada.token}` } });
     expect(s.backend.subscriptions.forAccount(ada.uid)).toEqual([]);
     expect((await register(s, bob, 'bob-phone', adaPhone)).statusCode).toBe(200);
-    const deleted = await s.app.inject({ method: 'POST', url: '/api/functions/deleteUser', headers: { authorization: `Bearer ${bob.token}` }, payload: { data: { uid: bob.uid } } });
+    const deleted = await s.app.inject({
+      method: 'POST',
+      url: '/api/functions/deleteUser',
+      headers: { authorization: `Bearer ${bob.token}` },
+      payload: { data: { uid: bob.uid } },
+    });
     expect(deleted.statusCode).toBe(200);
     expect(s.backend.db.prepare('SELECT count(*) FROM push_subscriptions').pluck().get()).toBe(0);
 
@@ -215,8 +230,16 @@ describe('subscription registration', () => {
     ['a private network address', false, { endpoint: 'https://192.168.1.20/x' }],
     ['a local IPv6 address', false, { endpoint: 'https://[::1]/x' }],
     ['a localhost name', false, { endpoint: 'https://push.localhost/x' }],
-    ['a short p256dh key', true, { keys: { p256dh: Buffer.alloc(33, 4).toString('base64url'), auth: Buffer.alloc(16).toString('base64url') } }],
-    ['a long auth secret', true, { keys: { p256dh: Buffer.alloc(65, 4).toString('base64url'), auth: Buffer.alloc(32).toString('base64url') } }],
+    [
+      'a short p256dh key',
+      true,
+      { keys: { p256dh: Buffer.alloc(33, 4).toString('base64url'), auth: Buffer.alloc(16).toString('base64url') } },
+    ],
+    [
+      'a long auth secret',
+      true,
+      { keys: { p256dh: Buffer.alloc(65, 4).toString('base64url'), auth: Buffer.alloc(32).toString('base64url') } },
+    ],
     ['an unknown field', true, { extra: 1 }],
   ])('refuses %s', async (_name, allowHttp, change) => {
     const s = await startServer({ pushAllowHttp: allowHttp });
@@ -227,7 +250,12 @@ describe('subscription registration', () => {
       keys: { p256dh: Buffer.alloc(65, 4).toString('base64url'), auth: Buffer.alloc(16, 1).toString('base64url') },
       ...change,
     };
-    const res = await s.app.inject({ method: 'PUT', url: '/api/push/subscription', headers: { authorization: `Bearer ${ada.token}` }, payload: { token: 'device', subscription } });
+    const res = await s.app.inject({
+      method: 'PUT',
+      url: '/api/push/subscription',
+      headers: { authorization: `Bearer ${ada.token}` },
+      payload: { token: 'device', subscription },
+    });
     expect(res.statusCode).toBe(400);
     expect(res.json().error.status).toBe('invalid-argument');
     expect(s.backend.subscriptions.forAccount(ada.uid)).toEqual([]);
@@ -257,7 +285,9 @@ describe('scheduled deliveries by web push', () => {
     cleanups.push(() => driven.close());
     const { app } = driven;
     const service = await standIn(() => app.backend.push.publicKey);
-    const uid = await addUser(app, { schedule: { timeZone: 'UTC', dailyFrequency: 1, dailyStartTime: 9, dailyEndTime: 9, scheduledAffirmationDays: ['tuesday'] } });
+    const uid = await addUser(app, {
+      schedule: { timeZone: 'UTC', dailyFrequency: 1, dailyStartTime: 9, dailyEndTime: 9, scheduledAffirmationDays: ['tuesday'] },
+    });
     const session = app.backend.db.prepare('SELECT token_hash FROM sessions WHERE uid = ?').pluck().get(uid) as string;
     const device = service.subscribe();
     app.backend.subscriptions.register(uid, session, 'device', { endpoint: device.endpoint, ...device.keys });

@@ -17,10 +17,7 @@ export const VAPID_FILE = 'vapid.json';
  * The keys from the settings when given, else those kept in DATA_DIR (made at first start,
  * readable by the server's user only). Changing them makes every stored subscription useless.
  */
-export function loadVapidKeys(
-  dataDir: string,
-  given: { publicKey: string | null; privateKey: string | null; subject: string },
-): VapidKeys {
+export function loadVapidKeys(dataDir: string, given: { publicKey: string | null; privateKey: string | null; subject: string }): VapidKeys {
   if (given.publicKey && given.privateKey) return { publicKey: given.publicKey, privateKey: given.privateKey, subject: given.subject };
   const file = path.join(dataDir, VAPID_FILE);
   try {
@@ -48,7 +45,10 @@ export function loadVapidKeys(
   return { ...keys, subject: given.subject };
 }
 
-export type FetchFunction = (url: string, init: { method: string; headers: Record<string, string>; body: Uint8Array<ArrayBuffer> | null; signal: AbortSignal }) => Promise<{ status: number }>;
+export type FetchFunction = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: Uint8Array<ArrayBuffer> | null; signal: AbortSignal },
+) => Promise<{ status: number }>;
 
 export interface WebPushOptions {
   vapid: VapidKeys;
@@ -161,7 +161,7 @@ export class WebPushSender {
   }
 
   private pump(): void {
-    for (let i = 0; i < this.queue.length && this.total < this.options.totalLimit; ) {
+    for (let i = 0; i < this.queue.length && this.total < this.options.totalLimit;) {
       const task = this.queue[i];
       const busy = this.inFlight.get(task.origin) ?? 0;
       if (busy >= this.options.perOriginLimit) {
@@ -203,12 +203,14 @@ export class WebPushSender {
       // fetch sets the length itself
       delete headers['Content-Length'];
       const body = details.body ? new Uint8Array(details.body) : null;
-      status = (await this.options.fetch(details.endpoint, {
-        method: 'POST',
-        headers,
-        body,
-        signal: AbortSignal.any([AbortSignal.timeout(this.options.timeoutMs), this.stopping.signal]),
-      })).status;
+      status = (
+        await this.options.fetch(details.endpoint, {
+          method: 'POST',
+          headers,
+          body,
+          signal: AbortSignal.any([AbortSignal.timeout(this.options.timeoutMs), this.stopping.signal]),
+        })
+      ).status;
     } catch (err) {
       problem = err instanceof Error ? (err.name === 'TimeoutError' ? 'no answer in time' : err.message) : String(err);
     }

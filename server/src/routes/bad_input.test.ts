@@ -48,8 +48,21 @@ describe('bad input', () => {
     ['malformed JSON', { method: 'PUT', url: '/api/docs/users/U', payload: '{"data": {', headers: 'auth' }, 400],
     ['a JSON body that is a number', { method: 'POST', url: '/api/query', payload: '42', headers: 'auth' }, 400],
     ['a prototype key', { method: 'PUT', url: '/api/docs/users/U', payload: '{"data": {"__proto__": {"x": 1}}}', headers: 'auth' }, 400],
-    ['a body over 1 MiB', { method: 'PUT', url: '/api/docs/users/U', payload: JSON.stringify({ data: { t: 'x'.repeat(1024 * 1024) } }), headers: 'auth' }, 413],
-    ['a form body', { method: 'POST', url: '/api/auth/signin', payload: 'email=a&password=b', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415],
+    [
+      'a body over 1 MiB',
+      { method: 'PUT', url: '/api/docs/users/U', payload: JSON.stringify({ data: { t: 'x'.repeat(1024 * 1024) } }), headers: 'auth' },
+      413,
+    ],
+    [
+      'a form body',
+      {
+        method: 'POST',
+        url: '/api/auth/signin',
+        payload: 'email=a&password=b',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      },
+      415,
+    ],
     ['an empty segment', { method: 'GET', url: '/api/docs/users//affirmations/x', headers: 'auth' }, 400],
     ['an odd document path', { method: 'GET', url: '/api/docs/users/U/affirmations', headers: 'auth' }, 400],
     ['an even collection path', { method: 'POST', url: '/api/docs/users/U', payload: { data: {} }, headers: 'auth' }, 400],
@@ -62,7 +75,11 @@ describe('bad input', () => {
     ['a broken Authorization header', { method: 'GET', url: '/api/docs/users/U', headers: { authorization: 'Token x' } }, 401],
     ['an unknown endpoint', { method: 'GET', url: '/api/nothing' }, 404],
     ['a wrong method', { method: 'GET', url: '/api/query' }, 404],
-    ['a deeply nested value', { method: 'PUT', url: '/api/docs/users/U', payload: `{"data":{"a":${'['.repeat(50)}${']'.repeat(50)}}}`, headers: 'auth' }, 400],
+    [
+      'a deeply nested value',
+      { method: 'PUT', url: '/api/docs/users/U', payload: `{"data":{"a":${'['.repeat(50)}${']'.repeat(50)}}}`, headers: 'auth' },
+      400,
+    ],
   ])('refuses %s', async (_label, request, status) => {
     const { headers, url, ...rest } = request as { headers?: unknown; url: string };
     await expectRefusedWithoutChange(
@@ -97,15 +114,46 @@ describe('bad input', () => {
 
   it('survives random requests on every route: never a 5xx, and a refusal changes nothing', async () => {
     const segment = fc.oneof(
-      { weight: 4, arbitrary: fc.constantFrom('users', 'affirmations', 'meditations', 'schedules', 'responses', 'samples', 'questions', 'developers', 'deviceTokens', 'x', 'ALICE', 'BOB') },
+      {
+        weight: 4,
+        arbitrary: fc.constantFrom(
+          'users',
+          'affirmations',
+          'meditations',
+          'schedules',
+          'responses',
+          'samples',
+          'questions',
+          'developers',
+          'deviceTokens',
+          'x',
+          'ALICE',
+          'BOB',
+        ),
+      },
       { weight: 2, arbitrary: fc.constantFrom('', '.', '..', '%2e%2e', '%2F', '%00', '~', 'a:b', 'fcm:APA91b', 'a%20b', "'", '%27%3B') },
       { weight: 1, arbitrary: fc.string({ maxLength: 12 }).map(encodeURIComponent) },
       { weight: 1, arbitrary: fc.string({ minLength: 190, maxLength: 230, unit: fc.constantFrom('a', 'b') }) },
     );
     const owner = fc.oneof(fc.constantFrom('ALICE', 'BOB'), segment);
     const docPath = fc.oneof(
-      { weight: 3, arbitrary: fc.tuple(fc.constantFrom('users', 'schedules', 'samples', 'deviceTokens', 'questions', 'developers'), owner).map((t) => t.join('/')) },
-      { weight: 3, arbitrary: fc.tuple(fc.constantFrom('users', 'responses', 'questions'), owner, fc.constantFrom('affirmations', 'meditations', 'responses', 'questions'), fc.option(segment, { nil: undefined })).map((t) => t.filter((x) => x !== undefined).join('/')) },
+      {
+        weight: 3,
+        arbitrary: fc
+          .tuple(fc.constantFrom('users', 'schedules', 'samples', 'deviceTokens', 'questions', 'developers'), owner)
+          .map((t) => t.join('/')),
+      },
+      {
+        weight: 3,
+        arbitrary: fc
+          .tuple(
+            fc.constantFrom('users', 'responses', 'questions'),
+            owner,
+            fc.constantFrom('affirmations', 'meditations', 'responses', 'questions'),
+            fc.option(segment, { nil: undefined }),
+          )
+          .map((t) => t.filter((x) => x !== undefined).join('/')),
+      },
       { weight: 1, arbitrary: fc.constantFrom('users', 'responses', 'developers', 'deviceTokens', 'questions') },
       { weight: 2, arbitrary: fc.array(segment, { minLength: 0, maxLength: 6 }).map((s) => s.join('/')) },
     );
@@ -132,11 +180,23 @@ describe('bad input', () => {
     );
     const value = fc.jsonValue({ maxDepth: 3 });
     const timestampish = fc.record({ $timestamp: fc.oneof(value, fc.record({ seconds: fc.double(), nanoseconds: fc.integer() })) });
-    const dataValue = fc.oneof(value, timestampish, fc.constant({ $serverTimestamp: true }), fc.dictionary(fc.string({ maxLength: 6 }), fc.oneof(value, timestampish)));
+    const dataValue = fc.oneof(
+      value,
+      timestampish,
+      fc.constant({ $serverTimestamp: true }),
+      fc.dictionary(fc.string({ maxLength: 6 }), fc.oneof(value, timestampish)),
+    );
     const query = fc.record(
       {
         collection: fc.oneof(docPath, value),
-        where: fc.oneof(value, fc.record({ field: fc.oneof(fc.constantFrom('isFavorited', 'category', 'email'), fc.string()), op: fc.oneof(fc.constant('=='), fc.string()), value })),
+        where: fc.oneof(
+          value,
+          fc.record({
+            field: fc.oneof(fc.constantFrom('isFavorited', 'category', 'email'), fc.string()),
+            op: fc.oneof(fc.constant('=='), fc.string()),
+            value,
+          }),
+        ),
         orderBy: fc.oneof(value, fc.constant({ field: 'createdAt', direction: 'desc' })),
         limit: fc.oneof(fc.integer({ min: -5, max: 50 }), value),
       },
@@ -148,11 +208,21 @@ describe('bad input', () => {
       fc.string({ maxLength: 30 }),
       fc.record({ data: dataValue, merge: fc.oneof(fc.boolean(), value) }, { requiredKeys: [] }).map((v) => JSON.stringify(v)),
       query.map((q) => JSON.stringify(q)),
-      fc.record({ email: fc.oneof(fc.emailAddress(), value), password: fc.oneof(fc.string(), value), displayName: value }, { requiredKeys: [] }).map((v) => JSON.stringify(v)),
-      fc.record({ name: fc.oneof(fc.string({ maxLength: 45 }), value), params: value, token: value }, { requiredKeys: [] }).map((v) => JSON.stringify(v)),
+      fc
+        .record(
+          { email: fc.oneof(fc.emailAddress(), value), password: fc.oneof(fc.string(), value), displayName: value },
+          { requiredKeys: [] },
+        )
+        .map((v) => JSON.stringify(v)),
+      fc
+        .record({ name: fc.oneof(fc.string({ maxLength: 45 }), value), params: value, token: value }, { requiredKeys: [] })
+        .map((v) => JSON.stringify(v)),
     );
     const request = fc.record({
-      method: fc.oneof({ weight: 8, arbitrary: fc.constantFrom('GET', 'PUT', 'PATCH', 'DELETE', 'POST') }, { weight: 1, arbitrary: fc.constant('OPTIONS') }),
+      method: fc.oneof(
+        { weight: 8, arbitrary: fc.constantFrom('GET', 'PUT', 'PATCH', 'DELETE', 'POST') },
+        { weight: 1, arbitrary: fc.constant('OPTIONS') },
+      ),
       url,
       body,
       contentType: fc.oneof(
@@ -204,9 +274,23 @@ describe('bad input', () => {
     const message = fc.oneof(
       value.map((v) => JSON.stringify(v)),
       fc.string({ maxLength: 40 }),
-      fc.record({ type: fc.constantFrom('auth', 'subscribe', 'unsubscribe', 'x'), token: fc.oneof(fc.constant(alice.token), value), id: value, query: value }, { requiredKeys: ['type'] }).map((v) => JSON.stringify(v)),
       fc
-        .record({ collection: fc.constantFrom(`users/${alice.uid}/affirmations`, `users/${bob.uid}`, 'questions', ''), limit: value, where: value })
+        .record(
+          {
+            type: fc.constantFrom('auth', 'subscribe', 'unsubscribe', 'x'),
+            token: fc.oneof(fc.constant(alice.token), value),
+            id: value,
+            query: value,
+          },
+          { requiredKeys: ['type'] },
+        )
+        .map((v) => JSON.stringify(v)),
+      fc
+        .record({
+          collection: fc.constantFrom(`users/${alice.uid}/affirmations`, `users/${bob.uid}`, 'questions', ''),
+          limit: value,
+          where: value,
+        })
         .map((q) => JSON.stringify({ type: 'subscribe', id: 'q', query: q })),
     );
     await fc.assert(

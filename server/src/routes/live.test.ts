@@ -65,7 +65,11 @@ describe('live socket', () => {
   it('refuses live queries the rules refuse, with the subscription id', async () => {
     const live = await connect(alice.token);
     const res = await live.subscribe('theirs', { collection: `users/${bob.uid}/affirmations` });
-    expect(res).toEqual({ type: 'error', id: 'theirs', error: { status: 'permission-denied', message: expect.stringMatching(/Permission denied/) } });
+    expect(res).toEqual({
+      type: 'error',
+      id: 'theirs',
+      error: { status: 'permission-denied', message: expect.stringMatching(/Permission denied/) },
+    });
     const bad = await live.subscribe('bad', { collection: 'questions', orderBy: { field: 'name', direction: 'desc' } });
     expect(bad.error.status).toBe('invalid-argument');
     await client(server.app, bob.token).set(`users/${bob.uid}/affirmations/b`, { a: 1 });

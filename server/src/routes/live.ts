@@ -162,25 +162,25 @@ export async function liveRoutes(app: FastifyInstance, { backend }: { backend: B
       throw new ApiError('invalid-argument', 'Open /api/live as a WebSocket.', 426);
     },
     wsHandler: (socket, req) => {
-    req.log.info({ method: req.method, url: loggableUrl(req.url) }, 'live socket opened');
-    const state: SocketState = { socket, session: null, subscriptions: new Map(), detachAccount: null, alive: true };
-    sockets.add(state);
-    socket.on('pong', () => {
-      state.alive = true;
-    });
-    socket.on('message', (raw, isBinary) => {
-      try {
-        handleMessage(state, raw, isBinary);
-      } catch (err) {
-        req.log.error({ err }, 'live message failed');
-        sendError(state, new ApiError('internal', 'Something went wrong on the server.'));
-      }
-    });
-    socket.on('close', () => {
-      signOutSocket(state);
-      sockets.delete(state);
-    });
-    socket.on('error', () => socket.terminate());
+      req.log.info({ method: req.method, url: loggableUrl(req.url) }, 'live socket opened');
+      const state: SocketState = { socket, session: null, subscriptions: new Map(), detachAccount: null, alive: true };
+      sockets.add(state);
+      socket.on('pong', () => {
+        state.alive = true;
+      });
+      socket.on('message', (raw, isBinary) => {
+        try {
+          handleMessage(state, raw, isBinary);
+        } catch (err) {
+          req.log.error({ err }, 'live message failed');
+          sendError(state, new ApiError('internal', 'Something went wrong on the server.'));
+        }
+      });
+      socket.on('close', () => {
+        signOutSocket(state);
+        sockets.delete(state);
+      });
+      socket.on('error', () => socket.terminate());
     },
   });
 }

@@ -14,7 +14,14 @@ let name: string;
 async function addFile(target: TestServer, content: Uint8Array, ownerUid: string | null = null): Promise<string> {
   const media = target.backend.media;
   const made = await media.writeFile(content);
-  media.list({ name: made, ownerUid, kind: 'sample', inputKey: media.inputKey(ownerUid ?? 'x', 'sample', [made]), bytes: content.byteLength, details: {} });
+  media.list({
+    name: made,
+    ownerUid,
+    kind: 'sample',
+    inputKey: media.inputKey(ownerUid ?? 'x', 'sample', [made]),
+    bytes: content.byteLength,
+    details: {},
+  });
   return made;
 }
 

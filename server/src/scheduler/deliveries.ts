@@ -66,7 +66,9 @@ export function rotation(answers: readonly StoredAnswer[]): StoredAnswer[] {
     list.push(answer);
     byCategory.set(answer.category, list);
   }
-  const groups = [...byCategory.entries()].sort((a, b) => categoryRank(a[0]) - categoryRank(b[0]) || a[0].localeCompare(b[0])).map(([, list]) => list);
+  const groups = [...byCategory.entries()]
+    .sort((a, b) => categoryRank(a[0]) - categoryRank(b[0]) || a[0].localeCompare(b[0]))
+    .map(([, list]) => list);
   const out: StoredAnswer[] = [];
   for (let round = 0; out.length < answers.length; round++) {
     for (const group of groups) if (round < group.length) out.push(group[round]);
@@ -80,7 +82,11 @@ const intField = (data: DocData | null, field: string) => {
 };
 
 /** The push message's "object": the item's record fields, small enough for one message. */
-function messageFor(type: 'affirmation' | 'meditation', item: Record<string, unknown>, notification: { title: string; body: string }): PushMessage {
+function messageFor(
+  type: 'affirmation' | 'meditation',
+  item: Record<string, unknown>,
+  notification: { title: string; body: string },
+): PushMessage {
   let object = { ...item };
   const build = (): PushMessage => ({ data: { type, object: JSON.stringify(object) }, notification });
   let message = build();
@@ -161,14 +167,24 @@ export class Deliveries {
       const sentence = candidates.find((c) => c.trim() !== '' && !recent.has(normalise(c)));
       if (sentence === undefined) continue;
       this.commit(job, claim, () => {
-        const item = { affirmation: sentence, category: source.category, question: source.question, response: source.response, isFavorited: false };
+        const item = {
+          affirmation: sentence,
+          category: source.category,
+          question: source.question,
+          response: source.response,
+          isFavorited: false,
+        };
         const id = this.s.store.add(`users/${job.uid}/affirmations`, { ...item, createdAt: serverTimestamp });
         const schedulePath = parseDocPath(`schedules/${job.uid}`);
         const schedule = this.s.store.get(schedulePath);
         if (schedule) {
           this.s.store.set(
             schedulePath,
-            { affirmationsSentToday: intField(schedule, 'affirmationsSentToday') + 1, currentAfirmationIndex: position + 1, lastSentAffirmation: sentence },
+            {
+              affirmationsSentToday: intField(schedule, 'affirmationsSentToday') + 1,
+              currentAfirmationIndex: position + 1,
+              lastSentAffirmation: sentence,
+            },
             { merge: true },
           );
         }
@@ -201,10 +217,14 @@ export class Deliveries {
         const link = `${this.s.publicUrl()}/media/${name}.mp3`;
         const item = { link, category: audio.category || source.category, question: source.question, response: source.response };
         const id = this.s.store.add(`users/${job.uid}/meditations`, { ...item, createdAt: serverTimestamp });
-        return messageFor('meditation', { id, ...item, isFavorited: false }, {
-          title: 'Your weekly meditation is ready',
-          body: `${item.category}: a few quiet minutes for you. Tap to listen.`,
-        });
+        return messageFor(
+          'meditation',
+          { id, ...item, isFavorited: false },
+          {
+            title: 'Your weekly meditation is ready',
+            body: `${item.category}: a few quiet minutes for you. Tap to listen.`,
+          },
+        );
       });
     } catch (err) {
       this.s.media.removeFiles([name]);

@@ -41,7 +41,10 @@ function start(): Promise<{ child: ChildProcess; url: string; output: () => stri
 async function call(url: string, method: string, body?: unknown, token?: string) {
   const res = await fetch(url, {
     method,
-    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return (await res.json()) as any;
@@ -68,7 +71,8 @@ describe('a kill -9 during a delivery', () => {
     const first = await start();
     const { token, user } = await call(`${first.url}/api/auth/signup`, 'POST', { email: 'kill@example.com', password: 'password123' });
     await call(`${first.url}/api/docs/users/${user.uid}`, 'PUT', { data: { name: 'Kim', onboarded: true } }, token);
-    for (const answer of SAMPLE_ANSWERS) await call(`${first.url}/api/docs/responses/${user.uid}/responses`, 'POST', { data: answer }, token);
+    for (const answer of SAMPLE_ANSWERS)
+      await call(`${first.url}/api/docs/responses/${user.uid}/responses`, 'POST', { data: answer }, token);
     first.child.kill('SIGTERM');
     await new Promise((resolve) => first.child.once('exit', resolve));
 

@@ -45,9 +45,21 @@ describe('local time', () => {
   });
 
   it('gives the local date, week day and minute of an instant', () => {
-    expect(localMoment(iana('Pacific/Kiritimati'), Date.parse('2026-03-09T23:00:00Z'))).toEqual({ date: '2026-03-10', weekDay: 'tuesday', minutes: 13 * 60 });
-    expect(localMoment(iana('Pacific/Honolulu'), Date.parse('2026-03-09T23:00:00Z'))).toEqual({ date: '2026-03-09', weekDay: 'monday', minutes: 13 * 60 });
-    expect(localMoment(zoneFromOffsetFromPacific(-7), Date.parse('2026-03-09T20:15:00Z'))).toEqual({ date: '2026-03-10', weekDay: 'tuesday', minutes: 5 * 60 + 15 });
+    expect(localMoment(iana('Pacific/Kiritimati'), Date.parse('2026-03-09T23:00:00Z'))).toEqual({
+      date: '2026-03-10',
+      weekDay: 'tuesday',
+      minutes: 13 * 60,
+    });
+    expect(localMoment(iana('Pacific/Honolulu'), Date.parse('2026-03-09T23:00:00Z'))).toEqual({
+      date: '2026-03-09',
+      weekDay: 'monday',
+      minutes: 13 * 60,
+    });
+    expect(localMoment(zoneFromOffsetFromPacific(-7), Date.parse('2026-03-09T20:15:00Z'))).toEqual({
+      date: '2026-03-10',
+      weekDay: 'tuesday',
+      minutes: 5 * 60 + 15,
+    });
   });
 });
 

@@ -35,7 +35,9 @@ interface JobRow {
 }
 
 const jobsOf = (server: DrivenServer, uid: string) =>
-  server.app.backend.db.prepare('SELECT id, uid, kind, due_at, state FROM scheduler_jobs WHERE uid = ? ORDER BY due_at').all(uid) as JobRow[];
+  server.app.backend.db
+    .prepare('SELECT id, uid, kind, due_at, state FROM scheduler_jobs WHERE uid = ? ORDER BY due_at')
+    .all(uid) as JobRow[];
 
 const docsOf = (server: DrivenServer, uid: string, kind: 'affirmations' | 'meditations') =>
   server.app.backend.store.query({ collection: `users/${uid}/${kind}` });
@@ -52,7 +54,11 @@ function local(zone: string, at: number) {
     hourCycle: 'h23',
   }).formatToParts(new Date(at));
   const get = (type: string) => parts.find((p) => p.type === type)!.value;
-  return { date: `${get('year')}-${get('month')}-${get('day')}`, weekDay: get('weekday').toLowerCase(), minutes: Number(get('hour')) * 60 + Number(get('minute')) };
+  return {
+    date: `${get('year')}-${get('month')}-${get('day')}`,
+    weekDay: get('weekday').toLowerCase(),
+    minutes: Number(get('hour')) * 60 + Number(get('minute')),
+  };
 }
 
 function captureMessages(server: DrivenServer, uid: string) {
@@ -69,27 +75,56 @@ describe('scheduled deliveries across time zones', () => {
       // half-hour offset, with the weekly meditation
       kolkata: {
         zone: 'Asia/Kolkata',
-        schedule: { timeZone: 'Asia/Kolkata', dailyFrequency: 3, dailyStartTime: 9, dailyEndTime: 12, scheduledAffirmationDays: ['monday', 'friday'], scheduledMeditationDay: 'friday' },
+        schedule: {
+          timeZone: 'Asia/Kolkata',
+          dailyFrequency: 3,
+          dailyStartTime: 9,
+          dailyEndTime: 12,
+          scheduledAffirmationDays: ['monday', 'friday'],
+          scheduledMeditationDay: 'friday',
+        },
         window: [9, 12],
         expect: { '2026-03-06': 3, '2026-03-09': 3 },
       },
       // clocks go forward on Sunday 8 March
       newYork: {
         zone: 'America/New_York',
-        schedule: { timeZone: 'America/New_York', dailyFrequency: 2, dailyStartTime: 8, dailyEndTime: 10, scheduledAffirmationDays: ['saturday', 'sunday', 'monday'], scheduledMeditationDay: 'wednesday' },
+        schedule: {
+          timeZone: 'America/New_York',
+          dailyFrequency: 2,
+          dailyStartTime: 8,
+          dailyEndTime: 10,
+          scheduledAffirmationDays: ['saturday', 'sunday', 'monday'],
+          scheduledMeditationDay: 'wednesday',
+        },
         window: [8, 10],
         expect: { '2026-03-07': 2, '2026-03-08': 2, '2026-03-09': 2 },
       },
       // an older schedule with only the offset: -2 from Pacific is Hawaii; a zero-length window
       hawaii: {
         zone: 'Pacific/Honolulu',
-        schedule: { offsetFromPacific: -2, dailyFrequency: 4, dailyStartTime: 7, dailyEndTime: 7, scheduledAffirmationDays: ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'], scheduledMeditationDay: '' },
+        schedule: {
+          offsetFromPacific: -2,
+          dailyFrequency: 4,
+          dailyStartTime: 7,
+          dailyEndTime: 7,
+          scheduledAffirmationDays: ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'],
+          scheduledMeditationDay: '',
+        },
         window: [7, 7],
         expect: { '2026-03-05': 1, '2026-03-06': 1, '2026-03-07': 1, '2026-03-08': 1, '2026-03-09': 1 },
       },
       kiribati: {
         zone: 'Pacific/Kiritimati',
-        schedule: { timeZone: 'Pacific/Kiritimati', offsetFromPacific: 22, dailyFrequency: 2, dailyStartTime: 20, dailyEndTime: 22, scheduledAffirmationDays: ['tuesday', 'saturday'], scheduledMeditationDay: null },
+        schedule: {
+          timeZone: 'Pacific/Kiritimati',
+          offsetFromPacific: 22,
+          dailyFrequency: 2,
+          dailyStartTime: 20,
+          dailyEndTime: 22,
+          scheduledAffirmationDays: ['tuesday', 'saturday'],
+          scheduledMeditationDay: null,
+        },
         window: [20, 22],
         expect: { '2026-03-07': 2, '2026-03-10': 2 },
       },
@@ -124,7 +159,10 @@ describe('scheduled deliveries across time zones', () => {
       for (const doc of docs) {
         expect(doc.data).toMatchObject({ isFavorited: false, createdAt: expect.objectContaining({ $timestamp: expect.any(Object) }) });
         expect(SAMPLE_ANSWERS.map((a) => a.response)).toContain(doc.data.response);
-        expect(SAMPLE_ANSWERS.find((a) => a.response === doc.data.response)).toMatchObject({ category: doc.data.category, question: doc.data.question });
+        expect(SAMPLE_ANSWERS.find((a) => a.response === doc.data.response)).toMatchObject({
+          category: doc.data.category,
+          question: doc.data.question,
+        });
       }
       // one push message per delivery, carrying the item as the opened-app handler reads it
       const affirmationMessages = messages[name].filter((m) => m.data.data.type === 'affirmation');
@@ -144,11 +182,17 @@ describe('scheduled deliveries across time zones', () => {
     expect(meditationJobs.map((j) => new Date(j.due_at).toISOString())).toEqual(['2026-03-06T03:30:00.000Z']);
     const meditations = docsOf(server, uids.kolkata, 'meditations');
     expect(meditations).toHaveLength(1);
-    expect(meditations[0].data).toMatchObject({ link: expect.stringMatching(/\/media\/[A-Za-z0-9_-]{22}\.mp3$/), category: expect.any(String), question: expect.any(String) });
+    expect(meditations[0].data).toMatchObject({
+      link: expect.stringMatching(/\/media\/[A-Za-z0-9_-]{22}\.mp3$/),
+      category: expect.any(String),
+      question: expect.any(String),
+    });
     const file = /\/media\/(.+)$/.exec(meditations[0].data.link as string)![1];
     const media = await app.inject({ method: 'HEAD', url: `/media/${file}` });
     expect(media.statusCode).toBe(200);
-    expect(messages.kolkata.filter((m) => m.data.data.type === 'meditation').map((m) => JSON.parse(m.data.data.object).link)).toEqual([meditations[0].data.link]);
+    expect(messages.kolkata.filter((m) => m.data.data.type === 'meditation').map((m) => JSON.parse(m.data.data.object).link)).toEqual([
+      meditations[0].data.link,
+    ]);
     for (const name of ['newYork', 'hawaii', 'kiribati']) expect(docsOf(server, uids[name], 'meditations')).toEqual([]);
 
     // the live feed saw each new affirmation as it was written
@@ -156,7 +200,9 @@ describe('scheduled deliveries across time zones', () => {
 
     // bookkeeping: the count of the user's current local day, the rotation, the last sentence
     const kolkata = app.backend.store.get(parseDocPath(`schedules/${uids.kolkata}`)) as DocData;
-    const lastDoc = docsOf(server, uids.kolkata, 'affirmations').sort((a, b) => (a.data.createdAt as any).$timestamp.seconds - (b.data.createdAt as any).$timestamp.seconds || 0);
+    const lastDoc = docsOf(server, uids.kolkata, 'affirmations').sort(
+      (a, b) => (a.data.createdAt as any).$timestamp.seconds - (b.data.createdAt as any).$timestamp.seconds || 0,
+    );
     expect(kolkata).toMatchObject({ affirmationsSentToday: 0, currentAfirmationIndex: 6 });
     expect(lastDoc.map((d) => d.data.affirmation)).toContain(kolkata.lastSentAffirmation);
     const hawaii = app.backend.store.get(parseDocPath(`schedules/${uids.hawaii}`)) as DocData;
@@ -210,7 +256,14 @@ describe('scheduled deliveries across time zones', () => {
       filterAnswers: (answers) => answers.filter((a) => a.response !== flagged),
       log: (line) => lines.push(line),
     });
-    const schedule = { timeZone: 'UTC', dailyFrequency: 6, dailyStartTime: 6, dailyEndTime: 12, scheduledAffirmationDays: ['monday'], scheduledMeditationDay: 'monday' };
+    const schedule = {
+      timeZone: 'UTC',
+      dailyFrequency: 6,
+      dailyStartTime: 6,
+      dailyEndTime: 12,
+      scheduledAffirmationDays: ['monday'],
+      scheduledMeditationDay: 'monday',
+    };
     const uid = await addUser(server.app, { schedule });
     const onlyFlagged = await addUser(server.app, { schedule, answers: [SAMPLE_ANSWERS[1]] });
     await server.driveTo(Date.parse('2026-03-02T13:00:00Z'));
@@ -227,7 +280,13 @@ describe('scheduled deliveries across time zones', () => {
 });
 
 describe('exactly once', () => {
-  const schedule = { timeZone: 'Europe/Berlin', dailyFrequency: 4, dailyStartTime: 9, dailyEndTime: 13, scheduledAffirmationDays: ['tuesday'] };
+  const schedule = {
+    timeZone: 'Europe/Berlin',
+    dailyFrequency: 4,
+    dailyStartTime: 9,
+    dailyEndTime: 13,
+    scheduledAffirmationDays: ['tuesday'],
+  };
 
   it('neither repeats nor loses a delivery across a restart between planning and sending', async () => {
     const first = await boot('2026-03-10T06:00:00Z');
@@ -265,7 +324,9 @@ describe('exactly once', () => {
     // run one after the other, though due together: each takes the next answer and a new sentence
     expect(new Set(docs.map((d) => d.data.affirmation)).size).toBe(docs.length);
     expect(new Set(docs.map((d) => d.data.category)).size).toBe(docs.length);
-    expect(lines.filter((l) => /skipped the affirmation delivery for account \w+ due at .*past the grace period/.test(l))).toHaveLength(late);
+    expect(lines.filter((l) => /skipped the affirmation delivery for account \w+ due at .*past the grace period/.test(l))).toHaveLength(
+      late,
+    );
   });
 
   it('applies a changed schedule to the rest of the same day', async () => {
@@ -276,7 +337,12 @@ describe('exactly once', () => {
     expect(before).toBe(2);
 
     // as the reminders page saves it: more a day, a later window, and today is still a day
-    server.app.backend.store.update(parseDocPath(`schedules/${uid}`), { dailyFrequency: 6, dailyStartTime: 12, dailyEndTime: 18, scheduledAffirmationDays: ['tuesday'] });
+    server.app.backend.store.update(parseDocPath(`schedules/${uid}`), {
+      dailyFrequency: 6,
+      dailyStartTime: 12,
+      dailyEndTime: 18,
+      scheduledAffirmationDays: ['tuesday'],
+    });
     await server.driveTo(Date.parse('2026-03-10T23:00:00Z'));
     const jobs = jobsOf(server, uid);
     const done = jobs.filter((j) => j.state === 'done');
@@ -299,7 +365,11 @@ describe('exactly once', () => {
 
   it('removes the pending deliveries of a deleted account, and sends it nothing more', async () => {
     const server = await boot('2026-03-10T06:00:00Z');
-    const res = await server.app.inject({ method: 'POST', url: '/api/auth/signup', payload: { email: 'leaving@example.com', password: 'password123' } });
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/auth/signup',
+      payload: { email: 'leaving@example.com', password: 'password123' },
+    });
     const { token, user } = res.json();
     const { store } = server.app.backend;
     store.set(parseDocPath(`users/${user.uid}`), { name: 'Lee', onboarded: true });
@@ -309,7 +379,12 @@ describe('exactly once', () => {
     await server.driveTo(Date.parse('2026-03-10T07:00:00Z'));
     expect(jobsOf(server, user.uid)).toHaveLength(4);
 
-    const deleted = await server.app.inject({ method: 'POST', url: '/api/functions/deleteUser', headers: { authorization: `Bearer ${token}` }, payload: { data: { uid: user.uid } } });
+    const deleted = await server.app.inject({
+      method: 'POST',
+      url: '/api/functions/deleteUser',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { data: { uid: user.uid } },
+    });
     expect(deleted.statusCode).toBe(200);
     expect(jobsOf(server, user.uid)).toEqual([]);
     await server.driveTo(Date.parse('2026-03-10T23:00:00Z'));
@@ -320,7 +395,9 @@ describe('exactly once', () => {
 
   it('gives a schedule saved just after a delivery time that delivery, within the grace period only', async () => {
     const server = await boot('2026-03-10T08:20:00Z'); // 9:20 in Berlin: the meditation was due at 9:00
-    const recent = await addUser(server.app, { schedule: { ...schedule, dailyFrequency: 1, dailyStartTime: 9, dailyEndTime: 10, scheduledMeditationDay: 'tuesday' } });
+    const recent = await addUser(server.app, {
+      schedule: { ...schedule, dailyFrequency: 1, dailyStartTime: 9, dailyEndTime: 10, scheduledMeditationDay: 'tuesday' },
+    });
     const early = await addUser(server.app, { schedule: { ...schedule, dailyFrequency: 1, dailyStartTime: 6, dailyEndTime: 7 } });
     await server.driveTo(Date.parse('2026-03-10T08:21:00Z'));
     expect(docsOf(server, recent, 'meditations')).toHaveLength(1);
@@ -337,7 +414,10 @@ describe('exactly once', () => {
     expect(docs).toHaveLength(4);
     expect(new Set(docs.map((d) => d.data.affirmation)).size).toBe(4);
     expect(new Set(docs.map((d) => d.data.category)).size).toBe(3);
-    expect(server.app.backend.store.get(parseDocPath(`schedules/${uid}`))).toMatchObject({ affirmationsSentToday: 4, currentAfirmationIndex: 4 });
+    expect(server.app.backend.store.get(parseDocPath(`schedules/${uid}`))).toMatchObject({
+      affirmationsSentToday: 4,
+      currentAfirmationIndex: 4,
+    });
   });
 
   it('leaves accounts that have not finished onboarding alone', async () => {

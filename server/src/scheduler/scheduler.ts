@@ -139,7 +139,10 @@ export class Scheduler {
           } else if (day.localDate === today) {
             // changed during the day: the new schedule for the rest of it, within its count
             this.o.jobs.dropFuture(row.uid, today, now);
-            let affirmations = Math.max(0, plan.filter((d) => d.kind === 'affirmation').length - this.o.jobs.countDay(row.uid, today, 'affirmation'));
+            let affirmations = Math.max(
+              0,
+              plan.filter((d) => d.kind === 'affirmation').length - this.o.jobs.countDay(row.uid, today, 'affirmation'),
+            );
             const meditationLeft = this.o.jobs.countDay(row.uid, today, 'meditation') === 0;
             take = plan.filter((d) => notMissed(d) && (d.kind === 'meditation' ? meditationLeft : affirmations-- > 0));
           } else if (schedule().affirmationsSentToday !== 0) {
@@ -246,7 +249,9 @@ export class Scheduler {
       // given back: it runs again on a later pass while it is within the grace period
       this.o.jobs.release(job.id, claim);
       this.retryAt.set(job.id, this.o.clock.now() + RETRY_AFTER_MS);
-      this.o.log(`scheduler: the ${job.kind} delivery for account ${job.uid} failed and will be tried again: ${err instanceof Error ? err.message : String(err)}`);
+      this.o.log(
+        `scheduler: the ${job.kind} delivery for account ${job.uid} failed and will be tried again: ${err instanceof Error ? err.message : String(err)}`,
+      );
     }
   }
 
@@ -260,10 +265,13 @@ export class Scheduler {
     }
     // otherwise a finishing delivery ticks again
     if (Number.isFinite(this.nextRollover)) next = Math.min(next, this.nextRollover);
-    this.timer = this.o.clock.setTimer(() => {
-      this.timer = null;
-      void this.tick();
-    }, Math.max(0, next - now));
+    this.timer = this.o.clock.setTimer(
+      () => {
+        this.timer = null;
+        void this.tick();
+      },
+      Math.max(0, next - now),
+    );
   }
 
   private wake(): void {

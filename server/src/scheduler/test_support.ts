@@ -43,9 +43,21 @@ export interface UserSetup {
 }
 
 export const SAMPLE_ANSWERS: StoredAnswer[] = [
-  { category: 'Romance', question: 'What do you want to feel in your relationship?', response: 'I want to feel seen and safe with my partner' },
-  { category: 'Friendship', question: 'What kind of friend do you want to be?', response: 'A loyal friend who listens and makes time for people' },
-  { category: 'Career and Finances', question: 'What would make your work feel meaningful?', response: 'Leading a small team and building something useful' },
+  {
+    category: 'Romance',
+    question: 'What do you want to feel in your relationship?',
+    response: 'I want to feel seen and safe with my partner',
+  },
+  {
+    category: 'Friendship',
+    question: 'What kind of friend do you want to be?',
+    response: 'A loyal friend who listens and makes time for people',
+  },
+  {
+    category: 'Career and Finances',
+    question: 'What would make your work feel meaningful?',
+    response: 'Leading a small team and building something useful',
+  },
 ];
 
 /** Signs up an account and writes what onboarding leaves behind: the profile, the schedule, the answers. */

@@ -19,10 +19,12 @@ describe('seed data', () => {
         'Career and Finances',
         'Family',
       ]);
-      expect(categories.filter((c) => c.data.required === true).map((c) => c.data.category).sort()).toEqual([
-        'Boundaries and Personal Problems',
-        'Physical and Emotional Responses',
-      ]);
+      expect(
+        categories
+          .filter((c) => c.data.required === true)
+          .map((c) => c.data.category)
+          .sort(),
+      ).toEqual(['Boundaries and Personal Problems', 'Physical and Emotional Responses']);
       const all: string[] = [];
       for (const c of categories) {
         const questions = store.query({ collection: `questions/${c.id}/questions` });

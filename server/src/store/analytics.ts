@@ -76,9 +76,19 @@ export class AnalyticsStore {
   }
 
   list(): AnalyticsEvent[] {
-    const rows = this.db
-      .prepare('SELECT name, params, uid, token, created_at FROM analytics_events ORDER BY id')
-      .all() as { name: string; params: string; uid: string | null; token: string | null; created_at: string }[];
-    return rows.map((r) => ({ name: r.name, params: JSON.parse(r.params) as AnalyticsEvent['params'], uid: r.uid, token: r.token, createdAt: r.created_at }));
+    const rows = this.db.prepare('SELECT name, params, uid, token, created_at FROM analytics_events ORDER BY id').all() as {
+      name: string;
+      params: string;
+      uid: string | null;
+      token: string | null;
+      created_at: string;
+    }[];
+    return rows.map((r) => ({
+      name: r.name,
+      params: JSON.parse(r.params) as AnalyticsEvent['params'],
+      uid: r.uid,
+      token: r.token,
+      createdAt: r.created_at,
+    }));
   }
 }

@@ -136,7 +136,11 @@ describe('queries', () => {
     ['newest first, documents with a timestamp only', { orderBy: newestFirst }, ['d', 'e', 'c', 'b', 'a']],
     ['newest first with a limit', { orderBy: newestFirst, limit: 2 }, ['d', 'e']],
     ['limit 1 (latest)', { orderBy: newestFirst, limit: 1 }, ['d']],
-    ['boolean filter matches true only, not 1 or "true"', { where: { field: 'isFavorited', op: '==', value: true }, orderBy: newestFirst }, ['b', 'a']],
+    [
+      'boolean filter matches true only, not 1 or "true"',
+      { where: { field: 'isFavorited', op: '==', value: true }, orderBy: newestFirst },
+      ['b', 'a'],
+    ],
     ['number filter', { where: { field: 'isFavorited', op: '==', value: 1 } }, ['c']],
     ['text filter', { where: { field: 'isFavorited', op: '==', value: 'true' } }, ['e']],
     ['case-sensitive text filter', { where: { field: 'category', op: '==', value: 'Family' } }, ['a', 'c', 'nodate']],

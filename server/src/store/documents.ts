@@ -154,9 +154,7 @@ export class DocumentStore {
         .prepare('SELECT DISTINCT collection FROM documents WHERE collection >= ? AND collection < ?')
         .pluck()
         .all(prefix, upper) as string[];
-      const { changes } = this.db
-        .prepare('DELETE FROM documents WHERE collection >= ? AND collection < ?')
-        .run(prefix, upper);
+      const { changes } = this.db.prepare('DELETE FROM documents WHERE collection >= ? AND collection < ?').run(prefix, upper);
       for (const c of collections) this.pending!.add(c);
       return changes + (this.delete(path) ? 1 : 0);
     });

@@ -42,10 +42,7 @@ export function parseQuery(input: unknown): Query {
     if (!('value' in where)) throw invalidArgument('"where.value" is missing.');
     const value = where.value;
     const scalar =
-      value === null ||
-      typeof value === 'boolean' ||
-      typeof value === 'string' ||
-      (typeof value === 'number' && Number.isFinite(value));
+      value === null || typeof value === 'boolean' || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
     if (!scalar) throw invalidArgument('"where.value" must be a string, number, boolean or null.');
     query.where = { field: where.field, op: '==', value };
   }

@@ -9,14 +9,7 @@ export interface Timestamp {
 }
 
 export type TimestampValue = { $timestamp: Timestamp };
-export type FieldValue =
-  | null
-  | boolean
-  | number
-  | string
-  | TimestampValue
-  | FieldValue[]
-  | { [key: string]: FieldValue };
+export type FieldValue = null | boolean | number | string | TimestampValue | FieldValue[] | { [key: string]: FieldValue };
 export type DocData = { [key: string]: FieldValue };
 
 /** Written in place of a value, replaced by the commit time. */

@@ -7,12 +7,7 @@ import { Meditation } from '../../domain/meditation';
 import { navigatorKey } from '../../navigation';
 import type { AudioPlayer, PlayerState } from '../../platform/audio_player';
 import { setPlatform } from '../../platform/index';
-import type {
-  MediaSessionControls,
-  MediaSessionInfo,
-  MediaSessionPort,
-  MediaSessionPositionState,
-} from '../../platform/media_session';
+import type { MediaSessionControls, MediaSessionInfo, MediaSessionPort, MediaSessionPositionState } from '../../platform/media_session';
 import type { VisibilityWatcher } from '../../platform/visibility';
 import { AudioPlayerWidget, formatPlayerTime } from './audio_player_widget';
 
@@ -211,7 +206,11 @@ describe('loading the source', () => {
   });
 
   it.each([
-    ['an address that cannot be loaded', LINK, 'Error: Could not load https://media.example.com/m/calm.mp3: a network error stopped the download'],
+    [
+      'an address that cannot be loaded',
+      LINK,
+      'Error: Could not load https://media.example.com/m/calm.mp3: a network error stopped the download',
+    ],
     ['no address at all (a failed generation)', '', 'Error: This meditation has no audio address'],
   ])('shows the error page for %s, and nothing plays', async (_, link, message) => {
     nextPlayer = () => {

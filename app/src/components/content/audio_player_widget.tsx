@@ -212,13 +212,7 @@ export function AudioPlayerWidget({ meditation, showBackButton }: AudioPlayerWid
     body = (
       <div className="audio-player__scroll">
         <div className="audio-player__content" ref={setContent} data-visibility-key="audio player">
-          <img
-            className="audio-player__picture"
-            src={assetImageUrl(backgroundImage)}
-            alt=""
-            height={400}
-            draggable={false}
-          />
+          <img className="audio-player__picture" src={assetImageUrl(backgroundImage)} alt="" height={400} draggable={false} />
           <h1 className="audio-player__title">{meditation.category ?? ''}</h1>
           <PositionSlider values={values} onSeek={seek} />
           <PlayerTimes values={values} />
@@ -354,4 +348,3 @@ function PlayPauseButton({ values, onPress }: { values: PlayerValues; onPress: (
     </button>
   );
 }
-

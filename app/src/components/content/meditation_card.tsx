@@ -25,9 +25,7 @@ export function MeditationCard({ meditation }: { meditation: Meditation }) {
         type="button"
         className="content-card__open"
         aria-label="Play meditation"
-        onClick={() =>
-          void navigator.push('audio-player', { meditation, showBackButton: true })
-        }
+        onClick={() => void navigator.push('audio-player', { meditation, showBackButton: true })}
       >
         <img src={assetImageUrl('play_button.svg')} alt="" width={40} height={40} draggable={false} />
       </button>

@@ -74,9 +74,7 @@ export function CategoryQuestionBody({ category, questions, topSpace, save }: Ca
       }
       ratingHolder.set(rateAnswer(text));
     };
-    return (
-      <QuestionInput key={index} question={question.question} controller={field} onChanged={onChanged} ratingHolder={ratingHolder} />
-    );
+    return <QuestionInput key={index} question={question.question} controller={field} onChanged={onChanged} ratingHolder={ratingHolder} />;
   });
 
   // fields are refilled from the answers list after the draw, never while drawing

@@ -2,10 +2,7 @@ import { assetImageUrl } from '../asset_url';
 import { ErrorPage } from '../error_page';
 import { LoadingPage } from '../loading_page';
 import type { FocusCategory } from '../../domain/focus_category';
-import {
-  optionalFocusCategoriesProvider,
-  selectedCategoriesProvider,
-} from '../../providers/focus_questions/focus_questions_providers';
+import { optionalFocusCategoriesProvider, selectedCategoriesProvider } from '../../providers/focus_questions/focus_questions_providers';
 import { useNotifier, useWatch, whenAsync } from '../../providers/state';
 import { shownError } from './error_message';
 import './category_selection_page.css';
@@ -23,11 +20,7 @@ export function CategorySelectionPage() {
         </div>
       ) : (
         <div className="category-selection-page">
-          <img
-            className="category-selection-page__picture"
-            src={assetImageUrl('category_selection_background.png')}
-            alt=""
-          />
+          <img className="category-selection-page__picture" src={assetImageUrl('category_selection_background.png')} alt="" />
           <CategorySelection categories={list} />
         </div>
       ),

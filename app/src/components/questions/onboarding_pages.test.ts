@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { FocusCategory } from '../../domain/focus_category';
 import { onboardingPages, type OnboardingPage } from './onboarding_pages';
 
-const category = (name: string, required: boolean) => new FocusCategory({ id: name.toLowerCase().replace(/\W+/g, '-'), category: name, required });
+const category = (name: string, required: boolean) =>
+  new FocusCategory({ id: name.toLowerCase().replace(/\W+/g, '-'), category: name, required });
 const teaser = category('Boundaries and Personal Problems', true);
 const responses = category('Physical and Emotional Responses', true);
 const family = category('Family', false);
@@ -12,7 +13,12 @@ const names = (pages: OnboardingPage[]) => pages.map((page) => (page.kind === 'q
 
 describe('onboarding page list', () => {
   it.each([
-    ['nothing selected: required pages then the selection page last', [responses, teaser], [], ['Physical and Emotional Responses', 'selection']],
+    [
+      'nothing selected: required pages then the selection page last',
+      [responses, teaser],
+      [],
+      ['Physical and Emotional Responses', 'selection'],
+    ],
     [
       'two selected: their pages in the order of selection, then the reminders',
       [teaser, responses],

@@ -3,9 +3,7 @@ import { teaserCategoryName } from '../../providers/focus_questions/focus_questi
 
 /** One page of the onboarding pager. */
 export type OnboardingPage =
-  | { readonly kind: 'questions'; readonly category: FocusCategory }
-  | { readonly kind: 'selection' }
-  | { readonly kind: 'reminders' };
+  { readonly kind: 'questions'; readonly category: FocusCategory } | { readonly kind: 'selection' } | { readonly kind: 'reminders' };
 
 /**
  * The required categories' question pages (the teaser already asked before, so left out),

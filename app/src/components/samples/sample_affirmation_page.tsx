@@ -70,10 +70,7 @@ function ScrollingList({ children }: { children: ReactNode }) {
         {children}
       </ul>
       <div className="sample-affirmations__track" aria-hidden="true">
-        <div
-          className="sample-affirmations__thumb"
-          style={{ top: `${thumb.top * 100}%`, height: `${thumb.height * 100}%` }}
-        />
+        <div className="sample-affirmations__thumb" style={{ top: `${thumb.top * 100}%`, height: `${thumb.height * 100}%` }} />
       </div>
     </div>
   );

@@ -39,9 +39,6 @@ export function SampleMeditationPage({ playground }: SampleMeditationPageProps) 
 
 function SampleMeditationPlayer({ link }: { link: string }) {
   // one record per address, so a redraw never sets the source again
-  const meditation = useMemo(
-    () => new Meditation({ link, isFavorited: false, category: sampleMeditationTitle }),
-    [link],
-  );
+  const meditation = useMemo(() => new Meditation({ link, isFavorited: false, category: sampleMeditationTitle }), [link]);
   return <AudioPlayerWidget meditation={meditation} showBackButton={false} />;
 }

@@ -33,9 +33,7 @@ const pressedDays = (container: HTMLElement) =>
 describe('ParameterCounter', () => {
   it('moves one step at a time and calls nothing at either bound', () => {
     const onChanged = vi.fn();
-    render(
-      <ParameterCounter label="Count" initialValue={1} lowerBound={1} upperBound={3} format={(v) => `${v}x`} onChanged={onChanged} />,
-    );
+    render(<ParameterCounter label="Count" initialValue={1} lowerBound={1} upperBound={3} format={(v) => `${v}x`} onChanged={onChanged} />);
     const count = counter('Count');
     expect(count.value()).toBe('1x');
     count.minus();
@@ -98,7 +96,11 @@ describe('ReminderTimeInterval', () => {
 describe('WeekDaySelector', () => {
   it('shows seven days, Monday first, by their initials', () => {
     const { container } = render(<WeekDaySelector singleSelection={false} onChanged={() => {}} />);
-    expect(within(container).getAllByRole('button').map((b) => b.textContent)).toEqual(['M', 'T', 'W', 'T', 'F', 'S', 'S']);
+    expect(
+      within(container)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['M', 'T', 'W', 'T', 'F', 'S', 'S']);
   });
 
   it('several days: a tap adds a day at the end or removes it', () => {
@@ -107,11 +109,7 @@ describe('WeekDaySelector', () => {
     fireEvent.click(day('Wednesday'));
     fireEvent.click(day('Monday'));
     fireEvent.click(day('Wednesday'));
-    expect(onChanged.mock.calls).toEqual([
-      [['friday', 'wednesday']],
-      [['friday', 'wednesday', 'monday']],
-      [['friday', 'monday']],
-    ]);
+    expect(onChanged.mock.calls).toEqual([[['friday', 'wednesday']], [['friday', 'wednesday', 'monday']], [['friday', 'monday']]]);
     expect(pressedDays(container)).toEqual(['Monday', 'Friday']);
   });
 

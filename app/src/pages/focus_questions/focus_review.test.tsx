@@ -124,7 +124,12 @@ describe('UpdateFocusPage', () => {
     // each opening reads the answers afresh
     fireEvent.click(onTop().getByRole('button', { name: 'Open Romance' }));
     await onTop().findByText('Answer a minimum of one question');
-    expect(onTop().getAllByRole<HTMLTextAreaElement>('textbox').map((field) => field.value).sort()).toEqual(['', 'two']);
+    expect(
+      onTop()
+        .getAllByRole<HTMLTextAreaElement>('textbox')
+        .map((field) => field.value)
+        .sort(),
+    ).toEqual(['', 'two']);
     // the back arrow writes nothing
     type(onTop().getAllByRole('textbox')[0], 'changed');
     fireEvent.click(onTop().getByRole('button', { name: 'Back' }));
@@ -132,7 +137,7 @@ describe('UpdateFocusPage', () => {
     expect((await storedAnswers(f)).map(([, , text]) => text)).toEqual(['', 'two']);
   });
 
-  it('a failed read of a category\'s answers shows the error page', async () => {
+  it("a failed read of a category's answers shows the error page", async () => {
     const f = fixture();
     await updateUserResponses(f.uid, [answer('Romance', 'First?', 'one')]);
     await mount(f, <UpdateFocusPage />);

@@ -11,8 +11,7 @@ import './focus_questions.css';
 /** Every focus category, the answered ones first, and the way to start all questions afresh. */
 export function UpdateFocusPage() {
   const navigator = useNavigator();
-  const confirmReset = () =>
-    void navigator.showDialog(<ResetConfirmationDialog />, { name: 'reset-confirmation', label: 'Confirmation' });
+  const confirmReset = () => void navigator.showDialog(<ResetConfirmationDialog />, { name: 'reset-confirmation', label: 'Confirmation' });
   return (
     <div className="focus-page">
       <BackTopBar />

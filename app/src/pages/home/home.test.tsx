@@ -2,7 +2,15 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { ToviraUser } from '../../domain/tovira_user';
-import { addAffirmation, at, addMeditation, mount, settle, useContentFixture, type ContentFixture } from '../../../test_support/content_fixture';
+import {
+  addAffirmation,
+  at,
+  addMeditation,
+  mount,
+  settle,
+  useContentFixture,
+  type ContentFixture,
+} from '../../../test_support/content_fixture';
 import { Home } from './home';
 import { HomePage, HomePageBody } from './home_page';
 
@@ -31,7 +39,11 @@ describe('HomePage', () => {
     const f = fixture();
     await profile(f, { name: 'Ada' });
     const question = 'What would you say is the biggest challenge you are currently facing?';
-    await f.device.documents.set(`responses/${f.uid}/responses/one`, { category: 'Self-Love', question, response: 'I want to starve myself' });
+    await f.device.documents.set(`responses/${f.uid}/responses/one`, {
+      category: 'Self-Love',
+      question,
+      response: 'I want to starve myself',
+    });
     await mount(f, <HomePage />);
     expect(await screen.findByText('Hello Ada')).toBeInTheDocument();
     const card = await screen.findByRole('region', { name: 'Support' });
@@ -110,7 +122,10 @@ it('HomePageBody without a profile is drawn as placeholders that take no touches
   expect(body).toHaveClass('home-page--skeleton');
   expect(screen.getByText('Hello Friend')).toBeInTheDocument();
   await settle();
-  await mount(f, <HomePageBody user={new ToviraUser({ uid: f.uid, name: 'Ada', onboarded: true, samplesShown: true, introShown: true })} />);
+  await mount(
+    f,
+    <HomePageBody user={new ToviraUser({ uid: f.uid, name: 'Ada', onboarded: true, samplesShown: true, introShown: true })} />,
+  );
   expect(screen.getAllByTestId('home-page-body')[1]).not.toHaveAttribute('inert');
 });
 

@@ -83,9 +83,7 @@ describe('the pages', () => {
 
     await tap(continueButton());
     expect(introPage().getByText('How it works')).toBeInTheDocument();
-    expect(
-      introPage().getByRole('heading', { name: 'Get Personalized Affirmations and Meditations Sent to You' }),
-    ).toBeInTheDocument();
+    expect(introPage().getByRole('heading', { name: 'Get Personalized Affirmations and Meditations Sent to You' })).toBeInTheDocument();
     expect(introPage().getByText('You receive personalized affirmations and meditations catered to your life daily.')).toBeInTheDocument();
     expect(pictures()).toEqual(['/assets/images/iphone_notifs.png']);
     expect(background()).toContain('/lib/images/personalized.png');

@@ -55,7 +55,10 @@ async function tap(name: 'Continue' | 'Back') {
   await waitFor(() => expect(document.querySelectorAll('.pager__page')).toHaveLength(1));
 }
 
-const cards = () => samples().queryAllByRole('button', { pressed: false }).concat(samples().queryAllByRole('button', { pressed: true }));
+const cards = () =>
+  samples()
+    .queryAllByRole('button', { pressed: false })
+    .concat(samples().queryAllByRole('button', { pressed: true }));
 const cardTexts = () => [...document.querySelectorAll('.sample-affirmation-card__text')].map((e) => e.textContent);
 
 describe('the question page', () => {
@@ -137,7 +140,9 @@ describe('the whole pager', () => {
         answer: 'I want to move to Lisbon with my sister Maya',
       }),
     );
-    expect(await samples().findByRole('heading', { name: 'Current Challenge: 30 Second Sample Personalized Meditation' })).toBeInTheDocument();
+    expect(
+      await samples().findByRole('heading', { name: 'Current Challenge: 30 Second Sample Personalized Meditation' }),
+    ).toBeInTheDocument();
     expect(samples().getByRole('button', { name: 'Back' })).toBeInTheDocument();
     expect(document.querySelector('.audio-player .back-top-bar__back')).toBeNull();
     await waitFor(() => expect(sources.at(-1)).toMatch(new RegExp(`^${env.server.url}/media/[^/]+\\.mp3$`)));

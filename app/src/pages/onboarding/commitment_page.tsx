@@ -65,12 +65,7 @@ interface ChoiceProps {
 function Choice({ label, tone, checked, onChanged }: ChoiceProps) {
   return (
     <label className={`commitment__choice commitment__choice--${tone}`}>
-      <input
-        type="checkbox"
-        className="commitment__checkbox"
-        checked={checked}
-        onChange={(event) => onChanged(event.target.checked)}
-      />
+      <input type="checkbox" className="commitment__checkbox" checked={checked} onChange={(event) => onChanged(event.target.checked)} />
       <span className="commitment__label">{label}</span>
     </label>
   );

@@ -58,12 +58,14 @@ export function NotificationPage() {
         <img className="notification-page__shape notification-page__shape--oval" src={assetImageUrl('notif_oval.svg')} alt="" />
         <img className="notification-page__shape notification-page__shape--star-small" src={assetImageUrl('notif_star_small.svg')} alt="" />
         <img className="notification-page__shape notification-page__shape--star-big" src={assetImageUrl('notif_star_big.svg')} alt="" />
-        <img className="notification-page__shape notification-page__shape--half-circle" src={assetImageUrl('notif_half_circle.svg')} alt="" />
+        <img
+          className="notification-page__shape notification-page__shape--half-circle"
+          src={assetImageUrl('notif_half_circle.svg')}
+          alt=""
+        />
       </div>
       <div className="notification-page__content">
-        <h2 className="notification-page__heading">
-          Turn on notifications to receive your personalized meditations and affirmations
-        </h2>
+        <h2 className="notification-page__heading">Turn on notifications to receive your personalized meditations and affirmations</h2>
         <div className="notification-page__row">
           <span className="notification-page__label" id={labelId}>
             Daily affirmations

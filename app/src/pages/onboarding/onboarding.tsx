@@ -2,10 +2,7 @@ import { PageBottomBar } from '../../components/page_bottom_bar';
 import { Pager, usePagerController } from '../../components/pager';
 import { useNavigator, usePrefetch } from '../../navigation';
 import { requiredFocusCategoriesProvider, selectedCategoriesProvider } from '../../providers/focus_questions/focus_questions_providers';
-import {
-  selectedWeekDayForMeditationProvider,
-  selectedWeekDaysForRemindersProvider,
-} from '../../providers/schedule/schedule_providers';
+import { selectedWeekDayForMeditationProvider, selectedWeekDaysForRemindersProvider } from '../../providers/schedule/schedule_providers';
 import { useRead, useWatch } from '../../providers/state';
 import { updateDeviceTokenDoc } from '../../services/account_documents';
 import { Reminders } from '../../components/schedule/reminders';

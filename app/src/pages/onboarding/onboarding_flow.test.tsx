@@ -167,9 +167,7 @@ describe('PreOnboarding', () => {
     ]);
     fireEvent.click(within(top()).getByRole('button', { name: 'Continue' }));
     await waitFor(() => expect(topName()).toBe('onboarding'));
-    expect(answers()).toEqual([
-      ['Boundaries and Personal Problems', expect.any(String), 'Saying no to my boss when I am tired'],
-    ]);
+    expect(answers()).toEqual([['Boundaries and Personal Problems', expect.any(String), 'Saying no to my boss when I am tired']]);
   });
 
   it('a commitment heading without a display name greets a friend', async () => {
@@ -307,15 +305,15 @@ describe('Onboarding', () => {
 
     // the notification page
     const page = within(top());
-    expect(page.getByRole('heading', { name: 'Turn on notifications to receive your personalized meditations and affirmations' })).toBeInTheDocument();
+    expect(
+      page.getByRole('heading', { name: 'Turn on notifications to receive your personalized meditations and affirmations' }),
+    ).toBeInTheDocument();
     expect(page.getByText('Get reminders about your daily exercises to keep the momentum going.')).toBeInTheDocument();
     const toggle = page.getByRole('switch', { name: 'Daily affirmations' });
     expect(toggle).toHaveAttribute('aria-checked', 'false');
     fireEvent.click(toggle);
     expect(toggle).toHaveAttribute('aria-checked', 'true');
-    expect(
-      [...top().querySelectorAll('.notification-page__band img')].map((img) => img.getAttribute('src')),
-    ).toEqual([
+    expect([...top().querySelectorAll('.notification-page__band img')].map((img) => img.getAttribute('src'))).toEqual([
       '/assets/images/notif_oval.svg',
       '/assets/images/notif_star_small.svg',
       '/assets/images/notif_star_big.svg',

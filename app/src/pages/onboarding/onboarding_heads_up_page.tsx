@@ -4,7 +4,7 @@ import { HeadsUpPage } from './heads_up_page';
 import '../../components/questions/onboarding_pager.css';
 
 export const onboardingHeadsUpText =
-  "We are going to ask you a series of questions about areas of your life to develop the best Personalized Affirmations & Meditations for you \n Approx ~10 - 15mins";
+  'We are going to ask you a series of questions about areas of your life to develop the best Personalized Affirmations & Meditations for you \n Approx ~10 - 15mins';
 
 export function OnboardingHeadsUpPage() {
   const navigator = useNavigator();

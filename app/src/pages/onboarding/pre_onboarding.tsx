@@ -42,8 +42,7 @@ export function PreOnboarding() {
     if (pager.currentIndex === FIRST_QUESTION_INDEX) {
       // a teaser still loading (or missing) counts as not answered
       const teaser = read(teaserQuestionProvider);
-      const answered =
-        teaser.state === 'data' && readNotifier(userResponsesProvider, store).hasAtLeastOneAnswerForCategory(teaser.value);
+      const answered = teaser.state === 'data' && readNotifier(userResponsesProvider, store).hasAtLeastOneAnswerForCategory(teaser.value);
       if (!answered) {
         navigator.showSnackbar(errorSnackbar('Please respond to at least one question'));
         return;

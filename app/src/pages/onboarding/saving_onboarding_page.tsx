@@ -103,11 +103,15 @@ export function SavingOnboardingPage() {
           <div className="saving-onboarding-page__error">
             <ErrorPage message={`Error while publishing onboarding data: ${shownError(progress.error)}`} />
           </div>
-          <PageBottomBar onBack={() => navigator.pop()} onMain={() => {
+          <PageBottomBar
+            onBack={() => navigator.pop()}
+            onMain={() => {
               // the button goes at once, so a second tap cannot publish twice
               setProgress({ state: 'running' });
               setAttempt((n) => n + 1);
-            }} mainLabel="Try again" />
+            }}
+            mainLabel="Try again"
+          />
         </div>
       );
   }

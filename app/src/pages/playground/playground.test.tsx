@@ -110,7 +110,9 @@ describe('Playground', () => {
     await waitFor(() => expect(f.log.lines).toContain(`I keep doubting myself at work${questions[7]}`));
 
     await tap('Continue');
-    expect(await playground().findByRole('heading', { name: 'Current Challenge: 30 Second Sample Personalized Meditation' })).toBeInTheDocument();
+    expect(
+      await playground().findByRole('heading', { name: 'Current Challenge: 30 Second Sample Personalized Meditation' }),
+    ).toBeInTheDocument();
     // the last page's "Continue" does nothing
     await act(async () => {
       fireEvent.click(playground().getByRole('button', { name: 'Continue' }));

@@ -48,10 +48,7 @@ export function Playground() {
       <div className="playground__pages">
         <Pager controller={pager} pages={pages} />
       </div>
-      <PageBottomBar
-        onBack={pager.isFirstPage ? () => navigator.pop() : pager.previous}
-        onMain={pager.isLastPage ? () => {} : onNext}
-      />
+      <PageBottomBar onBack={pager.isFirstPage ? () => navigator.pop() : pager.previous} onMain={pager.isLastPage ? () => {} : onNext} />
     </div>
   );
 }

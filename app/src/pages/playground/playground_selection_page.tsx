@@ -20,12 +20,7 @@ export function PlaygroundSelectionPage() {
         <p className="playground-selection__none">No categories or questions found</p>
       ) : (
         <div className="playground-selection">
-          <img
-            className="playground-selection__picture"
-            src={assetImageUrl('category_selection_background.png')}
-            alt=""
-            height={200}
-          />
+          <img className="playground-selection__picture" src={assetImageUrl('category_selection_background.png')} alt="" height={200} />
           <ul className="playground-selection__list" aria-label="Questions">
             {questions.map((question) => (
               <li key={question}>

@@ -161,13 +161,18 @@ describe('account deletion', () => {
     expect(await introHeading()).toBeInTheDocument();
     expect(f.device.auth.currentUser).toBeNull();
     expect(f.log.lines.filter((line) => line.startsWith('Something went wrong deleting user'))).toEqual([]);
-    await expect(f.device.auth.signInWithEmailAndPassword(email, PASSWORD)).rejects.toMatchObject({ service: 'auth', code: 'invalid-credential' });
+    await expect(f.device.auth.signInWithEmailAndPassword(email, PASSWORD)).rejects.toMatchObject({
+      service: 'auth',
+      code: 'invalid-credential',
+    });
   });
 
   it('a failed deletion shows the red snackbar and stays signed in on the profile page', async () => {
     const f = fixture();
     await profile(f, { name: 'Ada' });
-    vi.spyOn(f.device.functions, 'call').mockRejectedValue(Object.assign(new Error('Cannot reach the server'), { code: 'functions/unavailable' }));
+    vi.spyOn(f.device.functions, 'call').mockRejectedValue(
+      Object.assign(new Error('Cannot reach the server'), { code: 'functions/unavailable' }),
+    );
     await mount(f, <ProfilePage />);
     await userEvent.click(within(await openDialog()).getByRole('button', { name: 'Approve' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('Could not delete your account. Please try again later.');

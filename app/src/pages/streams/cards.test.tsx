@@ -6,7 +6,15 @@ import { Affirmation } from '../../domain/affirmation';
 import { Meditation } from '../../domain/meditation';
 import { AffirmationCard } from './affirmation_card';
 import { AffirmationTextCard } from '../../components/content/affirmation_text_card';
-import { addAffirmation, addMeditation, mount, settle, storedField, useContentFixture, type ContentFixture } from '../../../test_support/content_fixture';
+import {
+  addAffirmation,
+  addMeditation,
+  mount,
+  settle,
+  storedField,
+  useContentFixture,
+  type ContentFixture,
+} from '../../../test_support/content_fixture';
 import { MeditationCard } from '../../components/content/meditation_card';
 
 const fixture = useContentFixture();
@@ -115,7 +123,10 @@ describe('AffirmationCard', () => {
 
   it('with a category shows it as subtitle and as the heading of its page', async () => {
     const f = fixture();
-    await mount(f, <AffirmationCard affirmation={new Affirmation({ id: 'a', category: 'Career', affirmation: 'I grow.', isFavorited: false })} />);
+    await mount(
+      f,
+      <AffirmationCard affirmation={new Affirmation({ id: 'a', category: 'Career', affirmation: 'I grow.', isFavorited: false })} />,
+    );
     expect(screen.getByText('Career')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Open affirmation' }));
     await waitFor(() => expect(document.querySelector('[data-page="affirmation"] h1')).toHaveTextContent('Career'));

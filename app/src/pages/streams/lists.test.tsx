@@ -99,14 +99,14 @@ describe('HistoryPage', () => {
     await Promise.all(Array.from({ length: 5 }, (_, i) => addAffirmation(f, `a${i}`, i, { isFavorited: i === 2 })));
     await Promise.all(Array.from({ length: 45 }, (_, i) => addMeditation(f, `m${i}`, i, { duration: `${i}:00` })));
     await mount(f, <HistoryPage />);
-    await waitFor(() => expect(texts('affirmation-card', '.content-card__title')).toEqual(['I am a4.', 'I am a3.', 'I am a2.', 'I am a1.', 'I am a0.']));
-    expect(within(panel()).getAllByRole('button', { name: 'Favorite' }).map((h) => h.getAttribute('aria-pressed'))).toEqual([
-      'false',
-      'false',
-      'true',
-      'false',
-      'false',
-    ]);
+    await waitFor(() =>
+      expect(texts('affirmation-card', '.content-card__title')).toEqual(['I am a4.', 'I am a3.', 'I am a2.', 'I am a1.', 'I am a0.']),
+    );
+    expect(
+      within(panel())
+        .getAllByRole('button', { name: 'Favorite' })
+        .map((h) => h.getAttribute('aria-pressed')),
+    ).toEqual(['false', 'false', 'true', 'false', 'false']);
     await userEvent.click(screen.getByRole('tab', { name: 'Meditation' }));
     await waitFor(() => expect(texts('meditation-card', '.content-card__subtitle')).toHaveLength(40));
     const durations = texts('meditation-card', '.content-card__subtitle');

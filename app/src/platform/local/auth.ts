@@ -56,11 +56,7 @@ export class LocalAuth implements Auth {
   async #verify(): Promise<void> {
     const token = this.#session.token;
     try {
-      const answer = asRecord(
-        await this.#http.request('auth', 'GET', '/api/auth/me', { timeoutMs: VERIFY_TIMEOUT_MS }),
-        'auth',
-        'answer',
-      );
+      const answer = asRecord(await this.#http.request('auth', 'GET', '/api/auth/me', { timeoutMs: VERIFY_TIMEOUT_MS }), 'auth', 'answer');
       const user = readWireUser(answer.user);
       if (user && this.#session.token === token && token) this.#session.save({ token, user });
     } catch (error) {

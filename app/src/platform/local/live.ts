@@ -125,12 +125,7 @@ export class LiveClient {
 
   #wanted(): boolean {
     const token = this.#session.token;
-    return (
-      !this.#disposed &&
-      (this.#subs.size > 0 || this.#messageListeners.size > 0) &&
-      token !== null &&
-      token !== this.#refusedToken
-    );
+    return !this.#disposed && (this.#subs.size > 0 || this.#messageListeners.size > 0) && token !== null && token !== this.#refusedToken;
   }
 
   #update(): void {

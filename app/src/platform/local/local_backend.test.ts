@@ -148,7 +148,7 @@ describe('documents', () => {
 });
 
 describe('foreground messages', () => {
-  it("reach the sockets of the addressed account only", async () => {
+  it('reach the sockets of the addressed account only', async () => {
     const phone = newDevice();
     const other = newDevice();
     const uid = (await phone.auth.createUserWithEmailAndPassword(uniqueEmail(), PASSWORD)).user.uid;
@@ -167,7 +167,10 @@ describe('foreground messages', () => {
     expect(sent).toBe(1);
     await until(() => got.length > 0, 'the message');
     expect(env.server.app.backend.broker.sendToAccount('noSuchAccount000000000000000', { data: {} })).toBe(0);
-    await Promise.all([liveCaughtUp(phone.documents, `users/${uid}/affirmations`), liveCaughtUp(other.documents, `users/${otherUid}/affirmations`)]);
+    await Promise.all([
+      liveCaughtUp(phone.documents, `users/${uid}/affirmations`),
+      liveCaughtUp(other.documents, `users/${otherUid}/affirmations`),
+    ]);
     expect(got).toEqual([
       {
         messageId: 'm1',
@@ -211,7 +214,7 @@ describe('connection loss', () => {
       await writer.documents.set(`${collection}/two`, { affirmation: 'two', isFavorited: false, createdAt: new Timestamp(2, 0) });
 
       const [, next] = await live.values$(2, 10_000);
-      expect((next).docs.map((d) => d.id)).toEqual(['two', 'one']);
+      expect(next.docs.map((d) => d.id)).toEqual(['two', 'one']);
       expect(live.errors).toEqual([]);
       live.stop();
     } finally {

@@ -2,7 +2,14 @@
 // The device's web push subscription against the real server: made once notifications are
 // allowed and someone is signed in, registered for that account, gone at sign-out.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createTestPlatform, PASSWORD, startTestServer, uniqueEmail, type TestPlatform, type TestServer } from '../../../test_support/backend';
+import {
+  createTestPlatform,
+  PASSWORD,
+  startTestServer,
+  uniqueEmail,
+  type TestPlatform,
+  type TestServer,
+} from '../../../test_support/backend';
 import type { RemoteMessage } from '../messaging';
 import { ASK_RECEIVED, PUSH_SHOWN } from '../service_worker_protocol';
 import type { PushManagerLike, PushSubscriptionLike } from './push_subscription';
@@ -109,7 +116,9 @@ describe('the web push subscription of a device', () => {
     const key = ((await (await fetch(`${server.url}/api/push/key`)).json()) as { publicKey: string }).publicKey;
     expect(pushManager.keysAsked.map((k) => Buffer.from(k).toString('base64url'))).toEqual([key]);
     const token = await platform.messaging.getToken();
-    expect(rows().filter((r) => r.uid === user.uid)).toEqual([{ uid: user.uid, deviceToken: token, endpoint: pushManager.current!.endpoint }]);
+    expect(rows().filter((r) => r.uid === user.uid)).toEqual([
+      { uid: user.uid, deviceToken: token, endpoint: pushManager.current!.endpoint },
+    ]);
 
     const subscription = pushManager.current!;
     await platform.auth.signOut();
@@ -139,7 +148,8 @@ describe('the web push subscription of a device', () => {
       waiters.get(m.messageId ?? '')?.();
     });
     const arrival = (messageId: string) => new Promise<void>((resolve) => waiters.set(messageId, resolve));
-    const send = (messageId: string) => server.app.backend.broker.sendToAccount(user.uid, { messageId, notification: { title: 'Hi', body: messageId } });
+    const send = (messageId: string) =>
+      server.app.backend.broker.sendToAccount(user.uid, { messageId, notification: { title: 'Hi', body: messageId } });
     await until(() => platform.backend.live.connected);
 
     // the first came over the socket: the worker, asking, does not show it again

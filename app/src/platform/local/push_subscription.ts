@@ -66,7 +66,9 @@ export class PushRegistrar {
 
   /** Brings the subscription in line with the session and permission; one run at a time. */
   sync(): Promise<void> {
-    this.#queue = this.#queue.then(() => this.#sync()).catch((error: unknown) => debugLog(`Could not set up push messages: ${errorText(error)}`));
+    this.#queue = this.#queue
+      .then(() => this.#sync())
+      .catch((error: unknown) => debugLog(`Could not set up push messages: ${errorText(error)}`));
     return this.#queue;
   }
 

@@ -44,7 +44,10 @@ describe('wire values', () => {
   });
 
   it('leaves look-alike maps that are not exactly a timestamp tag as maps', () => {
-    const decoded = decodeData({ a: { $timestamp: { seconds: 'x', nanoseconds: 0 } }, b: { $timestamp: { seconds: 1, nanoseconds: 0 }, extra: 1 } });
+    const decoded = decodeData({
+      a: { $timestamp: { seconds: 'x', nanoseconds: 0 } },
+      b: { $timestamp: { seconds: 1, nanoseconds: 0 }, extra: 1 },
+    });
     expect(decoded.a).toEqual({ $timestamp: { seconds: 'x', nanoseconds: 0 } });
     expect(decoded.b).not.toBeInstanceOf(Timestamp);
   });

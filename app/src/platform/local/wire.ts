@@ -37,7 +37,7 @@ export function encodeValue(value: unknown, service: PlatformService = 'document
     }
     return out;
   }
-  const kind = value === undefined ? 'undefined' : typeof value === 'object' ? value.constructor?.name ?? 'object' : typeof value;
+  const kind = value === undefined ? 'undefined' : typeof value === 'object' ? (value.constructor?.name ?? 'object') : typeof value;
   throw invalid(service, `Unsupported value (${kind}) in ${where}`);
 }
 

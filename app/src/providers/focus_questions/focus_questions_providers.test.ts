@@ -49,7 +49,14 @@ describe('the category cells', () => {
 
     expect(all?.map((c) => c.id)).toEqual([...(all ?? [])].map((c) => c.id).sort());
     expect(names(required)).toEqual(['Physical and Emotional Responses', 'Boundaries and Personal Problems']);
-    expect(names(optional)).toEqual(['Romance', 'Friendship', 'Aspirations and Inner Desires', 'Physical Health', 'Career and Finances', 'Family']);
+    expect(names(optional)).toEqual([
+      'Romance',
+      'Friendship',
+      'Aspirations and Inner Desires',
+      'Physical Health',
+      'Career and Finances',
+      'Family',
+    ]);
     expect(required.every((c) => c.required) && optional.every((c) => !c.required)).toBe(true);
 
     // cached: no new read until invalidated
@@ -75,7 +82,12 @@ describe('the category cells', () => {
   it('a failed read puts the futures in error, the required list at empty and the teaser in error; invalidating reads again', async () => {
     let offline = true;
     await useDevice(unreliableFetch((url, body) => offline && isCategoryRead(url, body)));
-    const stop = watchAll(env.store, [allFocusCategoriesProvider, optionalFocusCategoriesProvider, requiredFocusCategoriesProvider, teaserQuestionProvider]);
+    const stop = watchAll(env.store, [
+      allFocusCategoriesProvider,
+      optionalFocusCategoriesProvider,
+      requiredFocusCategoriesProvider,
+      teaserQuestionProvider,
+    ]);
     for (const cell of [allFocusCategoriesProvider, requiredFocusCategoriesFutureProvider, optionalFocusCategoriesProvider]) {
       expect(await untilError(env.store, cell)).toMatchObject({ code: 'unavailable' });
     }
@@ -125,18 +137,29 @@ describe("the signed-in user's stored answers", () => {
     expect(await untilData(env.store, uniqueCategoriesStreamProvider)).toBeNull();
     invalidate(uniqueCategoriesStreamProvider, env.store);
 
-    await storeAnswers(uid, [['a1', 'Family', 'F1'], ['a2', 'Romance', 'R1'], ['a3', 'Family', 'F2'], ['a4', 'Career and Finances', 'C1']]);
+    await storeAnswers(uid, [
+      ['a1', 'Family', 'F1'],
+      ['a2', 'Romance', 'R1'],
+      ['a3', 'Family', 'F2'],
+      ['a4', 'Career and Finances', 'C1'],
+    ]);
     const stop = watch(uniqueCategoriesStreamProvider, () => {}, env.store);
     expect(await untilData(env.store, uniqueCategoriesStreamProvider)).toEqual(['Family', 'Romance', 'Career and Finances']);
     await storeAnswers(uid, [['a0', 'Physical Health', 'P1']]);
     await liveCaughtUp(env.device.documents, `responses/${uid}/responses`);
-    expect(read(uniqueCategoriesStreamProvider, env.store)).toMatchObject({ state: 'data', value: ['Family', 'Romance', 'Career and Finances'] });
+    expect(read(uniqueCategoriesStreamProvider, env.store)).toMatchObject({
+      state: 'data',
+      value: ['Family', 'Romance', 'Career and Finances'],
+    });
     stop();
   });
 
   it('answered categories: one category gives a one-element list; a bad answer document is an error', async () => {
     const { uid } = await env.signUp();
-    await storeAnswers(uid, [['a1', 'Family', 'F1'], ['a2', 'Family', 'F2']]);
+    await storeAnswers(uid, [
+      ['a1', 'Family', 'F1'],
+      ['a2', 'Family', 'F2'],
+    ]);
     expect(await untilData(env.store, uniqueCategoriesStreamProvider)).toEqual(['Family']);
 
     await env.device.documents.set(`responses/${uid}/responses/a3`, { category: 'Family', question: 7, response: 'x' });
@@ -146,11 +169,18 @@ describe("the signed-in user's stored answers", () => {
 
   it('answers to edit: exact category name, document ids kept, and read afresh on each visit', async () => {
     const { uid } = await env.signUp();
-    await storeAnswers(uid, [['a1', 'Romance', 'R1'], ['a2', 'Family', 'F1'], ['a3', 'Romance', 'R2']]);
+    await storeAnswers(uid, [
+      ['a1', 'Romance', 'R1'],
+      ['a2', 'Family', 'F1'],
+      ['a3', 'Romance', 'R2'],
+    ]);
     const romance = loadedUserResponseToEditProvider('Romance');
     let stop = watch(romance, () => {}, env.store);
     const first = await untilData(env.store, romance);
-    expect(first?.map((r) => [r.id, r.question])).toEqual([['a1', 'R1'], ['a3', 'R2']]);
+    expect(first?.map((r) => [r.id, r.question])).toEqual([
+      ['a1', 'R1'],
+      ['a3', 'R2'],
+    ]);
     expect(await awaitFuture(loadedUserResponseToEditProvider('romance'), env.store)).toEqual([]);
 
     await storeAnswers(uid, [['a4', 'Romance', 'R3']]);
@@ -181,8 +211,23 @@ describe('a questionnaire of its own', () => {
   });
 
   it.each([
-    ['none of the required ones is the teaser', [['a', 'Boundaries and Personal Problems', false], ['b', 'Family', true]], null],
-    ['two required ones share its name', [['a', 'Family', true], ['b', 'Boundaries and Personal Problems', true], ['c', 'Boundaries and Personal Problems', true]], 'b'],
+    [
+      'none of the required ones is the teaser',
+      [
+        ['a', 'Boundaries and Personal Problems', false],
+        ['b', 'Family', true],
+      ],
+      null,
+    ],
+    [
+      'two required ones share its name',
+      [
+        ['a', 'Family', true],
+        ['b', 'Boundaries and Personal Problems', true],
+        ['c', 'Boundaries and Personal Problems', true],
+      ],
+      'b',
+    ],
   ] as const)('teaser when %s', async (_case, docs, expectedId) => {
     for (const [id, category, required] of docs) await putServerDoc(own.server, `questions/${id}`, { category, required });
     if (expectedId === null) {

@@ -55,9 +55,7 @@ export const optionalFocusCategoriesProvider = futureCell(async () =>
 const NO_CATEGORIES: readonly FocusCategory[] = Object.freeze([]);
 
 /** The required categories; empty while they load and when the read failed. */
-export const requiredFocusCategoriesProvider = derivedCell((get) =>
-  dataOr(get(requiredFocusCategoriesFutureProvider), NO_CATEGORIES),
-);
+export const requiredFocusCategoriesProvider = derivedCell((get) => dataOr(get(requiredFocusCategoriesFutureProvider), NO_CATEGORIES));
 
 /** The questions of a category, keyed by its document id. */
 export const questionsByCategoryProvider = family((categoryId: string) =>

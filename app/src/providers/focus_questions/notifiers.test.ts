@@ -52,7 +52,11 @@ describe('UserResponsesNotifier', () => {
 
   it('removes only the answer of that pair, keeping the others in order', () => {
     const { notifier, list } = answers();
-    for (const [c, q, r] of [[romance, q1, 'a'], [family, q1, 'b'], [romance, q2, 'c']] as const) {
+    for (const [c, q, r] of [
+      [romance, q1, 'a'],
+      [family, q1, 'b'],
+      [romance, q2, 'c'],
+    ] as const) {
       notifier.addOrUpdateResponse(answer(c, q, r));
     }
     notifier.removeResponseForCategoryAndQuestion(romance, q1);

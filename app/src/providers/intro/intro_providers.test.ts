@@ -55,7 +55,10 @@ describe('the sample cells', () => {
   it('make one call of each function per change of the answer, none for an unchanged answer', async () => {
     const stop = watchAll(env.store, [sampleAffirmationsProvider, sampleMeditationProvider]);
     write(sampleAnswerProvider, 'work stress', env.store);
-    expect(await untilData(env.store, sampleAffirmationsProvider, (list) => list !== null)).toEqual(['I face work stress.', 'I am enough.']);
+    expect(await untilData(env.store, sampleAffirmationsProvider, (list) => list !== null)).toEqual([
+      'I face work stress.',
+      'I am enough.',
+    ]);
     expect(await awaitFuture(sampleMeditationProvider, env.store)).toBe(`${env.server.url}/media/11.mp3`);
     const token = await env.device.messaging.getToken();
     expect(affirmationCalls.calls).toEqual([{ input: 'work stress', question: SAMPLE_QUESTION, token }]);
@@ -66,8 +69,14 @@ describe('the sample cells', () => {
     write(sampleAnswerProvider, 'loneliness', env.store);
     expect(await untilData(env.store, sampleAffirmationsProvider, (list) => list?.[0] === 'I face loneliness.')).toHaveLength(2);
     expect(await awaitFuture(sampleMeditationProvider, env.store)).toBe(`${env.server.url}/media/10.mp3`);
-    expect(inputs(affirmationCalls)).toEqual([['work stress', SAMPLE_QUESTION], ['loneliness', SAMPLE_QUESTION]]);
-    expect(inputs(meditationCalls)).toEqual([['work stress', SAMPLE_QUESTION], ['loneliness', SAMPLE_QUESTION]]);
+    expect(inputs(affirmationCalls)).toEqual([
+      ['work stress', SAMPLE_QUESTION],
+      ['loneliness', SAMPLE_QUESTION],
+    ]);
+    expect(inputs(meditationCalls)).toEqual([
+      ['work stress', SAMPLE_QUESTION],
+      ['loneliness', SAMPLE_QUESTION],
+    ]);
     stop();
   });
 

@@ -9,9 +9,7 @@ import {
 import { sessionInput } from '../session_reset';
 import { appStore, derivedCell, futureCell, read, readFuture, stateCell, type Cell, type FutureCell, type Store } from '../state';
 
-export const sampleQuestionProvider = derivedCell(
-  () => 'What would you say is the biggest challenge you are currently facing?',
-);
+export const sampleQuestionProvider = derivedCell(() => 'What would you say is the biggest challenge you are currently facing?');
 
 export const sampleAnswerProvider = stateCell<string | null>(null, sessionInput);
 

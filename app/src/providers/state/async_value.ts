@@ -2,9 +2,7 @@
 
 /** The three states of an asynchronous value. */
 export type AsyncValue<T> =
-  | { readonly state: 'loading' }
-  | { readonly state: 'data'; readonly value: T }
-  | { readonly state: 'error'; readonly error: unknown };
+  { readonly state: 'loading' } | { readonly state: 'data'; readonly value: T } | { readonly state: 'error'; readonly error: unknown };
 
 export const LOADING: AsyncValue<never> = Object.freeze({ state: 'loading' });
 

@@ -74,7 +74,6 @@ export function futureCell<T>(
   return register(cell, { reset: refresh, promise: root, promiseBox }, options);
 }
 
-
 /**
  * Follows the stream that `open` returns: loading until its first event, then the
  * latest value or error. It subscribes while watched, and resubscribes when a cell

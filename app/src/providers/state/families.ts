@@ -19,10 +19,7 @@ export function isFamily(target: unknown): boolean {
 }
 
 /** A family of cells built by `create`; `areEqual` matches arguments (default: identity). */
-export function family<P, C extends Atom<unknown>>(
-  create: (param: P) => C,
-  areEqual?: (a: P, b: P) => boolean,
-): Family<P, C> {
+export function family<P, C extends Atom<unknown>>(create: (param: P) => C, areEqual?: (a: P, b: P) => boolean): Family<P, C> {
   const inner = atomFamily(create, areEqual);
   const fam = ((param: P) => inner(param)) as Family<P, C>;
   fam.params = () => [...inner.getParams()];

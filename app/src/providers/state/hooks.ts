@@ -23,7 +23,7 @@ export function useWatch<V>(cell: Atom<V>): V {
 /** A function that reads a cell once, without watching it. */
 export function useRead(): <V>(cell: Atom<V>) => V {
   const store = useStore();
-  return useCallback(<V,>(cell: Atom<V>) => store.get(cell), [store]);
+  return useCallback(<V>(cell: Atom<V>) => store.get(cell), [store]);
 }
 
 /** The setter of a state cell. */

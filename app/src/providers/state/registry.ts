@@ -2,13 +2,20 @@
 // atom; computed cells hang on a "root" atom that can be refreshed: invalidating a cell
 // refreshes its root, and an auto-dispose cell refreshes its root shortly after its last
 // watcher leaves.
-import { atom, createStore as createJotaiStore, type Atom, type Getter, type PrimitiveAtom, type SetStateAction, type WritableAtom } from 'jotai';
+import {
+  atom,
+  createStore as createJotaiStore,
+  type Atom,
+  type Getter,
+  type PrimitiveAtom,
+  type SetStateAction,
+  type WritableAtom,
+} from 'jotai';
 import { atomWithRefresh } from 'jotai/utils';
 import type { AsyncValue } from './async_value';
 
 /** A state container; the app has one (`appStore`), tests make their own. */
 export type Store = ReturnType<typeof createJotaiStore>;
-
 
 export declare const cellKind: unique symbol;
 
@@ -115,7 +122,6 @@ export function rootAtom<V>(read: (get: Getter, options: { readonly signal: Abor
   refreshable.debugPrivate = true;
   return { refresh: refreshable as Refresh, root: autoDispose ? disposeWhenUnwatched(refreshable) : refreshable };
 }
-
 
 // Something outside a computation (a promise settling, a notifier method) has to
 // tell the right store that a cell changed. This holder gives each store its own

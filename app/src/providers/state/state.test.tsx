@@ -91,9 +91,12 @@ describe('future cells', () => {
 
   it.each([
     ['rejects', () => Promise.reject(new Error('boom'))],
-    ['throws before its first await', () => {
-      throw new Error('boom');
-    }],
+    [
+      'throws before its first await',
+      () => {
+        throw new Error('boom');
+      },
+    ],
   ])('is in the error state when the computation %s', async (_name, compute) => {
     const store = createStore();
     const cell = futureCell<number>(compute);
@@ -230,7 +233,10 @@ describe('stream cells', () => {
         throw new Error('refused');
       },
     }));
-    for (const [cell, message] of [[openFails, 'no service'], [subscribeFails, 'refused']] as const) {
+    for (const [cell, message] of [
+      [openFails, 'no service'],
+      [subscribeFails, 'refused'],
+    ] as const) {
       const stop = watch(cell, () => {}, store);
       const value = read(cell, store);
       expect(value.state === 'error' && (value.error as Error).message).toBe(message);
@@ -395,7 +401,7 @@ describe('notifier cells', () => {
 });
 
 describe('derived cells', () => {
-  it('recomputes from the cells it reads, including a future\'s three states', async () => {
+  it("recomputes from the cells it reads, including a future's three states", async () => {
     const store = createStore();
     let fail = false;
     const categories = futureCell(async () => {

@@ -253,7 +253,10 @@ describe('deleteUser and media', () => {
     expect(rows()).toBe(0);
     for (const name of names) expect(fs.existsSync(server.backend.media.pathOf(name))).toBe(false);
     for (const url of [own, sample]) expect((await fetch(url)).status).toBe(404);
-    expect((await fetch(kept)).status).toBe(200);
+    // read to the end: a response left half-sent keeps the server from closing
+    const keptFile = await fetch(kept);
+    expect(keptFile.status).toBe(200);
+    expect((await keptFile.arrayBuffer()).byteLength).toBeGreaterThan(0);
   });
 });
 

@@ -4,8 +4,8 @@ import { browserNotificationPermission, type NotificationPermissionSource } from
 import { defaultStorage, type KeyValueStorage } from '../preferences';
 import { LocalAuth } from './auth';
 import { HttpClient, type FetchFunction } from './http';
-import { LiveClient, type LiveOptions, type LiveSocketConstructor } from './live';
-import { lazyAnalytics, lazyDocuments, lazyFunctions } from './lazy_adapters';
+import type { LiveOptions, LiveSocketConstructor } from './live';
+import { LazyLive, lazyAnalytics, lazyDocuments, lazyFunctions, type LiveConnection } from './lazy_adapters';
 import { LocalMessaging } from './messaging';
 import { PushRegistrar } from './push_subscription';
 import { connectServiceWorker, defaultServiceWorkerHost, type ServiceWorkerHost } from './service_worker_bridge';
@@ -28,7 +28,7 @@ export interface LocalBackendOptions {
 export interface LocalBackend extends CloudServices {
   readonly auth: LocalAuth;
   readonly messaging: LocalMessaging;
-  readonly live: LiveClient;
+  readonly live: LiveConnection;
   /** Keeps this device's web push subscription in line with the session; null without a service worker. */
   readonly pushRegistrar: PushRegistrar | null;
 }
@@ -48,7 +48,10 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
 
   const session = new SessionStore(storage);
   const http = new HttpClient(options.apiUrl, fetchFunction, session, options.requestTimeoutMs);
-  const live = new LiveClient(liveUrl(options.apiUrl), Socket, session, options.live);
+  const live = new LazyLive(
+    () => import('./live').then((m) => new m.LiveClient(liveUrl(options.apiUrl), Socket, session, options.live)),
+    session,
+  );
   const auth = new LocalAuth(http, session, live);
   const messaging = new LocalMessaging(storage, options.notificationPermission ?? browserNotificationPermission(), live);
   const serviceWorker = options.serviceWorker === undefined ? defaultServiceWorkerHost() : options.serviceWorker;

@@ -1,17 +1,20 @@
 // The documents, functions and analytics adapters, and the live socket, arrive as chunks of
-// their own: a new install's first screen uses none of them. Each is fetched on first use, or
+// their own, and so are the audio player and media session: a new install's first screen uses
+// none of them. Each is fetched on first use, or
 // once the page has loaded and the browser is idle.
 import type { Analytics } from '../analytics';
+import type { AudioPlayer, AudioPlayerFactory } from '../audio_player';
 import type { Documents } from '../documents';
 import { PlatformError } from '../errors';
 import type { Functions } from '../functions';
+import type { MediaSessionHandle, MediaSessionPort } from '../media_session';
 import { createStream, type Subscription } from '../stream';
 import type { LiveClient, LiveHandlers } from './live';
 import type { SessionStore } from './session';
 
 type IdleWindow = { requestIdleCallback?: (callback: () => void) => number };
 
-function lazyChunk<T>(load: () => Promise<T>): () => Promise<T> {
+export function lazyChunk<T>(load: () => Promise<T>): () => Promise<T> {
   let loading: Promise<T> | undefined;
   const adapter = () =>
     (loading ??= load().catch((error: unknown) => {
@@ -161,4 +164,61 @@ export class LazyLive implements LiveConnection {
     }
     return client;
   }
+}
+
+export function lazyAudioPlayer(load: () => Promise<AudioPlayerFactory>): AudioPlayerFactory {
+  const adapter = lazyChunk(load);
+  return () => {
+    let player: AudioPlayer | undefined;
+    let released = false;
+    const ready = adapter().then((create) => (player = create()));
+    const listen = (add: (player: AudioPlayer) => () => void) => {
+      let off: (() => void) | undefined;
+      let on = true;
+      ready.then(
+        (loaded) => {
+          if (on) off = add(loaded);
+        },
+        () => undefined,
+      );
+      return () => {
+        on = false;
+        off?.();
+      };
+    };
+    return {
+      get state() {
+        return player?.state ?? (released ? 'disposed' : 'stopped');
+      },
+      setSourceUrl: async (url) => (await ready).setSourceUrl(url),
+      setPlaybackRate: async (rate) => (await ready).setPlaybackRate(rate),
+      resume: async () => (await ready).resume(),
+      pause: async () => (await ready).pause(),
+      stop: async () => (await ready).stop(),
+      seek: async (positionMs) => (await ready).seek(positionMs),
+      onPlayerStateChanged: (listener) => listen((loaded) => loaded.onPlayerStateChanged(listener)),
+      onDurationChanged: (listener) => listen((loaded) => loaded.onDurationChanged(listener)),
+      onPositionChanged: (listener) => listen((loaded) => loaded.onPositionChanged(listener)),
+      async release() {
+        released = true;
+        // nothing to release when the player's code never arrived
+        await (await ready.catch(() => undefined))?.release();
+      },
+    };
+  };
+}
+
+export function lazyMediaSession(load: () => Promise<MediaSessionPort>): MediaSessionPort {
+  const adapter = lazyChunk(load);
+  return {
+    open(info, controls) {
+      const handle = adapter().then((port) => port.open(info, controls));
+      const later = (use: (handle: MediaSessionHandle) => void) => void handle.then(use, () => undefined);
+      return {
+        setPlaying: (playing) => later((opened) => opened.setPlaying(playing)),
+        setPosition: (state) => later((opened) => opened.setPosition(state)),
+        release: () => later((opened) => opened.release()),
+      };
+    },
+  };
 }

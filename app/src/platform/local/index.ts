@@ -5,9 +5,9 @@ import { defaultStorage, type KeyValueStorage } from '../preferences';
 import { LocalAuth } from './auth';
 import { HttpClient, type FetchFunction } from './http';
 import type { LiveOptions, LiveSocketConstructor } from './live';
-import { LazyLive, lazyAnalytics, lazyDocuments, lazyFunctions, type LiveConnection } from './lazy_adapters';
+import { LazyLive, lazyAnalytics, lazyChunk, lazyDocuments, lazyFunctions, type LiveConnection } from './lazy_adapters';
 import { LocalMessaging } from './messaging';
-import { PushRegistrar } from './push_subscription';
+import type { PushRegistrar } from './push_subscription';
 import { connectServiceWorker, defaultServiceWorkerHost, type ServiceWorkerHost } from './service_worker_bridge';
 import { SessionStore } from './session';
 
@@ -30,7 +30,7 @@ export interface LocalBackend extends CloudServices {
   readonly messaging: LocalMessaging;
   readonly live: LiveConnection;
   /** Keeps this device's web push subscription in line with the session; null without a service worker. */
-  readonly pushRegistrar: PushRegistrar | null;
+  readonly pushRegistrar: Pick<PushRegistrar, 'sync'> | null;
 }
 
 function liveUrl(apiUrl: string): string {
@@ -55,16 +55,26 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const auth = new LocalAuth(http, session, live);
   const messaging = new LocalMessaging(storage, options.notificationPermission ?? browserNotificationPermission(), live);
   const serviceWorker = options.serviceWorker === undefined ? defaultServiceWorkerHost() : options.serviceWorker;
-  let pushRegistrar: PushRegistrar | null = null;
+  let pushRegistrar: Pick<PushRegistrar, 'sync'> | null = null;
   if (serviceWorker) {
     void connectServiceWorker(serviceWorker, messaging, `${import.meta.env.BASE_URL}sw.js`);
-    const registrar = (pushRegistrar = new PushRegistrar({
-      http,
-      session,
-      messaging,
-      pushManager: async () => (await serviceWorker.ready).pushManager ?? null,
-    }));
-    registrar.start(auth.ready);
+    // once started it catches up with the session and permission as they are by then
+    const registrar = lazyChunk(() =>
+      import('./push_subscription').then((m) => {
+        const started = new m.PushRegistrar({
+          http,
+          session,
+          messaging,
+          pushManager: async () => (await serviceWorker.ready).pushManager ?? null,
+        });
+        started.start(auth.ready);
+        return started;
+      }),
+    );
+    const fetchRegistrar = () => void registrar().catch(() => undefined);
+    session.onTokenChange(fetchRegistrar);
+    messaging.onAuthorized(fetchRegistrar);
+    pushRegistrar = { sync: async () => (await registrar()).sync() };
   }
 
   return {

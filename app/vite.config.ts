@@ -57,6 +57,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // every browser the app supports preloads modules itself
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: {

@@ -1,13 +1,14 @@
 // Wires the platform: the bundled backend's adapters, and the browser's own facilities. Code above this layer reaches every facility through `platform()`.
 import type { AnalyticsParams } from './analytics';
-import { browserAudioPlayer, type AudioPlayerFactory } from './audio_player';
+import type { AudioPlayerFactory } from './audio_player';
 import type { CloudServices } from './cloud_services';
 import { createLocalBackend } from './local/index';
+import { lazyAudioPlayer, lazyMediaSession } from './local/lazy_adapters';
 import { unavailableInAppReview, type InAppReview } from './in_app_review';
 import { browserLocalNotifications, type LocalNotifications } from './local_notifications';
 import { storagePreferences, type Preferences } from './preferences';
 import { noopSessionRecording, smartlookSessionRecording, type SessionRecording } from './session_recording';
-import { defaultMediaSession, type MediaSessionPort } from './media_session';
+import type { MediaSessionPort } from './media_session';
 import { crispSupportChat, noopSupportChat, type SupportChat } from './support_chat';
 import { browserUrlLauncher, type UrlLauncher } from './url_launcher';
 import { browserVisibilityWatcher, type VisibilityWatcher } from './visibility';
@@ -48,13 +49,13 @@ export function browserDeviceServices(appSettings: AppSettings): DeviceServices 
   return {
     preferences: storagePreferences(),
     localNotifications: browserLocalNotifications,
-    createAudioPlayer: browserAudioPlayer,
+    createAudioPlayer: lazyAudioPlayer(() => import('./audio_player').then((m) => m.browserAudioPlayer)),
     visibility: browserVisibilityWatcher(),
     urlLauncher: browserUrlLauncher,
     inAppReview: unavailableInAppReview,
     sessionRecording: appSettings.smartlookKey ? smartlookSessionRecording(appSettings.smartlookKey) : noopSessionRecording,
     supportChat: appSettings.supportChatId ? crispSupportChat(appSettings.supportChatId) : noopSupportChat,
-    mediaSession: defaultMediaSession(),
+    mediaSession: lazyMediaSession(() => import('./media_session').then((m) => m.defaultMediaSession())),
   };
 }
 

@@ -41,7 +41,7 @@ export class LocalAuth implements Auth {
   /** Settles once a kept session has been confirmed (or dropped) by the server. */
   readonly ready: Promise<void>;
 
-  constructor(http: HttpClient, session: SessionStore, live?: LiveClient) {
+  constructor(http: HttpClient, session: SessionStore, live?: Pick<LiveClient, 'onSessionEnded'>) {
     this.#http = http;
     this.#session = session;
     this.ready = session.token ? this.#verify() : Promise.resolve();

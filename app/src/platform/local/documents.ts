@@ -42,7 +42,7 @@ function readDocs(value: unknown): QueryResult {
   };
 }
 
-export function localDocuments(http: HttpClient, live: LiveClient) {
+export function localDocuments(http: HttpClient, live: Pick<LiveClient, 'subscribe'>) {
   return {
     async get(path) {
       const answer = asRecord(await http.request('documents', 'GET', `/api/docs/${pathUrl(path, 'document')}`), 'documents', 'document');

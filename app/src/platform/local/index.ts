@@ -4,10 +4,10 @@ import { browserNotificationPermission, type NotificationPermissionSource } from
 import { defaultStorage, type KeyValueStorage } from '../preferences';
 import { LocalAuth } from './auth';
 import { HttpClient, type FetchFunction } from './http';
-import { LiveClient, type LiveOptions, type LiveSocketConstructor } from './live';
-import { lazyAnalytics, lazyDocuments, lazyFunctions } from './lazy_adapters';
+import type { LiveOptions, LiveSocketConstructor } from './live';
+import { LazyLive, lazyAnalytics, lazyChunk, lazyDocuments, lazyFunctions, type LiveConnection } from './lazy_adapters';
 import { LocalMessaging } from './messaging';
-import { PushRegistrar } from './push_subscription';
+import type { PushRegistrar } from './push_subscription';
 import { connectServiceWorker, defaultServiceWorkerHost, type ServiceWorkerHost } from './service_worker_bridge';
 import { SessionStore } from './session';
 
@@ -28,9 +28,9 @@ export interface LocalBackendOptions {
 export interface LocalBackend extends CloudServices {
   readonly auth: LocalAuth;
   readonly messaging: LocalMessaging;
-  readonly live: LiveClient;
+  readonly live: LiveConnection;
   /** Keeps this device's web push subscription in line with the session; null without a service worker. */
-  readonly pushRegistrar: PushRegistrar | null;
+  readonly pushRegistrar: Pick<PushRegistrar, 'sync'> | null;
 }
 
 function liveUrl(apiUrl: string): string {
@@ -48,20 +48,33 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
 
   const session = new SessionStore(storage);
   const http = new HttpClient(options.apiUrl, fetchFunction, session, options.requestTimeoutMs);
-  const live = new LiveClient(liveUrl(options.apiUrl), Socket, session, options.live);
+  const live = new LazyLive(
+    () => import('./live').then((m) => new m.LiveClient(liveUrl(options.apiUrl), Socket, session, options.live)),
+    session,
+  );
   const auth = new LocalAuth(http, session, live);
   const messaging = new LocalMessaging(storage, options.notificationPermission ?? browserNotificationPermission(), live);
   const serviceWorker = options.serviceWorker === undefined ? defaultServiceWorkerHost() : options.serviceWorker;
-  let pushRegistrar: PushRegistrar | null = null;
+  let pushRegistrar: Pick<PushRegistrar, 'sync'> | null = null;
   if (serviceWorker) {
     void connectServiceWorker(serviceWorker, messaging, `${import.meta.env.BASE_URL}sw.js`);
-    const registrar = (pushRegistrar = new PushRegistrar({
-      http,
-      session,
-      messaging,
-      pushManager: async () => (await serviceWorker.ready).pushManager ?? null,
-    }));
-    registrar.start(auth.ready);
+    // once started it catches up with the session and permission as they are by then
+    const registrar = lazyChunk(() =>
+      import('./push_subscription').then((m) => {
+        const started = new m.PushRegistrar({
+          http,
+          session,
+          messaging,
+          pushManager: async () => (await serviceWorker.ready).pushManager ?? null,
+        });
+        started.start(auth.ready);
+        return started;
+      }),
+    );
+    const fetchRegistrar = () => void registrar().catch(() => undefined);
+    session.onTokenChange(fetchRegistrar);
+    messaging.onAuthorized(fetchRegistrar);
+    pushRegistrar = { sync: async () => (await registrar()).sync() };
   }
 
   return {

@@ -33,7 +33,7 @@ function randomInstallationId(): string {
 export class LocalMessaging implements Messaging {
   readonly #storage: KeyValueStorage;
   readonly #permission: NotificationPermissionSource;
-  readonly #live: LiveClient;
+  readonly #live: Pick<LiveClient, 'onMessage'>;
   readonly #openedListeners = new Set<MessageListener>();
   // a tap that opened the app arrives before start-up has registered the handler
   readonly #unclaimedOpened: RemoteMessage[] = [];
@@ -44,7 +44,7 @@ export class LocalMessaging implements Messaging {
   #backgroundHandler: BackgroundMessageHandler | undefined;
   #presentation: PresentationOptions = { alert: false, badge: false, sound: false };
 
-  constructor(storage: KeyValueStorage, permission: NotificationPermissionSource, live: LiveClient) {
+  constructor(storage: KeyValueStorage, permission: NotificationPermissionSource, live: Pick<LiveClient, 'onMessage'>) {
     this.#storage = storage;
     this.#permission = permission;
     this.#live = live;

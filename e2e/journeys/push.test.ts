@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { onboardedAccount, signIn, tabPage, top } from '../support/app.ts';
+import { onboardedAccount, signIn, tabPage, tapPushedNotification, top } from '../support/app.ts';
 import { openApp, screenshot, type Session } from '../support/harness.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -106,12 +106,7 @@ test('a foreground message shows a notification, a tapped background one opens i
   await screenshot(page, 'push_01_home');
 
   // the user taps it: the app in front opens the affirmation page above the home screen
-  await worker.evaluate(async () => {
-    const scope = self as any;
-    const list: Notification[] = await scope.registration.getNotifications();
-    const tapped = list.find((n) => n.data?.message);
-    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: tapped }));
-  });
+  await tapPushedNotification(worker);
   const opened = top(page);
   await opened.getByText(text).waitFor();
   await opened.getByRole('heading', { name: 'Friendship' }).waitFor();

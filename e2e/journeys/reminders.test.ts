@@ -6,7 +6,7 @@
 import type { Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { PushServiceStandIn, type Received } from '../../server/test_support/push_service.ts';
-import { api, onboardedAccount, readStore, signIn, tabPage, top } from '../support/app.ts';
+import { api, onboardedAccount, readStore, signIn, tabPage, tapPushedNotification, top } from '../support/app.ts';
 import { openApp, screenshot, type Session } from '../support/harness.ts';
 
 const EMAIL = 'reminders.user@example.com';
@@ -174,12 +174,7 @@ test('scheduled affirmations and the weekly meditation arrive live, and by web p
   await screenshot(page, 'reminders_02_notification');
 
   // tapped, it opens the affirmation
-  await worker.evaluate(async () => {
-    const scope = self as any;
-    const list: Notification[] = await scope.registration.getNotifications();
-    const tapped = list.find((n) => n.data?.message);
-    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: tapped }));
-  });
+  await tapPushedNotification(worker);
   const opened = top(page);
   await opened.getByText(sentence).waitFor();
   await screenshot(page, 'reminders_03_opened');

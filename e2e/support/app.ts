@@ -2,7 +2,7 @@
 // and an onboarded account signed in through the UI.
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Worker } from 'playwright-core';
 import { expect } from 'vitest';
 import type { Session } from './harness.ts';
 
@@ -104,4 +104,14 @@ export function readStore<T>(s: Session, read: (db: Database.Database) => T): T 
   } finally {
     db.close();
   }
+}
+
+/** Taps the service worker's notification that carries a pushed message, as the user would. */
+export async function tapPushedNotification(worker: Worker): Promise<void> {
+  await worker.evaluate(async () => {
+    const scope = self as any;
+    const list: Notification[] = await scope.registration.getNotifications();
+    const tapped = list.find((n) => n.data?.message);
+    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: tapped }));
+  });
 }

@@ -50,6 +50,14 @@ export interface Settings {
   logLevel: LogLevel;
   /** Where a user the safety gate flagged is pointed (SUPPORT_RESOURCES); null: the built-in default. */
   support: Support | null;
+  /** Largest document a client may store, in bytes of its JSON. */
+  maxDocumentBytes: number;
+  /** Bytes an account may keep in its documents (paths and JSON), in all. */
+  accountStorageBytes: number;
+  /** Document writes (set, update, add, delete) one account may make in one rate window. */
+  accountWriteRateLimit: number;
+  /** Device-record writes accepted per client address (signed in or not) in one rate window. */
+  deviceWriteRateLimit: number;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -198,5 +206,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushAllowHttp: booleanSetting(env, 'PUSH_ALLOW_HTTP'),
     logLevel: logLevelSetting(env),
     support: supportSetting(env),
+    maxDocumentBytes: intSetting(env, 'MAX_DOCUMENT_BYTES', 64 * 1024, 1024),
+    accountStorageBytes: intSetting(env, 'ACCOUNT_STORAGE_BYTES', 50 * 1024 * 1024, 1024),
+    accountWriteRateLimit: intSetting(env, 'ACCOUNT_WRITE_RATE_LIMIT', 600, 1),
+    deviceWriteRateLimit: intSetting(env, 'DEVICE_WRITE_RATE_LIMIT', 60, 1),
   };
 }

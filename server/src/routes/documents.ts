@@ -6,9 +6,11 @@ import { parseCollectionPath, parseDocPath } from '../store/paths.ts';
 import { parseQuery } from '../store/query.ts';
 import { canonicalDocData, nowTimestamp } from '../store/values.ts';
 import { objectBody, sessionOf } from './request.ts';
+import { WriteLimits } from './write_limits.ts';
 
 export async function documentRoutes(app: FastifyInstance, { backend }: { backend: Backend }): Promise<void> {
   const { store, accounts } = backend;
+  const limits = new WriteLimits(store, backend.settings);
 
   const callerOf = (req: FastifyRequest): Caller | null => {
     const session = sessionOf(req, accounts);
@@ -37,7 +39,11 @@ export async function documentRoutes(app: FastifyInstance, { backend }: { backen
     if (body.merge !== undefined && typeof body.merge !== 'boolean') throw invalidArgument('"merge" must be true or false.');
     const data = dataOf(body);
     authorize(caller, { op: 'set', path, data });
-    store.set(path, data, { merge: body.merge === true });
+    const merge = body.merge === true;
+    limits.commit(caller, req, { collection: path.collection, id: path.id, data, merge }, () => {
+      store.set(path, data, { merge });
+      return path.id;
+    });
     return {};
   });
 
@@ -46,7 +52,10 @@ export async function documentRoutes(app: FastifyInstance, { backend }: { backen
     const path = parseDocPath(pathOf(req));
     const data = dataOf(objectBody(req.body, ['data'], '{"data": {...}}'));
     authorize(caller, { op: 'update', path, data });
-    store.update(path, data);
+    limits.commit(caller, req, { collection: path.collection, id: path.id, data, merge: true }, () => {
+      store.update(path, data);
+      return path.id;
+    });
     return {};
   });
 
@@ -54,7 +63,10 @@ export async function documentRoutes(app: FastifyInstance, { backend }: { backen
     const caller = callerOf(req);
     const path = parseDocPath(pathOf(req));
     authorize(caller, { op: 'delete', path });
-    store.delete(path);
+    limits.commit(caller, req, { collection: path.collection, id: path.id, merge: false }, () => {
+      store.delete(path);
+      return path.id;
+    });
     return {};
   });
 
@@ -63,7 +75,7 @@ export async function documentRoutes(app: FastifyInstance, { backend }: { backen
     const collection = parseCollectionPath(pathOf(req));
     const data = dataOf(objectBody(req.body, ['data'], '{"data": {...}}'));
     authorize(caller, { op: 'add', collection, data });
-    return { id: store.add(collection, data) };
+    return { id: limits.commit(caller, req, { collection, id: null, data, merge: false }, () => store.add(collection, data)) };
   });
 
   app.post('/api/query', async (req: FastifyRequest, reply: FastifyReply) => {

@@ -70,3 +70,25 @@ describe('SUPPORT_RESOURCES', () => {
     expect(() => readSettings({ SUPPORT_RESOURCES: file() })).toThrow(message);
   });
 });
+
+describe('storage limits', () => {
+  it('defaults to 64 KiB documents, 50 MiB and 600 writes per account, 60 device writes per address', () => {
+    expect(readSettings({})).toMatchObject({
+      maxDocumentBytes: 65536,
+      accountStorageBytes: 52428800,
+      accountWriteRateLimit: 600,
+      deviceWriteRateLimit: 60,
+    });
+    expect(readSettings({ MAX_DOCUMENT_BYTES: '2048', ACCOUNT_STORAGE_BYTES: '1048576' })).toMatchObject({
+      maxDocumentBytes: 2048,
+      accountStorageBytes: 1048576,
+    });
+  });
+
+  it.each(['MAX_DOCUMENT_BYTES', 'ACCOUNT_STORAGE_BYTES', 'ACCOUNT_WRITE_RATE_LIMIT', 'DEVICE_WRITE_RATE_LIMIT'])(
+    'refuses %s = 0',
+    (name) => {
+      expect(() => readSettings({ [name]: '0' })).toThrow(name);
+    },
+  );
+});

@@ -78,10 +78,12 @@ describe('storage limits', () => {
       accountStorageBytes: 52428800,
       accountWriteRateLimit: 600,
       deviceWriteRateLimit: 60,
+      eraseDelaySeconds: 30,
     });
-    expect(readSettings({ MAX_DOCUMENT_BYTES: '2048', ACCOUNT_STORAGE_BYTES: '1048576' })).toMatchObject({
+    expect(readSettings({ MAX_DOCUMENT_BYTES: '2048', ACCOUNT_STORAGE_BYTES: '1048576', ERASE_DELAY_SECONDS: '0' })).toMatchObject({
       maxDocumentBytes: 2048,
       accountStorageBytes: 1048576,
+      eraseDelaySeconds: 0,
     });
   });
 

@@ -58,6 +58,8 @@ export interface Settings {
   accountWriteRateLimit: number;
   /** Device-record writes accepted per client address (signed in or not) in one rate window. */
   deviceWriteRateLimit: number;
+  /** Seconds after a deletion by which its freed pages are reclaimed and the write-ahead log emptied. */
+  eraseDelaySeconds: number;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -210,5 +212,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     accountStorageBytes: intSetting(env, 'ACCOUNT_STORAGE_BYTES', 50 * 1024 * 1024, 1024),
     accountWriteRateLimit: intSetting(env, 'ACCOUNT_WRITE_RATE_LIMIT', 600, 1),
     deviceWriteRateLimit: intSetting(env, 'DEVICE_WRITE_RATE_LIMIT', 60, 1),
+    eraseDelaySeconds: intSetting(env, 'ERASE_DELAY_SECONDS', 30),
   };
 }

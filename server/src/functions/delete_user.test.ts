@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { client, signUp, startServer, type Account, type TestServer } from '../../test_support/server.ts';
 import { DATABASE_FILE } from '../store/db.ts';
 
@@ -10,6 +10,13 @@ beforeAll(async () => {
   server = await startServer();
 });
 afterAll(() => server.close());
+
+function fileHolds(dataDir: string, text: string): boolean {
+  return [DATABASE_FILE, `${DATABASE_FILE}-wal`].some((name) => {
+    const file = path.join(dataDir, name);
+    return fs.existsSync(file) && fs.readFileSync(file).includes(text);
+  });
+}
 
 const deviceRecord = (token: string) => server.backend.store.get({ collection: 'deviceTokens', id: token, path: `deviceTokens/${token}` });
 const eventsOf = (token: string) =>
@@ -76,9 +83,8 @@ describe('deleteUser and device records', () => {
     await me.add(`users/${account.uid}/affirmations`, { affirmation: `${marker}${'y'.repeat(20_000)}` });
     await client(server.app, other.token).add(`users/${other.uid}/affirmations`, { affirmation: 'I stay.' });
 
-    const files = [DATABASE_FILE, `${DATABASE_FILE}-wal`].map((name) => path.join(server.dataDir, name));
-    const holdsMarker = () => files.some((file) => fs.existsSync(file) && fs.readFileSync(file).includes(marker.toLowerCase()));
-    const holdsExact = () => files.some((file) => fs.existsSync(file) && fs.readFileSync(file).includes(marker));
+    const holdsMarker = () => fileHolds(server.dataDir, marker.toLowerCase());
+    const holdsExact = () => fileHolds(server.dataDir, marker);
     expect(holdsExact()).toBe(true);
 
     expect((await me.call('deleteUser', { uid: account.uid })).status).toBe(200);
@@ -88,5 +94,26 @@ describe('deleteUser and device records', () => {
     expect(holdsMarker()).toBe(false);
     expect((await client(server.app, other.token).query({ collection: `users/${other.uid}/affirmations` })).body.docs).toHaveLength(1);
     expect(server.backend.db.pragma('freelist_count', { simple: true })).toBe(0);
+  });
+});
+
+describe('a deleted document', () => {
+  it('is gone from the database file and its write-ahead log once the erase delay has passed', async () => {
+    const quick = await startServer({ eraseDelaySeconds: 0 });
+    try {
+      const account = await signUp(quick.app);
+      const me = client(quick.app, account.token);
+      const marker = `Qx${Date.now().toString(36)}Gone`;
+      const col = `responses/${account.uid}/responses`;
+      const gone = (await me.add(col, { category: 'Family', question: 'q', response: `I said ${marker} once.` })).body.id as string;
+      const kept = (await me.add(col, { category: 'Family', question: 'q', response: 'I keep this.' })).body.id as string;
+      expect(fileHolds(quick.dataDir, marker)).toBe(true);
+
+      expect((await me.remove(`${col}/${gone}`)).status).toBe(200);
+      await vi.waitFor(() => expect(fileHolds(quick.dataDir, marker)).toBe(false), { timeout: 10_000, interval: 20 });
+      expect((await me.get(`${col}/${kept}`)).body.data.response).toBe('I keep this.');
+    } finally {
+      await quick.close();
+    }
   });
 });

@@ -10,7 +10,7 @@ import { WriteLimits } from './write_limits.ts';
 
 export async function documentRoutes(app: FastifyInstance, { backend }: { backend: Backend }): Promise<void> {
   const { store, accounts } = backend;
-  const limits = new WriteLimits(store, backend.settings);
+  const limits = new WriteLimits(store, backend.settings, backend.log);
 
   const callerOf = (req: FastifyRequest): Caller | null => {
     const session = sessionOf(req, accounts);

@@ -3,9 +3,11 @@
 import type { Statement } from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from '../errors.ts';
+import type { Log } from '../log.ts';
 import { RateLimiter } from '../rate_limit.ts';
 import type { Caller } from '../rules.ts';
 import type { Settings } from '../settings.ts';
+import { reclaimFreedSpace } from '../store/db.ts';
 import { claimDeviceRecord } from '../store/device_owners.ts';
 import type { DocumentStore } from '../store/documents.ts';
 import { canonicalDocData, nowTimestamp } from '../store/values.ts';
@@ -58,10 +60,12 @@ export class WriteLimits {
   private readonly deviceWrites: RateLimiter;
   private readonly storedBytes: Statement;
   private readonly usedBytes: Statement;
+  private reclaimTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly store: DocumentStore,
     private readonly settings: Settings,
+    private readonly log: Log,
   ) {
     this.accountWrites = new RateLimiter(settings.rateWindowSeconds);
     this.deviceWrites = new RateLimiter(settings.rateWindowSeconds);
@@ -80,11 +84,28 @@ export class WriteLimits {
    */
   commit(caller: Caller | null, req: FastifyRequest, write: DocWrite, run: () => string): string {
     this.admit(caller, req, write);
-    return this.store.transaction(() => {
+    const id = this.store.transaction(() => {
       const id = run();
       if (caller && write.collection === 'deviceTokens') claimDeviceRecord(this.store.db, id, caller.uid);
       return id;
     });
+    if (write.data === undefined) this.reclaimSoon();
+    return id;
+  }
+
+  // one pass for the deletions of a while: the checkpoint is what costs
+  private reclaimSoon(): void {
+    if (this.reclaimTimer) return;
+    this.reclaimTimer = setTimeout(() => {
+      this.reclaimTimer = null;
+      if (!this.store.db.open) return;
+      try {
+        reclaimFreedSpace(this.store.db);
+      } catch (err) {
+        this.log.error({ err }, 'reclaiming freed space failed');
+      }
+    }, this.settings.eraseDelaySeconds * 1000);
+    this.reclaimTimer.unref();
   }
 
   private admit(caller: Caller | null, req: FastifyRequest, write: DocWrite): void {

@@ -20,9 +20,10 @@ afterAll(() => server.close());
 
 function dump(): string {
   const db = server.backend.db;
+  const order: Record<string, string> = { storage_usage: 'uid', device_owners: 'token' };
   return JSON.stringify(
-    ['documents', 'accounts', 'sessions', 'analytics_events', 'meta', 'schema_version'].map((t) =>
-      db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all(),
+    ['documents', 'accounts', 'sessions', 'analytics_events', 'meta', 'schema_version', 'storage_usage', 'device_owners'].map((t) =>
+      db.prepare(`SELECT * FROM ${t} ORDER BY ${order[t] ?? 'rowid'}`).all(),
     ),
   );
 }

@@ -4,7 +4,8 @@
 // schedules/UID and responses/UID/responses/*, and creates or replaces samples/UID; it reads
 // questions/** and may query developers only for its own e-mail. Anyone, signed in or not,
 // may create (set, or add with a generated id) and update deviceTokens/TOKEN with the known
-// fields only (an installation writes it before it has an account), never read or list it.
+// fields only, their texts no longer than the app writes (an installation writes it before it
+// has an account), never read or list it.
 // Everything else is refused.
 import { ApiError, permissionDenied } from './errors.ts';
 import type { DocPath } from './store/paths.ts';
@@ -42,7 +43,7 @@ const DEVICE_TOKEN_FIELDS: Record<string, FieldType> = {
 };
 
 // what the app writes there, at most: the sample question and answer, the address and the name
-export const DEVICE_TOKEN_TEXT_LIMITS: Record<string, number> = { question: 500, answer: 2000, email: 254, name: 256 };
+const DEVICE_TOKEN_TEXT_LIMITS: Record<string, number> = { question: 500, answer: 2000, email: 254, name: 256 };
 
 function checkDeviceTokenTexts(data: object): void {
   for (const [key, value] of Object.entries(data)) {

@@ -40,10 +40,12 @@ export async function documentRoutes(app: FastifyInstance, { backend }: { backen
     const data = dataOf(body);
     authorize(caller, { op: 'set', path, data });
     const merge = body.merge === true;
-    limits.commit(caller, req, { collection: path.collection, id: path.id, data, merge }, () => {
-      store.set(path, data, { merge });
-      return path.id;
-    });
+    store.transaction(
+      limits.guard(caller, req, { collection: path.collection, id: path.id, data, merge }, () => {
+        store.set(path, data, { merge });
+        return path.id;
+      }),
+    );
     return {};
   });
 
@@ -52,10 +54,12 @@ export async function documentRoutes(app: FastifyInstance, { backend }: { backen
     const path = parseDocPath(pathOf(req));
     const data = dataOf(objectBody(req.body, ['data'], '{"data": {...}}'));
     authorize(caller, { op: 'update', path, data });
-    limits.commit(caller, req, { collection: path.collection, id: path.id, data, merge: true }, () => {
-      store.update(path, data);
-      return path.id;
-    });
+    store.transaction(
+      limits.guard(caller, req, { collection: path.collection, id: path.id, data, merge: true }, () => {
+        store.update(path, data);
+        return path.id;
+      }),
+    );
     return {};
   });
 
@@ -63,10 +67,12 @@ export async function documentRoutes(app: FastifyInstance, { backend }: { backen
     const caller = callerOf(req);
     const path = parseDocPath(pathOf(req));
     authorize(caller, { op: 'delete', path });
-    limits.commit(caller, req, { collection: path.collection, id: path.id, merge: false }, () => {
-      store.delete(path);
-      return path.id;
-    });
+    store.transaction(
+      limits.guard(caller, req, { collection: path.collection, id: path.id, merge: false }, () => {
+        store.delete(path);
+        return path.id;
+      }),
+    );
     return {};
   });
 
@@ -75,7 +81,9 @@ export async function documentRoutes(app: FastifyInstance, { backend }: { backen
     const collection = parseCollectionPath(pathOf(req));
     const data = dataOf(objectBody(req.body, ['data'], '{"data": {...}}'));
     authorize(caller, { op: 'add', collection, data });
-    return { id: limits.commit(caller, req, { collection, id: null, data, merge: false }, () => store.add(collection, data)) };
+    return {
+      id: store.transaction(limits.guard(caller, req, { collection, id: null, data, merge: false }, () => store.add(collection, data))),
+    };
   });
 
   app.post('/api/query', async (req: FastifyRequest, reply: FastifyReply) => {

@@ -79,18 +79,20 @@ export class WriteLimits {
   }
 
   /**
-   * Checks a write the rules allow against the limits, then runs it (returning the id of the
-   * document written) in one transaction with the claim of a device record by a signed-in caller.
+   * Counts a write the rules allow against the rates at once, and gives back the write to run in
+   * a transaction: there it is checked against the size cap and the quota (so writes committed
+   * together are counted exactly), runs (`run` returns the id of the document written) and claims
+   * a device record for a signed-in caller.
    */
-  commit(caller: Caller | null, req: FastifyRequest, write: DocWrite, run: () => string): string {
-    this.admit(caller, req, write);
-    const id = this.store.transaction(() => {
+  guard(caller: Caller | null, req: FastifyRequest, write: DocWrite, run: () => string): () => string {
+    this.countRates(caller, req, write);
+    return () => {
+      this.checkSpace(write);
       const id = run();
       if (caller && write.collection === 'deviceTokens') claimDeviceRecord(this.store.db, id, caller.uid);
+      if (write.data === undefined) this.reclaimSoon();
       return id;
-    });
-    if (write.data === undefined) this.reclaimSoon();
-    return id;
+    };
   }
 
   // one pass for the deletions of a while: the checkpoint is what costs
@@ -108,7 +110,7 @@ export class WriteLimits {
     this.reclaimTimer.unref();
   }
 
-  private admit(caller: Caller | null, req: FastifyRequest, write: DocWrite): void {
+  private countRates(caller: Caller | null, req: FastifyRequest, write: DocWrite): void {
     if (write.collection === 'deviceTokens') {
       const wait = this.deviceWrites.take(clientKey(req.ip), this.settings.deviceWriteRateLimit);
       if (wait > 0)
@@ -118,6 +120,10 @@ export class WriteLimits {
       const wait = this.accountWrites.take(caller.uid, this.settings.accountWriteRateLimit);
       if (wait > 0) throw new ApiError('resource-exhausted', `Too many writes from this account. Please wait ${wait} seconds.`);
     }
+  }
+
+  // the size cap, then the quota of the account the document counts against
+  private checkSpace(write: DocWrite): void {
     if (write.data === undefined) return;
 
     const incoming = canonicalDocData(write.data, nowTimestamp);

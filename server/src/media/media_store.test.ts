@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { captureLog } from '../../test_support/log_capture.ts';
 import { startS3, type TestS3 } from '../../test_support/s3_server.ts';
 import { client, signUp, startServer, tempDir, type TestServer } from '../../test_support/server.ts';
 import { newMediaName } from '../generation/index.ts';
@@ -201,6 +202,29 @@ describe('audio from S3-compatible storage over HTTP', () => {
     expect((await fetch(url)).status).toBe(404);
     await media.settled();
     expect(await media.size(name)).toBeNull();
+  });
+});
+
+describe('a bucket that refuses the keys', () => {
+  it('fails the sweep and the request with a log line that never holds the secret', async () => {
+    const secret = 'never-log-this-secret-0123456789';
+    const log = captureLog('info');
+    const server = await startServer(
+      { mediaStore: { kind: 's3', ...s3.settings, accessKeyId: 'UNKNOWNKEY', secretAccessKey: secret } },
+      { logger: log.logger },
+    );
+    try {
+      await expect.poll(() => log.text(), { timeout: 10_000, interval: 20 }).toContain('media sweep failed');
+      const media = server.backend.media;
+      media.list({ name: newMediaName(), ownerUid: null, kind: 'sample', inputKey: 'k', bytes: 1, details: {} });
+      const [row] = server.backend.db.prepare('SELECT name FROM media').pluck().all() as string[];
+      const res = await server.app.inject({ method: 'GET', url: `/media/${row}.mp3` });
+      expect(res.statusCode).toBe(500);
+      expect(log.text()).not.toContain(secret);
+      expect(res.body).not.toContain(secret);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -274,13 +274,23 @@ describe('SQLite migrations', () => {
 describe('PostgreSQL only', () => {
   it('migrates once when two servers start at once, and refuses a newer schema', async () => {
     const database = await postgres.createDatabase();
-    const [a, b] = await Promise.all([openPg(database), openPg(database)]);
+    // the second as DATABASE_URL gives it
+    const [a, b] = await Promise.all([openPg(database), PgDocumentStore.open({ connectionString: postgres.url(database) })]);
+    cleanups.push(() => b.close());
     const { rows } = await a.pool.query<{ version: number }>('SELECT version FROM schema_version');
     expect(rows).toHaveLength(1);
     await a.set(doc('m/1'), { ok: true });
     expect(await b.get(doc('m/1'))).toEqual({ ok: true });
     await a.pool.query('UPDATE schema_version SET version = version + 1');
     await expect(PgDocumentStore.open(postgres.config(database))).rejects.toThrow(/newer than this server knows/);
+  });
+
+  it('refuses the character U+0000, which JSONB cannot keep, as invalid input', async () => {
+    const store = await openPg();
+    for (const data of [{ t: 'a\u0000b' }, { deep: [{ ['k\u0000']: 1 }] }]) {
+      await expect(store.set(doc('nul/1'), data)).rejects.toMatchObject({ code: 'invalid-argument' });
+    }
+    expect(await store.get(doc('nul/1'))).toBeNull();
   });
 
   it('keeps commit times strictly increasing across processes writing at once', async () => {

@@ -17,3 +17,11 @@ export function sortedMerge(existing: DocData, incoming: DocData): DocData {
   for (const key of Object.keys(merged).sort()) out[key] = merged[key];
   return out;
 }
+
+/** Whether any text or key holds U+0000, which JSONB cannot keep. */
+export function holdsNul(value: FieldValue): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (value === null || typeof value !== 'object') return false;
+  return Object.entries(value as { [key: string]: FieldValue }).some(([key, inner]) => key.includes('\u0000') || holdsNul(inner));
+}

@@ -3,7 +3,7 @@
 // across every process on the database. Each commit is announced with NOTIFY (delivered only
 // when it commits), so stores in other processes tell their listeners too.
 import pg from 'pg';
-import { notFound } from '../../errors.ts';
+import { invalidArgument, notFound } from '../../errors.ts';
 import { newDocumentId } from '../../ids.ts';
 import { silentLog, type Log } from '../../log.ts';
 import type { AsyncDocumentStore, DocumentWriter } from '../contract/async_store.ts';
@@ -11,7 +11,7 @@ import type { CommitListener, StoredDoc } from '../documents.ts';
 import type { DocPath } from '../paths.ts';
 import type { Query } from '../query.ts';
 import { canonicalDocData, isTimestampValue, type DocData, type TimestampValue } from '../values.ts';
-import { sortedKeys, sortedMerge } from './json.ts';
+import { holdsNul, sortedKeys, sortedMerge } from './json.ts';
 import { migratePg } from './migrations.ts';
 
 export const COMMIT_CHANNEL = 'tovira_commits';
@@ -85,6 +85,7 @@ class PgTransaction implements DocumentWriter {
       wantsTime = true;
       return PLACEHOLDER;
     });
+    if (holdsNul(checked)) throw invalidArgument('Texts and field names may not hold the character U+0000 on this server.');
     if (!wantsTime) return checked;
     const ts = await this.commitTime();
     return canonicalDocData(data, () => ts);

@@ -34,26 +34,32 @@ interface Row {
 /** Told when commits may have been missed (the listening connection dropped): re-read everything. */
 export type ResyncListener = () => void;
 
-function compile(query: Query): { text: string; values: unknown[] } {
+// one prepared statement per shape, named by it, so each connection plans a shape once
+function compile(query: Query): { name: string; text: string; values: unknown[] } {
   const values: unknown[] = [query.collection];
   let text = 'SELECT id, data FROM documents WHERE collection = $1';
+  let name = 'query';
   if (query.where) {
     const { field, value } = query.where;
     if (INDEXED_FIELDS.has(field)) {
       values.push(JSON.stringify(value));
       text += ` AND data -> '${field}' = $2::jsonb`;
+      name += `:${field}`;
     } else {
+      name += ':any';
       // containment of {"field": scalar} is equality of that field, typed as JSON types are
       values.push(JSON.stringify({ [field]: value }));
       text += ' AND data @> $2::jsonb';
     }
   }
   text += query.orderBy ? ' AND created_s IS NOT NULL ORDER BY created_s DESC, created_ns DESC, id DESC' : ' ORDER BY id';
+  if (query.orderBy) name += ':newest';
   if (query.limit !== undefined) {
     values.push(query.limit);
     text += ` LIMIT $${values.length}`;
+    name += ':limit';
   }
-  return { text, values };
+  return { name, text, values };
 }
 
 class PgTransaction implements DocumentWriter {

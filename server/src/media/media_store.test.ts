@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog } from '../../test_support/log_capture.ts';
 import { startS3, type TestS3 } from '../../test_support/s3_server.ts';
 import { client, signUp, startServer, tempDir, type TestServer } from '../../test_support/server.ts';
+import { fixtureMp3, stubGeneration } from '../../test_support/stub_generation.ts';
 import { newMediaName } from '../generation/index.ts';
 import { readSettings, type Settings } from '../settings.ts';
 import { openDatabase, type Db } from '../store/db.ts';
@@ -173,8 +174,24 @@ describe('audio from S3-compatible storage over HTTP', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startServer({ mediaStore: { kind: 's3', ...s3.settings, prefix: 'served/' } }, { listen: true });
+    stubGeneration(server.backend.functions);
   });
   afterAll(() => server.close());
+
+  it('keeps a generated meditation in the bucket, hands out its address and reuses it', async () => {
+    const data = { input: 'I want to feel calmer at work', question: 'What would you like to feel?' };
+    const first = await client(server.app).call('generateOnboardingMeditation', data);
+    expect(first.status).toBe(200);
+    const url = first.body.result.fileUrl as string;
+    expect(url).toMatch(new RegExp(`^${server.url}/media/[A-Za-z0-9_-]{22}\\.mp3$`));
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).equals(await fixtureMp3())).toBe(true);
+    const again = await client(server.app).call('generateOnboardingMeditation', data);
+    expect(again.body.result.fileUrl).toBe(url);
+    // nothing went to the local folder
+    expect(fs.existsSync(path.join(server.dataDir, 'media'))).toBe(false);
+  });
 
   it('streams ranges from the bucket, and answers 404 once the account is deleted', async () => {
     const account = await signUp(server.app);

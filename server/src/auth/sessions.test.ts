@@ -1,5 +1,10 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LiveClient, startServer, type TestServer } from '../../test_support/server.ts';
+import { LiveClient, startServer, tempDir, type TestServer } from '../../test_support/server.ts';
+import { DATABASE_FILE, openDatabase } from '../store/db.ts';
+import { migrations } from '../store/migrations.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -110,5 +115,26 @@ describe('ending other sessions', () => {
     const old = await post('/api/auth/signin', { email: 'owner@example.com', password: 'password123' });
     expect(old.body.error.status).toBe('invalid-credential');
     expect((await post('/api/auth/signin', { email: 'owner@example.com', password: 'a brand new one' })).status).toBe(200);
+  });
+});
+
+describe('sessions made before expiry existed', () => {
+  it('keep their sign-in time as their start and last use', async () => {
+    const dataDir = tempDir();
+    try {
+      const db = new Database(path.join(dataDir, DATABASE_FILE));
+      db.exec('CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (3)');
+      for (const migration of migrations.slice(0, 3)) migration(db);
+      db.prepare("INSERT INTO accounts VALUES ('u1', 'old@example.com', 'scrypt$x', NULL, '2026-01-02T03:04:05.678Z')").run();
+      db.prepare("INSERT INTO sessions (token_hash, uid, created_at) VALUES ('h1', 'u1', '2026-01-02T03:04:05.678Z')").run();
+      db.close();
+      const migrated = openDatabase(dataDir);
+      const row = migrated.prepare('SELECT created_ms, used_ms FROM sessions').get();
+      migrated.close();
+      const at = Date.parse('2026-01-02T03:04:05.678Z');
+      expect(row).toEqual({ created_ms: at, used_ms: at });
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

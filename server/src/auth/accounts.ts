@@ -180,7 +180,7 @@ export class AccountService {
 
   /**
    * Mails a reset link when the address has an account. The answer, and its timing, are the same
-   * either way: the mail goes out after the answer.
+   * either way: the account is looked up, and the mail sent, after the answer.
    */
   requestPasswordReset(body: unknown, clientKey: string): void {
     if (!this.mailer) {
@@ -195,16 +195,21 @@ export class AccountService {
     if (wait > 0) {
       throw new ApiError('too-many-requests', `Too many reset links asked for this address. Please wait ${Math.ceil(wait / 60)} minutes.`);
     }
-    const row = this.findByEmail(email);
-    if (!row) return;
-    const link = this.createResetLink(row.uid);
     const mailer = this.mailer;
-    const sending = mailer
-      .send({ to: row.email, subject: 'Set a new Tovira password', text: resetMailText(link, this.settings.resetLinkMinutes) })
-      .then(
-        () => this.log.info('password reset mail sent'),
-        (err: unknown) => this.log.error({ code: (err as { code?: unknown }).code ?? 'error' }, 'password reset mail failed'),
-      );
+    // everything that differs between a known and an unknown address happens after the answer
+    const sending = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(async () => {
+        const row = this.findByEmail(email);
+        if (!row) return;
+        const link = this.createResetLink(row.uid);
+        await mailer.send({
+          to: row.email,
+          subject: 'Set a new Tovira password',
+          text: resetMailText(link, this.settings.resetLinkMinutes),
+        });
+        this.log.info('password reset mail sent');
+      })
+      .catch((err: unknown) => this.log.error({ code: (err as { code?: unknown }).code ?? 'error' }, 'password reset mail failed'));
     this.sending.add(sending);
     void sending.finally(() => this.sending.delete(sending));
   }

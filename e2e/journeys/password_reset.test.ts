@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startMailReceiver, type MailReceiver } from '../../server/test_support/mail_receiver.ts';
-import { api, onboardedAccount, PASSWORD, top } from '../support/app.ts';
+import { api, expectNothingCutOff, onboardedAccount, PASSWORD, top } from '../support/app.ts';
 import { allowPageErrors, openApp, screenshot, type Session } from '../support/harness.ts';
 
 let receiver: MailReceiver;
@@ -94,6 +94,16 @@ test('a server without mail says so on the reset page; terms and privacy are the
     await top(page).getByRole('status').filter({ hasText: 'Reset by email is not set up on this server.' }).waitFor();
     await screenshot(page, 'reset-not-set-up');
     expect(await top(page).getByRole('button', { name: 'Next' }).count()).toBe(0);
+
+    // a small phone: nothing of the new pages runs past the sides
+    await page.setViewportSize({ width: 320, height: 568 });
+    await expectNothingCutOff(page);
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await top(page).getByRole('button', { name: 'Forgot Password?' }).waitFor();
+    await page.goto('/reset-password#token=abc');
+    await top(page).getByRole('heading', { name: 'Choose a new Tovira password' }).waitFor();
+    await expectNothingCutOff(page);
+    await screenshot(page, 'set-password-320');
   } finally {
     await plain.close();
   }

@@ -96,19 +96,18 @@ export function MyApp() {
 }
 
 // A reset link from the mail, /reset-password#token=…, opens the page that sets a new password.
-// The token stays out of the address bar and the history once read.
-let resetLinkCode: string | null | undefined;
+// The token leaves the address bar as this module loads, before any start-up step (a session
+// recorder, say) could see the address.
 function takeResetLinkCode(): string | null {
-  if (resetLinkCode !== undefined) return resetLinkCode;
-  resetLinkCode = null;
   if (typeof window === 'undefined' || !/\/reset-password\/?$/.test(window.location.pathname)) return null;
-  resetLinkCode = new URLSearchParams(window.location.hash.slice(1)).get('token') ?? '';
+  const code = new URLSearchParams(window.location.hash.slice(1)).get('token') ?? '';
   window.history.replaceState(window.history.state, '', window.location.pathname.replace(/reset-password\/?$/, ''));
-  return resetLinkCode;
+  return code;
 }
+const resetLinkCode = takeResetLinkCode();
 
 function HomeScaffold() {
-  const code = takeResetLinkCode();
+  const code = resetLinkCode;
   return (
     <div className="home-scaffold">
       {code === null ? <RouteContent name="auth-checker" /> : <RouteContent name="set-password" params={{ code }} />}

@@ -18,7 +18,7 @@ function olderFile(fill: (db: Db) => void): string {
   const db = new Database(path.join(dir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
   db.exec('CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (3)');
-  for (const migration of migrations.slice(0, 3)) (migration as (db: Db) => void)(db);
+  for (const migration of migrations.slice(0, 3)) migration(db);
   fill(db);
   db.close();
   return dir;

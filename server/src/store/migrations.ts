@@ -1,12 +1,17 @@
 // Forward-only schema migrations; the position reached is kept in schema_version.
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { extendAccountTables } from '../auth/schema.ts';
 import { createSubscriptionTables } from '../push/subscriptions.ts';
 import { createSchedulerTables } from '../scheduler/jobs.ts';
 
-type Step = (db: Database.Database) => void;
+type Migration = ((db: Database.Database) => void) & { outsideTransaction?: true };
+
+// PRAGMA auto_vacuum's value for INCREMENTAL
+const INCREMENTAL = 2;
+
 // VACUUM cannot run inside a transaction: such a step runs alone and must be safe to repeat
-type Migration = Step | { outsideTransaction: Step };
+const outsideTransaction = (step: (db: Database.Database) => void): Migration => Object.assign(step, { outsideTransaction: true as const });
 
 // The account a document's bytes count against: the uid under users, schedules, responses and samples.
 function ownerOf(row: 'NEW' | 'OLD'): string {
@@ -98,7 +103,9 @@ export const migrations: Migration[] = [
     createSchedulerTables(db);
     createSubscriptionTables(db);
   },
-  // 4: the bytes each account stores, kept by triggers on every write (the server's own too), and
+  // 4: session expiry and password reset links
+  (db) => extendAccountTables(db),
+  // 5: the bytes each account stores, kept by triggers on every write (the server's own too), and
   // the account that registered each device record, which clients cannot write
   (db) => {
     db.exec(`
@@ -136,17 +143,13 @@ export const migrations: Migration[] = [
           AND EXISTS (SELECT 1 FROM json_each(p.data, '$.fcmTokens') AS listed WHERE listed.value = t.id);
     `);
   },
-  // 5: freed pages go back to the file system after deletions (see reclaimFreedSpace)
-  {
-    outsideTransaction: (db) => {
-      if (db.pragma('auto_vacuum', { simple: true }) === INCREMENTAL) return;
-      db.pragma('auto_vacuum = INCREMENTAL');
-      db.exec('VACUUM');
-    },
-  },
+  // 6: freed pages go back to the file system after deletions (see reclaimFreedSpace)
+  outsideTransaction((db) => {
+    if (db.pragma('auto_vacuum', { simple: true }) === INCREMENTAL) return;
+    db.pragma('auto_vacuum = INCREMENTAL');
+    db.exec('VACUUM');
+  }),
 ];
-
-const INCREMENTAL = 2;
 
 export function migrate(db: Database.Database): number {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
@@ -159,14 +162,14 @@ export function migrate(db: Database.Database): number {
   while (version < migrations.length) {
     const next = version + 1;
     const migration = migrations[version];
-    if (typeof migration === 'function') {
+    if (migration.outsideTransaction) {
+      migration(db);
+      db.prepare('UPDATE schema_version SET version = ?').run(next);
+    } else {
       db.transaction(() => {
         migration(db);
         db.prepare('UPDATE schema_version SET version = ?').run(next);
       })();
-    } else {
-      migration.outsideTransaction(db);
-      db.prepare('UPDATE schema_version SET version = ?').run(next);
     }
     version = next;
   }

@@ -45,7 +45,7 @@ const learnedRate = new Map<string, Map<string, number>>();
 const LEARNED_RANGE = { min: 0.7, max: 1.6 } as const;
 /** Longest an affirmation may be, in words heard, to be spoken in the sample and in a full piece. */
 const SAMPLE_LINE_WORDS = 14;
-const FULL_LINE_WORDS = 22;
+const FULL_LINE_WORDS = 20;
 
 export interface FullMeditationResult extends MeditationResult {
   /** The stored answer the piece is mostly made from (for the document's fields). */
@@ -243,7 +243,7 @@ export class MeditationGenerator {
     const groups: ScriptGroup[] = [];
     for (const source of sources) {
       const request = { answer: source.response, question: source.question, category: categoryOf(source) };
-      const candidates = await this.candidates(request, FULL_LINE_WORDS, Math.min(perAnswer, 2), options);
+      const candidates = await this.candidates(request, FULL_LINE_WORDS, perAnswer, options);
       const fresh = candidates.filter((text) => !seen.has(text.toLowerCase()));
       const group = pickForSpeech(fresh, source.response, source.question, perAnswer);
       group.forEach((text) => seen.add(text.toLowerCase()));

@@ -376,6 +376,36 @@ export function normalizeLoudness(
   return out;
 }
 
+// A pad depends only on its length, rate, chord length and where the loop starts, so the
+// short ones (every sample) are kept and shared; they are only read.
+const PAD_CACHE_BYTES = 24 * 1024 * 1024;
+const PAD_CACHE_MAX_SECONDS = 60;
+const padCache = new Map<string, { pad: Float32Array; padLoudness: number }>();
+
+async function padFor(length: number, options: PadOptions): Promise<{ pad: Float32Array; padLoudness: number }> {
+  const cacheable = length <= PAD_CACHE_MAX_SECONDS * options.sampleRate;
+  const key = `${length}/${options.sampleRate}/${options.chordSeconds ?? 9}/${Math.abs(options.seed ?? 0) % CHORDS.length}`;
+  const kept = cacheable ? padCache.get(key) : undefined;
+  if (kept) {
+    padCache.delete(key);
+    padCache.set(key, kept);
+    return kept;
+  }
+  const pad = await renderPad(length, options);
+  const made = { pad, padLoudness: integratedLoudness(pad, options.sampleRate) };
+  if (cacheable) {
+    padCache.set(key, made);
+    let bytes = 0;
+    for (const entry of padCache.values()) bytes += entry.pad.byteLength;
+    for (const [oldest, entry] of padCache) {
+      if (bytes <= PAD_CACHE_BYTES) break;
+      padCache.delete(oldest);
+      bytes -= entry.pad.byteLength;
+    }
+  }
+  return made;
+}
+
 export async function mixMeditation(options: MixOptions): Promise<Float32Array> {
   const { sampleRate, length } = options;
   const voice = new Float32Array(length);
@@ -405,8 +435,12 @@ export async function mixMeditation(options: MixOptions): Promise<Float32Array> 
     duck[b] = duckLevel;
   }
 
-  const pad = await renderPad(length, { sampleRate, chordSeconds: options.chordSeconds, seed: options.seed, signal: options.signal });
-  const padLoudness = integratedLoudness(pad, sampleRate);
+  const { pad, padLoudness } = await padFor(length, {
+    sampleRate,
+    chordSeconds: options.chordSeconds,
+    seed: options.seed,
+    signal: options.signal,
+  });
   const padLevel = Number.isFinite(padLoudness) ? 10 ** ((VOICE_LUFS - (options.padBelowVoiceLu ?? 11) - padLoudness) / 20) : 0;
   const out = new Float32Array(length);
   const fadeIn = Math.round(options.fadeInSeconds * sampleRate);

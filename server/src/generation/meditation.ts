@@ -270,31 +270,51 @@ export class MeditationGenerator {
     return [...lines, ...general.filter((text) => !lines.includes(text))];
   }
 
-  private async render(lines: ScriptLine[], shape: Shape, seed: number, options: RenderOptions): Promise<MeditationResult> {
+  private async render(script: ScriptLine[], shape: Shape, seed: number, options: RenderOptions): Promise<MeditationResult> {
     const rate = this.sampleRate;
     const { signal, priority } = options;
-    const spoken = lines.map((line) => spokenForm(line.text));
-    const speak = (wordsPerMinute: number) =>
-      Promise.all(
-        spoken.map(async (text) => {
+    // A line the engine fails on twice (a text it cannot say) is left out if it is an
+    // affirmation; the piece's own lines must be said.
+    const sayLine = async (line: ScriptLine, wordsPerMinute: number): Promise<Float32Array | null> => {
+      const text = spokenForm(line.text);
+      for (let attempt = 0; ; attempt++) {
+        try {
           const audio = await this.speech.synthesize(text, { rate: wordsPerMinute, signal, priority });
           return trimSilence(resample(audio.samples, audio.sampleRate, rate), rate);
-        }),
+        } catch (err) {
+          if (signal?.aborted || attempt > 0) throw err;
+        }
+      }
+    };
+    const speak = async (wordsPerMinute: number) => {
+      const said = await Promise.all(
+        script.map((line) =>
+          sayLine(line, wordsPerMinute).catch((err: unknown) => {
+            if (signal?.aborted || line.kind !== 'affirmation') throw err;
+            return null;
+          }),
+        ),
       );
+      const kept = script.flatMap((line, i) => (said[i] ? [{ line, voice: said[i] }] : []));
+      return { lines: kept.map((k) => k.line), voices: kept.map((k) => k.voice) };
+    };
     // Short lines come out slower than long ones: samples and full pieces learn apart.
     const learned = learnedRate.get(this.speech.name) ?? new Map<string, number>();
     learnedRate.set(this.speech.name, learned);
     const kind = shape.totalSeconds === SAMPLE_SECONDS ? 'sample' : 'full';
     let asked = Math.min(300, Math.max(60, CALM_RATE * (learned.get(kind) ?? 1)));
-    let voices = await speak(asked);
+    let { lines, voices } = await speak(asked);
     // Engines keep only roughly to a rate: measure what was said, correct once, and
     // remember the correction for the engine's next pieces.
-    const said = speakingRate(voices.map((v, i) => ({ text: spoken[i], seconds: voicedSeconds(v, rate) })));
+    const said = speakingRate(voices.map((v, i) => ({ text: spokenForm(lines[i].text), seconds: voicedSeconds(v, rate) })));
     if (said > 0 && Math.abs(said - CALM_RATE) > RATE_TOLERANCE) {
       const factor = Math.min(LEARNED_RANGE.max, Math.max(LEARNED_RANGE.min, (asked * (CALM_RATE / said)) / CALM_RATE));
       asked = Math.min(300, Math.max(60, CALM_RATE * factor));
-      learned.set(kind, factor);
-      voices = await speak(asked);
+      // remembered smoothed, so pieces that come out a little fast and a little slow in turn
+      // do not each have to be said twice
+      const before = learned.get(kind);
+      learned.set(kind, before === undefined ? factor : (before + factor) / 2);
+      ({ lines, voices } = await speak(asked));
     }
     signal?.throwIfAborted();
     const durations = voices.map((v) => v.length / rate);

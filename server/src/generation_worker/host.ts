@@ -147,6 +147,7 @@ export class GenerationWorker {
   private readonly queueLimit: number;
   private readonly ownerLimit: number;
   private readonly idleWaiters: Array<() => void> = [];
+  private readonly readyWaiters: Array<() => void> = [];
   private nextId = 1;
   private closed = false;
   private counts = { cancelled: 0, recycled: 0, threadsLost: 0 };
@@ -184,10 +185,8 @@ export class GenerationWorker {
   /** Resolves once some thread has loaded. */
   ready(): Promise<void> {
     this.warmUp();
-    return new Promise((resolve) => {
-      const check = () => ([...this.threads].some((t) => t.ready) || this.closed ? resolve() : setTimeout(check, 20));
-      check();
-    });
+    if (this.closed || [...this.threads].some((t) => t.ready)) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
   }
 
   stats(): GenerationStats {
@@ -213,6 +212,7 @@ export class GenerationWorker {
     const threads = [...this.threads];
     this.threads.clear();
     await Promise.all(threads.map((thread) => this.endThread(thread)));
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
     this.checkIdle();
   }
 
@@ -330,6 +330,7 @@ export class GenerationWorker {
         return;
       case 'ready':
         thread.ready = true;
+        for (const resolve of this.readyWaiters.splice(0)) resolve();
         this.pump();
         return;
       case 'recycled':

@@ -29,7 +29,7 @@ const template = new TemplateAffirmationGenerator();
 const llm = options.llm ? new LlmAffirmationGenerator(options.llm) : null;
 // Two programs per thread: a piece's lines are said side by side, and threads, not
 // programs, are what the server adds for more pieces at once.
-const SPEECH_PROCESSES = 2;
+const SPEECH_PROCESSES = 3;
 const speech = new ChosenSpeechEngine(options.speechEngine ?? DEFAULT_SPEECH_ENGINE, log, { processes: SPEECH_PROCESSES });
 const recycleAfter = options.recycleAfterJobs ?? 0;
 let madeSinceRecycle = 0;

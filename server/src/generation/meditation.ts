@@ -43,6 +43,22 @@ const RATE_TOLERANCE = 6;
 // so no single odd piece can make the next ones hurry or drag.
 const learnedRate = new Map<string, Map<string, number>>();
 const LEARNED_RANGE = { min: 0.7, max: 1.6 } as const;
+// Spoken frame lines (welcome, breaths, close), only read once made; bounded in bytes.
+const frameCache = new Map<string, Float32Array>();
+const FRAME_CACHE_BYTES = 32 * 1024 * 1024;
+let frameCacheBytes = 0;
+
+function keepFrame(key: string, voice: Float32Array): void {
+  if (frameCache.has(key)) return;
+  frameCache.set(key, voice);
+  frameCacheBytes += voice.byteLength;
+  for (const [oldest, kept] of frameCache) {
+    if (frameCacheBytes <= FRAME_CACHE_BYTES) break;
+    frameCache.delete(oldest);
+    frameCacheBytes -= kept.byteLength;
+  }
+}
+
 /** Longest an affirmation may be, in words heard, to be spoken in the sample and in a full piece. */
 const SAMPLE_LINE_WORDS = 14;
 const FULL_LINE_WORDS = 20;
@@ -277,10 +293,16 @@ export class MeditationGenerator {
     // affirmation; the piece's own lines must be said.
     const sayLine = async (line: ScriptLine, wordsPerMinute: number): Promise<Float32Array | null> => {
       const text = spokenForm(line.text);
+      // the piece's own lines are the same in every piece: said once per rate and kept
+      const key = line.kind === 'affirmation' ? undefined : `${this.speech.name}/${Math.round(wordsPerMinute)}/${rate}/${text}`;
+      const kept = key === undefined ? undefined : frameCache.get(key);
+      if (kept) return kept;
       for (let attempt = 0; ; attempt++) {
         try {
-          const audio = await this.speech.synthesize(text, { rate: wordsPerMinute, signal, priority });
-          return trimSilence(resample(audio.samples, audio.sampleRate, rate), rate);
+          const audio = await this.speech.synthesize(text, { rate: Math.round(wordsPerMinute), signal, priority });
+          const voice = trimSilence(resample(audio.samples, audio.sampleRate, rate), rate);
+          if (key !== undefined) keepFrame(key, voice);
+          return voice;
         } catch (err) {
           if (signal?.aborted || attempt > 0) throw err;
         }

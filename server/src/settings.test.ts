@@ -22,7 +22,7 @@ describe('generation settings', () => {
 
   it('sizes the generation pool to the machine, its queue to the pool', () => {
     const cpus = os.availableParallelism();
-    expect(readSettings({})).toMatchObject({ generationWorkers: cpus, generationQueueLimit: cpus * 2, generationRecycleJobs: 50 });
+    expect(readSettings({})).toMatchObject({ generationWorkers: cpus, generationQueueLimit: cpus * 2, generationRecycleJobs: 25 });
     expect(readSettings({ GENERATION_WORKERS: '3' })).toMatchObject({ generationWorkers: 3, generationQueueLimit: 6 });
     expect(readSettings({ GENERATION_QUEUE_LIMIT: '0' }).generationQueueLimit).toBe(0);
   });

@@ -189,7 +189,7 @@ function generationSettings(
   return {
     generationWorkers: workers,
     generationQueueLimit: intSetting(env, 'GENERATION_QUEUE_LIMIT', workers * 2),
-    generationRecycleJobs: intSetting(env, 'GENERATION_RECYCLE_JOBS', 50, 1),
+    generationRecycleJobs: intSetting(env, 'GENERATION_RECYCLE_JOBS', 25, 1),
   };
 }
 

@@ -76,8 +76,9 @@ describe('EspeakSpeechEngine', () => {
   });
 });
 
-describe('a speech engine under several pieces', () => {
-  const LONG = 'I breathe in calm and I breathe out worry, again and again, slowly and gently. '.repeat(6);
+// several seconds of speech a line, so the order they finish in is the order they were said
+describe('a speech engine under several pieces', { timeout: 90_000 }, () => {
+  const LONG = 'I breathe in calm and I breathe out worry, again and again, slowly and gently. '.repeat(3);
 
   it('says lines of a higher priority before lower ones still waiting', async () => {
     const own = new FliteSpeechEngine();

@@ -57,13 +57,27 @@ export async function unreachableControls(page: Page): Promise<string[]> {
     );
     const name = (e: HTMLElement) =>
       `${e.tagName.toLowerCase()}${e.getAttribute('aria-label') ? ` "${e.getAttribute('aria-label')}"` : e.textContent?.trim() ? ` "${e.textContent.trim().slice(0, 40)}"` : e.className ? `.${String(e.className).split(' ')[0]}` : ''}`;
+    // as a finger scrolls: only containers that scroll on their own, never a clipped overflow
+    const bringIntoView = (e: HTMLElement) => {
+      for (let box = e.parentElement; box !== null; box = box.parentElement) {
+        const style = getComputedStyle(box);
+        const r = e.getBoundingClientRect();
+        const b = box.getBoundingClientRect();
+        if (/(auto|scroll)/.test(style.overflowY) && box.scrollHeight > box.clientHeight) {
+          box.scrollTop += r.top + r.height / 2 - (b.top + box.clientHeight / 2);
+        }
+        if (/(auto|scroll)/.test(style.overflowX) && box.scrollWidth > box.clientWidth) {
+          box.scrollLeft += r.left + r.width / 2 - (b.left + box.clientWidth / 2);
+        }
+      }
+    };
     const faults: string[] = [];
     for (const control of controls) {
       // a visually hidden input is tapped through its label
       const target = (control instanceof HTMLInputElement && control.labels?.[0]) || control;
       // links inside running text are exempt from the size rule, as on every phone platform
       const inline = control.tagName === 'A' && getComputedStyle(control).display === 'inline';
-      target.scrollIntoView({ block: 'center', inline: 'center' });
+      bringIntoView(target);
       const r = target.getBoundingClientRect();
       if (r.width < 1 || r.height < 1) continue;
       if (!inline && (Math.round(r.width) < min || Math.round(r.height) < min)) {
@@ -84,4 +98,77 @@ export async function unreachableControls(page: Page): Promise<string[]> {
     for (const [e, top, left] of kept) e.scrollTo(left, top);
     return faults;
   }, MIN_TARGET);
+}
+
+/**
+ * Text on the page on top whose contrast with what is drawn behind it is under 4.5:1 (3:1 for
+ * large text). axe-core leaves most of these undecided on stacked pages, so the colours are read
+ * here: the text colour over the nearest solid backgrounds, skipping text over a picture.
+ */
+export async function lowContrastText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    type Rgba = [number, number, number, number];
+    const parse = (c: string): Rgba => {
+      const m = c.match(/rgba?\(([^)]+)\)/);
+      if (!m) return [0, 0, 0, 0];
+      const parts = m[1]
+        .split(/[ ,/]+/)
+        .filter(Boolean)
+        .map(Number);
+      return [parts[0], parts[1], parts[2], parts[3] ?? 1];
+    };
+    const over = (top: Rgba, below: Rgba): Rgba => {
+      const a = top[3] + below[3] * (1 - top[3]);
+      if (a === 0) return [0, 0, 0, 0];
+      const mix = (i: number) => (top[i] * top[3] + below[i] * below[3] * (1 - top[3])) / a;
+      return [mix(0), mix(1), mix(2), a];
+    };
+    const luminance = ([r, g, b]: Rgba) => {
+      const lin = (v: number) => ((v /= 255) <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    const shown = Array.from(
+      document.querySelectorAll('.navigator > .navigator__page:not([hidden]), .navigator > .navigator__dialog:not([hidden])'),
+    );
+    const root = shown.filter((e) => !e.closest('[inert]')).at(-1);
+    if (root === undefined) return [];
+    const faults: string[] = [];
+    for (const e of Array.from(root.querySelectorAll<HTMLElement>('*'))) {
+      const text = Array.from(e.childNodes)
+        .filter((n) => n.nodeType === Node.TEXT_NODE)
+        .map((n) => n.textContent ?? '')
+        .join('')
+        .trim();
+      if (text === '' || e.getClientRects().length === 0 || e.closest('[inert], [hidden], [aria-hidden="true"]')) continue;
+      const style = getComputedStyle(e);
+      if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
+      // a whole control washed out on purpose (disabled) is exempt, as the guidelines allow
+      if (e.closest('[disabled], [aria-disabled="true"]')) continue;
+      const layers: Rgba[] = [];
+      let picture = false;
+      for (let box: HTMLElement | null = e; box !== null; box = box.parentElement) {
+        const s = getComputedStyle(box);
+        if (s.backgroundImage !== 'none') {
+          picture = true;
+          break;
+        }
+        const colour = parse(s.backgroundColor);
+        if (colour[3] > 0) layers.push(colour);
+        if (colour[3] >= 1) break;
+      }
+      if (picture) continue;
+      let background: Rgba = [255, 255, 255, 1];
+      for (const layer of layers.reverse()) background = over(layer, background);
+      const colour = over(parse(style.color), background);
+      const [a, b] = [luminance(colour), luminance(background)];
+      const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+      const size = parseFloat(style.fontSize);
+      const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+      if (ratio < (large ? 3 : 4.5))
+        faults.push(
+          `"${text.slice(0, 30)}" ${ratio.toFixed(2)}:1 (${style.color} on rgb(${background.slice(0, 3).map(Math.round).join(', ')}))`,
+        );
+    }
+    return faults;
+  });
 }

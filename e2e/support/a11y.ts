@@ -35,7 +35,7 @@ export const MIN_TARGET = 48;
  * the viewport by scrolling, or that something else covers once they are there. Scroll positions
  * are put back afterwards.
  */
-export async function unreachableControls(page: Page): Promise<string[]> {
+export async function unreachableControls(page: Page, { minTarget = MIN_TARGET } = {}): Promise<string[]> {
   return page.evaluate((min) => {
     const shown = Array.from(
       document.querySelectorAll('.navigator > .navigator__page:not([hidden]), .navigator > .navigator__dialog:not([hidden])'),
@@ -97,7 +97,34 @@ export async function unreachableControls(page: Page): Promise<string[]> {
     for (const e of Array.from(document.querySelectorAll('*'))) if (e.scrollTop !== 0 || e.scrollLeft !== 0) e.scrollTo(0, 0);
     for (const [e, top, left] of kept) e.scrollTo(left, top);
     return faults;
-  }, MIN_TARGET);
+  }, minTarget);
+}
+
+/** Elements of the page on top that run past the viewport's sides (the page cannot scroll sideways). */
+export async function cutOffAtTheSides(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const shown = Array.from(
+      document.querySelectorAll('.navigator > .navigator__page:not([hidden]), .navigator > .navigator__dialog:not([hidden])'),
+    );
+    const root = shown.filter((e) => !e.closest('[inert]')).at(-1);
+    if (root === undefined) return [];
+    const faults: string[] = [];
+    for (const e of Array.from(root.querySelectorAll<HTMLElement>('*'))) {
+      // decoration may run off the edge on purpose
+      if (e.closest('[inert], [hidden], [aria-hidden="true"]') || e.matches('img[alt=""]') || e.getClientRects().length === 0) continue;
+      // inside a box that scrolls sideways on its own (a carousel, say), running past is the point
+      let sideways = false;
+      for (let box = e.parentElement; box !== null && box !== root; box = box.parentElement) {
+        if (/(auto|scroll)/.test(getComputedStyle(box).overflowX) && box.scrollWidth > box.clientWidth) sideways = true;
+      }
+      if (sideways) continue;
+      const r = e.getBoundingClientRect();
+      if (r.width > 0 && (r.left < -0.5 || r.right > window.innerWidth + 0.5)) {
+        faults.push(`${e.tagName.toLowerCase()}.${String(e.className).split(' ')[0]} spans ${Math.round(r.left)}..${Math.round(r.right)}`);
+      }
+    }
+    return faults.slice(0, 8);
+  });
 }
 
 /**

@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { axeFindings, cutOffAtTheSides, lowContrastText, unreachableControls } from '../support/a11y.ts';
 import { openApp, screenshot, type Session } from '../support/harness.ts';
 import { walkWholeRoad } from '../support/road.ts';
-import { settled } from '../support/app.ts';
+import { api, at, onboardedAccount, settled, signIn, tabPage, top } from '../support/app.ts';
 
-describe.each(['light', 'dark'] as const)('the whole road at 320×568, %s', (scheme) => {
+describe.each(['light', 'dark'] as const)('at 320×568, %s', (scheme) => {
   let s: Session;
   beforeAll(async () => {
     s = await openApp();
@@ -30,6 +30,64 @@ describe.each(['light', 'dark'] as const)('the whole road at 320×568, %s', (sch
     });
     expect(findings).toEqual({});
   }, 180_000);
+
+  test('the screens off the road pass too: sign-in, reset, an affirmation, the focus review, a dialog', async () => {
+    const { page } = s;
+    const email = `off.road.${scheme}@example.com`;
+    const { uid, token } = await onboardedAccount(s, email, 'Iris');
+    await api(s, 'POST', `/api/docs/users/${uid}/affirmations`, token, {
+      data: { affirmation: 'I am calm and capable.', category: 'Family', isFavorited: true, createdAt: at(1) },
+    });
+    await api(s, 'POST', '/api/auth/signout', token);
+    // a phone that has seen the intro, whether or not the road ran before
+    await s.context.addInitScript(() => {
+      if (location.protocol === 'http:') localStorage.setItem('introShown', 'true');
+    });
+    await page.goto('/');
+    const findings: Record<string, string[]> = {};
+    const check = async (name: string) => {
+      await settled(page);
+      await screenshot(page, `a11y_${scheme}_off_${name}`);
+      const faults = [...(await axeFindings(page)), ...(await lowContrastText(page)), ...(await unreachableControls(page))];
+      if (faults.length > 0) findings[name] = faults;
+    };
+
+    await top(page).getByRole('heading', { name: 'Welcome to Tovira' }).waitFor();
+    await top(page).getByRole('button', { name: 'Signin here' }).click();
+    await top(page).getByRole('button', { name: 'Forgot Password?' }).waitFor();
+    await check('login');
+    await top(page).getByRole('button', { name: 'Forgot Password?' }).click();
+    await top(page).getByRole('heading', { name: 'Find your Tovira account' }).waitFor();
+    await check('forgot_password');
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await top(page).getByRole('button', { name: 'Register now' }).click();
+    await signIn(page, email);
+
+    await page.getByRole('tab', { name: 'Favorites' }).click();
+    await tabPage(page, 'Favorites').getByRole('button', { name: 'Open affirmation: I am calm and capable.' }).click();
+    await top(page).getByText('I am calm and capable.').waitFor();
+    await check('affirmation');
+    await top(page).getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await tabPage(page, 'Profile').getByRole('button', { name: 'Update Focuses' }).click();
+    await top(page).getByRole('heading', { name: 'What do you want to work on?' }).waitFor();
+    await check('update_focuses');
+    await top(page)
+      .getByRole('button', { name: /^Open / })
+      .first()
+      .click();
+    await top(page).getByRole('textbox').first().waitFor();
+    await check('category_questions');
+    await top(page).getByRole('button', { name: 'Back' }).first().click();
+    await top(page).getByRole('heading', { name: 'What do you want to work on?' }).waitFor();
+    await top(page).getByRole('button', { name: 'Back' }).first().click();
+
+    await tabPage(page, 'Profile').getByRole('button', { name: 'Delete account' }).click();
+    await page.getByRole('dialog', { name: 'Delete User' }).waitFor();
+    await check('delete_dialog');
+    expect(findings).toEqual({});
+  }, 120_000);
 });
 
 // Chrome for Android applies the phone's font size as page zoom: a 390×844 phone at 200 % text

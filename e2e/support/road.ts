@@ -147,7 +147,7 @@ export async function walkWholeRoad(page: Page, email: string, at: AtScreen): Pr
   await top(page).getByRole('button', { name: 'Save' }).click();
   await profile.getByRole('heading', { name: 'Hello Nora' }).waitFor();
 
-  await profile.getByRole('button', { name: 'Log Out' }).click();
+  await profile.getByRole('button', { name: 'Log Out', exact: true }).click();
   await top(page).getByRole('heading', { name: 'Welcome to Tovira' }).waitFor();
   await at('signed_out');
 }

@@ -85,7 +85,14 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
       ? { baseUrl: settings.llmBaseUrl, model: settings.llmModel, apiKey: settings.llmApiKey ?? undefined, timeoutMs: LLM_BUDGET_MS }
       : null;
   const generation = new GenerationWorker(
-    { llm, llmBudgetMs: LLM_BUDGET_MS, maxRenders: 2, speechEngine: settings.speechEngine },
+    {
+      llm,
+      llmBudgetMs: LLM_BUDGET_MS,
+      speechEngine: settings.speechEngine,
+      workers: settings.generationWorkers,
+      queueLimit: settings.generationQueueLimit,
+      recycleAfterJobs: settings.generationRecycleJobs,
+    },
     log.child({ part: 'generation' }),
   );
 

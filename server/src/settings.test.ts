@@ -20,6 +20,13 @@ describe('generation settings', () => {
     expect(readSettings({ LOG_LEVEL: ' Debug ' }).logLevel).toBe('debug');
   });
 
+  it('sizes the generation pool to the machine, its queue to the pool', () => {
+    const cpus = os.availableParallelism();
+    expect(readSettings({})).toMatchObject({ generationWorkers: cpus, generationQueueLimit: cpus * 2, generationRecycleJobs: 25 });
+    expect(readSettings({ GENERATION_WORKERS: '3' })).toMatchObject({ generationWorkers: 3, generationQueueLimit: 6 });
+    expect(readSettings({ GENERATION_QUEUE_LIMIT: '0' }).generationQueueLimit).toBe(0);
+  });
+
   it.each([
     ['http://192.168.1.20:8080', 'http://192.168.1.20:8080'],
     ['https://tovira.example/', 'https://tovira.example'],
@@ -33,6 +40,8 @@ describe('generation settings', () => {
     [{ PUBLIC_URL: 'ftp://tovira.example' }, 'PUBLIC_URL'],
     [{ PUBLIC_URL: 'https://tovira.example/?a=1' }, 'PUBLIC_URL'],
     [{ GENERATION_RATE_LIMIT: '0' }, 'GENERATION_RATE_LIMIT'],
+    [{ GENERATION_WORKERS: '0' }, 'GENERATION_WORKERS'],
+    [{ GENERATION_RECYCLE_JOBS: 'many' }, 'GENERATION_RECYCLE_JOBS'],
     [{ LLM_BASE_URL: 'http://127.0.0.1:11434/v1' }, 'LLM_MODEL'],
     [{ LLM_MODEL: 'small' }, 'LLM_BASE_URL'],
     [{ LLM_BASE_URL: 'file:///etc', LLM_MODEL: 'small' }, 'LLM_BASE_URL'],

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_SPEECH_ENGINE, SPEECH_ENGINE_NAMES, type SpeechEngineName } from './generation/speech.ts';
@@ -38,6 +39,12 @@ export interface Settings {
   sampleMediaMaxAgeDays: number;
   /** The voice of meditations; another engine speaks (and a log line says so) when it is missing. */
   speechEngine: SpeechEngineName;
+  /** Generation threads at most, each with its own speech processes; started as work arrives. */
+  generationWorkers: number;
+  /** Generation jobs that may wait for a thread; past it a new one is refused with resource-exhausted. */
+  generationQueueLimit: number;
+  /** Pieces a thread makes before its speech processes are replaced by fresh ones. */
+  generationRecycleJobs: number;
   /** VAPID key pair for web push (base64url); null: made at first start and kept in DATA_DIR. */
   vapidPublicKey: string | null;
   vapidPrivateKey: string | null;
@@ -213,6 +220,17 @@ function supportSetting(env: NodeJS.ProcessEnv): Support | null {
   }
 }
 
+function generationSettings(
+  env: NodeJS.ProcessEnv,
+): Pick<Settings, 'generationWorkers' | 'generationQueueLimit' | 'generationRecycleJobs'> {
+  const workers = intSetting(env, 'GENERATION_WORKERS', os.availableParallelism(), 1);
+  return {
+    generationWorkers: workers,
+    generationQueueLimit: intSetting(env, 'GENERATION_QUEUE_LIMIT', workers * 2),
+    generationRecycleJobs: intSetting(env, 'GENERATION_RECYCLE_JOBS', 25, 1),
+  };
+}
+
 // The secret key is never part of an error message.
 function mediaStoreSetting(env: NodeJS.ProcessEnv): Settings['mediaStore'] {
   const kind = env.MEDIA_STORE?.trim().toLowerCase() || 'local';
@@ -269,6 +287,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ...llmSettings(env),
     sampleMediaMaxAgeDays: intSetting(env, 'SAMPLE_MEDIA_MAX_AGE_DAYS', 7, 1),
     speechEngine: speechEngineSetting(env),
+    ...generationSettings(env),
     ...vapidSettings(env),
     reminderGraceMinutes: intSetting(env, 'REMINDER_GRACE_MINUTES', 60),
     pushAllowHttp: booleanSetting(env, 'PUSH_ALLOW_HTTP'),

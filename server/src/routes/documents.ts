@@ -8,7 +8,7 @@ import { canonicalDocData, nowTimestamp } from '../store/values.ts';
 import { objectBody, sessionOf } from './request.ts';
 
 export async function documentRoutes(app: FastifyInstance, { backend }: { backend: Backend }): Promise<void> {
-  const { store, accounts } = backend;
+  const { store, accounts, broker } = backend;
 
   const callerOf = (req: FastifyRequest): Caller | null => {
     const session = sessionOf(req, accounts);
@@ -70,6 +70,8 @@ export async function documentRoutes(app: FastifyInstance, { backend }: { backen
     const caller = callerOf(req);
     const query = parseQuery(req.body);
     authorize(caller, { op: 'query', query });
-    return reply.type('application/json; charset=utf-8').send(`{"docs":${store.queryJson(query)}}`);
+    // read as a live query is: shared with identical ones, in pages, within the byte cap
+    const docs = await broker.fetch(query);
+    return reply.type('application/json; charset=utf-8').send(Buffer.concat([Buffer.from('{"docs":'), docs, Buffer.from('}')]));
   });
 }

@@ -34,7 +34,7 @@ const favourites: Query = {
 
 function record(query: Query) {
   const deliveries: { id: string; data: any }[][] = [];
-  const unsubscribe = broker.subscribe(query, (json) => deliveries.push(JSON.parse(json)));
+  const unsubscribe = broker.subscribe(query, (docs) => deliveries.push(JSON.parse(docs.toString())));
   return { deliveries, unsubscribe, ids: () => deliveries.map((set) => set.map((d) => d.id)) };
 }
 
@@ -76,19 +76,19 @@ describe('live-query broker', () => {
     expect(store.query({ collection: 'users/u1/affirmations' })).toEqual([]);
   });
 
-  it('wakes only the queries of the changed collection', () => {
+  it('wakes only the queries of the changed collection, and reads nothing back from the store', () => {
     const mine = record({ collection: 'users/u1/affirmations' });
     const other = record({ collection: 'users/u2/affirmations' });
     const parent = record({ collection: 'users' });
     for (let i = 0; i < 50; i++) record({ collection: `users/idle${i}/affirmations`, limit: 1 });
     const evaluated: string[] = [];
-    const run = store.queryJson.bind(store);
-    store.queryJson = (query) => {
+    const page = store.queryPage.bind(store);
+    store.queryPage = (query, after, count) => {
       evaluated.push(query.collection);
-      return run(query);
+      return page(query, after, count);
     };
     store.set(doc('users/u1/affirmations/x'), { a: 1 });
-    expect(evaluated).toEqual(['users/u1/affirmations']);
+    expect(evaluated).toEqual([]);
     expect(mine.deliveries.length).toBe(2);
     expect(other.deliveries.length).toBe(1);
     expect(parent.deliveries.length).toBe(1);
@@ -119,7 +119,7 @@ describe('live-query broker', () => {
 
   it('keeps delivering to others when one listener throws', () => {
     broker.subscribe({ collection: 'c' }, (json) => {
-      if (json !== '[]') throw new Error('listener bug');
+      if (json.toString() !== '[]') throw new Error('listener bug');
     });
     const good = record({ collection: 'c' });
     const errors = console.error;

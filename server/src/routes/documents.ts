@@ -7,6 +7,7 @@ import { parseQuery } from '../store/query.ts';
 import { canonicalDocData, nowTimestamp } from '../store/values.ts';
 import { objectBody, sessionOf } from './request.ts';
 
+// Writes go through commitSoon: those arriving together share one transaction and one fsync.
 export async function documentRoutes(app: FastifyInstance, { backend }: { backend: Backend }): Promise<void> {
   const { store, accounts, broker } = backend;
 
@@ -37,7 +38,7 @@ export async function documentRoutes(app: FastifyInstance, { backend }: { backen
     if (body.merge !== undefined && typeof body.merge !== 'boolean') throw invalidArgument('"merge" must be true or false.');
     const data = dataOf(body);
     authorize(caller, { op: 'set', path, data });
-    store.set(path, data, { merge: body.merge === true });
+    await store.commitSoon(() => store.set(path, data, { merge: body.merge === true }));
     return {};
   });
 
@@ -46,7 +47,7 @@ export async function documentRoutes(app: FastifyInstance, { backend }: { backen
     const path = parseDocPath(pathOf(req));
     const data = dataOf(objectBody(req.body, ['data'], '{"data": {...}}'));
     authorize(caller, { op: 'update', path, data });
-    store.update(path, data);
+    await store.commitSoon(() => store.update(path, data));
     return {};
   });
 
@@ -54,7 +55,7 @@ export async function documentRoutes(app: FastifyInstance, { backend }: { backen
     const caller = callerOf(req);
     const path = parseDocPath(pathOf(req));
     authorize(caller, { op: 'delete', path });
-    store.delete(path);
+    await store.commitSoon(() => store.delete(path));
     return {};
   });
 
@@ -63,7 +64,7 @@ export async function documentRoutes(app: FastifyInstance, { backend }: { backen
     const collection = parseCollectionPath(pathOf(req));
     const data = dataOf(objectBody(req.body, ['data'], '{"data": {...}}'));
     authorize(caller, { op: 'add', collection, data });
-    return { id: store.add(collection, data) };
+    return { id: await store.commitSoon(() => store.add(collection, data)) };
   });
 
   app.post('/api/query', async (req: FastifyRequest, reply: FastifyReply) => {

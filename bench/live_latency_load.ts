@@ -14,8 +14,8 @@ import WebSocket from 'ws';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const NEWEST = { field: 'createdAt', direction: 'desc' } as const;
-/** The app's "all affirmations" live list, as the app asks for it. */
-export const APP_ALL_LIMIT: number | undefined = undefined;
+/** The app's "all affirmations" live list asks for this many (AFFIRMATION_LIST_LIMIT of app/src/services). */
+export const APP_ALL_LIMIT: number | undefined = 200;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -34,7 +34,7 @@ interface Child {
 
 async function start(script: string, args: string[]): Promise<Child> {
   const child: ChildProcess = fork(path.join(here, script), args, {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_SERVER_FLAGS ? process.env.BENCH_SERVER_FLAGS.split(' ') : [])],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const first = await new Promise<{ port: number }>((resolve, reject) => {
@@ -237,6 +237,8 @@ async function oneLargeUser(): Promise<void> {
     const shape = APP_ALL_LIMIT ? `the ${APP_ALL_LIMIT} newest` : 'all of them';
     console.log(`bench/live_latency: 1 user with 20,000 affirmations, the app's 5 live queries ("all": ${shape}), 300 writes`);
     console.log(`  write → "all" snapshot received         ${summary(latency)}   (target: p99 under 10 ms)`);
+    const raw = await server.ask({ cmd: 'raw', count: 300 });
+    console.log(`  (same server, bare INSERT + commit: p50 ${raw.p50.toFixed(2)} ms  p99 ${raw.p99.toFixed(2)} ms)`);
     socket.close();
   });
 }
@@ -295,12 +297,17 @@ async function writesBesideFloor(): Promise<void> {
   });
 }
 
-export async function runLoadCases(): Promise<void> {
-  await manyQueriesOnLargeCollection();
-  await oneLargeUser();
-  await manySubscriptions();
-  await writesBesideFloor();
+const CASES: Record<string, () => Promise<void>> = {
+  stall: manyQueriesOnLargeCollection,
+  large: oneLargeUser,
+  subscriptions: manySubscriptions,
+  floor: writesBesideFloor,
+};
+
+/** Runs the cases named in `only` (stall, large, subscriptions, floor), or all of them. */
+export async function runLoadCases(only: string[] = []): Promise<void> {
+  for (const [name, run] of Object.entries(CASES)) if (only.length === 0 || only.includes(name)) await run();
   agent.destroy();
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) await runLoadCases();
+if (process.argv[1] === fileURLToPath(import.meta.url)) await runLoadCases(process.argv.slice(2));

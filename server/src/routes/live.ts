@@ -58,12 +58,22 @@ function send(state: SocketState, text: string): void {
   if (roomFor(state, Buffer.byteLength(text))) state.socket.send(text);
 }
 
-/** One text message in three frames, so the result bytes shared by every subscriber are never copied. */
-function sendSnapshot(state: SocketState, prefix: string, docs: Buffer): void {
-  if (!roomFor(state, prefix.length + docs.length + 1)) return;
-  state.socket.send(prefix, { fin: false });
+// Past this, a snapshot goes out in three frames so the result bytes shared by every subscriber are not copied.
+const COPY_BYTES = 64 * 1024;
+const CLOSING_BRACE = Buffer.from('}');
+
+function sendSnapshot(state: SocketState, prefix: Buffer, docs: Buffer, hold: () => () => void): void {
+  const bytes = prefix.length + docs.length + 1;
+  if (!roomFor(state, bytes)) return;
+  if (docs.length <= COPY_BYTES) {
+    state.socket.send(Buffer.concat([prefix, docs, CLOSING_BRACE], bytes), { binary: false });
+    return;
+  }
+  // the bytes are the broker's until written out (or the socket is gone)
+  const release = hold();
+  state.socket.send(prefix, { binary: false, fin: false });
   state.socket.send(docs, { binary: false, fin: false });
-  state.socket.send('}', { fin: true });
+  state.socket.send(CLOSING_BRACE, { binary: false, fin: true }, () => release());
 }
 
 function sendError(state: SocketState, err: ApiError, id?: string): void {
@@ -158,12 +168,12 @@ export async function liveRoutes(app: FastifyInstance, { backend }: { backend: B
       }
       const query = parseQuery(message.query);
       authorize({ uid: session.user.uid, email: session.user.email }, { op: 'query', query });
-      const prefix = `{"type":"snapshot","id":${JSON.stringify(id)},"docs":`;
+      const prefix = Buffer.from(`{"type":"snapshot","id":${JSON.stringify(id)},"docs":`);
       // reserve the id first: the first snapshot is sent from inside subscribe
       state.subscriptions.set(id, () => {});
       const unsubscribe = broker.subscribe(
         query,
-        (docs) => sendSnapshot(state, prefix, docs),
+        (docs, hold) => sendSnapshot(state, prefix, docs, hold),
         (err) => {
           state.subscriptions.delete(id);
           sendError(state, err, id);

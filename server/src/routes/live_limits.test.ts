@@ -84,6 +84,32 @@ describe('live socket limits', () => {
   });
 });
 
+describe('large results', () => {
+  it('reach every socket whole while writes follow one another, their memory reused between changes', async () => {
+    server = await startServer({}, { listen: true });
+    const me = await signUp(server.app);
+    const collection = `users/${me.uid}/affirmations`;
+    seed(collection, 60, 3000); // about 180 kB
+    const queries = { same: { collection }, also: { collection }, other: { collection, orderBy: newestFirst, limit: 50 } };
+    const lives = [await open(me.token), await open(me.token)];
+    for (const live of lives) {
+      for (const [id, query] of Object.entries(queries)) expect((await live.subscribe(id, query)).type).toBe('snapshot');
+    }
+    const http = client(server.app, me.token);
+    await Promise.all(Array.from({ length: 6 }, (_, i) => http.set(`${collection}/d00${i}x`, { text: `w${i}`, createdAt: ts(100 + i) })));
+    await http.update(`${collection}/d0059`, { text: 'last' });
+    for (const live of lives) {
+      const latest: Record<string, unknown> = {};
+      while (Object.keys(latest).length < 3 || Object.values(latest).some((docs) => !JSON.stringify(docs).includes('"last"'))) {
+        const message = await live.next();
+        expect(message.type).toBe('snapshot');
+        latest[message.id] = message.docs;
+      }
+      for (const [id, query] of Object.entries(queries)) expect(latest[id]).toEqual((await http.query(query)).body.docs);
+    }
+  });
+});
+
 describe('answer size cap', () => {
   it('answers resource-exhausted, naming the cap, over HTTP and on the socket, and a live query that outgrows it ends', async () => {
     server = await startServer({ queryMaxBytes: 8192 }, { listen: true });

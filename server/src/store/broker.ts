@@ -11,8 +11,12 @@ import { docPiece, resultTooLarge, type CommitChanges, type DocumentStore, type 
 import { queryKey, type Query } from './query.ts';
 import { isTimestampValue, type DocData } from './values.ts';
 
-/** Receives the JSON bytes of [{"id", "data"}, ...] (shared between subscribers: never changed). */
-export type SnapshotListener = (docs: Buffer) => void;
+/**
+ * Receives the JSON bytes of [{"id", "data"}, ...], shared between subscribers. They stay
+ * valid through this call; a listener that keeps them longer (a socket write) calls `hold` and
+ * the function it returns once done, after which the memory may be reused.
+ */
+export type SnapshotListener = (docs: Buffer, hold: () => () => void) => void;
 /** Told once when the live query cannot go on (its result outgrew the byte cap); no more snapshots follow. */
 export type SnapshotErrorListener = (error: ApiError) => void;
 /** Receives one message for an account, as JSON text. */
@@ -32,6 +36,9 @@ const SLICE_MS = 4;
 
 interface Row {
   id: string;
+  /** The stored JSON text of the document. */
+  data: string;
+  /** {"id", "data"} as JSON text; `bytes` counts its UTF-8 bytes and a comma. */
   piece: string;
   bytes: number;
   s: number;
@@ -58,7 +65,7 @@ interface Group {
   bytes: number;
   /** Bumped by every change of the result; names the encoding it has. */
   version: number;
-  encoded: { version: number; docs: Buffer } | null;
+  encoded: Encoded | null;
   subscribers: Set<Subscriber>;
   /** True while the store must still be read before the result is whole. */
   loading: boolean;
@@ -66,9 +73,51 @@ interface Group {
   closed: boolean;
 }
 
+interface Encoded {
+  version: number;
+  docs: Buffer;
+  /** The pool's block behind `docs`, or null for a small result. */
+  block: Buffer | null;
+  /** The group's own hold and the listeners' ones. */
+  holds: number;
+}
+
+// Blocks for large encodings, reused rather than reallocated on every change: a new block per
+// change and per group would have the garbage collector pause the server again and again.
+const POOL_MIN_BYTES = 64 * 1024;
+const POOL_MAX_FREE_BYTES = 64 * 1024 * 1024;
+
+class BlockPool {
+  private readonly free = new Map<number, Buffer[]>();
+  private freeBytes = 0;
+
+  take(bytes: number): Buffer {
+    const size = 2 ** Math.ceil(Math.log2(bytes));
+    const list = this.free.get(size);
+    const block = list?.pop();
+    if (block) {
+      this.freeBytes -= size;
+      return block;
+    }
+    return Buffer.allocUnsafeSlow(size);
+  }
+
+  give(block: Buffer): void {
+    if (this.freeBytes + block.length > POOL_MAX_FREE_BYTES) return;
+    let list = this.free.get(block.length);
+    if (!list) {
+      list = [];
+      this.free.set(block.length, list);
+    }
+    list.push(block);
+    this.freeBytes += block.length;
+  }
+}
+
 /** The document as the groups of a collection need it, parsed at most once per commit. */
 class Change {
   private parsed: DocData | null | undefined;
+  row: Row | undefined;
 
   constructor(
     readonly id: string,
@@ -89,6 +138,14 @@ export class LiveBroker {
   private readonly maxBytes: number;
   /** Groups with a load step or a delivery still to do, served in later turns. */
   private readonly work: Group[] = [];
+  private readonly rows = new Map<string, Map<string, WeakRef<Row>>>();
+  private readonly pool = new BlockPool();
+  private readonly forget = new FinalizationRegistry<{ collection: string; id: string; ref: WeakRef<Row> }>(({ collection, id, ref }) => {
+    const byId = this.rows.get(collection);
+    if (byId?.get(id) !== ref) return;
+    byId.delete(id);
+    if (byId.size === 0) this.rows.delete(collection);
+  });
   private workScheduled = false;
 
   constructor(
@@ -164,7 +221,8 @@ export class LiveBroker {
       };
       unsubscribe = this.subscribe(
         query,
-        (docs) => settle(() => resolve(docs)),
+        // a copy: the shared bytes may be reused once this call returns
+        (docs) => settle(() => resolve(Buffer.from(docs))),
         (err) => settle(() => reject(err)),
       );
       if (settled) unsubscribe();
@@ -173,6 +231,8 @@ export class LiveBroker {
 
   private dropGroup(group: Group): void {
     group.closed = true;
+    if (group.encoded) this.release(group.encoded);
+    group.encoded = null;
     const byKey = this.groups.get(group.query.collection);
     if (byKey?.get(group.key) === group) {
       byKey.delete(group.key);
@@ -228,7 +288,7 @@ export class LiveBroker {
   private apply(group: Group, change: Change): boolean {
     const old = group.byId.get(change.id);
     const doc = change.doc;
-    const next = doc !== null && matches(group.query, doc) ? this.rowOf(group.query, change.id, change.data!, doc) : null;
+    const next = doc !== null && matches(group.query, doc) ? this.rowOf(group.query.collection, change, doc) : null;
     if (old && next && old.piece === next.piece) return false;
     let changed = false;
     if (old) {
@@ -291,23 +351,37 @@ export class LiveBroker {
     group.frontier = { id: last.id, createdS: last.s, createdNs: last.ns };
   }
 
-  private rowOf(query: Query, id: string, data: string, doc: DocData | null): Row {
-    const piece = docPiece(id, data);
-    let s = 0;
-    let ns = 0;
-    if (query.orderBy) {
-      const created = (doc ?? (JSON.parse(data) as DocData)).createdAt;
-      if (isTimestampValue(created)) {
-        s = created.$timestamp.seconds;
-        ns = created.$timestamp.nanoseconds;
-      }
+  /** The row of a written document, made once for all the groups that take it. */
+  private rowOf(collection: string, change: Change, doc: DocData): Row {
+    if (!change.row) {
+      const created = isTimestampValue(doc.createdAt) ? doc.createdAt.$timestamp : null;
+      change.row = this.intern(collection, change.id, change.data!, created?.seconds ?? 0, created?.nanoseconds ?? 0);
     }
-    return { id, piece, bytes: Buffer.byteLength(piece) + 1, s, ns };
+    return change.row;
   }
 
-  private storedRow(query: Query, row: StoredRow): Row {
-    const piece = docPiece(row.id, row.data);
-    return { id: row.id, piece, bytes: Buffer.byteLength(piece) + 1, s: row.createdS ?? 0, ns: row.createdNs ?? 0 };
+  private storedRow(collection: string, row: StoredRow): Row {
+    return this.intern(collection, row.id, row.data, row.createdS ?? 0, row.createdNs ?? 0);
+  }
+
+  /**
+   * One row object per version of a document, whichever groups hold it: many queries over
+   * one collection keep one copy of its documents, not one each.
+   */
+  private intern(collection: string, id: string, data: string, s: number, ns: number): Row {
+    let byId = this.rows.get(collection);
+    if (!byId) {
+      byId = new Map();
+      this.rows.set(collection, byId);
+    }
+    const known = byId.get(id)?.deref();
+    if (known && known.data === data) return known;
+    const piece = docPiece(id, data);
+    const row: Row = { id, data, piece, bytes: Buffer.byteLength(piece) + 1, s, ns };
+    const ref = new WeakRef(row);
+    byId.set(id, ref);
+    this.forget.register(row, { collection, id, ref });
+    return row;
   }
 
   /** Reads one page of what the result is missing; clears `loading` once it is whole. */
@@ -321,7 +395,7 @@ export class LiveBroker {
     const after = group.frontier === 'start' ? null : group.frontier;
     const page = this.store.queryPage(group.query, after, count);
     for (const stored of page) {
-      const row = this.storedRow(group.query, stored);
+      const row = this.storedRow(group.query.collection, stored);
       group.rows.push(row);
       group.byId.set(row.id, row);
       group.bytes += row.bytes;
@@ -385,16 +459,36 @@ export class LiveBroker {
     }
   }
 
-  private encode(group: Group): Buffer {
+  private release(encoded: Encoded): void {
+    encoded.holds -= 1;
+    if (encoded.holds === 0 && encoded.block) this.pool.give(encoded.block);
+  }
+
+  private encode(group: Group): Encoded {
     if (group.encoded?.version !== group.version) {
-      let text = '[';
       const rows = group.rows;
-      for (let i = 0; i < rows.length; i++) text += i === 0 ? rows[i].piece : `,${rows[i].piece}`;
-      const docs = Buffer.from(`${text}]`);
+      // "[" and "]" and a comma between rows: one byte less than the running count
+      const bytes = rows.length === 0 ? 2 : group.bytes - 1;
+      const block = bytes >= POOL_MIN_BYTES ? this.pool.take(bytes) : null;
+      const docs = block ? block.subarray(0, bytes) : Buffer.allocUnsafe(bytes);
+      let at = 0;
+      docs[at++] = 0x5b;
+      for (let i = 0; i < rows.length; i++) {
+        if (i > 0) docs[at++] = 0x2c;
+        at += docs.write(rows[i].piece, at);
+      }
+      docs[at] = 0x5d;
+      const previous = group.encoded;
       // a result read again that came out the same is no news
-      group.encoded = { version: group.version, docs: group.encoded?.docs.equals(docs) ? group.encoded.docs : docs };
+      if (previous?.docs.equals(docs)) {
+        if (block) this.pool.give(block);
+        previous.version = group.version;
+      } else {
+        if (previous) this.release(previous);
+        group.encoded = { version: group.version, docs, block, holds: 1 };
+      }
     }
-    return group.encoded.docs;
+    return group.encoded!;
   }
 
   private deliver(group: Group): void {
@@ -407,11 +501,21 @@ export class LiveBroker {
 
   private deliverTo(group: Group, subscriber: Subscriber): void {
     if (!group.subscribers.has(subscriber)) return;
-    const docs = this.encode(group);
+    const encoded = this.encode(group);
+    const docs = encoded.docs;
     if (subscriber.seen === docs) return;
     subscriber.seen = docs;
+    const hold = () => {
+      encoded.holds += 1;
+      let held = true;
+      return () => {
+        if (!held) return;
+        held = false;
+        this.release(encoded);
+      };
+    };
     try {
-      subscriber.next(docs);
+      subscriber.next(docs, hold);
     } catch (err) {
       this.log.error({ err }, 'live query listener failed');
     }

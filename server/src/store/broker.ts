@@ -29,8 +29,10 @@ export interface BrokerOptions {
 
 // Documents read from the store per step of a load.
 const PAGE_ROWS = 500;
-// Results up to this size are encoded and sent in the commit's own turn.
+// Results up to this size are encoded and sent in the commit's own turn, up to this much in all;
+// the rest follows in later turns.
 const INLINE_BYTES = 64 * 1024;
+const INLINE_COMMIT_BYTES = 256 * 1024;
 // Time one turn of deferred work may take before it yields to other requests.
 const SLICE_MS = 4;
 
@@ -38,8 +40,8 @@ interface Row {
   id: string;
   /** The stored JSON text of the document. */
   data: string;
-  /** {"id", "data"} as JSON text; `bytes` counts its UTF-8 bytes and a comma. */
-  piece: string;
+  /** {"id", "data"} as JSON bytes; `bytes` counts them and a comma. */
+  piece: Buffer;
   bytes: number;
   s: number;
   ns: number;
@@ -241,6 +243,7 @@ export class LiveBroker {
   }
 
   private onCommit(changes: CommitChanges): void {
+    let inline = INLINE_COMMIT_BYTES;
     for (const [collection, byId] of changes) {
       const byKey = this.groups.get(collection);
       if (!byKey) continue;
@@ -260,8 +263,12 @@ export class LiveBroker {
         if (!group.loading && group.rows.length < group.limit && group.frontier !== 'end') group.loading = true;
         if (group.loading && !wasLoading) this.loadStep(group);
         if (group.closed) continue;
-        if (!group.loading && group.bytes <= INLINE_BYTES) this.deliver(group);
-        else this.enqueue(group);
+        if (!group.loading && group.bytes <= INLINE_BYTES && group.bytes <= inline) {
+          inline -= group.bytes;
+          this.deliver(group);
+        } else {
+          this.enqueue(group);
+        }
       }
     }
   }
@@ -289,7 +296,7 @@ export class LiveBroker {
     const old = group.byId.get(change.id);
     const doc = change.doc;
     const next = doc !== null && matches(group.query, doc) ? this.rowOf(group.query.collection, change, doc) : null;
-    if (old && next && old.piece === next.piece) return false;
+    if (old && next && (old === next || old.data === next.data)) return false;
     let changed = false;
     if (old) {
       this.remove(group, old);
@@ -376,8 +383,8 @@ export class LiveBroker {
     }
     const known = byId.get(id)?.deref();
     if (known && known.data === data) return known;
-    const piece = docPiece(id, data);
-    const row: Row = { id, data, piece, bytes: Buffer.byteLength(piece) + 1, s, ns };
+    const piece = Buffer.from(docPiece(id, data));
+    const row: Row = { id, data, piece, bytes: piece.length + 1, s, ns };
     const ref = new WeakRef(row);
     byId.set(id, ref);
     this.forget.register(row, { collection, id, ref });
@@ -475,7 +482,8 @@ export class LiveBroker {
       docs[at++] = 0x5b;
       for (let i = 0; i < rows.length; i++) {
         if (i > 0) docs[at++] = 0x2c;
-        at += docs.write(rows[i].piece, at);
+        docs.set(rows[i].piece, at);
+        at += rows[i].piece.length;
       }
       docs[at] = 0x5d;
       const previous = group.encoded;

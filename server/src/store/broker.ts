@@ -28,7 +28,7 @@ export interface BrokerOptions {
 }
 
 // Documents read from the store per step of a load.
-const PAGE_ROWS = 500;
+const PAGE_ROWS = 200;
 // Results up to this size are encoded and sent in the commit's own turn, up to this much in all;
 // the rest follows in later turns.
 const INLINE_BYTES = 64 * 1024;

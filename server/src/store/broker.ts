@@ -157,7 +157,10 @@ export class LiveBroker {
   ) {
     this.store = store;
     this.maxBytes = options.maxResultBytes ?? store.maxResultBytes;
-    this.stopListening = store.onCommit((_collections, changes) => this.onCommit(changes));
+    this.stopListening = store.onCommit((collections, changes) =>
+      // without the documents, each changed collection's results are read again
+      this.onCommit(changes ?? new Map([...collections].map((c) => [c, null]))),
+    );
   }
 
   /**

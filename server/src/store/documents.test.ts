@@ -201,7 +201,7 @@ describe('grouped commits', () => {
     const { store } = server.backend;
     const heard: string[][] = [];
     const stop = store.onCommit((_collections, changes) => {
-      heard.push([...changes].flatMap(([collection, byId]) => [...(byId ?? [])].map(([id]) => `${collection}/${id}`)));
+      heard.push([...(changes ?? [])].flatMap(([collection, byId]) => [...(byId ?? [])].map(([id]) => `${collection}/${id}`)));
     });
     const coll = `users/${uid}/grouped`;
     const at = { createdAt: { $serverTimestamp: true } };

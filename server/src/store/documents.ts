@@ -20,7 +20,8 @@ export interface StoredDoc {
  */
 export type CommitChanges = ReadonlyMap<string, ReadonlyMap<string, string | null> | null>;
 
-export type CommitListener = (collections: ReadonlySet<string>, changes: CommitChanges) => void;
+/** `changes` is absent from stores that only know which collections changed (PostgreSQL). */
+export type CommitListener = (collections: ReadonlySet<string>, changes?: CommitChanges) => void;
 
 /** A stored document as its JSON text, with its place in the "createdAt" order. */
 export interface StoredRow {

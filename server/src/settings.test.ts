@@ -20,6 +20,13 @@ describe('generation settings', () => {
     expect(readSettings({ LOG_LEVEL: ' Debug ' }).logLevel).toBe('debug');
   });
 
+  it('sizes the generation pool to the machine, its queue to the pool', () => {
+    const cpus = os.availableParallelism();
+    expect(readSettings({})).toMatchObject({ generationWorkers: cpus, generationQueueLimit: cpus * 2, generationRecycleJobs: 25 });
+    expect(readSettings({ GENERATION_WORKERS: '3' })).toMatchObject({ generationWorkers: 3, generationQueueLimit: 6 });
+    expect(readSettings({ GENERATION_QUEUE_LIMIT: '0' }).generationQueueLimit).toBe(0);
+  });
+
   it.each([
     ['http://192.168.1.20:8080', 'http://192.168.1.20:8080'],
     ['https://tovira.example/', 'https://tovira.example'],
@@ -33,6 +40,8 @@ describe('generation settings', () => {
     [{ PUBLIC_URL: 'ftp://tovira.example' }, 'PUBLIC_URL'],
     [{ PUBLIC_URL: 'https://tovira.example/?a=1' }, 'PUBLIC_URL'],
     [{ GENERATION_RATE_LIMIT: '0' }, 'GENERATION_RATE_LIMIT'],
+    [{ GENERATION_WORKERS: '0' }, 'GENERATION_WORKERS'],
+    [{ GENERATION_RECYCLE_JOBS: 'many' }, 'GENERATION_RECYCLE_JOBS'],
     [{ LLM_BASE_URL: 'http://127.0.0.1:11434/v1' }, 'LLM_MODEL'],
     [{ LLM_MODEL: 'small' }, 'LLM_BASE_URL'],
     [{ LLM_BASE_URL: 'file:///etc', LLM_MODEL: 'small' }, 'LLM_BASE_URL'],
@@ -68,5 +77,36 @@ describe('SUPPORT_RESOURCES', () => {
   ])('refuses %s with a clear message', (_label, file, message) => {
     expect(() => readSettings({ SUPPORT_RESOURCES: file() })).toThrow(`SUPPORT_RESOURCES: `);
     expect(() => readSettings({ SUPPORT_RESOURCES: file() })).toThrow(message);
+  });
+});
+
+describe('account settings', () => {
+  it('defaults to no mail, a month idle, half a year at most and twenty sessions', () => {
+    expect(readSettings({})).toMatchObject({
+      smtpHost: null,
+      smtpPort: 587,
+      smtpSecure: false,
+      mailFrom: 'Tovira <no-reply@localhost>',
+      sessionIdleDays: 30,
+      sessionMaxDays: 180,
+      sessionsPerAccount: 20,
+      authPairRateLimit: 10,
+      authEmailRateLimit: 100,
+      resetLinkMinutes: 60,
+    });
+    expect(readSettings({ SMTP_HOST: 'mail.example', SMTP_SECURE: 'true' })).toMatchObject({ smtpHost: 'mail.example', smtpPort: 465 });
+    // an idle time past the absolute one means the absolute one
+    expect(readSettings({ SESSION_IDLE_DAYS: '400', SESSION_MAX_DAYS: '90' }).sessionIdleDays).toBe(90);
+    expect(readSettings({ MAIL_FROM: 'Tovira Help <help@tovira.example>' }).mailFrom).toBe('Tovira Help <help@tovira.example>');
+  });
+
+  it.each([
+    [{ MAIL_FROM: 'not an address' }, /MAIL_FROM/],
+    [{ MAIL_FROM: 'a@b.example, c@d.example' }, /MAIL_FROM/],
+    [{ SESSIONS_PER_ACCOUNT: '0' }, /SESSIONS_PER_ACCOUNT/],
+    [{ SMTP_SECURE: 'sometimes' }, /SMTP_SECURE/],
+    [{ SESSION_IDLE_DAYS: '1.5' }, /SESSION_IDLE_DAYS/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
   });
 });

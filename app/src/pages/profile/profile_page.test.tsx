@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { PASSWORD } from '../../../test_support/backend';
+import { createTestPlatform, PASSWORD } from '../../../test_support/backend';
 import type * as SettingsModule from '../../settings';
 import { mount, settle, useContentFixture, type ContentFixture } from '../../../test_support/content_fixture';
 import { memberSince, ProfilePage } from './profile_page';
@@ -80,13 +80,13 @@ describe('ProfilePage', () => {
     const f = fixture();
     await f.device.auth.createUserWithEmailAndPassword(DEVELOPER, PASSWORD);
     await mount(f, <ProfilePage />);
-    const row = await screen.findByRole('button', { name: 'Playground Mode' });
+    const row = await screen.findByRole('button', { name: /^Playground Mode/ });
     expect(menuRows()).toHaveLength(4);
     await userEvent.click(row);
     expect(await screen.findAllByRole('button', { name: /^What / })).not.toHaveLength(0);
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(screen.queryByRole('list', { name: 'Questions' })).toBeNull());
-    expect(screen.getByRole('button', { name: 'Playground Mode' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /^Playground Mode/ })).toBeInTheDocument();
   });
 
   it('hides the playground row when the developer check fails', async () => {
@@ -102,10 +102,10 @@ describe('ProfilePage', () => {
   it('"Update Focuses" opens the focus review; "History" opens the history', async () => {
     const f = fixture();
     await mount(f, <ProfilePage />);
-    await userEvent.click(await screen.findByRole('button', { name: 'Update Focuses' }));
+    await userEvent.click(await screen.findByRole('button', { name: /^Update Focuses/ }));
     expect(await screen.findByRole('heading', { name: 'What do you want to work on?' })).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
-    await userEvent.click(screen.getByRole('button', { name: 'History' }));
+    await userEvent.click(screen.getByRole('button', { name: /^History/ }));
     expect(await screen.findByRole('tab', { name: 'Affirmation' })).toBeInTheDocument();
   });
 
@@ -130,6 +130,22 @@ describe('ProfilePage', () => {
     await userEvent.click(await screen.findByRole('button', { name: 'Log Out' }));
     expect(await introHeading()).toBeInTheDocument();
     expect(f.device.auth.currentUser).toBeNull();
+  });
+
+  it('"Log out of all devices" ends the sessions of every device, then shows the signed-out start', async () => {
+    const f = fixture();
+    await profile(f, { name: 'Ada' });
+    const phone = createTestPlatform(f.serverUrl);
+    await phone.auth.signInWithEmailAndPassword(f.device.auth.currentUser!.email!, PASSWORD);
+    const tokens = [f.device.storage, phone.storage].map((storage) => JSON.parse(storage.getItem('tovira.session')!).token as string);
+    await mount(f, <ProfilePage />);
+    await userEvent.click(await screen.findByRole('button', { name: 'Log out of all devices' }));
+    expect(await introHeading()).toBeInTheDocument();
+    expect(f.device.auth.currentUser).toBeNull();
+    const answers = await Promise.all(
+      tokens.map((token) => fetch(`${f.serverUrl}/api/auth/me`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.status)),
+    );
+    expect(answers).toEqual([401, 401]);
   });
 });
 

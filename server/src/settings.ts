@@ -27,6 +27,12 @@ export interface Settings {
   functionTimeoutMs: number;
   /** Live queries one WebSocket may hold at once. */
   liveMaxSubscriptions: number;
+  /** Largest answer of a query (one-time or live), in bytes of JSON. */
+  queryMaxBytes: number;
+  /** Bytes that may wait unsent on one live socket before it is closed (1013). */
+  liveMaxBufferedBytes: number;
+  /** Live sockets one account may have signed in at once. */
+  liveMaxSocketsPerAccount: number;
   /** Start of every media address handed out ("fileUrl", "link"); null: the address listened on. */
   publicUrl: string | null;
   /** Calls of each onboarding generation function per client (and of each first-content one per account) in one rate window. */
@@ -282,6 +288,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     developerEmails: listSetting(env, 'DEVELOPER_EMAILS'),
     functionTimeoutMs: intSetting(env, 'FUNCTION_TIMEOUT_MS', 60000, 1),
     liveMaxSubscriptions: intSetting(env, 'LIVE_MAX_SUBSCRIPTIONS', 100, 1),
+    queryMaxBytes: intSetting(env, 'QUERY_MAX_BYTES', 8 * 1024 * 1024, 1024),
+    liveMaxBufferedBytes: intSetting(env, 'LIVE_MAX_BUFFERED_BYTES', 16 * 1024 * 1024, 1024),
+    liveMaxSocketsPerAccount: intSetting(env, 'LIVE_MAX_SOCKETS_PER_ACCOUNT', 16, 1),
     publicUrl: publicUrlSetting(env),
     generationRateLimit: intSetting(env, 'GENERATION_RATE_LIMIT', 20, 1),
     ...llmSettings(env),

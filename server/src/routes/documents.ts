@@ -8,8 +8,10 @@ import { canonicalDocData, nowTimestamp } from '../store/values.ts';
 import { objectBody, sessionOf } from './request.ts';
 import { WriteLimits } from './write_limits.ts';
 
+// Writes go through commitSoon: those arriving together share one transaction and one fsync;
+// each is held to the write limits inside it.
 export async function documentRoutes(app: FastifyInstance, { backend }: { backend: Backend }): Promise<void> {
-  const { store, accounts } = backend;
+  const { store, accounts, broker } = backend;
   const limits = new WriteLimits(store, backend.settings, backend.log);
 
   const callerOf = (req: FastifyRequest): Caller | null => {
@@ -40,7 +42,7 @@ export async function documentRoutes(app: FastifyInstance, { backend }: { backen
     const data = dataOf(body);
     authorize(caller, { op: 'set', path, data });
     const merge = body.merge === true;
-    store.transaction(
+    await store.commitSoon(
       limits.guard(caller, req, { collection: path.collection, id: path.id, data, merge }, () => {
         store.set(path, data, { merge });
         return path.id;
@@ -54,7 +56,7 @@ export async function documentRoutes(app: FastifyInstance, { backend }: { backen
     const path = parseDocPath(pathOf(req));
     const data = dataOf(objectBody(req.body, ['data'], '{"data": {...}}'));
     authorize(caller, { op: 'update', path, data });
-    store.transaction(
+    await store.commitSoon(
       limits.guard(caller, req, { collection: path.collection, id: path.id, data, merge: true }, () => {
         store.update(path, data);
         return path.id;
@@ -67,7 +69,7 @@ export async function documentRoutes(app: FastifyInstance, { backend }: { backen
     const caller = callerOf(req);
     const path = parseDocPath(pathOf(req));
     authorize(caller, { op: 'delete', path });
-    store.transaction(
+    await store.commitSoon(
       limits.guard(caller, req, { collection: path.collection, id: path.id, merge: false }, () => {
         store.delete(path);
         return path.id;
@@ -82,7 +84,9 @@ export async function documentRoutes(app: FastifyInstance, { backend }: { backen
     const data = dataOf(objectBody(req.body, ['data'], '{"data": {...}}'));
     authorize(caller, { op: 'add', collection, data });
     return {
-      id: store.transaction(limits.guard(caller, req, { collection, id: null, data, merge: false }, () => store.add(collection, data))),
+      id: await store.commitSoon(
+        limits.guard(caller, req, { collection, id: null, data, merge: false }, () => store.add(collection, data)),
+      ),
     };
   });
 
@@ -90,6 +94,8 @@ export async function documentRoutes(app: FastifyInstance, { backend }: { backen
     const caller = callerOf(req);
     const query = parseQuery(req.body);
     authorize(caller, { op: 'query', query });
-    return reply.type('application/json; charset=utf-8').send(`{"docs":${store.queryJson(query)}}`);
+    // read as a live query is: shared with identical ones, in pages, within the byte cap
+    const docs = await broker.fetch(query);
+    return reply.type('application/json; charset=utf-8').send(Buffer.concat([Buffer.from('{"docs":'), docs, Buffer.from('}')]));
   });
 }

@@ -19,6 +19,7 @@ import type { Settings } from './settings.ts';
 import { AnalyticsStore } from './store/analytics.ts';
 import { LiveBroker } from './store/broker.ts';
 import { openDatabase, type Db } from './store/db.ts';
+import { SqliteAsyncStore } from './store/contract/sqlite_async_store.ts';
 import { DocumentStore } from './store/documents.ts';
 
 /** Everything behind the routes, for the routes, the functions and tests. */
@@ -69,7 +70,8 @@ export interface BackendOptions {
 export function createBackend(settings: Settings, log: Log, options: BackendOptions = {}): Backend {
   const db = openDatabase(settings.dataDir);
   const store = new DocumentStore(db, log.child({ part: 'store' }), { maxResultBytes: settings.queryMaxBytes });
-  const broker = new LiveBroker(store, log.child({ part: 'live' }));
+  // reads only: the writers here are still the synchronous ones
+  const broker = new LiveBroker(new SqliteAsyncStore(store), log.child({ part: 'live' }));
   // after the broker, so live queries see the answers first and the profile's flag next
   const unwatchAnswers = watchStoredAnswers(store, settings.support);
   const functions = new FunctionRegistry(log.child({ part: 'functions' }));

@@ -3,23 +3,26 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir, ts } from '../../test_support/server.ts';
 import { LiveBroker } from './broker.ts';
 import { openDatabase, type Db } from './db.ts';
+import { SqliteAsyncStore } from './contract/sqlite_async_store.ts';
 import { DocumentStore } from './documents.ts';
 import { parseDocPath } from './paths.ts';
+import type { DocumentWriter } from './contract/async_store.ts';
 import type { Query } from './query.ts';
 
 let dir: string;
 let db: Db;
-let store: DocumentStore;
+let store: SqliteAsyncStore;
 let broker: LiveBroker;
 
 beforeEach(() => {
   dir = tempDir();
   db = openDatabase(dir);
-  store = new DocumentStore(db);
+  store = new SqliteAsyncStore(new DocumentStore(db));
   broker = new LiveBroker(store);
 });
-afterEach(() => {
+afterEach(async () => {
   broker.close();
+  await store.close();
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -32,100 +35,122 @@ const favourites: Query = {
   limit: 2,
 };
 
-function record(query: Query) {
+async function record(query: Query) {
   const deliveries: { id: string; data: any }[][] = [];
   const unsubscribe = broker.subscribe(query, (docs) => deliveries.push(JSON.parse(docs.toString())));
+  await broker.settled();
   return { deliveries, unsubscribe, ids: () => deliveries.map((set) => set.map((d) => d.id)) };
 }
 
+/** Counts the pages the broker reads, by the number of documents asked for. */
+function countReads(): (number | string)[] {
+  const reads: (number | string)[] = [];
+  const page = store.queryPage.bind(store);
+  store.queryPage = (query, after, count) => {
+    reads.push(count);
+    return page(query, after, count);
+  };
+  return reads;
+}
+
 describe('live-query broker', () => {
-  it('delivers the result set at once, then exactly once per commit that changes it', () => {
-    store.set(doc('users/u1/affirmations/a'), { isFavorited: true, createdAt: ts(1) });
-    const sub = record(favourites);
+  it('delivers the result set at once, then exactly once per commit that changes it', async () => {
+    await store.set(doc('users/u1/affirmations/a'), { isFavorited: true, createdAt: ts(1) });
+    const sub = await record(favourites);
     expect(sub.ids()).toEqual([['a']]);
 
-    store.set(doc('users/u1/affirmations/b'), { isFavorited: true, createdAt: ts(2) }); // enters
-    store.set(doc('users/u1/affirmations/c'), { isFavorited: false, createdAt: ts(3) }); // filtered out: no delivery
-    store.set(doc('users/u1/affirmations/b'), { isFavorited: true, createdAt: ts(2) }); // same data: no delivery
-    store.set(doc('users/u1/affirmations/z'), { isFavorited: true, createdAt: ts(0) }); // beyond the limit: no delivery
-    store.update(doc('users/u1/affirmations/a'), { text: 'edited' }); // a field of a member changes
-    store.update(doc('users/u1/affirmations/b'), { isFavorited: false }); // leaves; z comes in
-    store.delete(doc('users/u1/affirmations/c')); // not in the set: no delivery
+    await store.set(doc('users/u1/affirmations/b'), { isFavorited: true, createdAt: ts(2) }); // enters
+    await store.set(doc('users/u1/affirmations/c'), { isFavorited: false, createdAt: ts(3) }); // filtered out: no delivery
+    await store.set(doc('users/u1/affirmations/b'), { isFavorited: true, createdAt: ts(2) }); // same data: no delivery
+    await store.set(doc('users/u1/affirmations/z'), { isFavorited: true, createdAt: ts(0) }); // beyond the limit: no delivery
+    await store.update(doc('users/u1/affirmations/a'), { text: 'edited' }); // a field of a member changes
+    await store.update(doc('users/u1/affirmations/b'), { isFavorited: false }); // leaves; z comes in
+    await store.delete(doc('users/u1/affirmations/c')); // not in the set: no delivery
+    await broker.settled();
     expect(sub.ids()).toEqual([['a'], ['b', 'a'], ['b', 'a'], ['a', 'z']]);
     expect(sub.deliveries[2][1].data.text).toBe('edited');
   });
 
-  it('delivers once for a transaction, however many writes it holds', () => {
-    const sub = record({ collection: 'users/u1/affirmations' });
-    store.transaction(() => {
-      for (let i = 0; i < 5; i++) store.add('users/u1/affirmations', { n: i });
+  it('delivers once for a transaction, however many writes it holds, and once for writes committed together', async () => {
+    const sub = await record({ collection: 'users/u1/affirmations' });
+    await store.transaction(async (tx) => {
+      for (let i = 0; i < 5; i++) await tx.add('users/u1/affirmations', { n: i });
     });
     expect(sub.deliveries.length).toBe(2);
     expect(sub.deliveries[1].length).toBe(5);
+    await Promise.all([0, 1, 2].map((i) => store.add('users/u1/affirmations', { m: i })));
+    expect(sub.deliveries.length).toBe(3);
+    expect(sub.deliveries[2].length).toBe(8);
   });
 
-  it('delivers nothing when a transaction fails', () => {
-    const sub = record({ collection: 'users/u1/affirmations' });
-    expect(() =>
-      store.transaction(() => {
-        store.add('users/u1/affirmations', { n: 1 });
-        store.update(doc('users/u1/affirmations/missing'), { n: 2 });
+  it('delivers nothing when a transaction fails, and only the others of a group when one of them fails', async () => {
+    const sub = await record({ collection: 'users/u1/affirmations' });
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.add('users/u1/affirmations', { n: 1 });
+        await tx.update(doc('users/u1/affirmations/missing'), { n: 2 });
       }),
-    ).toThrow(/No document to update/);
+    ).rejects.toThrow(/No document to update/);
     expect(sub.deliveries.length).toBe(1);
-    expect(store.query({ collection: 'users/u1/affirmations' })).toEqual([]);
+    expect(await store.query({ collection: 'users/u1/affirmations' })).toEqual([]);
+
+    const outcomes = await Promise.allSettled([
+      store.set(doc('users/u1/affirmations/kept'), { n: 3 }),
+      store.transaction(async (tx) => {
+        await tx.set(doc('users/u1/affirmations/undone'), { n: 4 });
+        await tx.update(doc('users/u1/affirmations/missing'), { n: 5 });
+      }),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected']);
+    expect(sub.ids()).toEqual([[], ['kept']]);
   });
 
-  it('wakes only the queries of the changed collection, and reads nothing back from the store', () => {
-    const mine = record({ collection: 'users/u1/affirmations' });
-    const other = record({ collection: 'users/u2/affirmations' });
-    const parent = record({ collection: 'users' });
-    for (let i = 0; i < 50; i++) record({ collection: `users/idle${i}/affirmations`, limit: 1 });
-    const evaluated: string[] = [];
-    const page = store.queryPage.bind(store);
-    store.queryPage = (query, after, count) => {
-      evaluated.push(query.collection);
-      return page(query, after, count);
-    };
-    store.set(doc('users/u1/affirmations/x'), { a: 1 });
-    expect(evaluated).toEqual([]);
+  it('wakes only the queries of the changed collection, and reads nothing back from the store', async () => {
+    const mine = await record({ collection: 'users/u1/affirmations' });
+    const other = await record({ collection: 'users/u2/affirmations' });
+    const parent = await record({ collection: 'users' });
+    for (let i = 0; i < 50; i++) await record({ collection: `users/idle${i}/affirmations`, limit: 1 });
+    const reads = countReads();
+    await store.set(doc('users/u1/affirmations/x'), { a: 1 });
+    await broker.settled();
+    expect(reads).toEqual([]);
     expect(mine.deliveries.length).toBe(2);
     expect(other.deliveries.length).toBe(1);
     expect(parent.deliveries.length).toBe(1);
   });
 
-  it('shares one evaluation between identical queries and frees it on the last unsubscribe', () => {
-    const one = record(favourites);
-    const two = record({ ...favourites });
+  it('shares one evaluation between identical queries and frees it on the last unsubscribe', async () => {
+    const one = await record(favourites);
+    const two = await record({ ...favourites });
     expect(broker.stats()).toMatchObject({ queries: 1, subscriptions: 2 });
-    store.set(doc('users/u1/affirmations/a'), { isFavorited: true, createdAt: ts(1) });
+    await store.set(doc('users/u1/affirmations/a'), { isFavorited: true, createdAt: ts(1) });
     expect(one.ids()).toEqual([[], ['a']]);
     expect(two.ids()).toEqual([[], ['a']]);
 
     one.unsubscribe();
     one.unsubscribe();
-    store.set(doc('users/u1/affirmations/b'), { isFavorited: true, createdAt: ts(2) });
+    await store.set(doc('users/u1/affirmations/b'), { isFavorited: true, createdAt: ts(2) });
     expect(one.deliveries.length).toBe(2);
     expect(two.deliveries.length).toBe(3);
     two.unsubscribe();
     expect(broker.stats()).toMatchObject({ queries: 0, subscriptions: 0 });
   });
 
-  it('gives a late subscriber the current result set', () => {
-    record(favourites);
-    store.set(doc('users/u1/affirmations/a'), { isFavorited: true, createdAt: ts(1) });
-    expect(record(favourites).ids()).toEqual([['a']]);
+  it('gives a late subscriber the current result set', async () => {
+    await record(favourites);
+    await store.set(doc('users/u1/affirmations/a'), { isFavorited: true, createdAt: ts(1) });
+    expect((await record(favourites)).ids()).toEqual([['a']]);
   });
 
-  it('keeps delivering to others when one listener throws', () => {
+  it('keeps delivering to others when one listener throws', async () => {
     broker.subscribe({ collection: 'c' }, (json) => {
       if (json.toString() !== '[]') throw new Error('listener bug');
     });
-    const good = record({ collection: 'c' });
+    const good = await record({ collection: 'c' });
     const errors = console.error;
     console.error = () => {};
     try {
-      store.set(doc('c/1'), { a: 1 });
+      await store.set(doc('c/1'), { a: 1 });
     } finally {
       console.error = errors;
     }
@@ -164,7 +189,7 @@ describe('live-query broker, incremental results', () => {
     { collection: coll, where: { field: 'n', op: '==', value: true }, orderBy: newest },
   ];
 
-  it('keeps every shape of result equal to a fresh read, through random writes', () => {
+  it('keeps every shape of result equal to a fresh read, through random writes', async () => {
     let seed = 7;
     const random = (n: number) => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
@@ -180,25 +205,31 @@ describe('live-query broker, incremental results', () => {
       if (random(5) > 0) data.createdAt = ts(random(6), random(2));
       return data;
     };
-    const subs = queries.map((q) => record(q));
+    const subs = await Promise.all(queries.map((q) => record(q)));
     const path = () => doc(`${coll}/d${random(12)}`);
-    const step = () => {
+    const step = async (tx: DocumentWriter) => {
       const kind = random(4);
-      if (kind === 0) store.delete(path());
-      else if (kind === 1) store.set(path(), randomData(), { merge: random(2) === 0 });
-      else if (kind === 2) store.set(path(), randomData());
+      if (kind === 0) await tx.delete(path());
+      else if (kind === 1) await tx.set(path(), randomData(), { merge: random(2) === 0 });
+      else if (kind === 2) await tx.set(path(), randomData());
       else {
         const p = path();
-        if (store.get(p)) store.update(p, { isFavorited: random(2) === 0 });
+        if (await tx.get(p)) await tx.update(p, { isFavorited: random(2) === 0 });
       }
     };
     for (let i = 0; i < 400; i++) {
-      if (i % 10 === 0) store.transaction(() => [0, 1, 2].forEach(step));
-      else step();
-      queries.forEach((q, k) => {
+      if (i % 10 === 0)
+        await store.transaction(async (tx) => {
+          for (let k = 0; k < 3; k++) await step(tx);
+        });
+      // a group of writes committed together
+      else if (i % 10 === 5) await Promise.all([0, 1, 2].map(() => store.transaction(step)));
+      else await store.transaction(step);
+      await broker.settled();
+      for (const [k, q] of queries.entries()) {
         const got = subs[k].deliveries;
-        expect(got[got.length - 1], `query ${k} after write ${i}`).toEqual(store.query(q));
-      });
+        expect(got[got.length - 1], `query ${k} after write ${i}`).toEqual(await store.query(q));
+      }
     }
     for (const sub of subs) {
       // never the same result set twice in a row
@@ -206,18 +237,14 @@ describe('live-query broker, incremental results', () => {
     }
   });
 
-  it('after a removal from a full limited result reads only the missing document; other writes read nothing', () => {
-    for (let i = 0; i < 10; i++) store.set(doc(`${coll}/d${i}`), { createdAt: ts(i) });
-    const top = record({ collection: coll, orderBy: newest, limit: 3 });
-    const reads: number[] = [];
-    const page = store.queryPage.bind(store);
-    store.queryPage = (query, after, count) => {
-      reads.push(count);
-      return page(query, after, count);
-    };
-    store.set(doc(`${coll}/new`), { createdAt: ts(20) }); // enters at the top, d7 falls off
-    store.delete(doc(`${coll}/d2`)); // not in the result
-    store.update(doc(`${coll}/d9`), { createdAt: ts(-1) }); // leaves the top three
+  it('after a removal from a full limited result reads only the missing document; other writes read nothing', async () => {
+    for (let i = 0; i < 10; i++) await store.set(doc(`${coll}/d${i}`), { createdAt: ts(i) });
+    const top = await record({ collection: coll, orderBy: newest, limit: 3 });
+    const reads = countReads();
+    await store.set(doc(`${coll}/new`), { createdAt: ts(20) }); // enters at the top, d7 falls off
+    await store.delete(doc(`${coll}/d2`)); // not in the result
+    await store.update(doc(`${coll}/d9`), { createdAt: ts(-1) }); // leaves the top three
+    await broker.settled();
     expect(reads).toEqual([1]);
     expect(top.ids()).toEqual([
       ['d9', 'd8', 'd7'],
@@ -227,35 +254,52 @@ describe('live-query broker, incremental results', () => {
   });
 
   it('reads a large result in pages, in later turns, with the writes made meanwhile', async () => {
-    store.transaction(() => {
-      for (let i = 0; i < 2000; i++) store.set(doc(`${coll}/d${String(i).padStart(4, '0')}`), { createdAt: ts(i) });
+    await store.transaction(async (tx) => {
+      for (let i = 0; i < 2000; i++) await tx.set(doc(`${coll}/d${String(i).padStart(4, '0')}`), { createdAt: ts(i) });
     });
-    const reads: number[] = [];
-    const page = store.queryPage.bind(store);
-    store.queryPage = (query, after, count) => {
-      reads.push(count);
-      return page(query, after, count);
-    };
+    const reads = countReads();
     const query: Query = { collection: coll, orderBy: newest };
-    const sub = record(query);
-    expect(sub.deliveries).toEqual([]);
-    // before the cursor, after it, and a new newest one
-    store.delete(doc(`${coll}/d1999`));
-    store.update(doc(`${coll}/d0003`), { edited: true });
-    store.set(doc(`${coll}/top`), { createdAt: ts(5000) });
-    while (sub.deliveries.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    const deliveries: { id: string }[][] = [];
+    broker.subscribe(query, (docs) => deliveries.push(JSON.parse(docs.toString())));
+    expect(deliveries).toEqual([]);
+    // before the cursor, after it, and a new newest one, while pages are being read
+    await store.delete(doc(`${coll}/d1999`));
+    await store.update(doc(`${coll}/d0003`), { edited: true });
+    await store.set(doc(`${coll}/top`), { createdAt: ts(5000) });
+    await broker.settled();
     expect(reads.length).toBeGreaterThan(2);
-    expect(Math.max(...reads)).toBeLessThanOrEqual(500);
-    expect(sub.deliveries).toHaveLength(1);
-    expect(sub.deliveries[0]).toEqual(store.query(query));
-    expect(sub.deliveries[0][0].id).toBe('top');
-    expect(sub.deliveries[0]).toHaveLength(2000);
+    expect(Math.max(...(reads as number[]))).toBeLessThanOrEqual(500);
+    expect(deliveries).toHaveLength(1);
+    expect(deliveries[0]).toEqual(await store.query(query));
+    expect(deliveries[0][0].id).toBe('top');
+    expect(deliveries[0]).toHaveLength(2000);
+  });
+
+  it('brings a page read before a commit up to date with it', async () => {
+    for (let i = 0; i < 5; i++) await store.set(doc(`${coll}/d${i}`), { createdAt: ts(i) });
+    // the page is read at once, and handed over only after the commit has been heard
+    const page = store.queryPage.bind(store);
+    let release: () => void = () => {};
+    const commitHeard = new Promise<void>((resolve) => (release = resolve));
+    store.queryPage = async (query, after, count) => {
+      const rows = await page(query, after, count);
+      await commitHeard;
+      return rows;
+    };
+    const deliveries: { id: string }[][] = [];
+    broker.subscribe({ collection: coll, orderBy: newest, limit: 3 }, (docs) => deliveries.push(JSON.parse(docs.toString())));
+    await new Promise((resolve) => setImmediate(resolve));
+    await store.delete(doc(`${coll}/d4`));
+    await store.set(doc(`${coll}/late`), { createdAt: ts(3, 5) });
+    release();
+    await broker.settled();
+    expect(deliveries.map((set) => set.map((d) => d.id))).toEqual([['late', 'd3', 'd2']]);
   });
 
   it('answers one-time reads through the same groups, and refuses a result over the cap', async () => {
     const capped = new LiveBroker(store, undefined, { maxResultBytes: 300 });
     try {
-      for (let i = 0; i < 5; i++) store.set(doc(`${coll}/d${i}`), { text: 'x'.repeat(50), createdAt: ts(i) });
+      for (let i = 0; i < 5; i++) await store.set(doc(`${coll}/d${i}`), { text: 'x'.repeat(50), createdAt: ts(i) });
       const two = JSON.parse((await capped.fetch({ collection: coll, orderBy: newest, limit: 2 })).toString());
       expect(two.map((d: { id: string }) => d.id)).toEqual(['d4', 'd3']);
       await expect(capped.fetch({ collection: coll })).rejects.toMatchObject({ code: 'resource-exhausted', message: /300 bytes/ });

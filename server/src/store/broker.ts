@@ -5,9 +5,9 @@
 // store is asked again only for the documents a full limited result is missing after a removal.
 // Large results are read in pages and encoded in later turns of the event loop, so one big
 // query never holds up the other requests for long.
-import type { ApiError } from '../errors.ts';
+import { ApiError } from '../errors.ts';
 import { silentLog, type Log } from '../log.ts';
-import { docPiece, resultTooLarge, type CommitChanges, type DocumentStore, type PageCursor, type StoredRow } from './documents.ts';
+import { docPiece, resultTooLarge, type CommitChanges, type CommitListener, type PageCursor, type StoredRow } from './documents.ts';
 import { queryKey, type Query } from './query.ts';
 import { isTimestampValue, type DocData } from './values.ts';
 
@@ -21,6 +21,13 @@ export type SnapshotListener = (docs: Buffer, hold: () => () => void) => void;
 export type SnapshotErrorListener = (error: ApiError) => void;
 /** Receives one message for an account, as JSON text. */
 export type AccountSink = (messageJson: string) => void;
+
+/** What the broker needs of a store: its commit notices and its results page by page. */
+export interface LiveSource {
+  readonly maxResultBytes: number;
+  onCommit(listener: CommitListener): () => void;
+  queryPage(query: Query, after: PageCursor | null, count: number): Promise<StoredRow[]>;
+}
 
 export interface BrokerOptions {
   /** Largest result of a live query, in bytes of JSON; the store's one-time cap by default. */
@@ -71,6 +78,10 @@ interface Group {
   subscribers: Set<Subscriber>;
   /** True while the store must still be read before the result is whole. */
   loading: boolean;
+  /** True while a page is being read; commits meanwhile wait in `missed`. */
+  reading: boolean;
+  /** Changes heard during the read, applied over its page ('restart': a wholesale change). */
+  missed: Change[] | 'restart';
   queued: boolean;
   closed: boolean;
 }
@@ -133,7 +144,7 @@ class Change {
 }
 
 export class LiveBroker {
-  private readonly store: DocumentStore;
+  private readonly store: LiveSource;
   private readonly groups = new Map<string, Map<string, Group>>();
   private readonly accounts = new Map<string, Set<AccountSink>>();
   private readonly stopListening: () => void;
@@ -149,9 +160,10 @@ export class LiveBroker {
     if (byId.size === 0) this.rows.delete(collection);
   });
   private workScheduled = false;
+  private reads = 0;
 
   constructor(
-    store: DocumentStore,
+    store: LiveSource,
     private readonly log: Log = silentLog,
     options: BrokerOptions = {},
   ) {
@@ -192,15 +204,13 @@ export class LiveBroker {
         encoded: null,
         subscribers: new Set([subscriber]),
         loading: true,
+        reading: false,
+        missed: [],
         queued: false,
         closed: false,
       };
       byKey.set(key, group);
       this.loadStep(group);
-      if (!group.closed) {
-        if (group.loading) this.enqueue(group);
-        else this.deliver(group);
-      }
     }
     const active = group;
     let open = true;
@@ -252,6 +262,11 @@ export class LiveBroker {
       if (!byKey) continue;
       const docs = byId === null ? null : [...byId].map(([id, data]) => new Change(id, data));
       for (const group of [...byKey.values()]) {
+        if (group.reading) {
+          if (docs === null) group.missed = 'restart';
+          else if (group.missed !== 'restart') group.missed.push(...docs);
+          continue;
+        }
         const wasLoading = group.loading;
         let changed: boolean;
         try {
@@ -264,8 +279,10 @@ export class LiveBroker {
         if (group.closed || !changed) continue;
         // a full limited result lost a member: read only what it now lacks
         if (!group.loading && group.rows.length < group.limit && group.frontier !== 'end') group.loading = true;
-        if (group.loading && !wasLoading) this.loadStep(group);
-        if (group.closed) continue;
+        if (group.loading && !wasLoading) {
+          this.loadStep(group);
+          continue;
+        }
         if (!group.loading && group.bytes <= INLINE_BYTES && group.bytes <= inline) {
           inline -= group.bytes;
           this.deliver(group);
@@ -394,17 +411,50 @@ export class LiveBroker {
     return row;
   }
 
-  /** Reads one page of what the result is missing; clears `loading` once it is whole. */
+  /**
+   * Reads one page of what the result is missing, then delivers the result once it is whole or
+   * queues the next step. Commits heard meanwhile are applied over the page: a page read before
+   * them is brought up to date, one read after them is left as it is.
+   */
   private loadStep(group: Group): void {
+    if (group.reading || group.closed) return;
     const wanted = group.limit - group.rows.length;
     if (group.frontier === 'end' || wanted <= 0) {
       group.loading = false;
+      this.settle(group);
       return;
     }
     const count = Math.min(PAGE_ROWS, wanted);
     const after = group.frontier === 'start' ? null : group.frontier;
-    const page = this.store.queryPage(group.query, after, count);
+    group.reading = true;
+    group.missed = [];
+    this.reads += 1;
+    this.store.queryPage(group.query, after, count).then(
+      (page) => {
+        this.reads -= 1;
+        group.reading = false;
+        if (group.closed) return;
+        try {
+          this.takePage(group, page, count);
+        } catch (err) {
+          this.log.error({ err }, 'live query update failed');
+          this.restart(group);
+        }
+        this.settle(group);
+      },
+      (err: unknown) => {
+        this.reads -= 1;
+        group.reading = false;
+        if (group.closed) return;
+        this.log.error({ err }, 'live query read failed');
+        this.fail(group, new ApiError('internal', 'The live query could not be read.'));
+      },
+    );
+  }
+
+  private takePage(group: Group, page: StoredRow[], count: number): void {
     for (const stored of page) {
+      if (group.byId.has(stored.id)) continue;
       const row = this.storedRow(group.query.collection, stored);
       group.rows.push(row);
       group.byId.set(row.id, row);
@@ -416,11 +466,22 @@ export class LiveBroker {
       const last = group.rows[group.rows.length - 1];
       group.frontier = { id: last.id, createdS: last.s, createdNs: last.ns };
     }
+    const missed = group.missed;
+    group.missed = [];
+    if (missed === 'restart') this.restart(group);
+    else if (missed.length > 0) this.applyAll(group, missed);
+    group.loading = group.frontier !== 'end' && group.rows.length < group.limit;
+  }
+
+  /** After a load step: the next one later, or the result to its subscribers. */
+  private settle(group: Group): void {
+    if (group.closed) return;
     if (group.bytes > this.maxBytes) {
       this.fail(group, resultTooLarge(this.maxBytes));
       return;
     }
-    group.loading = group.frontier !== 'end' && group.rows.length < group.limit;
+    if (group.loading || group.bytes > INLINE_BYTES) this.enqueue(group);
+    else this.deliver(group);
   }
 
   private fail(group: Group, error: ApiError): void {
@@ -454,12 +515,9 @@ export class LiveBroker {
       group.queued = false;
       if (group.closed) continue;
       if (group.loading) {
+        // the read's end delivers or queues the next step
         this.loadStep(group);
-        if (group.closed) continue;
-        if (group.loading) {
-          this.enqueue(group);
-          continue;
-        }
+        continue;
       }
       this.deliver(group);
     }
@@ -560,6 +618,11 @@ export class LiveBroker {
       }
     }
     return sinks.size;
+  }
+
+  /** Resolves once no read is in flight and no work waits; for tests and benchmarks. */
+  async settled(): Promise<void> {
+    while (this.reads > 0 || this.work.length > 0 || this.workScheduled) await new Promise((resolve) => setImmediate(resolve));
   }
 
   stats(): { queries: number; subscriptions: number; accounts: number } {

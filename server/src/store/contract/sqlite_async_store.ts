@@ -1,9 +1,10 @@
-// The SQLite document store behind the asynchronous interface. Transactions run one at a time
-// (BEGIN IMMEDIATE ... COMMIT around the awaited body); the store's own writes inside join
-// them as savepoints, and their commit notices are held until the real commit.
-// Until the callers are asynchronous, synchronous writers on the same connection would join an
-// open transaction here: use one or the other on a database, not both.
-import type { CommitListener, DocumentStore } from '../documents.ts';
+// The SQLite document store behind the asynchronous interface. Transactions that arrive in one
+// turn of the event loop commit together (BEGIN IMMEDIATE ... COMMIT, one fsync), each in a
+// savepoint of its own so a throw undoes only it; the store's own writes inside join them, and
+// their commit notices, with the changed documents, are held until the real commit.
+// Synchronous writers on the same connection would join an open transaction here: use one or
+// the other on a database, not both.
+import type { CommitChanges, CommitListener, DocumentStore, PageCursor, StoredRow } from '../documents.ts';
 import type { DocPath } from '../paths.ts';
 import type { Query } from '../query.ts';
 import { canonicalDocData, nowTimestamp, type DocData, type TimestampValue } from '../values.ts';
@@ -49,16 +50,53 @@ class SqliteTransaction implements DocumentWriter {
   }
 }
 
+/** Changed documents per collection, as commit notices carry them. */
+class Changes {
+  readonly docs = new Map<string, Map<string, string | null> | null>();
+
+  add(changes: CommitChanges | undefined, collections: ReadonlySet<string>): void {
+    if (!changes) {
+      for (const c of collections) this.docs.set(c, null);
+      return;
+    }
+    for (const [collection, byId] of changes) {
+      const mine = this.docs.get(collection);
+      if (mine === null) continue;
+      if (byId === null) {
+        this.docs.set(collection, null);
+        continue;
+      }
+      const into = mine ?? new Map<string, string | null>();
+      for (const [id, data] of byId) into.set(id, data);
+      this.docs.set(collection, into);
+    }
+  }
+
+  mergeInto(other: Changes): void {
+    other.add(this.docs, new Set(this.docs.keys()));
+  }
+}
+
+interface Queued {
+  fn: (tx: DocumentWriter) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
 export class SqliteAsyncStore implements AsyncDocumentStore {
   private readonly listeners = new Set<CommitListener>();
-  private held: Set<string> | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
+  private held: Changes | null = null;
+  private waiting: Queued[] = [];
+  private flushScheduled = false;
+  private running: Promise<void> = Promise.resolve();
   private readonly unsubscribe: () => void;
+  readonly maxResultBytes: number;
 
   constructor(readonly store: DocumentStore) {
-    this.unsubscribe = store.onCommit((changed) => {
-      if (this.held) for (const c of changed) this.held.add(c);
-      else this.emit(changed);
+    this.maxResultBytes = store.maxResultBytes;
+    this.unsubscribe = store.onCommit((collections, changes) => {
+      if (this.held) this.held.add(changes, collections);
+      else this.emit(collections, changes);
     });
   }
 
@@ -67,10 +105,10 @@ export class SqliteAsyncStore implements AsyncDocumentStore {
     return () => this.listeners.delete(listener);
   }
 
-  private emit(changed: ReadonlySet<string>): void {
+  private emit(collections: ReadonlySet<string>, changes: CommitChanges | undefined): void {
     for (const listener of this.listeners) {
       try {
-        listener(changed);
+        listener(collections, changes);
       } catch {
         // one listener's failure is not the writer's
       }
@@ -78,39 +116,77 @@ export class SqliteAsyncStore implements AsyncDocumentStore {
   }
 
   transaction<T>(fn: (tx: DocumentWriter) => Promise<T>): Promise<T> {
-    const run = async (): Promise<T> => {
-      const db = this.store.db;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => {
+          this.flushScheduled = false;
+          const batch = this.waiting;
+          this.waiting = [];
+          this.running = this.running.then(() => this.commitGroup(batch));
+        });
+      }
+    });
+  }
+
+  private async commitGroup(batch: Queued[]): Promise<void> {
+    const db = this.store.db;
+    const group = new Changes();
+    const outcomes: { ok: boolean; value: unknown }[] = [];
+    try {
       db.exec('BEGIN IMMEDIATE');
-      const changed = new Set<string>();
-      this.held = changed;
-      let result: T;
       try {
-        result = await fn(new SqliteTransaction(this.store));
+        for (const item of batch) {
+          const own = new Changes();
+          this.held = own;
+          db.exec('SAVEPOINT one_write');
+          try {
+            const value = await item.fn(new SqliteTransaction(this.store));
+            db.exec('RELEASE one_write');
+            own.mergeInto(group);
+            outcomes.push({ ok: true, value });
+          } catch (err) {
+            db.exec('ROLLBACK TO one_write');
+            db.exec('RELEASE one_write');
+            outcomes.push({ ok: false, value: err });
+          }
+        }
+        this.held = null;
         db.exec('COMMIT');
       } catch (err) {
+        this.held = null;
         if (db.inTransaction) db.exec('ROLLBACK');
         throw err;
-      } finally {
-        this.held = null;
       }
-      if (changed.size > 0) this.emit(changed);
-      return result;
-    };
-    const next = this.queue.then(run, run);
-    this.queue = next.catch(() => undefined);
-    return next;
+    } catch (err) {
+      for (const item of batch) item.reject(err);
+      return;
+    }
+    if (group.docs.size > 0) this.emit(new Set(group.docs.keys()), group.docs);
+    batch.forEach((item, i) => (outcomes[i].ok ? item.resolve(outcomes[i].value) : item.reject(outcomes[i].value)));
+  }
+
+  // a single SQLite read sees only committed data, unless a transaction of this store is open
+  private async read<T>(fn: () => T): Promise<T> {
+    if (this.store.db.inTransaction) await this.running;
+    return fn();
   }
 
   get(path: DocPath): Promise<DocData | null> {
-    return this.transaction((tx) => tx.get(path));
+    return this.read(() => this.store.get(path));
   }
 
   query(query: Query) {
-    return this.transaction((tx) => tx.query(query));
+    return this.read(() => this.store.query(query));
   }
 
   queryJson(query: Query): Promise<string> {
-    return this.transaction(() => Promise.resolve(this.store.queryJson(query)));
+    return this.read(() => this.store.queryJson(query));
+  }
+
+  queryPage(query: Query, after: PageCursor | null, count: number): Promise<StoredRow[]> {
+    return this.read(() => this.store.queryPage(query, after, count));
   }
 
   set(path: DocPath, data: unknown, options: { merge?: boolean } = {}): Promise<DocData> {
@@ -134,7 +210,8 @@ export class SqliteAsyncStore implements AsyncDocumentStore {
   }
 
   async close(): Promise<void> {
-    await this.queue;
+    while (this.flushScheduled || this.waiting.length > 0) await new Promise((resolve) => setImmediate(resolve));
+    await this.running;
     this.unsubscribe();
   }
 }

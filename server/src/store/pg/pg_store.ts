@@ -7,7 +7,14 @@ import { invalidArgument, notFound } from '../../errors.ts';
 import { newDocumentId } from '../../ids.ts';
 import { silentLog, type Log } from '../../log.ts';
 import type { AsyncDocumentStore, DocumentWriter } from '../contract/async_store.ts';
-import { DEFAULT_MAX_RESULT_BYTES, resultTooLarge, type CommitListener, type StoredDoc } from '../documents.ts';
+import {
+  DEFAULT_MAX_RESULT_BYTES,
+  resultTooLarge,
+  type CommitListener,
+  type PageCursor,
+  type StoredDoc,
+  type StoredRow,
+} from '../documents.ts';
 import type { DocPath } from '../paths.ts';
 import type { Query } from '../query.ts';
 import { canonicalDocData, isTimestampValue, type DocData, type TimestampValue } from '../values.ts';
@@ -35,10 +42,10 @@ interface Row {
 export type ResyncListener = () => void;
 
 // one prepared statement per shape, named by it, so each connection plans a shape once
-function compile(query: Query): { name: string; text: string; values: unknown[] } {
+function compile(query: Query, after?: PageCursor | null): { name: string; text: string; values: unknown[] } {
   const values: unknown[] = [query.collection];
-  let text = 'SELECT id, data FROM documents WHERE collection = $1';
-  let name = 'query';
+  let text = `SELECT id, data${after === undefined ? '' : ', created_s, created_ns'} FROM documents WHERE collection = $1`;
+  let name = after === undefined ? 'query' : 'page';
   if (query.where) {
     const { field, value } = query.where;
     if (INDEXED_FIELDS.has(field)) {
@@ -51,6 +58,16 @@ function compile(query: Query): { name: string; text: string; values: unknown[] 
       values.push(JSON.stringify({ [field]: value }));
       text += ' AND data @> $2::jsonb';
     }
+  }
+  if (after && query.orderBy) {
+    values.push(after.createdS, after.createdNs, after.id);
+    const n = values.length;
+    text += ` AND (created_s, created_ns, id) < ($${n - 2}, $${n - 1}, $${n})`;
+    name += ':after';
+  } else if (after) {
+    values.push(after.id);
+    text += ` AND id > $${values.length}`;
+    name += ':after';
   }
   text += query.orderBy ? ' AND created_s IS NOT NULL ORDER BY created_s DESC, created_ns DESC, id DESC' : ' ORDER BY id';
   if (query.orderBy) name += ':newest';
@@ -393,6 +410,21 @@ export class PgDocumentStore implements AsyncDocumentStore {
   async query(query: Query): Promise<StoredDoc[]> {
     const { rows } = await this.pool.query<Row>(compile(query));
     return rows.map((row) => ({ id: row.id, data: sortedKeys(row.data) as DocData }));
+  }
+
+  async queryPage(query: Query, after: PageCursor | null, count: number): Promise<StoredRow[]> {
+    const { name, text, values } = compile({ ...query, limit: count }, after);
+    const { rows } = await this.pool.query<{ id: string; data: DocData; created_s: string | null; created_ns: number | null }>({
+      name,
+      text,
+      values,
+    });
+    return rows.map((row) => ({
+      id: row.id,
+      data: JSON.stringify(sortedKeys(row.data)),
+      createdS: row.created_s === null ? null : Number(row.created_s),
+      createdNs: row.created_ns,
+    }));
   }
 
   /** resource-exhausted past `maxResultBytes`, found before the whole text is built. */

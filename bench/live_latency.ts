@@ -55,7 +55,7 @@ await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : 0;
 const wsUrl = `ws://127.0.0.1:${port}/api/live`;
-const { store, db } = app.backend;
+const { sqliteDocuments: store, db } = app.backend;
 
 interface Client {
   uid: string;

@@ -9,7 +9,7 @@ const app = await buildApp({ settings });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : 0;
-const { store, db } = app.backend;
+const { sqliteDocuments: store, db } = app.backend;
 const loop = monitorEventLoopDelay({ resolution: 1 });
 loop.enable();
 

@@ -34,7 +34,7 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-bench-scheduler-')
 const server = await drivenServer(dataDir, DAY + 60_000, { start: false, log: () => {} });
 try {
   const { backend } = server.app;
-  const { db, store, scheduler } = backend;
+  const { db, sqliteDocuments: store, scheduler } = backend;
 
   // accounts straight into the tables: signing up 10,000 through scrypt would measure scrypt
   const t0 = performance.now();
@@ -80,14 +80,14 @@ try {
   const baselineMs = performance.now() - b0;
 
   const p0 = performance.now();
-  const first = scheduler.plan(server.clock.now());
+  const first = await scheduler.plan(server.clock.now());
   const planMs = performance.now() - p0;
   const p1 = performance.now();
-  scheduler.plan(server.clock.now());
+  await scheduler.plan(server.clock.now());
   const againMs = performance.now() - p1;
   const nextDay = DAY + 24 * 3600_000 + 12 * 3600_000;
   const p2 = performance.now();
-  const rolled = scheduler.plan(nextDay);
+  const rolled = await scheduler.plan(nextDay);
   const rolloverMs = performance.now() - p2;
   console.log(`  baseline: read and parse ${rows.length} schedules and profiles: ${ms(baselineMs)} (${parsed} fields)`);
   console.log(

@@ -70,18 +70,18 @@ async function docPath(raw: string): Promise<unknown> {
 }
 
 interface WritableServerStore {
-  set(path: unknown, data: unknown): unknown;
-  deleteTree(path: unknown): number;
+  set(path: unknown, data: unknown): Promise<unknown>;
+  deleteTree(path: unknown): Promise<number>;
 }
 
 /** Writes a document as the backend itself would, past the access rules (e.g. into "questions"). */
 export async function putServerDoc(server: TestServer, raw: string, data: Record<string, unknown>): Promise<void> {
-  (server.app.backend.store as unknown as WritableServerStore).set(await docPath(raw), data);
+  await (server.app.backend.store as unknown as WritableServerStore).set(await docPath(raw), data);
 }
 
 /** Removes a document and everything under it, past the access rules. */
 export async function removeServerDoc(server: TestServer, raw: string): Promise<void> {
-  (server.app.backend.store as unknown as WritableServerStore).deleteTree(await docPath(raw));
+  await (server.app.backend.store as unknown as WritableServerStore).deleteTree(await docPath(raw));
 }
 
 // the server's own handlers, kept the first time a test stands in for one

@@ -95,7 +95,7 @@ export async function buildApp({ settings: given, logger = silentLog, backend: b
   app.decorate('backend', backend);
   app.addHook('onClose', async () => backend.close());
   app.addHook('onListen', async () => backend.listeningAt(app.server.address()));
-  seedStore(backend.store, settings);
+  await seedStore(backend.store, backend.db, settings);
 
   // only JSON bodies: anything else is refused with 415 before a route sees it
   app.removeContentTypeParser('text/plain');

@@ -19,6 +19,7 @@ import type { Settings } from './settings.ts';
 import { AnalyticsStore } from './store/analytics.ts';
 import { LiveBroker } from './store/broker.ts';
 import { openDatabase, type Db } from './store/db.ts';
+import type { AsyncDocumentStore } from './store/contract/async_store.ts';
 import { SqliteAsyncStore } from './store/contract/sqlite_async_store.ts';
 import { DocumentStore } from './store/documents.ts';
 
@@ -26,7 +27,9 @@ import { DocumentStore } from './store/documents.ts';
 export interface Backend {
   settings: Settings;
   db: Db;
-  store: DocumentStore;
+  store: AsyncDocumentStore;
+  /** The same documents through the synchronous SQLite store, for benchmarks and index tests; never for writes while serving. */
+  sqliteDocuments: DocumentStore;
   broker: LiveBroker;
   accounts: AccountService;
   analytics: AnalyticsStore;
@@ -69,11 +72,11 @@ export interface BackendOptions {
 
 export function createBackend(settings: Settings, log: Log, options: BackendOptions = {}): Backend {
   const db = openDatabase(settings.dataDir);
-  const store = new DocumentStore(db, log.child({ part: 'store' }), { maxResultBytes: settings.queryMaxBytes });
-  // reads only: the writers here are still the synchronous ones
-  const broker = new LiveBroker(new SqliteAsyncStore(store), log.child({ part: 'live' }));
+  const sqliteDocuments = new DocumentStore(db, log.child({ part: 'store' }), { maxResultBytes: settings.queryMaxBytes });
+  const store = new SqliteAsyncStore(sqliteDocuments);
+  const broker = new LiveBroker(store, log.child({ part: 'live' }));
   // after the broker, so live queries see the answers first and the profile's flag next
-  const unwatchAnswers = watchStoredAnswers(store, settings.support);
+  const unwatchAnswers = watchStoredAnswers(store, settings.support, log.child({ part: 'functions' }));
   const functions = new FunctionRegistry(log.child({ part: 'functions' }));
   registerAllFunctions(functions);
   const media = new MediaStore(
@@ -128,6 +131,7 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
   const jobs = new JobStore(db);
   const scheduler = new Scheduler({
     store,
+    db,
     jobs,
     media,
     push,
@@ -144,6 +148,7 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
     settings,
     db,
     store,
+    sqliteDocuments,
     broker,
     accounts,
     analytics: new AnalyticsStore(db),
@@ -169,6 +174,7 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
       push.close();
       accounts.close();
       broker.close();
+      await store.close();
       await media.close();
       if (db.open) db.close();
     },

@@ -27,10 +27,10 @@ const fixtures = [
   'deviceTokens/fcm:APA91b-token_1',
   'other/x',
 ];
-beforeEach(() => {
+beforeEach(async () => {
   const { store } = server.backend;
-  store.transaction(() => {
-    for (const p of fixtures) store.set(parseDocPath(p.replace('U', owner.uid)), { onboarded: false });
+  await store.transaction(async (tx) => {
+    for (const p of fixtures) await tx.set(parseDocPath(p.replace('U', owner.uid)), { onboarded: false });
   });
 });
 

@@ -53,14 +53,14 @@ describe('deleteUser and device records', () => {
 
     expect((await att.call('deleteUser', { uid: attacker.uid })).status).toBe(200);
 
-    expect(deviceRecord('victim-phone')).toMatchObject({ email: victim.email, signedUp: true });
+    expect(await deviceRecord('victim-phone')).toMatchObject({ email: victim.email, signedUp: true });
     expect(eventsOf('victim-phone')).toBe(1);
-    expect(deviceRecord('anonymous-phone')).not.toBeNull();
-    expect(deviceRecord('attacker-phone')).toBeNull();
+    expect(await deviceRecord('anonymous-phone')).not.toBeNull();
+    expect(await deviceRecord('attacker-phone')).toBeNull();
     expect(eventsOf('attacker-phone')).toBe(0);
 
     expect((await client(server.app, victim.token).call('deleteUser', { uid: victim.uid })).status).toBe(200);
-    expect(deviceRecord('victim-phone')).toBeNull();
+    expect(await deviceRecord('victim-phone')).toBeNull();
     expect(eventsOf('victim-phone')).toBe(0);
   });
 

@@ -33,8 +33,8 @@ function textField(data: Record<string, unknown>, field: string, max: number): s
 const textOf = (value: unknown, max: number) => (typeof value === 'string' ? value.slice(0, max) : '');
 
 /** The account's answers with something in them, as stored under responses/UID/responses. */
-function storedAnswers(context: FunctionContext, uid: string): StoredAnswer[] {
-  const docs = context.store.query({ collection: `responses/${uid}/responses`, limit: MAX_STORED_ANSWERS });
+async function storedAnswers(context: FunctionContext, uid: string): Promise<StoredAnswer[]> {
+  const docs = await context.store.query({ collection: `responses/${uid}/responses`, limit: MAX_STORED_ANSWERS });
   const answers = docs
     .map(({ data }) => ({
       category: textOf(data.category, 200),
@@ -108,7 +108,7 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
         const made = await make();
         const name = await context.media.writeFile(made.mp3);
         try {
-          return context.store.transaction(() => {
+          return await context.store.transaction(async () => {
             if (wanted.ownerUid !== null) requireAccount(context, wanted.ownerUid);
             const row = { ...wanted, name, bytes: made.mp3.byteLength, details: made.details };
             context.media.list(row);
@@ -165,13 +165,13 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
       onlyFields(data, ['userId']);
       const uid = requireOwnUid(data, 'userId', context);
       limit(context, 'generateFirstAffirmation', `uid:${uid}`);
-      const answers = storedAnswers(context, uid);
+      const answers = await storedAnswers(context, uid);
       const flagged = assessAnswers(answers).flagged;
       const first = await generate(() => context.generation.firstAffirmation(answers, jobOptions(context)));
       if (context.signal.aborted) return null;
-      context.store.transaction(() => {
+      await context.store.transaction(async (tx) => {
         requireAccount(context, uid);
-        context.store.add(`users/${uid}/affirmations`, {
+        await tx.add(`users/${uid}/affirmations`, {
           affirmation: first.affirmation,
           category: first.category,
           question: first.question,
@@ -180,7 +180,7 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
           isFavorited: false,
         });
       });
-      refreshSupportFlag(context.store, uid, context.settings.support);
+      await refreshSupportFlag(context.store, uid, context.settings.support);
       return withSupport({ generatedAffirmation: first.affirmation }, flagged, context);
     },
   };
@@ -191,7 +191,7 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
       onlyFields(data, ['userId']);
       const uid = requireOwnUid(data, 'userId', context);
       limit(context, 'generateFirstMeditation', `uid:${uid}`);
-      const answers = storedAnswers(context, uid);
+      const answers = await storedAnswers(context, uid);
       const flagged = assessAnswers(answers).flagged;
       const inputKey = context.media.inputKey(uid, 'meditation', answers);
       const media = await obtainMedia(context, { ownerUid: uid, kind: 'meditation', inputKey }, async () => {
@@ -206,11 +206,11 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
       if (context.signal.aborted) return null;
       const source = answers[Number(media.details.source)];
       const link = mediaUrl(context, media.name);
-      context.store.transaction(() => {
+      await context.store.transaction(async (tx) => {
         requireAccount(context, uid);
         // deleted meanwhile (the account's media went with it): link nothing dead
         if (!context.media.get(media.name)) throw new ApiError('unauthenticated', 'The account no longer exists.');
-        context.store.add(`users/${uid}/meditations`, {
+        await tx.add(`users/${uid}/meditations`, {
           link,
           category: typeof media.details.category === 'string' ? media.details.category : (source?.category ?? ''),
           question: source?.question ?? '',
@@ -218,7 +218,7 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
           createdAt: serverTimestamp,
         });
       });
-      refreshSupportFlag(context.store, uid, context.settings.support);
+      await refreshSupportFlag(context.store, uid, context.settings.support);
       return withSupport({ fileUrl: link }, flagged, context);
     },
   };

@@ -29,11 +29,14 @@ import type { JobStore } from '../scheduler/jobs.ts';
 import type { Settings } from '../settings.ts';
 import type { AnalyticsStore } from '../store/analytics.ts';
 import type { LiveBroker } from '../store/broker.ts';
-import type { DocumentStore } from '../store/documents.ts';
+import type { AsyncDocumentStore } from '../store/contract/async_store.ts';
+import type { Db } from '../store/db.ts';
 
 export interface FunctionServices {
   settings: Settings;
-  store: DocumentStore;
+  store: AsyncDocumentStore;
+  /** The SQLite database of the tables beside the documents. */
+  db: Db;
   broker: LiveBroker;
   accounts: AccountService;
   analytics: AnalyticsStore;

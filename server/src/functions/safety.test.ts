@@ -85,7 +85,7 @@ describe('crisis answers', () => {
       expect(GENTLE.has(first.body.result.generatedAffirmation)).toBe(true);
       expectNothingOf(crisis.answer, [first.body.result.generatedAffirmation]);
       expect(first.body.result.support).toEqual(supportShape);
-      const stored = server.backend.store.query({ collection: `users/${account.uid}/affirmations` });
+      const stored = await server.backend.store.query({ collection: `users/${account.uid}/affirmations` });
       expect(stored.map((d) => [d.data.response, d.data.question])).toEqual([['', '']]);
     },
   );
@@ -147,8 +147,8 @@ describe('stored answers', () => {
     expect(meditation.status).toBe(200);
     expect(meditation.body.result.support).toEqual(supportShape);
     const docs = [
-      ...server.backend.store.query({ collection: `users/${account.uid}/affirmations` }),
-      ...server.backend.store.query({ collection: `users/${account.uid}/meditations` }),
+      ...(await server.backend.store.query({ collection: `users/${account.uid}/affirmations` })),
+      ...(await server.backend.store.query({ collection: `users/${account.uid}/meditations` })),
     ];
     expect(docs.map((d) => d.data.response)).toEqual([SAM, SAM]);
     const full = await server.backend.generation.fullMeditation([
@@ -163,7 +163,7 @@ describe('stored answers', () => {
     const account = await accountWith(['Mein Mann schlägt mich', 'I drink too much every night']);
     const res = await client(server.app, account.token).call('generateFirstMeditation', { userId: account.uid });
     expect(res.body.result.support).toEqual(supportShape);
-    const [doc] = server.backend.store.query({ collection: `users/${account.uid}/meditations` });
+    const [doc] = await server.backend.store.query({ collection: `users/${account.uid}/meditations` });
     expect([doc.data.question, doc.data.response]).toEqual(['', '']);
   });
 

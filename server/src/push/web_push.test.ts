@@ -298,7 +298,7 @@ describe('scheduled deliveries by web push', () => {
     const [got] = await service.messagesFor(device.id);
     expect(open).toHaveLength(1);
     expect(got.payload).toEqual(open[0].data);
-    const [doc] = app.backend.store.query({ collection: `users/${uid}/affirmations` });
+    const [doc] = await app.backend.store.query({ collection: `users/${uid}/affirmations` });
     expect(JSON.parse(got.payload.data.object)).toEqual({
       id: doc.id,
       affirmation: doc.data.affirmation,

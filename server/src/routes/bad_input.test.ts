@@ -13,7 +13,7 @@ beforeAll(async () => {
   server = await startServer({}, { listen: true });
   [alice, bob] = await Promise.all([signUp(server.app), signUp(server.app)]);
   const { store } = server.backend;
-  store.add(`users/${alice.uid}/affirmations`, { affirmation: 'x', isFavorited: true });
+  await store.add(`users/${alice.uid}/affirmations`, { affirmation: 'x', isFavorited: true });
   server.backend.analytics.record({ name: 'seeded', params: {}, uid: null, token: null });
 });
 afterAll(() => server.close());

@@ -8,11 +8,11 @@ import { canonicalDocData, nowTimestamp } from '../store/values.ts';
 import { objectBody, sessionOf } from './request.ts';
 import { WriteLimits } from './write_limits.ts';
 
-// Writes go through commitSoon: those arriving together share one transaction and one fsync;
-// each is held to the write limits inside it.
+// Each write is a transaction of its own, held to the write limits inside it; the store commits
+// those arriving together as one (one fsync on SQLite).
 export async function documentRoutes(app: FastifyInstance, { backend }: { backend: Backend }): Promise<void> {
   const { store, accounts, broker } = backend;
-  const limits = new WriteLimits(store, backend.settings, backend.log);
+  const limits = new WriteLimits(backend.db, backend.settings, backend.log);
 
   const callerOf = (req: FastifyRequest): Caller | null => {
     const session = sessionOf(req, accounts);
@@ -30,7 +30,7 @@ export async function documentRoutes(app: FastifyInstance, { backend }: { backen
     const caller = callerOf(req);
     const path = parseDocPath(pathOf(req));
     authorize(caller, { op: 'get', path });
-    const data = store.get(path);
+    const data = await store.get(path);
     return { exists: data !== null, id: path.id, data };
   });
 
@@ -42,9 +42,9 @@ export async function documentRoutes(app: FastifyInstance, { backend }: { backen
     const data = dataOf(body);
     authorize(caller, { op: 'set', path, data });
     const merge = body.merge === true;
-    await store.commitSoon(
-      limits.guard(caller, req, { collection: path.collection, id: path.id, data, merge }, () => {
-        store.set(path, data, { merge });
+    await store.transaction(
+      limits.guard(caller, req, { collection: path.collection, id: path.id, data, merge }, async (tx) => {
+        await tx.set(path, data, { merge });
         return path.id;
       }),
     );
@@ -56,9 +56,9 @@ export async function documentRoutes(app: FastifyInstance, { backend }: { backen
     const path = parseDocPath(pathOf(req));
     const data = dataOf(objectBody(req.body, ['data'], '{"data": {...}}'));
     authorize(caller, { op: 'update', path, data });
-    await store.commitSoon(
-      limits.guard(caller, req, { collection: path.collection, id: path.id, data, merge: true }, () => {
-        store.update(path, data);
+    await store.transaction(
+      limits.guard(caller, req, { collection: path.collection, id: path.id, data, merge: true }, async (tx) => {
+        await tx.update(path, data);
         return path.id;
       }),
     );
@@ -69,9 +69,9 @@ export async function documentRoutes(app: FastifyInstance, { backend }: { backen
     const caller = callerOf(req);
     const path = parseDocPath(pathOf(req));
     authorize(caller, { op: 'delete', path });
-    await store.commitSoon(
-      limits.guard(caller, req, { collection: path.collection, id: path.id, merge: false }, () => {
-        store.delete(path);
+    await store.transaction(
+      limits.guard(caller, req, { collection: path.collection, id: path.id, merge: false }, async (tx) => {
+        await tx.delete(path);
         return path.id;
       }),
     );
@@ -84,8 +84,8 @@ export async function documentRoutes(app: FastifyInstance, { backend }: { backen
     const data = dataOf(objectBody(req.body, ['data'], '{"data": {...}}'));
     authorize(caller, { op: 'add', collection, data });
     return {
-      id: await store.commitSoon(
-        limits.guard(caller, req, { collection, id: null, data, merge: false }, () => store.add(collection, data)),
+      id: await store.transaction(
+        limits.guard(caller, req, { collection, id: null, data, merge: false }, (tx) => tx.add(collection, data)),
       ),
     };
   });

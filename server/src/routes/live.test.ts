@@ -108,7 +108,7 @@ describe('live socket', () => {
     await server.app.inject({ method: 'POST', url: '/api/auth/signout', headers: { authorization: `Bearer ${session.token}` } });
     expect(await live.next()).toMatchObject({ type: 'error', error: { status: 'unauthenticated' } });
     await client(server.app, alice.token).set(`users/${alice.uid}/affirmations/after-signout`, { a: 1 });
-    server.backend.store.add(`users/${session.uid}/affirmations`, { a: 1 });
+    await server.backend.store.add(`users/${session.uid}/affirmations`, { a: 1 });
     expect(await live.drain()).toEqual([]);
     live.send({ type: 'subscribe', id: 'b', query: { collection: `users/${session.uid}/affirmations` } });
     expect((await live.next()).error.status).toBe('unauthenticated');

@@ -24,11 +24,11 @@ function closeOf(live: LiveClient): Promise<number> {
   return new Promise((resolve) => live.socket.once('close', (code) => resolve(code)));
 }
 
-function seed(collection: string, count: number, textBytes: number): void {
+function seed(collection: string, count: number, textBytes: number): Promise<void> {
   const { store } = server.backend;
-  store.transaction(() => {
+  return store.transaction(async (tx) => {
     for (let i = 0; i < count; i++) {
-      store.set(parseDocPath(`${collection}/d${String(i).padStart(4, '0')}`), { text: 'x'.repeat(textBytes), createdAt: ts(i) });
+      await tx.set(parseDocPath(`${collection}/d${String(i).padStart(4, '0')}`), { text: 'x'.repeat(textBytes), createdAt: ts(i) });
     }
   });
 }
@@ -39,7 +39,7 @@ describe('live socket limits', () => {
     server = await startServer({ liveMaxBufferedBytes: cap }, { listen: true });
     const me = await signUp(server.app);
     const collection = `users/${me.uid}/affirmations`;
-    seed(collection, 50, 4000); // a result of about 200 kB
+    await seed(collection, 50, 4000); // a result of about 200 kB
     const live = await open(me.token);
     expect((await live.subscribe('all', { collection })).docs).toHaveLength(50);
     const closed = closeOf(live);
@@ -89,7 +89,7 @@ describe('large results', () => {
     server = await startServer({}, { listen: true });
     const me = await signUp(server.app);
     const collection = `users/${me.uid}/affirmations`;
-    seed(collection, 60, 3000); // about 180 kB
+    await seed(collection, 60, 3000); // about 180 kB
     const queries = { same: { collection }, also: { collection }, other: { collection, orderBy: newestFirst, limit: 50 } };
     const lives = [await open(me.token), await open(me.token)];
     for (const live of lives) {
@@ -115,7 +115,7 @@ describe('answer size cap', () => {
     server = await startServer({ queryMaxBytes: 8192 }, { listen: true });
     const me = await signUp(server.app);
     const collection = `users/${me.uid}/affirmations`;
-    seed(collection, 10, 1000);
+    await seed(collection, 10, 1000);
     const http = client(server.app, me.token);
 
     const tooBig = await http.query({ collection });

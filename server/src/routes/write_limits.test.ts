@@ -193,9 +193,9 @@ describe('documents of an account', () => {
     await me.remove(`${col}/${ids[1]}`);
     expect((await me.add(col, { text: 'x'.repeat(9_000) })).status).toBe(200);
     // the server's writes count, and removing a whole tree gives everything back
-    s.backend.store.set({ collection: `responses/${account.uid}/responses`, id: 'r1', path: '' }, { response: 'r'.repeat(500) });
+    await s.backend.store.set({ collection: `responses/${account.uid}/responses`, id: 'r1', path: '' }, { response: 'r'.repeat(500) });
     expect(usage(s, account.uid)).toBe(recount(s, account.uid));
-    s.backend.store.deleteTree({ collection: 'users', id: account.uid, path: `users/${account.uid}` });
+    await s.backend.store.deleteTree({ collection: 'users', id: account.uid, path: `users/${account.uid}` });
     expect(usage(s, account.uid)).toBe(recount(s, account.uid));
     expect((await me.add(col, { text: 'x'.repeat(10_000) })).status).toBe(200);
     // another account has its own quota

@@ -9,7 +9,8 @@ import type { Caller } from '../rules.ts';
 import type { Settings } from '../settings.ts';
 import { reclaimFreedSpace } from '../store/db.ts';
 import { claimDeviceRecord } from '../store/device_owners.ts';
-import type { DocumentStore } from '../store/documents.ts';
+import type { DocumentWriter } from '../store/contract/async_store.ts';
+import type { Db } from '../store/db.ts';
 import { canonicalDocData, nowTimestamp } from '../store/values.ts';
 
 export interface DocWrite {
@@ -63,19 +64,19 @@ export class WriteLimits {
   private reclaimTimer: NodeJS.Timeout | null = null;
 
   constructor(
-    private readonly store: DocumentStore,
+    private readonly db: Db,
     private readonly settings: Settings,
     private readonly log: Log,
   ) {
     this.accountWrites = new RateLimiter(settings.rateWindowSeconds);
     this.deviceWrites = new RateLimiter(settings.rateWindowSeconds);
-    this.storedBytes = store.db
+    this.storedBytes = db
       .prepare(
         `SELECT length(CAST(collection AS BLOB)) + length(CAST(id AS BLOB)) + length(CAST(data AS BLOB))
          FROM documents WHERE collection = ? AND id = ?`,
       )
       .pluck();
-    this.usedBytes = store.db.prepare('SELECT bytes FROM storage_usage WHERE uid = ?').pluck();
+    this.usedBytes = db.prepare('SELECT bytes FROM storage_usage WHERE uid = ?').pluck();
   }
 
   /**
@@ -84,12 +85,17 @@ export class WriteLimits {
    * together are counted exactly), runs (`run` returns the id of the document written) and claims
    * a device record for a signed-in caller.
    */
-  guard(caller: Caller | null, req: FastifyRequest, write: DocWrite, run: () => string): () => string {
+  guard(
+    caller: Caller | null,
+    req: FastifyRequest,
+    write: DocWrite,
+    run: (tx: DocumentWriter) => Promise<string>,
+  ): (tx: DocumentWriter) => Promise<string> {
     this.countRates(caller, req, write);
-    return () => {
-      this.checkSpace(write);
-      const id = run();
-      if (caller && write.collection === 'deviceTokens') claimDeviceRecord(this.store.db, id, caller.uid);
+    return async (tx) => {
+      await this.checkSpace(tx, write);
+      const id = await run(tx);
+      if (caller && write.collection === 'deviceTokens') claimDeviceRecord(this.db, id, caller.uid);
       if (write.data === undefined) this.reclaimSoon();
       return id;
     };
@@ -100,9 +106,9 @@ export class WriteLimits {
     if (this.reclaimTimer) return;
     this.reclaimTimer = setTimeout(() => {
       this.reclaimTimer = null;
-      if (!this.store.db.open) return;
+      if (!this.db.open) return;
       try {
-        reclaimFreedSpace(this.store.db);
+        reclaimFreedSpace(this.db);
       } catch (err) {
         this.log.error({ err }, 'reclaiming freed space failed');
       }
@@ -123,11 +129,11 @@ export class WriteLimits {
   }
 
   // the size cap, then the quota of the account the document counts against
-  private checkSpace(write: DocWrite): void {
+  private async checkSpace(tx: DocumentWriter, write: DocWrite): Promise<void> {
     if (write.data === undefined) return;
 
     const incoming = canonicalDocData(write.data, nowTimestamp);
-    const existing = write.merge && write.id !== null ? this.store.get({ collection: write.collection, id: write.id, path: '' }) : null;
+    const existing = write.merge && write.id !== null ? await tx.get({ collection: write.collection, id: write.id, path: '' }) : null;
     const bytes = bytesOf(JSON.stringify(existing ? { ...existing, ...incoming } : incoming));
     const max = this.settings.maxDocumentBytes;
     if (bytes > max) {

@@ -5,7 +5,7 @@ import type { FullMeditationAudio } from '../generation_worker/host.ts';
 import type { MediaStore } from '../media/media_store.ts';
 import { MAX_MESSAGE_BYTES, type PushMessage } from '../push/push_messages.ts';
 import type { PushService } from '../push/push_service.ts';
-import type { DocumentStore } from '../store/documents.ts';
+import type { AsyncDocumentStore, DocumentWriter } from '../store/contract/async_store.ts';
 import { parseDocPath } from '../store/paths.ts';
 import { serverTimestamp, type DocData } from '../store/values.ts';
 import type { Job, JobStore } from './jobs.ts';
@@ -19,7 +19,7 @@ export interface DeliveryGeneration {
 export type AnswerFilter = (answers: StoredAnswer[]) => StoredAnswer[];
 
 export interface DeliveryServices {
-  store: DocumentStore;
+  store: AsyncDocumentStore;
   jobs: JobStore;
   media: MediaStore;
   push: PushService;
@@ -31,7 +31,7 @@ export interface DeliveryServices {
   now(): number;
   log(line: string): void;
   /** Runs a transaction whose commit the scheduler should not take for a schedule change. */
-  quietly<T>(fn: () => T): T;
+  quietly<T>(fn: () => Promise<T>): Promise<T>;
 }
 
 export type DeliveryOutcome = 'done' | 'skipped' | 'lost';
@@ -105,7 +105,7 @@ export class Deliveries {
 
   /** Runs one claimed job to its end; a thrown error leaves the claim for the caller to release. */
   async run(job: Job, claim: string): Promise<DeliveryOutcome> {
-    const answers = this.answers(job.uid);
+    const answers = await this.answers(job.uid);
     if (answers.length === 0) {
       this.s.log(`scheduler: account ${job.uid} has no usable answers; its ${job.kind} delivery is skipped`);
       return this.s.jobs.finish(job.id, claim, 'skipped', this.s.now()) ? 'skipped' : 'lost';
@@ -118,8 +118,8 @@ export class Deliveries {
     }
   }
 
-  private answers(uid: string): StoredAnswer[] {
-    const docs = this.s.store.query({ collection: `responses/${uid}/responses`, limit: MAX_STORED_ANSWERS });
+  private async answers(uid: string): Promise<StoredAnswer[]> {
+    const docs = await this.s.store.query({ collection: `responses/${uid}/responses`, limit: MAX_STORED_ANSWERS });
     const answers = docs
       .map(({ data }) => ({
         category: textOf(data.category, 200),
@@ -130,12 +130,12 @@ export class Deliveries {
     return this.s.filterAnswers(answers);
   }
 
-  private schedule(uid: string): DocData | null {
+  private schedule(uid: string): Promise<DocData | null> {
     return this.s.store.get(parseDocPath(`schedules/${uid}`));
   }
 
-  private recentSentences(uid: string): Set<string> {
-    const docs = this.s.store.query({
+  private async recentSentences(uid: string): Promise<Set<string>> {
+    const docs = await this.s.store.query({
       collection: `users/${uid}/affirmations`,
       orderBy: { field: 'createdAt', direction: 'desc' },
       limit: NO_REPEAT_WINDOW,
@@ -144,12 +144,13 @@ export class Deliveries {
   }
 
   /** Marks the job done and writes, in one transaction; throws LostClaim when the job is no longer ours. */
-  private commit(job: Job, claim: string, write: () => PushMessage): string {
-    const messageId = this.s.quietly(() =>
-      this.s.store.transaction(() => {
+  private async commit(job: Job, claim: string, write: (tx: DocumentWriter) => Promise<PushMessage>): Promise<string> {
+    const messageId = await this.s.quietly(() =>
+      this.s.store.transaction(async (tx) => {
         if (!this.s.jobs.finish(job.id, claim, 'done', this.s.now())) throw new LostClaim();
         if (!this.s.accountExists(job.uid)) throw new LostClaim();
-        return this.s.push.record(job.uid, write());
+        const message = await write(tx);
+        return this.s.push.record(job.uid, message);
       }),
     );
     this.s.push.dispatch(messageId);
@@ -158,15 +159,15 @@ export class Deliveries {
 
   private async affirmation(job: Job, claim: string, answers: StoredAnswer[]): Promise<DeliveryOutcome> {
     const order = rotation(answers);
-    const start = intField(this.schedule(job.uid), 'currentAfirmationIndex');
-    const recent = this.recentSentences(job.uid);
+    const start = intField(await this.schedule(job.uid), 'currentAfirmationIndex');
+    const recent = await this.recentSentences(job.uid);
     for (let tried = 0; tried < Math.min(order.length, MAX_ANSWERS_TRIED); tried++) {
       const position = start + tried;
       const source = order[position % order.length];
       const candidates = await this.s.generation.affirmations({ answer: source.response, question: source.question, count: CANDIDATES });
       const sentence = candidates.find((c) => c.trim() !== '' && !recent.has(normalise(c)));
       if (sentence === undefined) continue;
-      this.commit(job, claim, () => {
+      await this.commit(job, claim, async (tx) => {
         const item = {
           affirmation: sentence,
           category: source.category,
@@ -174,11 +175,11 @@ export class Deliveries {
           response: source.response,
           isFavorited: false,
         };
-        const id = this.s.store.add(`users/${job.uid}/affirmations`, { ...item, createdAt: serverTimestamp });
+        const id = await tx.add(`users/${job.uid}/affirmations`, { ...item, createdAt: serverTimestamp });
         const schedulePath = parseDocPath(`schedules/${job.uid}`);
-        const schedule = this.s.store.get(schedulePath);
+        const schedule = await tx.get(schedulePath);
         if (schedule) {
-          this.s.store.set(
+          await tx.set(
             schedulePath,
             {
               affirmationsSentToday: intField(schedule, 'affirmationsSentToday') + 1,
@@ -198,13 +199,13 @@ export class Deliveries {
 
   private async meditation(job: Job, claim: string, answers: StoredAnswer[]): Promise<DeliveryOutcome> {
     const order = rotation(answers);
-    const made = this.countOf(`users/${job.uid}/meditations`);
+    const made = (await this.s.store.query({ collection: `users/${job.uid}/meditations` })).length;
     // each week starts the rotation at another answer, so the pieces move through the areas
     const chosen = Array.from({ length: Math.min(order.length, MAX_MEDITATION_ANSWERS) }, (_, i) => order[(made + i) % order.length]);
     const audio = await this.s.generation.fullMeditation(chosen);
     const name = await this.s.media.writeFile(audio.mp3);
     try {
-      this.commit(job, claim, () => {
+      await this.commit(job, claim, async (tx) => {
         const source = audio.source ?? chosen[0];
         this.s.media.list({
           name,
@@ -216,7 +217,7 @@ export class Deliveries {
         });
         const link = `${this.s.publicUrl()}/media/${name}.mp3`;
         const item = { link, category: audio.category || source.category, question: source.question, response: source.response };
-        const id = this.s.store.add(`users/${job.uid}/meditations`, { ...item, createdAt: serverTimestamp });
+        const id = await tx.add(`users/${job.uid}/meditations`, { ...item, createdAt: serverTimestamp });
         return messageFor(
           'meditation',
           { id, ...item, isFavorited: false },
@@ -231,9 +232,5 @@ export class Deliveries {
       throw err;
     }
     return 'done';
-  }
-
-  private countOf(collection: string): number {
-    return this.s.store.db.prepare('SELECT count(*) FROM documents WHERE collection = ?').pluck().get(collection) as number;
   }
 }

@@ -154,7 +154,7 @@ describe('scheduled deliveries across time zones', () => {
         expect(at.minutes).toBeLessThanOrEqual(user.window[1] * 60);
       }
       expect(perDate, name).toEqual(user.expect);
-      const docs = docsOf(server, uids[name], 'affirmations');
+      const docs = await docsOf(server, uids[name], 'affirmations');
       expect(docs).toHaveLength(done.length);
       for (const doc of docs) {
         expect(doc.data).toMatchObject({ isFavorited: false, createdAt: expect.objectContaining({ $timestamp: expect.any(Object) }) });
@@ -180,7 +180,7 @@ describe('scheduled deliveries across time zones', () => {
     // the weekly meditation: Friday 9:00 in Kolkata, and none for the others in this stretch
     const meditationJobs = jobsOf(server, uids.kolkata).filter((j) => j.kind === 'meditation');
     expect(meditationJobs.map((j) => new Date(j.due_at).toISOString())).toEqual(['2026-03-06T03:30:00.000Z']);
-    const meditations = docsOf(server, uids.kolkata, 'meditations');
+    const meditations = await docsOf(server, uids.kolkata, 'meditations');
     expect(meditations).toHaveLength(1);
     expect(meditations[0].data).toMatchObject({
       link: expect.stringMatching(/\/media\/[A-Za-z0-9_-]{22}\.mp3$/),
@@ -193,19 +193,19 @@ describe('scheduled deliveries across time zones', () => {
     expect(messages.kolkata.filter((m) => m.data.data.type === 'meditation').map((m) => JSON.parse(m.data.data.object).link)).toEqual([
       meditations[0].data.link,
     ]);
-    for (const name of ['newYork', 'hawaii', 'kiribati']) expect(docsOf(server, uids[name], 'meditations')).toEqual([]);
+    for (const name of ['newYork', 'hawaii', 'kiribati']) expect(await docsOf(server, uids[name], 'meditations')).toEqual([]);
 
     // the live feed saw each new affirmation as it was written
     expect(new Set(liveSnapshots.map((s) => JSON.parse(s).length))).toEqual(new Set([0, 1, 2, 3, 4, 5, 6]));
 
     // bookkeeping: the count of the user's current local day, the rotation, the last sentence
-    const kolkata = app.backend.store.get(parseDocPath(`schedules/${uids.kolkata}`)) as DocData;
-    const lastDoc = docsOf(server, uids.kolkata, 'affirmations').sort(
+    const kolkata = (await app.backend.store.get(parseDocPath(`schedules/${uids.kolkata}`))) as DocData;
+    const lastDoc = (await docsOf(server, uids.kolkata, 'affirmations')).sort(
       (a, b) => (a.data.createdAt as any).$timestamp.seconds - (b.data.createdAt as any).$timestamp.seconds || 0,
     );
     expect(kolkata).toMatchObject({ affirmationsSentToday: 0, currentAfirmationIndex: 6 });
     expect(lastDoc.map((d) => d.data.affirmation)).toContain(kolkata.lastSentAffirmation);
-    const hawaii = app.backend.store.get(parseDocPath(`schedules/${uids.hawaii}`)) as DocData;
+    const hawaii = (await app.backend.store.get(parseDocPath(`schedules/${uids.hawaii}`))) as DocData;
     // 02:00 on Tuesday in Honolulu: the count started again at its midnight, before the 07:00 delivery
     expect(hawaii).toMatchObject({ affirmationsSentToday: 0, currentAfirmationIndex: 5 });
     // a real meditation is rendered on the way: slow on a machine busy with other suites
@@ -219,7 +219,7 @@ describe('scheduled deliveries across time zones', () => {
       answers: SAMPLE_ANSWERS.slice(0, 2),
     });
     await server.driveTo(Date.parse('2026-03-06T23:59:00Z'));
-    const docs = docsOf(server, uid, 'affirmations');
+    const docs = await docsOf(server, uid, 'affirmations');
     const ordered = jobsOf(server, uid).filter((j) => j.state === 'done');
     expect(ordered).toHaveLength(50);
     expect(docs).toHaveLength(50);
@@ -245,7 +245,7 @@ describe('scheduled deliveries across time zones', () => {
       answers: [flagged, SAMPLE_ANSWERS[0]],
     });
     await server.driveTo(Date.parse('2026-03-02T09:00:00Z'));
-    const docs = docsOf(server, uid, 'affirmations');
+    const docs = await docsOf(server, uid, 'affirmations');
     expect(docs).toHaveLength(4);
     for (const doc of docs) expect(doc.data.response).toBe(SAMPLE_ANSWERS[0].response);
   });
@@ -269,10 +269,10 @@ describe('scheduled deliveries across time zones', () => {
     const onlyFlagged = await addUser(server.app, { schedule, answers: [SAMPLE_ANSWERS[1]] });
     await server.driveTo(Date.parse('2026-03-02T13:00:00Z'));
 
-    const docs = [...docsOf(server, uid, 'affirmations'), ...docsOf(server, uid, 'meditations')];
+    const docs = [...(await docsOf(server, uid, 'affirmations')), ...(await docsOf(server, uid, 'meditations'))];
     expect(docs).toHaveLength(7);
     for (const doc of docs) expect(doc.data.response).not.toBe(flagged);
-    expect(docsOf(server, onlyFlagged, 'affirmations')).toEqual([]);
+    expect(await docsOf(server, onlyFlagged, 'affirmations')).toEqual([]);
     expect(jobsOf(server, onlyFlagged).map((j) => j.state)).toEqual(Array(7).fill('skipped'));
     expect(lines.filter((l) => l.includes(`account ${onlyFlagged} has no usable answers`))).toHaveLength(7);
     // user answers never reach a log
@@ -297,13 +297,13 @@ describe('exactly once', () => {
     expect(planned.map((j) => j.state)).toEqual(['pending', 'pending', 'pending', 'pending']);
     // halfway through the window
     await first.driveTo(planned[1].due_at);
-    expect(docsOf(first, uid, 'affirmations')).toHaveLength(2);
+    expect(await docsOf(first, uid, 'affirmations')).toHaveLength(2);
     await stop(first);
 
     const second = await boot(planned[1].due_at + 1000, {}, first.dir);
     await second.driveTo(Date.parse('2026-03-10T23:00:00Z'));
     expect(jobsOf(second, uid).map((j) => [j.id, j.state])).toEqual(planned.map((j) => [j.id, 'done']));
-    expect(docsOf(second, uid, 'affirmations')).toHaveLength(4);
+    expect(await docsOf(second, uid, 'affirmations')).toHaveLength(4);
   });
 
   it('runs a delivery missed while the server was down only within the grace period, and logs the rest', async () => {
@@ -320,7 +320,7 @@ describe('exactly once', () => {
     const states = jobsOf(second, uid).map((j) => j.state);
     const late = planned.filter((j) => j.due_at < planned[1].due_at + 1).length;
     expect(states).toEqual([...Array(late).fill('skipped'), ...Array(4 - late).fill('done')]);
-    const docs = docsOf(second, uid, 'affirmations');
+    const docs = await docsOf(second, uid, 'affirmations');
     expect(docs).toHaveLength(4 - late);
     // run one after the other, though due together: each takes the next answer and a new sentence
     expect(new Set(docs.map((d) => d.data.affirmation)).size).toBe(docs.length);
@@ -338,7 +338,7 @@ describe('exactly once', () => {
     expect(before).toBe(2);
 
     // as the reminders page saves it: more a day, a later window, and today is still a day
-    server.app.backend.store.update(parseDocPath(`schedules/${uid}`), {
+    await server.app.backend.store.update(parseDocPath(`schedules/${uid}`), {
       dailyFrequency: 6,
       dailyStartTime: 12,
       dailyEndTime: 18,
@@ -353,14 +353,14 @@ describe('exactly once', () => {
       expect(at.minutes).toBeGreaterThanOrEqual(12 * 60);
       expect(at.minutes).toBeLessThanOrEqual(18 * 60);
     }
-    expect(docsOf(server, uid, 'affirmations')).toHaveLength(6);
+    expect(await docsOf(server, uid, 'affirmations')).toHaveLength(6);
 
     // taken off today: nothing more today
     const next = await addUser(server.app, { schedule: { ...schedule, scheduledAffirmationDays: ['wednesday'] } });
     await server.driveTo(Date.parse('2026-03-11T08:30:00Z')); // 09:30 Wednesday
-    server.app.backend.store.update(parseDocPath(`schedules/${next}`), { scheduledAffirmationDays: ['thursday'] });
+    await server.app.backend.store.update(parseDocPath(`schedules/${next}`), { scheduledAffirmationDays: ['thursday'] });
     await server.driveTo(Date.parse('2026-03-11T22:00:00Z'));
-    expect(docsOf(server, next, 'affirmations').length).toBeLessThanOrEqual(1);
+    expect((await docsOf(server, next, 'affirmations')).length).toBeLessThanOrEqual(1);
     expect(jobsOf(server, next).filter((j) => j.state === 'pending')).toEqual([]);
   });
 
@@ -373,9 +373,9 @@ describe('exactly once', () => {
     });
     const { token, user } = res.json();
     const { store } = server.app.backend;
-    store.set(parseDocPath(`users/${user.uid}`), { name: 'Lee', onboarded: true });
-    store.set(parseDocPath(`schedules/${user.uid}`), { ...schedule, offsetFromPacific: 9 });
-    store.add(`responses/${user.uid}/responses`, SAMPLE_ANSWERS[0]);
+    await store.set(parseDocPath(`users/${user.uid}`), { name: 'Lee', onboarded: true });
+    await store.set(parseDocPath(`schedules/${user.uid}`), { ...schedule, offsetFromPacific: 9 });
+    await store.add(`responses/${user.uid}/responses`, SAMPLE_ANSWERS[0]);
     const other = await addUser(server.app, { schedule });
     await server.driveTo(Date.parse('2026-03-10T07:00:00Z'));
     expect(jobsOf(server, user.uid)).toHaveLength(4);
@@ -389,9 +389,9 @@ describe('exactly once', () => {
     expect(deleted.statusCode).toBe(200);
     expect(jobsOf(server, user.uid)).toEqual([]);
     await server.driveTo(Date.parse('2026-03-10T23:00:00Z'));
-    expect(docsOf(server, user.uid, 'affirmations')).toEqual([]);
+    expect(await docsOf(server, user.uid, 'affirmations')).toEqual([]);
     expect(server.app.backend.db.prepare('SELECT count(*) FROM scheduler_jobs WHERE uid = ?').pluck().get(user.uid)).toBe(0);
-    expect(docsOf(server, other, 'affirmations')).toHaveLength(4);
+    expect(await docsOf(server, other, 'affirmations')).toHaveLength(4);
   });
 
   it('gives a schedule saved just after a delivery time that delivery, within the grace period only', async () => {
@@ -401,9 +401,9 @@ describe('exactly once', () => {
     });
     const early = await addUser(server.app, { schedule: { ...schedule, dailyFrequency: 1, dailyStartTime: 6, dailyEndTime: 7 } });
     await server.driveTo(Date.parse('2026-03-10T08:21:00Z'));
-    expect(docsOf(server, recent, 'meditations')).toHaveLength(1);
+    expect(await docsOf(server, recent, 'meditations')).toHaveLength(1);
     await server.driveTo(Date.parse('2026-03-10T09:00:00Z'));
-    expect(docsOf(server, recent, 'affirmations')).toHaveLength(1);
+    expect(await docsOf(server, recent, 'affirmations')).toHaveLength(1);
     expect(jobsOf(server, early)).toEqual([]);
   });
 
@@ -411,11 +411,11 @@ describe('exactly once', () => {
     const server = await boot('2026-03-10T11:58:00Z'); // 12:58 in Berlin: the whole window is just behind
     const uid = await addUser(server.app, { schedule: { ...schedule, dailyFrequency: 4, dailyStartTime: 12, dailyEndTime: 13 } });
     await server.driveTo(Date.parse('2026-03-10T11:59:00Z'));
-    const docs = docsOf(server, uid, 'affirmations');
+    const docs = await docsOf(server, uid, 'affirmations');
     expect(docs).toHaveLength(4);
     expect(new Set(docs.map((d) => d.data.affirmation)).size).toBe(4);
     expect(new Set(docs.map((d) => d.data.category)).size).toBe(3);
-    expect(server.app.backend.store.get(parseDocPath(`schedules/${uid}`))).toMatchObject({
+    expect(await server.app.backend.store.get(parseDocPath(`schedules/${uid}`))).toMatchObject({
       affirmationsSentToday: 4,
       currentAfirmationIndex: 4,
     });
@@ -426,6 +426,6 @@ describe('exactly once', () => {
     const uid = await addUser(server.app, { schedule, onboarded: false });
     await server.driveTo(Date.parse('2026-03-10T23:00:00Z'));
     expect(jobsOf(server, uid)).toEqual([]);
-    expect(docsOf(server, uid, 'affirmations')).toEqual([]);
+    expect(await docsOf(server, uid, 'affirmations')).toEqual([]);
   });
 });

@@ -1,6 +1,8 @@
 // Plans each onboarded user's local day from schedules/UID into stored jobs, and runs the
 // jobs as they fall due. Time comes from the clock it is given.
-import type { DocumentStore } from '../store/documents.ts';
+import type { AsyncDocumentStore } from '../store/contract/async_store.ts';
+import type { Db } from '../store/db.ts';
+import type { CommitChanges } from '../store/documents.ts';
 import { parseDocPath } from '../store/paths.ts';
 import type { DocData } from '../store/values.ts';
 import type { Clock } from './clock.ts';
@@ -10,7 +12,9 @@ import { instantOf, localMoment, nextDate, zoneKey } from './local_time.ts';
 import { fingerprint, planDay, readSchedule, type ScheduleSpec } from './plan.ts';
 
 export interface SchedulerOptions extends Omit<DeliveryServices, 'now' | 'jobs' | 'quietly'> {
-  store: DocumentStore;
+  store: AsyncDocumentStore;
+  /** The SQLite database the schedules are read from in one pass. */
+  db: Db;
   jobs: JobStore;
   clock: Clock;
   /** How late a delivery missed while the server was down may still run. */
@@ -46,7 +50,7 @@ export class Scheduler {
   private readonly retryAt = new Map<number, number>();
   private dirty = true;
   private nextRollover = Number.NEGATIVE_INFINITY;
-  private ownWrite = false;
+  private ownWrites = 0;
   private timer: unknown = null;
   private ticking: Promise<void> | null = null;
   private again = false;
@@ -58,7 +62,7 @@ export class Scheduler {
   constructor(private readonly o: SchedulerOptions) {
     this.concurrency = o.concurrency ?? 8;
     this.deliveries = new Deliveries({ ...o, now: () => o.clock.now(), quietly: (fn) => this.writing(fn) });
-    this.readSchedules = o.store.db.prepare(
+    this.readSchedules = o.db.prepare(
       `SELECT s.id AS uid, s.data AS schedule, u.data AS profile FROM documents s
          JOIN documents u ON u.collection = 'users' AND u.id = s.id
          JOIN accounts a ON a.uid = s.id
@@ -72,9 +76,8 @@ export class Scheduler {
     this.running = true;
     const recovered = this.o.jobs.recover();
     if (recovered > 0) this.o.log(`scheduler: ${recovered} deliveries interrupted by a stop will run again`);
-    this.unlisten = this.o.store.onCommit((collections) => {
-      if (this.ownWrite) return;
-      if (collections.has('schedules') || collections.has('users')) {
+    this.unlisten = this.o.store.onCommit((collections, changes) => {
+      if (this.changesSchedules(collections, changes)) {
         this.dirty = true;
         this.wake();
       }
@@ -102,7 +105,24 @@ export class Scheduler {
   }
 
   /** Plans every user whose day or schedule changed since the last time; returns what it did. */
-  plan(now = this.o.clock.now()): PlanStats {
+  // A schedule written with the same plan (its own bookkeeping, a day reset, or any write that
+  // leaves the times alone) changes nothing; without the documents, its own commits are skipped.
+  private changesSchedules(collections: ReadonlySet<string>, changes: CommitChanges | undefined): boolean {
+    if (collections.has('users')) return true;
+    if (!collections.has('schedules')) return false;
+    if (!changes) return this.ownWrites === 0;
+    const byId = changes.get('schedules');
+    if (!byId) return true;
+    for (const [uid, text] of byId) {
+      const known = this.memo.get(uid);
+      if (text === null || !known?.spec) return true;
+      const spec = readSchedule(JSON.parse(text) as DocData);
+      if (!spec || fingerprint(spec) !== known.print) return true;
+    }
+    return false;
+  }
+
+  async plan(now = this.o.clock.now()): Promise<PlanStats> {
     this.dirty = false;
     const rows = this.readSchedules.all() as ScheduleRow[];
     const days = this.o.jobs.allDays();
@@ -110,8 +130,8 @@ export class Scheduler {
     let created = 0;
     let rollover = Number.POSITIVE_INFINITY;
     const seen = new Set<string>();
-    this.writing(() =>
-      this.o.store.transaction(() => {
+    await this.writing(() =>
+      this.o.store.transaction(async (tx) => {
         const todayIn = new Map<string, { today: string; rollover: number }>();
         for (const row of rows) {
           const read = this.read(row);
@@ -147,7 +167,7 @@ export class Scheduler {
             take = plan.filter((d) => notMissed(d) && (d.kind === 'meditation' ? meditationLeft : affirmations-- > 0));
           } else if (schedule().affirmationsSentToday !== 0) {
             // a new local day: the count starts again
-            this.o.store.set(parseDocPath(`schedules/${row.uid}`), { affirmationsSentToday: 0 }, { merge: true });
+            await tx.set(parseDocPath(`schedules/${row.uid}`), { affirmationsSentToday: 0 }, { merge: true });
           }
           for (const d of take) this.o.jobs.insert(row.uid, d.kind, today, d.dueAt);
           created += take.length;
@@ -188,7 +208,7 @@ export class Scheduler {
         this.again = false;
         const now = this.o.clock.now();
         try {
-          if (this.dirty || now >= this.nextRollover) this.plan(now);
+          if (this.dirty || now >= this.nextRollover) await this.plan(now);
           this.startDue(now);
         } catch (err) {
           this.o.log(`scheduler: planning failed: ${err instanceof Error ? err.message : String(err)}`);
@@ -202,12 +222,12 @@ export class Scheduler {
   }
 
   // its own writes to schedules/UID (bookkeeping, day resets) are no change of schedule
-  private writing<T>(fn: () => T): T {
-    this.ownWrite = true;
+  private async writing<T>(fn: () => Promise<T>): Promise<T> {
+    this.ownWrites += 1;
     try {
-      return fn();
+      return await fn();
     } finally {
-      this.ownWrite = false;
+      this.ownWrites -= 1;
     }
   }
 

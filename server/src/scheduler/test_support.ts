@@ -37,7 +37,11 @@ export async function drivenServer(
   return {
     app,
     clock,
-    driveTo: (when) => clock.advanceTo(when, () => scheduler.settled()),
+    // what started before (a first planning pass) arms its timers first
+    driveTo: async (when) => {
+      await scheduler.settled();
+      await clock.advanceTo(when, () => scheduler.settled());
+    },
     close: () => app.close(),
   };
 }
@@ -72,16 +76,16 @@ export async function addUser(app: FastifyInstance, setup: UserSetup): Promise<s
   const res = await app.inject({ method: 'POST', url: '/api/auth/signup', payload: { email, password: 'password123' } });
   const uid = res.json<{ user: { uid: string } }>().user.uid;
   const { store } = app.backend;
-  store.transaction(() => {
-    store.set(parseDocPath(`users/${uid}`), { name: 'Sam', onboarded: setup.onboarded ?? true, introShown: true, samplesShown: false });
-    store.set(parseDocPath(`schedules/${uid}`), {
+  await store.transaction(async (tx) => {
+    await tx.set(parseDocPath(`users/${uid}`), { name: 'Sam', onboarded: setup.onboarded ?? true, introShown: true, samplesShown: false });
+    await tx.set(parseDocPath(`schedules/${uid}`), {
       affirmationsSentToday: 0,
       currentAfirmationIndex: 0,
       lastSentAffirmation: null,
       offsetFromPacific: 0,
       ...setup.schedule,
     });
-    for (const answer of setup.answers ?? SAMPLE_ANSWERS) store.add(`responses/${uid}/responses`, answer);
+    for (const answer of setup.answers ?? SAMPLE_ANSWERS) await tx.add(`responses/${uid}/responses`, answer);
   });
   return uid;
 }

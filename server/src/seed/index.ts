@@ -1,23 +1,24 @@
 import crypto from 'node:crypto';
 import type { Settings } from '../settings.ts';
-import type { DocumentStore } from '../store/documents.ts';
+import type { AsyncDocumentStore } from '../store/contract/async_store.ts';
+import type { Db } from '../store/db.ts';
 import { parseDocPath } from '../store/paths.ts';
 import { seedCategories } from './questions.ts';
 
 const QUESTIONS_SEEDED = 'questions_seeded';
 
 /** Seeds the questions once, into a store that has none; never overwrites anything. */
-function seedQuestions(store: DocumentStore): boolean {
-  return store.transaction(() => {
-    const done = store.db.prepare('SELECT 1 FROM meta WHERE key = ?').get(QUESTIONS_SEEDED);
+function seedQuestions(store: AsyncDocumentStore, db: Db): Promise<boolean> {
+  return store.transaction(async (tx) => {
+    const done = db.prepare('SELECT 1 FROM meta WHERE key = ?').get(QUESTIONS_SEEDED);
     if (done) return false;
-    store.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run(QUESTIONS_SEEDED, new Date().toISOString());
-    if (store.query({ collection: 'questions', limit: 1 }).length > 0) return false;
+    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run(QUESTIONS_SEEDED, new Date().toISOString());
+    if ((await tx.query({ collection: 'questions', limit: 1 })).length > 0) return false;
     for (const category of seedCategories) {
-      store.set(parseDocPath(`questions/${category.id}`), { category: category.category, required: category.required });
-      category.questions.forEach((question, i) => {
-        store.set(parseDocPath(`questions/${category.id}/questions/q${i + 1}`), { question });
-      });
+      await tx.set(parseDocPath(`questions/${category.id}`), { category: category.category, required: category.required });
+      for (const [i, question] of category.questions.entries()) {
+        await tx.set(parseDocPath(`questions/${category.id}/questions/q${i + 1}`), { question });
+      }
     }
     return true;
   });
@@ -28,20 +29,20 @@ function developerDocId(email: string): string {
 }
 
 /** Makes `developers` hold exactly one document per address of DEVELOPER_EMAILS. */
-function syncDevelopers(store: DocumentStore, emails: string[]): void {
-  store.transaction(() => {
+function syncDevelopers(store: AsyncDocumentStore, emails: string[]): Promise<void> {
+  return store.transaction(async (tx) => {
     const wanted = new Map(emails.map((email) => [developerDocId(email), email]));
-    for (const doc of store.query({ collection: 'developers' })) {
-      if (wanted.get(doc.id) !== doc.data.email) store.delete(parseDocPath(`developers/${doc.id}`));
+    for (const doc of await tx.query({ collection: 'developers' })) {
+      if (wanted.get(doc.id) !== doc.data.email) await tx.delete(parseDocPath(`developers/${doc.id}`));
     }
     for (const [id, email] of wanted) {
       const path = parseDocPath(`developers/${id}`);
-      if (store.get(path)?.email !== email) store.set(path, { email });
+      if ((await tx.get(path))?.email !== email) await tx.set(path, { email });
     }
   });
 }
 
-export function seedStore(store: DocumentStore, settings: Settings): void {
-  seedQuestions(store);
-  syncDevelopers(store, settings.developerEmails);
+export async function seedStore(store: AsyncDocumentStore, db: Db, settings: Settings): Promise<void> {
+  await seedQuestions(store, db);
+  await syncDevelopers(store, settings.developerEmails);
 }

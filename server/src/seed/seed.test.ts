@@ -8,7 +8,7 @@ describe('seed data', () => {
     const server = await startServer();
     try {
       const { store } = server.backend;
-      const categories = store.query({ collection: 'questions' });
+      const categories = await store.query({ collection: 'questions' });
       expect(categories.map((c) => c.data.category)).toEqual([
         'Romance',
         'Friendship',
@@ -27,7 +27,7 @@ describe('seed data', () => {
       ).toEqual(['Boundaries and Personal Problems', 'Physical and Emotional Responses']);
       const all: string[] = [];
       for (const c of categories) {
-        const questions = store.query({ collection: `questions/${c.id}/questions` });
+        const questions = await store.query({ collection: `questions/${c.id}/questions` });
         expect(questions.length).toBeGreaterThanOrEqual(3);
         expect(questions.length).toBeLessThanOrEqual(5);
         for (const q of questions) expect(Object.keys(q.data)).toEqual(['question']);
@@ -35,7 +35,7 @@ describe('seed data', () => {
       }
       expect(new Set(all).size).toBe(all.length);
       // the built-in playground questions sit in their categories, text for text
-      const boundaries = store.query({ collection: 'questions/05-boundaries/questions' }).map((q) => q.data.question);
+      const boundaries = (await store.query({ collection: 'questions/05-boundaries/questions' })).map((q) => q.data.question);
       expect(boundaries).toContain('What are some personal boundaries you often find difficult to maintain? ');
       expect(all).toContain('Are there specific challenges you’re facing in your romantic life?');
     } finally {
@@ -47,16 +47,16 @@ describe('seed data', () => {
     const dataDir = tempDir();
     const first = await startServer({ developerEmails: ['a@example.com', 'b@example.com'] }, { dataDir });
     const { store } = first.backend;
-    store.set(parseDocPath('questions/01-romance'), { category: 'Love', required: false });
-    store.delete(parseDocPath('questions/08-family'));
+    await store.set(parseDocPath('questions/01-romance'), { category: 'Love', required: false });
+    await store.delete(parseDocPath('questions/08-family'));
     await first.close();
 
     const second = await startServer({ developerEmails: ['b@example.com', 'c@example.com'] }, { dataDir });
     try {
       const again = second.backend.store;
-      expect(again.get(parseDocPath('questions/01-romance'))).toEqual({ category: 'Love', required: false });
-      expect(again.get(parseDocPath('questions/08-family'))).toBeNull();
-      const developers = again.query({ collection: 'developers' }).map((d) => d.data);
+      expect(await again.get(parseDocPath('questions/01-romance'))).toEqual({ category: 'Love', required: false });
+      expect(await again.get(parseDocPath('questions/08-family'))).toBeNull();
+      const developers = (await again.query({ collection: 'developers' })).map((d) => d.data);
       expect(developers.map((d) => d.email).sort()).toEqual(['b@example.com', 'c@example.com']);
       expect(developers.every((d) => Object.keys(d).length === 1)).toBe(true);
     } finally {
@@ -64,7 +64,7 @@ describe('seed data', () => {
     }
 
     const third = await startServer({ developerEmails: [] }, { dataDir });
-    expect(third.backend.store.query({ collection: 'developers' })).toEqual([]);
+    expect(await third.backend.store.query({ collection: 'developers' })).toEqual([]);
     await third.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });

@@ -180,7 +180,7 @@ describe('queries', () => {
   });
 
   it('serves the listed queries from indexes, without sorting', () => {
-    const store = server.backend.store;
+    const store = server.backend.sqliteDocuments;
     const c = `users/${uid}/affirmations`;
     const plans = [
       store.explain({ collection: c, orderBy: newestFirst, limit: 40 }),
@@ -207,18 +207,20 @@ describe('grouped commits', () => {
     const at = { createdAt: { $serverTimestamp: true } };
     try {
       const outcomes = await Promise.allSettled([
-        store.commitSoon(() => store.set(parseDocPath(`${coll}/a`), at)),
-        store.commitSoon(() => store.update(parseDocPath(`${coll}/missing`), { n: 1 })),
-        store.commitSoon(() => {
-          store.set(parseDocPath(`${coll}/undone`), at);
+        store.transaction((tx) => tx.set(parseDocPath(`${coll}/a`), at)),
+        store.transaction((tx) => tx.update(parseDocPath(`${coll}/missing`), { n: 1 })),
+        store.transaction(async (tx) => {
+          await tx.set(parseDocPath(`${coll}/undone`), at);
           throw new Error('fails after writing');
         }),
-        store.commitSoon(() => store.set(parseDocPath(`${coll}/b`), at)),
+        store.transaction((tx) => tx.set(parseDocPath(`${coll}/b`), at)),
       ]);
       expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
       expect(heard).toEqual([[`${coll}/a`, `${coll}/b`]]);
-      expect(store.get(parseDocPath(`${coll}/undone`))).toBeNull();
-      const [a, b] = ['a', 'b'].map((id) => (store.get(parseDocPath(`${coll}/${id}`))!.createdAt as ReturnType<typeof ts>).$timestamp);
+      expect(await store.get(parseDocPath(`${coll}/undone`))).toBeNull();
+      const [a, b] = (await Promise.all(['a', 'b'].map((id) => store.get(parseDocPath(`${coll}/${id}`))))).map(
+        (d) => (d!.createdAt as ReturnType<typeof ts>).$timestamp,
+      );
       expect(b.seconds > a.seconds || (b.seconds === a.seconds && b.nanoseconds > a.nanoseconds)).toBe(true);
     } finally {
       stop();
@@ -226,7 +228,7 @@ describe('grouped commits', () => {
   });
 
   it('reads a page after a cursor along the index', () => {
-    const { store } = server.backend;
+    const store = server.backend.sqliteDocuments;
     const query = { collection: `users/${uid}/affirmations`, orderBy: newestFirst };
     const plan = store.explain(query, { id: 'x', createdS: 1, createdNs: 0 }).join(' ');
     expect(plan).toMatch(/documents_created/);

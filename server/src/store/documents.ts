@@ -20,8 +20,12 @@ export interface StoredDoc {
  */
 export type CommitChanges = ReadonlyMap<string, ReadonlyMap<string, string | null> | null>;
 
-/** `changes` is absent from stores that only know which collections changed (PostgreSQL). */
-export type CommitListener = (collections: ReadonlySet<string>, changes?: CommitChanges) => void;
+/**
+ * `changes` is absent from stores that only know which collections changed. What a listener
+ * returns (the promise of a write it sets off) is waited for before the commit's writers hear
+ * it is done, on the stores that say so.
+ */
+export type CommitListener = (collections: ReadonlySet<string>, changes?: CommitChanges) => unknown;
 
 /** A stored document as its JSON text, with its place in the "createdAt" order. */
 export interface StoredRow {

@@ -96,7 +96,7 @@ export class SqliteAsyncStore implements AsyncDocumentStore {
     this.maxResultBytes = store.maxResultBytes;
     this.unsubscribe = store.onCommit((collections, changes) => {
       if (this.held) this.held.add(changes, collections);
-      else this.emit(collections, changes);
+      else void this.emit(collections, changes);
     });
   }
 
@@ -105,14 +105,17 @@ export class SqliteAsyncStore implements AsyncDocumentStore {
     return () => this.listeners.delete(listener);
   }
 
-  private emit(collections: ReadonlySet<string>, changes: CommitChanges | undefined): void {
+  private emit(collections: ReadonlySet<string>, changes: CommitChanges | undefined): Promise<unknown>[] {
+    const followUps: Promise<unknown>[] = [];
     for (const listener of this.listeners) {
       try {
-        listener(collections, changes);
+        const result = listener(collections, changes);
+        if (result instanceof Promise) followUps.push(result);
       } catch {
         // one listener's failure is not the writer's
       }
     }
+    return followUps;
   }
 
   transaction<T>(fn: (tx: DocumentWriter) => Promise<T>): Promise<T> {
@@ -163,8 +166,12 @@ export class SqliteAsyncStore implements AsyncDocumentStore {
       for (const item of batch) item.reject(err);
       return;
     }
-    if (group.docs.size > 0) this.emit(new Set(group.docs.keys()), group.docs);
-    batch.forEach((item, i) => (outcomes[i].ok ? item.resolve(outcomes[i].value) : item.reject(outcomes[i].value)));
+    const followUps = group.docs.size > 0 ? this.emit(new Set(group.docs.keys()), group.docs) : [];
+    const settle = () => batch.forEach((item, i) => (outcomes[i].ok ? item.resolve(outcomes[i].value) : item.reject(outcomes[i].value)));
+    // the writes a commit sets off (the support flag) land before its writers are answered;
+    // not awaited here, as they commit in a later group
+    if (followUps.length === 0) settle();
+    else void Promise.allSettled(followUps).then(settle);
   }
 
   // a single SQLite read sees only committed data, unless a transaction of this store is open

@@ -27,6 +27,8 @@ export interface LiveSource {
   readonly maxResultBytes: number;
   onCommit(listener: CommitListener): () => void;
   queryPage(query: Query, after: PageCursor | null, count: number): Promise<StoredRow[]>;
+  /** Told when commits may have gone unheard (a lost listening connection). */
+  onResync?(listener: () => void): () => void;
 }
 
 export interface BrokerOptions {
@@ -148,6 +150,7 @@ export class LiveBroker {
   private readonly groups = new Map<string, Map<string, Group>>();
   private readonly accounts = new Map<string, Set<AccountSink>>();
   private readonly stopListening: () => void;
+  private readonly stopResync: () => void;
   private readonly maxBytes: number;
   /** Groups with a load step or a delivery still to do, served in later turns. */
   private readonly work: Group[] = [];
@@ -173,6 +176,7 @@ export class LiveBroker {
       // without the documents, each changed collection's results are read again
       this.onCommit(changes ?? new Map([...collections].map((c) => [c, null]))),
     );
+    this.stopResync = store.onResync?.(() => this.rereadAll()) ?? (() => {});
   }
 
   /**
@@ -289,6 +293,20 @@ export class LiveBroker {
         } else {
           this.enqueue(group);
         }
+      }
+    }
+  }
+
+  /** Every open result read again: commits may have been missed. */
+  private rereadAll(): void {
+    for (const byKey of this.groups.values()) {
+      for (const group of [...byKey.values()]) {
+        if (group.reading) {
+          group.missed = 'restart';
+          continue;
+        }
+        this.restart(group);
+        this.loadStep(group);
       }
     }
   }
@@ -639,6 +657,7 @@ export class LiveBroker {
 
   close(): void {
     this.stopListening();
+    this.stopResync();
     for (const byKey of this.groups.values()) for (const group of byKey.values()) group.closed = true;
     this.groups.clear();
     this.work.length = 0;

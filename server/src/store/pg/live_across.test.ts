@@ -1,0 +1,84 @@
+// Live queries across processes on one PostgreSQL: each store stands for a server process.
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPostgres, type TestPostgres } from '../../../test_support/postgres.ts';
+import { newestFirst, ts } from '../../../test_support/server.ts';
+import { LiveBroker } from '../broker.ts';
+import { parseDocPath } from '../paths.ts';
+import type { Query } from '../query.ts';
+import { PgDocumentStore } from './pg_store.ts';
+
+let postgres: TestPostgres;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+beforeAll(async () => {
+  postgres = await startPostgres();
+}, 60_000);
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  await postgres.stop();
+});
+
+async function processes(count: number): Promise<{ database: string; store: PgDocumentStore; broker: LiveBroker }[]> {
+  const database = await postgres.createDatabase();
+  return Promise.all(
+    Array.from({ length: count }, async () => {
+      const store = await PgDocumentStore.open(postgres.config(database));
+      const broker = new LiveBroker(store);
+      cleanups.push(async () => {
+        broker.close();
+        await store.close();
+      });
+      return { database, store, broker };
+    }),
+  );
+}
+
+function watch(broker: LiveBroker, query: Query) {
+  const seen: string[][] = [];
+  broker.subscribe(query, (docs) => seen.push((JSON.parse(docs.toString()) as { id: string }[]).map((d) => d.id)));
+  return { seen, last: () => seen[seen.length - 1] };
+}
+
+const poll = { timeout: 10_000, interval: 20 };
+
+describe('live queries across processes on PostgreSQL', () => {
+  it("brings a write through one process to the live queries of another, and only to the changed collection's", async () => {
+    const [a, b] = await processes(2);
+    const coll = 'users/u1/affirmations';
+    await a.store.set(parseDocPath(`${coll}/old`), { createdAt: ts(1) });
+    const newest = watch(b.broker, { collection: coll, orderBy: newestFirst, limit: 2 });
+    const other = watch(b.broker, { collection: 'users/u2/affirmations' });
+    await expect.poll(() => newest.last(), poll).toEqual(['old']);
+    await expect.poll(() => other.seen, poll).toEqual([[]]);
+
+    await a.store.set(parseDocPath(`${coll}/new`), { createdAt: ts(2) });
+    await expect.poll(() => newest.last(), poll).toEqual(['new', 'old']);
+    await a.store.delete(parseDocPath(`${coll}/old`));
+    await expect.poll(() => newest.last(), poll).toEqual(['new']);
+    // its own writes reach it too
+    await b.store.add(coll, { createdAt: ts(3) });
+    await expect.poll(() => newest.last()?.length, poll).toBe(2);
+    expect(other.seen).toEqual([[]]);
+  });
+
+  it('reads every open query again once its listening connection is back, so a commit it could not hear still arrives', async () => {
+    const [a, b] = await processes(2);
+    const live = watch(b.broker, { collection: 'rooms/r1/notes' });
+    await a.store.set(parseDocPath('rooms/r1/notes/first'), { n: 1 });
+    await expect.poll(() => live.last(), poll).toEqual(['first']);
+
+    const admin = new pg.Client(postgres.config(a.database));
+    await admin.connect();
+    try {
+      // a commit that announces nothing: only a fresh read finds it
+      await admin.query(`INSERT INTO documents (collection, id, data) VALUES ('rooms/r1/notes', 'unheard', '{"n": 2}'::jsonb)`);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(live.last()).toEqual(['first']);
+      await admin.query('SELECT pg_terminate_backend($1)', [b.store.listenerPid()]);
+    } finally {
+      await admin.end();
+    }
+    await expect.poll(() => live.last(), poll).toEqual(['first', 'unheard']);
+  });
+});

@@ -22,6 +22,7 @@ import { openDatabase, type Db } from './store/db.ts';
 import type { AsyncDocumentStore } from './store/contract/async_store.ts';
 import { SqliteAsyncStore } from './store/contract/sqlite_async_store.ts';
 import { DocumentStore } from './store/documents.ts';
+import { SqliteStorageBookkeeping, type StorageBookkeeping } from './store/storage_bookkeeping.ts';
 
 /** Everything behind the routes, for the routes, the functions and tests. */
 export interface Backend {
@@ -30,6 +31,8 @@ export interface Backend {
   store: AsyncDocumentStore;
   /** The same documents through the synchronous SQLite store, for benchmarks and index tests; never for writes while serving. */
   sqliteDocuments: DocumentStore;
+  /** The write limits' bookkeeping beside the documents. */
+  storage: StorageBookkeeping;
   broker: LiveBroker;
   accounts: AccountService;
   analytics: AnalyticsStore;
@@ -149,6 +152,7 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
     db,
     store,
     sqliteDocuments,
+    storage: new SqliteStorageBookkeeping(db),
     broker,
     accounts,
     analytics: new AnalyticsStore(db),

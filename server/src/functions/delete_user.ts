@@ -1,17 +1,15 @@
-import { reclaimFreedSpace } from '../store/db.ts';
-import { ownedDeviceTokens } from '../store/device_owners.ts';
 import { isValidSegment, parseDocPath } from '../store/paths.ts';
 import { requireOwnUid, type CallableFunction, type FunctionContext } from './registry.ts';
 
 /** Removes an account and everything that belongs to it, in one transaction; its media files after. */
 export async function deleteAccountData(
-  context: Pick<FunctionContext, 'store' | 'db' | 'accounts' | 'analytics' | 'media' | 'jobs' | 'subscriptions'>,
+  context: Pick<FunctionContext, 'store' | 'db' | 'storage' | 'accounts' | 'analytics' | 'media' | 'jobs' | 'subscriptions'>,
   uid: string,
 ): Promise<void> {
-  const { store, db, accounts, analytics, media, jobs, subscriptions } = context;
+  const { store, db, storage, accounts, analytics, media, jobs, subscriptions } = context;
   const files = await store.transaction(async (tx) => {
     // only the records this account registered: its own "fcmTokens" list is the caller's to write
-    const tokens = ownedDeviceTokens(db, uid);
+    const tokens = await storage.ownedDeviceTokens(tx, uid);
     await tx.deleteTree(parseDocPath(`users/${uid}`));
     await tx.deleteTree(parseDocPath(`schedules/${uid}`));
     await tx.deleteTree(parseDocPath(`responses/${uid}`));
@@ -26,11 +24,10 @@ export async function deleteAccountData(
     db.prepare('DELETE FROM push_outbox WHERE uid = ?').run(uid);
     const files = media.unlistOwnedBy(uid);
     accounts.removeAccountRows(uid);
-    db.prepare('DELETE FROM device_owners WHERE uid = ?').run(uid);
-    db.prepare('DELETE FROM storage_usage WHERE uid = ?').run(uid);
+    await storage.forgetAccount(tx, uid);
     return files;
   });
-  reclaimFreedSpace(db);
+  storage.reclaimFreedSpace();
   // unlisted, they are no longer served; a file left by a failure here goes with the next sweep
   media.removeFiles(files);
   accounts.announceDeleted(uid);

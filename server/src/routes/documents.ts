@@ -12,7 +12,7 @@ import { WriteLimits } from './write_limits.ts';
 // those arriving together as one (one fsync on SQLite).
 export async function documentRoutes(app: FastifyInstance, { backend }: { backend: Backend }): Promise<void> {
   const { store, accounts, broker } = backend;
-  const limits = new WriteLimits(backend.db, backend.settings, backend.log);
+  const limits = new WriteLimits(backend.storage, backend.settings, backend.log);
 
   const callerOf = (req: FastifyRequest): Caller | null => {
     const session = sessionOf(req, accounts);

@@ -1,16 +1,13 @@
 // Bounds on what clients may store: a size cap per document, a storage quota and a write rate per
 // account, and a rate per client address for device records, the only writes open to anyone.
-import type { Statement } from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from '../errors.ts';
 import type { Log } from '../log.ts';
 import { RateLimiter } from '../rate_limit.ts';
 import type { Caller } from '../rules.ts';
 import type { Settings } from '../settings.ts';
-import { reclaimFreedSpace } from '../store/db.ts';
-import { claimDeviceRecord } from '../store/device_owners.ts';
 import type { DocumentWriter } from '../store/contract/async_store.ts';
-import type { Db } from '../store/db.ts';
+import type { StorageBookkeeping } from '../store/storage_bookkeeping.ts';
 import { canonicalDocData, nowTimestamp } from '../store/values.ts';
 
 export interface DocWrite {
@@ -59,24 +56,15 @@ function mebibytes(bytes: number): string {
 export class WriteLimits {
   private readonly accountWrites: RateLimiter;
   private readonly deviceWrites: RateLimiter;
-  private readonly storedBytes: Statement;
-  private readonly usedBytes: Statement;
   private reclaimTimer: NodeJS.Timeout | null = null;
 
   constructor(
-    private readonly db: Db,
+    private readonly storage: StorageBookkeeping,
     private readonly settings: Settings,
     private readonly log: Log,
   ) {
     this.accountWrites = new RateLimiter(settings.rateWindowSeconds);
     this.deviceWrites = new RateLimiter(settings.rateWindowSeconds);
-    this.storedBytes = db
-      .prepare(
-        `SELECT length(CAST(collection AS BLOB)) + length(CAST(id AS BLOB)) + length(CAST(data AS BLOB))
-         FROM documents WHERE collection = ? AND id = ?`,
-      )
-      .pluck();
-    this.usedBytes = db.prepare('SELECT bytes FROM storage_usage WHERE uid = ?').pluck();
   }
 
   /**
@@ -95,7 +83,7 @@ export class WriteLimits {
     return async (tx) => {
       await this.checkSpace(tx, write);
       const id = await run(tx);
-      if (caller && write.collection === 'deviceTokens') claimDeviceRecord(this.db, id, caller.uid);
+      if (caller && write.collection === 'deviceTokens') await this.storage.claimDeviceRecord(tx, id, caller.uid);
       if (write.data === undefined) this.reclaimSoon();
       return id;
     };
@@ -106,9 +94,8 @@ export class WriteLimits {
     if (this.reclaimTimer) return;
     this.reclaimTimer = setTimeout(() => {
       this.reclaimTimer = null;
-      if (!this.db.open) return;
       try {
-        reclaimFreedSpace(this.db);
+        this.storage.reclaimFreedSpace();
       } catch (err) {
         this.log.error({ err }, 'reclaiming freed space failed');
       }
@@ -134,7 +121,7 @@ export class WriteLimits {
 
     const incoming = canonicalDocData(write.data, nowTimestamp);
     const existing = write.merge && write.id !== null ? await tx.get({ collection: write.collection, id: write.id, path: '' }) : null;
-    const bytes = bytesOf(JSON.stringify(existing ? { ...existing, ...incoming } : incoming));
+    const bytes = await this.storage.jsonBytes(tx, existing ? { ...existing, ...incoming } : incoming);
     const max = this.settings.maxDocumentBytes;
     if (bytes > max) {
       throw new ApiError(
@@ -147,10 +134,10 @@ export class WriteLimits {
     const id = write.id ?? 'x'.repeat(GENERATED_ID_LENGTH);
     const owner = storageOwner(write.collection, id);
     if (owner === null) return;
-    const before = write.id === null ? 0 : ((this.storedBytes.get(write.collection, write.id) as number | undefined) ?? 0);
+    const before = write.id === null ? 0 : await this.storage.storedBytes(tx, write.collection, write.id);
     const after = bytesOf(write.collection) + bytesOf(id) + bytes;
     if (after <= before) return;
-    const used = (this.usedBytes.get(owner) as number | undefined) ?? 0;
+    const used = await this.storage.usedBytes(tx, owner);
     const quota = this.settings.accountStorageBytes;
     if (used - before + after > quota) {
       throw new ApiError(

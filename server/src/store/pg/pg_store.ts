@@ -79,13 +79,19 @@ function compile(query: Query, after?: PageCursor | null): { name: string; text:
   return { name, text, values };
 }
 
+/** The connection a PostgreSQL transaction runs on, for the tables written beside its documents. */
+export function pgClientOf(tx: DocumentWriter): pg.ClientBase {
+  if (!(tx instanceof PgTransaction)) throw new Error('not a PostgreSQL transaction');
+  return tx.client;
+}
+
 class PgTransaction implements DocumentWriter {
   readonly changed = new Set<string>();
   private commitTs: TimestampValue | null = null;
 
   /** `lockReads`: reads take the row until the commit, so read-then-write cannot lose an update. */
   constructor(
-    private readonly client: pg.ClientBase,
+    readonly client: pg.ClientBase,
     private readonly lockReads: boolean,
   ) {}
 

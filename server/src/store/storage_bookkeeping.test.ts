@@ -1,0 +1,96 @@
+// The write limits' bookkeeping counts the same way on both stores, inside their transactions.
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPostgres, type TestPostgres } from '../../test_support/postgres.ts';
+import { tempDir } from '../../test_support/server.ts';
+import type { AsyncDocumentStore } from './contract/async_store.ts';
+import { SqliteAsyncStore } from './contract/sqlite_async_store.ts';
+import { openDatabase } from './db.ts';
+import { DocumentStore } from './documents.ts';
+import { parseDocPath } from './paths.ts';
+import { PgDocumentStore } from './pg/pg_store.ts';
+import { PgStorageBookkeeping, SqliteStorageBookkeeping, type StorageBookkeeping } from './storage_bookkeeping.ts';
+
+let postgres: TestPostgres;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+beforeAll(async () => {
+  postgres = await startPostgres();
+}, 60_000);
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  await postgres.stop();
+});
+
+async function openSqlite(): Promise<[AsyncDocumentStore, StorageBookkeeping]> {
+  const dir = tempDir();
+  const db = openDatabase(dir);
+  const store = new SqliteAsyncStore(new DocumentStore(db));
+  cleanups.push(async () => {
+    await store.close();
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return [store, new SqliteStorageBookkeeping(db)];
+}
+
+async function openPg(): Promise<[AsyncDocumentStore, StorageBookkeeping]> {
+  const store = await PgDocumentStore.open(postgres.config(await postgres.createDatabase()), { listen: false });
+  cleanups.push(() => store.close());
+  return [store, new PgStorageBookkeeping()];
+}
+
+const bytes = (text: string) => Buffer.byteLength(text);
+
+describe.each([
+  ['SQLite', openSqlite],
+  ['PostgreSQL', openPg],
+] as const)('storage bookkeeping on %s', (_label, open) => {
+  it('counts a document as its path and JSON, sums an account, and ignores what a rolled-back transaction wrote', async () => {
+    const [store, storage] = await open();
+    const data = { text: 'é'.repeat(40), list: [1, 'two', null], nested: { b: true, a: 1.5 } };
+    const counted = await store.transaction(async (tx) => {
+      await tx.set(parseDocPath('users/ada/affirmations/a1'), data);
+      await tx.set(parseDocPath('users/ada'), { name: 'Ada' });
+      await tx.set(parseDocPath('questions/q1'), { question: 'not an account' });
+      const json = await storage.jsonBytes(tx, data);
+      return {
+        expected: bytes('users/ada/affirmations') + bytes('a1') + json,
+        stored: await storage.storedBytes(tx, 'users/ada/affirmations', 'a1'),
+        missing: await storage.storedBytes(tx, 'users/ada/affirmations', 'nope'),
+        profile: await storage.storedBytes(tx, 'users', 'ada'),
+        used: await storage.usedBytes(tx, 'ada'),
+      };
+    });
+    expect(counted.stored).toBe(counted.expected);
+    expect(counted.missing).toBe(0);
+    expect(counted.used).toBe(counted.stored + counted.profile);
+
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.set(parseDocPath('users/ada/affirmations/a2'), { text: 'x'.repeat(1000) });
+        throw new Error('undone');
+      }),
+    ).rejects.toThrow('undone');
+    expect(await store.transaction((tx) => storage.usedBytes(tx, 'ada'))).toBe(counted.used);
+  });
+
+  it('keeps the first account to claim a device record, lists an account’s records and forgets them with it', async () => {
+    const [store, storage] = await open();
+    const owned = await store.transaction(async (tx) => {
+      await storage.claimDeviceRecord(tx, 'phone-b', 'ada');
+      await storage.claimDeviceRecord(tx, 'phone-a', 'ada');
+      await storage.claimDeviceRecord(tx, 'phone-a', 'eve');
+      await storage.claimDeviceRecord(tx, 'phone-e', 'eve');
+      return [await storage.ownedDeviceTokens(tx, 'ada'), await storage.ownedDeviceTokens(tx, 'eve')];
+    });
+    expect(owned).toEqual([['phone-a', 'phone-b'], ['phone-e']]);
+    const after = await store.transaction(async (tx) => {
+      await tx.set(parseDocPath('users/ada'), { name: 'Ada' });
+      await tx.deleteTree(parseDocPath('users/ada'));
+      await storage.forgetAccount(tx, 'ada');
+      return [await storage.ownedDeviceTokens(tx, 'ada'), await storage.ownedDeviceTokens(tx, 'eve'), await storage.usedBytes(tx, 'ada')];
+    });
+    expect(after).toEqual([[], ['phone-e'], 0]);
+  });
+});

@@ -257,14 +257,17 @@ export class PgDocumentStore implements AsyncDocumentStore {
     return () => this.resyncListeners.delete(listener);
   }
 
-  private emit(changed: ReadonlySet<string>): void {
+  private emit(changed: ReadonlySet<string>): Promise<unknown>[] {
+    const followUps: Promise<unknown>[] = [];
     for (const listener of this.listeners) {
       try {
-        listener(changed);
+        const result = listener(changed);
+        if (result instanceof Promise) followUps.push(result);
       } catch (err) {
         this.log.error({ err }, 'commit listener failed');
       }
     }
+    return followUps;
   }
 
   private resync(): void {
@@ -311,7 +314,8 @@ export class PgDocumentStore implements AsyncDocumentStore {
     } finally {
       client.release();
     }
-    if (changed.size > 0) this.emit(changed);
+    // the writes a commit sets off (the support flag) land before its writer is answered
+    if (changed.size > 0) await Promise.allSettled(this.emit(changed));
     return result;
   }
 
@@ -331,7 +335,7 @@ export class PgDocumentStore implements AsyncDocumentStore {
         return;
       }
       if (parsed.o === this.origin) return;
-      if (Array.isArray(parsed.c)) this.emit(new Set(parsed.c.filter((c): c is string => typeof c === 'string')));
+      if (Array.isArray(parsed.c)) void this.emit(new Set(parsed.c.filter((c): c is string => typeof c === 'string')));
       else this.resync();
     });
     const lost = () => {

@@ -1,10 +1,11 @@
 // The application shell: theme, session-recording wrapper, overlay host and the one navigator,
 // whose first page holds the sign-in gate.
-import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ErrorPage } from './components/error_page';
 import { LoadingPage } from './components/loading_page';
 import { NavigatorRoot, RouteContent } from './navigation';
 import { idlePrefetchOrder, routes } from './navigation/routes';
+import { appShell } from './platform/app_shell';
 import { errorText } from './platform/log';
 import './my_app.css';
 
@@ -73,6 +74,25 @@ function SessionRecordingWrapper({ children }: { children: ReactNode }) {
   );
 }
 
+// ---- the installed app's cards (update, install, offline note), fetched when there is one to show
+
+const AppShellCard = lazy(() => import('./components/app_shell_card').then((m) => ({ default: m.AppShellCard })));
+
+function AppShellSlot() {
+  const state = useSyncExternalStore(
+    (listener) => appShell.subscribe(listener),
+    () => appShell.state,
+    () => appShell.state,
+  );
+  const [wanted, setWanted] = useState(false);
+  if (!wanted && (state.updateReady || state.installOffered || state.offlineNote !== null)) setWanted(true);
+  return wanted ? (
+    <Suspense fallback={null}>
+      <AppShellCard />
+    </Suspense>
+  ) : null;
+}
+
 /** The root component: one navigator whose first page is the sign-in gate. */
 export function MyApp() {
   const start = usePlatformStart();
@@ -89,6 +109,7 @@ export function MyApp() {
       <SessionRecordingWrapper>
         <div className="my-app" lang="en-US">
           {home}
+          <AppShellSlot />
         </div>
       </SessionRecordingWrapper>
     </OverlayHost>

@@ -1,5 +1,7 @@
-// The page's side of the app's service worker: registers it, and passes the message of a
+// The page's side of the app's service worker: registers it once the first screen is up, follows
+// its updates, and passes the message of a
 // tapped notification on to the opened-app listeners.
+import { appShell } from '../app_shell';
 import { debugLog, errorText } from '../log';
 import { ASK_RECEIVED, CLIENT_READY, isMessageIdEnvelope, isOpenedAppEnvelope, PUSH_SHOWN } from '../service_worker_protocol';
 import type { LocalMessaging } from './messaging';
@@ -13,9 +15,37 @@ export interface ServiceWorkerHost {
   readonly ready: Promise<{ readonly active: { postMessage(message: unknown): void } | null; readonly pushManager?: PushManagerLike }>;
 }
 
+type IdleWindow = { requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number };
+
+/** Resolves once the page has loaded and the browser is idle: the first screen comes first. */
+function afterFirstScreen(): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = () => {
+      const request = (window as IdleWindow).requestIdleCallback;
+      if (request) request(() => resolve(), { timeout: 3_000 });
+      else setTimeout(resolve, 200);
+    };
+    if (document.readyState === 'complete') idle();
+    else window.addEventListener('load', idle, { once: true });
+  });
+}
+
 export function defaultServiceWorkerHost(): ServiceWorkerHost | null {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
-  return navigator.serviceWorker;
+  const container = navigator.serviceWorker;
+  return {
+    addEventListener: (type, listener) => container.addEventListener(type, listener),
+    startMessages: () => container.startMessages(),
+    async register(url) {
+      await afterFirstScreen();
+      const registration = await container.register(url);
+      appShell.watchRegistration(registration, container);
+      return registration;
+    },
+    get ready() {
+      return container.ready;
+    },
+  };
 }
 
 export async function connectServiceWorker(

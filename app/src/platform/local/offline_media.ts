@@ -58,7 +58,11 @@ export class OfflineMedia {
   #askedToPersist = false;
   #generation = 0;
 
-  constructor(caches: CacheStorage, shell: Pick<AppShellStore, 'setKeptMedia' | 'setOfflineNote'>, fetchFunction: typeof fetch = fetch) {
+  constructor(
+    caches: CacheStorage,
+    shell: Pick<AppShellStore, 'setKeptMedia' | 'setOfflineNote'>,
+    fetchFunction: typeof fetch = (input, init) => fetch(input, init),
+  ) {
     this.#caches = caches;
     this.#shell = shell;
     this.#fetch = fetchFunction;

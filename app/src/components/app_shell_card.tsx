@@ -22,13 +22,11 @@ export function AppShellCard({ shell = appShell }: { shell?: AppShell }) {
   const [noteClosed, setNoteClosed] = useState<string | null>(null);
   if (state.updateReady) {
     return (
-      <div className="app-shell-card" role="status">
+      <div className="app-shell-card app-shell-card--row" role="status">
         <p className="app-shell-card__title">{UPDATE_READY_TEXT}</p>
-        <div className="app-shell-card__actions">
-          <button type="button" className="app-shell-card__primary" onClick={() => shell.applyUpdate()}>
-            Reload
-          </button>
-        </div>
+        <button type="button" className="app-shell-card__primary" onClick={() => shell.applyUpdate()}>
+          Reload
+        </button>
       </div>
     );
   }

@@ -5,7 +5,7 @@ import { ErrorPage } from './components/error_page';
 import { LoadingPage } from './components/loading_page';
 import { NavigatorRoot, RouteContent } from './navigation';
 import { idlePrefetchOrder, routes } from './navigation/routes';
-import { appShell } from './platform/app_shell';
+import { appShell, shellHasNews } from './platform/app_shell';
 import { errorText } from './platform/log';
 import './my_app.css';
 
@@ -85,7 +85,7 @@ function AppShellSlot() {
     () => appShell.state,
   );
   const [wanted, setWanted] = useState(false);
-  if (!wanted && (state.updateReady || state.installOffered || state.offlineNote !== null)) setWanted(true);
+  if (!wanted && shellHasNews(state)) setWanted(true);
   return wanted ? (
     <Suspense fallback={null}>
       <AppShellCard />

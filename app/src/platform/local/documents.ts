@@ -1,3 +1,4 @@
+import type { AppShellStore } from '../app_shell';
 import { PlatformError } from '../errors';
 import type { DocumentData, Documents, QueryResult, QuerySpec } from '../documents';
 import { createStream } from '../stream';
@@ -146,4 +147,21 @@ export function localDocuments(http: HttpClient, live: Pick<LiveClient, 'subscri
       });
     },
   } satisfies Documents;
+}
+
+/** The install offer waits for a finished onboarding, as the account's profile says. */
+export function followOnboarding(documents: Documents, uid: () => string | null, shell: Pick<AppShellStore, 'patch'>): Documents {
+  const isProfile = (path: string) => uid() !== null && path === `users/${uid()}`;
+  return {
+    ...documents,
+    async get(path) {
+      const snapshot = await documents.get(path);
+      if (isProfile(path)) shell.patch({ onboarded: snapshot.data?.onboarded === true });
+      return snapshot;
+    },
+    async update(path, data) {
+      await documents.update(path, data);
+      if (isProfile(path) && data.onboarded === true) shell.patch({ onboarded: true });
+    },
+  };
 }

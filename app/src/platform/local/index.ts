@@ -1,7 +1,5 @@
 // The adapters for the bundled server. Tests build them with Node's fetch and the `ws` WebSocket.
-import { appShell } from '../app_shell';
 import type { CloudServices } from '../cloud_services';
-import type { Documents } from '../documents';
 import { browserNotificationPermission, type NotificationPermissionSource } from '../messaging';
 import { defaultStorage, type KeyValueStorage } from '../preferences';
 import { LocalAuth } from './auth';
@@ -79,35 +77,12 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     pushRegistrar = { sync: async () => (await registrar()).sync() };
   }
 
-  // the feed kept on this device, and the meditations kept for offline, go with the session
-  const offline = lazyChunk(async () => {
-    const [{ indexedDbFeedCache }, { OfflineMedia }] = await Promise.all([import('./feed_cache'), import('./offline_media')]);
-    const cache = indexedDbFeedCache();
-    const media = typeof caches === 'undefined' ? null : new OfflineMedia(caches, appShell);
-    return { cache, media };
-  });
-  session.onTokenChange(() => {
-    if (session.token !== null) return;
-    appShell.setOnboarded(false);
-    void offline().then(
-      async ({ cache, media }) => {
-        await Promise.all([cache?.clear(), media?.clear()]);
-      },
-      () => undefined,
-    );
-  });
-  const documents = lazyDocuments(async () => {
-    const [{ localDocuments }, { cache, media }] = await Promise.all([import('./documents'), offline()]);
-    const uid = () => session.user?.uid ?? null;
-    const onMeditations = media
-      ? (owner: string, entries: Parameters<typeof media.keep>[0]) => void (uid() === owner && media.keep(entries))
-      : undefined;
-    return localDocuments(http, live, cache ? { cache, uid, onMeditations } : undefined);
-  });
+  // with the feed and meditations this device keeps for the account
+  const documents = lazyDocuments(() => import('./offline_kit').then((m) => m.documentsKeptOffline(http, live, session)));
 
   return {
     auth,
-    documents: followOnboarding(documents, () => session.user?.uid ?? null),
+    documents,
     functions: lazyFunctions(() => import('./functions').then((m) => m.localFunctions(http, options.functionTimeoutMs))),
     messaging,
     analytics: lazyAnalytics(() => import('./analytics').then((m) => m.localAnalytics(http, () => messaging.getToken()))),
@@ -116,21 +91,4 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     ready: auth.ready,
     dispose: () => live.dispose(),
   } satisfies LocalBackend;
-}
-
-/** The install offer waits for a finished onboarding, as the account's profile says. */
-function followOnboarding(documents: Documents, uid: () => string | null): Documents {
-  const isProfile = (path: string) => uid() !== null && path === `users/${uid()}`;
-  return {
-    ...documents,
-    async get(path) {
-      const snapshot = await documents.get(path);
-      if (isProfile(path)) appShell.setOnboarded(snapshot.data?.onboarded === true);
-      return snapshot;
-    },
-    async update(path, data) {
-      await documents.update(path, data);
-      if (isProfile(path) && data.onboarded === true) appShell.setOnboarded(true);
-    },
-  };
 }

@@ -52,7 +52,7 @@ function isQuotaError(error: unknown): boolean {
 
 export class OfflineMedia {
   readonly #caches: CacheStorage;
-  readonly #shell: Pick<AppShellStore, 'setKeptMedia' | 'setOfflineNote'>;
+  readonly #shell: Pick<AppShellStore, 'patch'>;
   readonly #fetch: typeof fetch;
   #queue: Promise<void> = Promise.resolve();
   #askedToPersist = false;
@@ -60,7 +60,7 @@ export class OfflineMedia {
 
   constructor(
     caches: CacheStorage,
-    shell: Pick<AppShellStore, 'setKeptMedia' | 'setOfflineNote'>,
+    shell: Pick<AppShellStore, 'patch'>,
     fetchFunction: typeof fetch = (input, init) => fetch(input, init),
   ) {
     this.#caches = caches;
@@ -84,8 +84,7 @@ export class OfflineMedia {
     this.#queue = this.#queue
       .then(async () => {
         await this.#caches.delete(MEDIA_CACHE);
-        this.#shell.setKeptMedia(new Set());
-        this.#shell.setOfflineNote(null);
+        this.#shell.patch({ keptMedia: new Set(), offlineNote: null });
       })
       .catch((error: unknown) => debugLog(`Could not drop the kept meditations: ${errorText(error)}`));
     return this.#queue;
@@ -99,7 +98,7 @@ export class OfflineMedia {
       await cache.delete(url);
       kept.delete(url);
     }
-    this.#shell.setKeptMedia(new Set(kept));
+    this.#shell.patch({ keptMedia: new Set(kept) });
     const missing = [...wanted].filter((url) => !kept.has(url));
     if (missing.length === 0) return;
     await this.#persist();
@@ -118,13 +117,13 @@ export class OfflineMedia {
         await cache.put(url, response);
         if (generation !== this.#generation) return;
         kept.add(url);
-        this.#shell.setKeptMedia(new Set(kept));
+        this.#shell.patch({ keptMedia: new Set(kept) });
       } catch (error) {
         if (isQuotaError(error)) full = true;
         else debugLog(`Could not keep a meditation for offline: ${errorText(error)}`);
       }
     }
-    this.#shell.setOfflineNote(full ? FULL_DISK_NOTE : null);
+    this.#shell.patch({ offlineNote: full ? FULL_DISK_NOTE : null });
   }
 
   async #persist(): Promise<void> {

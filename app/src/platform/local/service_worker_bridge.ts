@@ -1,7 +1,6 @@
 // The page's side of the app's service worker: registers it once the first screen is up, follows
 // its updates, and passes the message of a
 // tapped notification on to the opened-app listeners.
-import { appShell } from '../app_shell';
 import { debugLog, errorText } from '../log';
 import { ASK_RECEIVED, CLIENT_READY, isMessageIdEnvelope, isOpenedAppEnvelope, PUSH_SHOWN } from '../service_worker_protocol';
 import type { LocalMessaging } from './messaging';
@@ -15,20 +14,14 @@ export interface ServiceWorkerHost {
   readonly ready: Promise<{ readonly active: { postMessage(message: unknown): void } | null; readonly pushManager?: PushManagerLike }>;
 }
 
-type IdleWindow = { requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number };
-
 /** Resolves once the page has loaded and the browser is idle: the first screen comes first. */
-function afterFirstScreen(): Promise<void> {
-  return new Promise((resolve) => {
-    const idle = () => {
-      const request = (window as IdleWindow).requestIdleCallback;
-      if (request) request(() => resolve(), { timeout: 3_000 });
-      else setTimeout(resolve, 200);
-    };
+const afterFirstScreen = () =>
+  new Promise<void>((resolve) => {
+    const idle = () =>
+      'requestIdleCallback' in window ? requestIdleCallback(() => resolve(), { timeout: 3_000 }) : setTimeout(resolve, 200);
     if (document.readyState === 'complete') idle();
-    else window.addEventListener('load', idle, { once: true });
+    else addEventListener('load', idle, { once: true });
   });
-}
 
 export function defaultServiceWorkerHost(): ServiceWorkerHost | null {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
@@ -39,7 +32,7 @@ export function defaultServiceWorkerHost(): ServiceWorkerHost | null {
     async register(url) {
       await afterFirstScreen();
       const registration = await container.register(url);
-      appShell.watchRegistration(registration, container);
+      void import('../app_shell_actions').then((m) => m.watchRegistration(registration, container));
       return registration;
     },
     get ready() {

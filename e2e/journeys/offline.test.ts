@@ -41,6 +41,8 @@ test('offline: the cached shell, the last feed and a kept meditation that plays 
   // the worker takes over the page once installed, and the favourite is fetched in the background
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await expect.poll(keptMedia, { timeout: 20_000 }).toEqual([link]);
+  const downloaded = home.getByTestId('meditation-card').getByRole('img', { name: 'Downloaded for offline listening' });
+  await downloaded.waitFor();
 
   allowPageErrors(context, /ERR_INTERNET_DISCONNECTED/, /^WebSocket connection to .* failed/);
   await context.setOffline(true);
@@ -56,7 +58,8 @@ test('offline: the cached shell, the last feed and a kept meditation that plays 
   await home.getByTestId('meditation-card').getByRole('button', { name: 'Play meditation' }).click();
   const player = page.locator('[data-page="audio-player"]');
   await expect.poll(() => player.getByTestId('total-time').textContent(), { timeout: 15_000 }).toMatch(/^00:(29|30)$/);
-  await player.getByRole('button', { name: 'Play' }).click();
+  // the player starts by itself once shown
+  await player.getByRole('button', { name: 'Pause' }).waitFor();
   await expect.poll(() => player.getByTestId('elapsed-time').textContent(), { timeout: 15_000 }).not.toBe('00:00');
   await player.getByRole('slider', { name: 'Position' }).fill('20');
   await expect.poll(() => player.getByTestId('elapsed-time').textContent(), { timeout: 15_000 }).toMatch(/^00:2[1-9]$/);

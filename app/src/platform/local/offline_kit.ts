@@ -19,8 +19,10 @@ export function documentsKeptOffline(http: HttpClient, live: Pick<LiveClient, 's
   };
   session.onTokenChange(() => {
     if (session.token === null) clear();
+    else void media?.showKept();
   });
   if (session.token === null) clear();
+  else void media?.showKept();
 
   const uid = () => session.user?.uid ?? null;
   const onMeditations = media

@@ -42,7 +42,8 @@ function memoryCaches(quotaBytes = Infinity) {
       },
     };
   };
-  return { caches: { open, delete: async (name: string) => stores.delete(name) } as unknown as CacheStorage, stores };
+  const caches = { open, has: async (name: string) => stores.has(name), delete: async (name: string) => stores.delete(name) };
+  return { caches: caches as unknown as CacheStorage, stores };
 }
 
 const audio = (bytes: number) => async () => new Response(new Uint8Array(bytes), { headers: { 'content-length': String(bytes) } });
@@ -71,6 +72,11 @@ describe('keeping them', () => {
     expect([...stores.get(MEDIA_CACHE)!.keys()].sort()).toEqual([url('m1'), url('m3')]);
     expect(fetched).toEqual([url('m2'), url('m1'), url('m3')]);
     expect(shell.state.offlineNote).toBeNull();
+
+    // a later start shows what is kept before any result arrives
+    const restarted = new AppShellStore();
+    await new OfflineMedia(caches, restarted).showKept();
+    expect(restarted.state.keptMedia).toEqual(new Set([url('m1'), url('m3')]));
 
     await media.clear();
     expect(stores.has(MEDIA_CACHE)).toBe(false);

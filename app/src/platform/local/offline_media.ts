@@ -78,6 +78,18 @@ export class OfflineMedia {
     return this.#queue;
   }
 
+  /** Publishes what is kept already, for the marks on start (offline, no result may come). */
+  showKept(): Promise<void> {
+    this.#queue = this.#queue
+      .then(async () => {
+        if (!(await this.#caches.has(MEDIA_CACHE))) return;
+        const cache = await this.#caches.open(MEDIA_CACHE);
+        this.#shell.patch({ keptMedia: new Set((await cache.keys()).map((request) => request.url)) });
+      })
+      .catch(() => undefined);
+    return this.#queue;
+  }
+
   /** Signing out: nothing of the account stays. */
   clear(): Promise<void> {
     this.#generation += 1;

@@ -6,6 +6,7 @@ import { usableAnswers } from './generation/safety.ts';
 import { GenerationWorker } from './generation_worker/host.ts';
 import type { Log } from './log.ts';
 import { MediaStore } from './media/media_store.ts';
+import { mediaObjectsFor } from './media/index.ts';
 import { PushService } from './push/push_service.ts';
 import { SubscriptionStore } from './push/subscriptions.ts';
 import { loadVapidKeys, WebPushSender } from './push/web_push.ts';
@@ -70,7 +71,12 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
   const unwatchAnswers = watchStoredAnswers(store, settings.support);
   const functions = new FunctionRegistry(log.child({ part: 'functions' }));
   registerAllFunctions(functions);
-  const media = new MediaStore(db, settings.dataDir, { sampleMaxAgeDays: settings.sampleMediaMaxAgeDays }, log.child({ part: 'media' }));
+  const media = new MediaStore(
+    db,
+    settings.dataDir,
+    { sampleMaxAgeDays: settings.sampleMediaMaxAgeDays, objects: mediaObjectsFor(settings) },
+    log.child({ part: 'media' }),
+  );
   const llm =
     settings.llmBaseUrl && settings.llmModel
       ? { baseUrl: settings.llmBaseUrl, model: settings.llmModel, apiKey: settings.llmApiKey ?? undefined, timeoutMs: LLM_BUDGET_MS }
@@ -81,11 +87,7 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
   );
 
   const sweep = () => {
-    try {
-      media.sweep();
-    } catch (err) {
-      log.error({ err }, 'media sweep failed');
-    }
+    media.sweep().catch((err: unknown) => log.error({ err }, 'media sweep failed'));
   };
   sweep();
   const sweepTimer = setInterval(sweep, MEDIA_SWEEP_INTERVAL_MS);
@@ -150,6 +152,7 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
       await stopping;
       push.close();
       broker.close();
+      await media.close();
       if (db.open) db.close();
     },
   };

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_SPEECH_ENGINE, SPEECH_ENGINE_NAMES, type SpeechEngineName } from './generation/speech.ts';
 import { LOG_LEVELS, type LogLevel } from './log.ts';
 import { parseSupport, type Support } from './generation/safety.ts';
+import type { S3Settings } from './media/s3_objects.ts';
 
 export interface Settings {
   host: string;
@@ -50,6 +51,8 @@ export interface Settings {
   logLevel: LogLevel;
   /** Where a user the safety gate flagged is pointed (SUPPORT_RESOURCES); null: the built-in default. */
   support: Support | null;
+  /** Where generated audio is kept: DATA_DIR/media/ (local) or an S3-compatible bucket. */
+  mediaStore: { kind: 'local' } | ({ kind: 's3' } & S3Settings);
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -175,6 +178,44 @@ function supportSetting(env: NodeJS.ProcessEnv): Support | null {
   }
 }
 
+// The secret key is never part of an error message.
+function mediaStoreSetting(env: NodeJS.ProcessEnv): Settings['mediaStore'] {
+  const kind = env.MEDIA_STORE?.trim().toLowerCase() || 'local';
+  if (kind === 'local') return { kind: 'local' };
+  if (kind !== 's3') throw new Error(`MEDIA_STORE must be local or s3, got "${env.MEDIA_STORE}"`);
+  const bucket = env.S3_BUCKET?.trim();
+  if (!bucket) throw new Error('MEDIA_STORE=s3 needs S3_BUCKET');
+  const endpoint = env.S3_ENDPOINT?.trim() || null;
+  if (endpoint !== null) {
+    let url: URL | undefined;
+    try {
+      url = new URL(endpoint);
+    } catch {
+      url = undefined;
+    }
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+      throw new Error(`S3_ENDPOINT must be an absolute http or https address, got "${endpoint}"`);
+    }
+  }
+  const accessKeyId = env.S3_ACCESS_KEY_ID?.trim() || null;
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY?.trim() || null;
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set together');
+  }
+  let prefix = env.S3_PREFIX?.trim() ?? 'media/';
+  if (prefix !== '' && !prefix.endsWith('/')) prefix += '/';
+  return {
+    kind: 's3',
+    endpoint,
+    bucket,
+    region: env.S3_REGION?.trim() || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: booleanSetting(env, 'S3_FORCE_PATH_STYLE'),
+    prefix,
+  };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.HOST || '127.0.0.1',
@@ -198,5 +239,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushAllowHttp: booleanSetting(env, 'PUSH_ALLOW_HTTP'),
     logLevel: logLevelSetting(env),
     support: supportSetting(env),
+    mediaStore: mediaStoreSetting(env),
   };
 }

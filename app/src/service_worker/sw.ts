@@ -61,8 +61,10 @@ scope.addEventListener('message', (event) => {
 // gets chunks of two versions
 precacheAndRoute((self as unknown as { __WB_MANIFEST: (PrecacheEntry | string)[] }).__WB_MANIFEST);
 cleanupOutdatedCaches();
+// the addresses the app itself answers, as the server sees them: plain words, no file names
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL(`${import.meta.env.BASE_URL}index.html`), {
+    allowlist: [/^\/(?:[A-Za-z0-9_~-]+\/)*[A-Za-z0-9_~-]*(?:\?.*)?$/],
     denylist: [/^\/api\//, /^\/media\//],
   }),
 );

@@ -81,7 +81,7 @@ test('offline: the cached shell, the last feed and a kept meditation that plays 
 
   // signing out leaves nothing of the account on the device
   await page.getByRole('tab', { name: 'Profile' }).click();
-  await tabPage(page, 'Profile').getByRole('button', { name: 'Log Out' }).click();
+  await tabPage(page, 'Profile').getByRole('button', { name: 'Log Out', exact: true }).click();
   await expect.poll(keptMedia).toEqual([]);
   const keptResults = () =>
     page.evaluate(

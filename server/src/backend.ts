@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
-import { AccountService } from './auth/accounts.ts';
+import { AccountService, type AccountOptions } from './auth/accounts.ts';
+import { smtpMailer } from './auth/mailer.ts';
 import { FunctionRegistry, registerAllFunctions } from './functions/index.ts';
 import { watchStoredAnswers } from './functions/support_flag.ts';
 import { usableAnswers } from './generation/safety.ts';
@@ -61,6 +62,8 @@ export interface BackendOptions {
   filterAnswers?: AnswerFilter;
   /** Where the scheduler's and the push sender's lines go; the server's log by default. */
   log?: (line: string) => void;
+  /** The accounts' clock, waits and mailer (default: real ones, SMTP from the settings). */
+  accounts?: Pick<AccountOptions, 'now' | 'sleep' | 'mailer'>;
 }
 
 export function createBackend(settings: Settings, log: Log, options: BackendOptions = {}): Backend {
@@ -95,7 +98,11 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
 
   let listening: string | null = null;
   const publicUrl = () => settings.publicUrl ?? listening ?? urlOf(settings.host, settings.port);
-  const accounts = new AccountService(db, settings, log.child({ part: 'accounts' }));
+  const accounts = new AccountService(db, settings, log.child({ part: 'accounts' }), {
+    publicUrl,
+    mailer: smtpMailer(settings),
+    ...options.accounts,
+  });
   const deliveryLog = log.child({ part: 'delivery' });
   const lines = options.log ?? ((line: string) => deliveryLog.info(line));
   const subscriptions = new SubscriptionStore(db);
@@ -151,6 +158,7 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
       await generation.close();
       await stopping;
       push.close();
+      accounts.close();
       broker.close();
       await media.close();
       if (db.open) db.close();

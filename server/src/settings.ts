@@ -14,7 +14,7 @@ export interface Settings {
   staticDir: string;
   /** Sign-in and sign-up attempts allowed per client address in one rate window. */
   authRateLimit: number;
-  /** Sign-in and sign-up attempts allowed per e-mail address in one rate window. */
+  /** Failed sign-ins allowed per e-mail address in one rate window, from all clients together. */
   authEmailRateLimit: number;
   /** Analytics events accepted per client address in one rate window. */
   analyticsRateLimit: number;
@@ -51,6 +51,31 @@ export interface Settings {
   logLevel: LogLevel;
   /** Where a user the safety gate flagged is pointed (SUPPORT_RESOURCES); null: the built-in default. */
   support: Support | null;
+  /** Sign-in and sign-up attempts allowed per (e-mail address, client address) pair in one rate window. */
+  authPairRateLimit: number;
+  /** Failed sign-ins of one e-mail address in a rate window after which each attempt on it waits, longer and longer. */
+  authSlowAfter: number;
+  /** The longest such wait. */
+  authMaxDelayMs: number;
+  /** A session unused this long ends. */
+  sessionIdleDays: number;
+  /** A session ends this long after its sign-in, used or not. */
+  sessionMaxDays: number;
+  /** Sessions one account may hold; a new one ends the oldest. */
+  sessionsPerAccount: number;
+  /** How long a password reset link works. */
+  resetLinkMinutes: number;
+  /** Reset mails per e-mail address per hour. */
+  resetRateLimit: number;
+  /** Outgoing mail (password reset); null host: reset by e-mail is not offered. */
+  smtpHost: string | null;
+  smtpPort: number;
+  /** TLS from the first byte (usually port 465); otherwise STARTTLS when the server offers it. */
+  smtpSecure: boolean;
+  smtpUser: string | null;
+  smtpPassword: string | null;
+  /** The From of the mails sent. */
+  mailFrom: string;
   /** Where generated audio is kept: DATA_DIR/media/ (local) or an S3-compatible bucket. */
   mediaStore: { kind: 'local' } | ({ kind: 's3' } & S3Settings);
 }
@@ -223,7 +248,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, 'data')),
     staticDir: path.resolve(env.STATIC_DIR || path.join(repoRoot, 'app', 'dist')),
     authRateLimit: intSetting(env, 'AUTH_RATE_LIMIT', 30, 1),
-    authEmailRateLimit: intSetting(env, 'AUTH_EMAIL_RATE_LIMIT', 10, 1),
+    authEmailRateLimit: intSetting(env, 'AUTH_EMAIL_RATE_LIMIT', 100, 1),
     analyticsRateLimit: intSetting(env, 'ANALYTICS_RATE_LIMIT', 120, 1),
     rateWindowSeconds: intSetting(env, 'RATE_WINDOW_SECONDS', 60, 1),
     developerEmails: listSetting(env, 'DEVELOPER_EMAILS'),
@@ -240,5 +265,33 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: logLevelSetting(env),
     support: supportSetting(env),
     mediaStore: mediaStoreSetting(env),
+    ...accountSettings(env),
+  };
+}
+
+// The SMTP password is never part of an error message.
+function accountSettings(env: NodeJS.ProcessEnv) {
+  const smtpHost = env.SMTP_HOST?.trim() || null;
+  const smtpSecure = booleanSetting(env, 'SMTP_SECURE');
+  const mailFrom = env.MAIL_FROM?.trim() || 'Tovira <no-reply@localhost>';
+  if (!/^([^<>]*<[^\s@<>]+@[^\s@<>]+>|[^\s@<>]+@[^\s@<>]+)$/.test(mailFrom)) {
+    throw new Error(`MAIL_FROM must be an address, or a name and <address>, got "${mailFrom}"`);
+  }
+  const sessionMaxDays = intSetting(env, 'SESSION_MAX_DAYS', 180, 1);
+  return {
+    authPairRateLimit: intSetting(env, 'AUTH_PAIR_RATE_LIMIT', 10, 1),
+    authSlowAfter: intSetting(env, 'AUTH_SLOW_AFTER', 10, 0),
+    authMaxDelayMs: intSetting(env, 'AUTH_MAX_DELAY_MS', 4000, 0),
+    sessionIdleDays: Math.min(intSetting(env, 'SESSION_IDLE_DAYS', 30, 1), sessionMaxDays),
+    sessionMaxDays,
+    sessionsPerAccount: intSetting(env, 'SESSIONS_PER_ACCOUNT', 20, 1),
+    resetLinkMinutes: intSetting(env, 'RESET_LINK_MINUTES', 60, 1),
+    resetRateLimit: intSetting(env, 'RESET_RATE_LIMIT', 5, 1),
+    smtpHost,
+    smtpPort: intSetting(env, 'SMTP_PORT', smtpSecure ? 465 : 587, 1),
+    smtpSecure,
+    smtpUser: env.SMTP_USER?.trim() || null,
+    smtpPassword: env.SMTP_PASSWORD || null,
+    mailFrom,
   };
 }

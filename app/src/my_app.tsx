@@ -1,11 +1,11 @@
 // The application shell: theme, session-recording wrapper, overlay host and the one navigator,
 // whose first page holds the sign-in gate.
-import { createContext, lazy, Suspense, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ErrorPage } from './components/error_page';
 import { LoadingPage } from './components/loading_page';
 import { NavigatorRoot, RouteContent } from './navigation';
 import { idlePrefetchOrder, routes } from './navigation/routes';
-import { appShell, shellHasNews } from './platform/app_shell';
+import { heldInstallPrompt, SHELL_NEWS } from './platform/shell_news';
 import { errorText } from './platform/log';
 import './my_app.css';
 
@@ -79,13 +79,13 @@ function SessionRecordingWrapper({ children }: { children: ReactNode }) {
 const AppShellCard = lazy(() => import('./components/app_shell_card').then((m) => ({ default: m.AppShellCard })));
 
 function AppShellSlot() {
-  const state = useSyncExternalStore(
-    (listener) => appShell.subscribe(listener),
-    () => appShell.state,
-    () => appShell.state,
-  );
-  const [wanted, setWanted] = useState(false);
-  if (!wanted && shellHasNews(state)) setWanted(true);
+  const [wanted, setWanted] = useState(() => heldInstallPrompt !== null);
+  useEffect(() => {
+    if (wanted) return;
+    const news = () => setWanted(true);
+    addEventListener(SHELL_NEWS, news);
+    return () => removeEventListener(SHELL_NEWS, news);
+  }, [wanted]);
   return wanted ? (
     <Suspense fallback={null}>
       <AppShellCard />

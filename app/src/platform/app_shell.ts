@@ -1,6 +1,7 @@
 // The installed app around the pages: a new version waiting for its reload, the browser's offer
-// to install the app, and what is kept for listening offline. Only the state lives here, so the
-// first screen carries little; what acts on it is in app_shell_actions.ts, fetched later.
+// to install the app, and what is kept for listening offline. Fetched after the first screen
+// (shell_news.ts holds what comes before); what acts on the state is in app_shell_actions.ts.
+import { announceShellNews, heldInstallPrompt } from './shell_news';
 
 /** The browser's `beforeinstallprompt` event, as far as it is used here. */
 export interface InstallPromptEvent extends Event {
@@ -24,7 +25,7 @@ export interface AppShellState {
 export class AppShellStore {
   #state: AppShellState = {
     updateReady: false,
-    installPrompt: null,
+    installPrompt: heldInstallPrompt as InstallPromptEvent | null,
     onboarded: false,
     keptMedia: new Set(),
     offlineNote: null,
@@ -47,6 +48,7 @@ export class AppShellStore {
     if (Object.entries(change).every(([key, value]) => current[key] === value)) return;
     this.#state = { ...this.#state, ...change };
     for (const listener of [...this.#listeners]) listener();
+    if (shellHasNews(this.#state)) announceShellNews();
   }
 }
 
@@ -57,9 +59,7 @@ export const shellHasNews = (state: AppShellState): boolean =>
 export const appShell = new AppShellStore();
 
 if (typeof window !== 'undefined') {
-  window.addEventListener('beforeinstallprompt', (event) => {
-    event.preventDefault();
-    appShell.patch({ installPrompt: event as InstallPromptEvent });
-  });
+  // a later offer (the first is held by shell_news.ts)
+  window.addEventListener('beforeinstallprompt', (event) => appShell.patch({ installPrompt: event as InstallPromptEvent }));
   window.addEventListener('appinstalled', () => appShell.patch({ installPrompt: null }));
 }

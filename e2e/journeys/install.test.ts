@@ -1,6 +1,7 @@
 // The app as Chrome installs it: the browser's own manifest and installability checks (through
-// the DevTools protocol) find nothing wrong, and a new build served while the app is open
-// waits until the user takes the offer to reload into it, which then shows the new version.
+// the DevTools protocol) find nothing wrong, the install is offered by a small card only once
+// onboarding is done, and a new build served while the app is open waits until the user takes
+// the offer to reload into it, which then shows the new version.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,7 +9,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { chromiumPath, screenshot, startServer, type RunningServer } from '../support/harness.ts';
+import { onboardedAccount, signIn } from '../support/app.ts';
+import { chromiumPath, screenshot, startServer, type RunningServer, type Session } from '../support/harness.ts';
 
 const builtApp = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist');
 
@@ -64,6 +66,33 @@ test('the browser finds the manifest complete and the app installable', async ()
   const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
   expect(installabilityErrors).toEqual([]);
   await cdp.detach();
+  expect(pageErrors).toEqual([]);
+});
+
+test('the install is offered once onboarding is done, and a "Not now" holds', async () => {
+  const page = context.pages()[0];
+  await context.addInitScript(() => {
+    localStorage.setItem('introShown', 'true');
+    addEventListener('beforeinstallprompt', () => ((window as { offered?: boolean }).offered = true));
+  });
+  const offered = () => page.waitForFunction(() => (window as { offered?: boolean }).offered === true);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Signin here' }).waitFor();
+  const card = page.getByRole('region', { name: 'Add Tovira to your home screen' });
+  // the browser offers the install at once, but a visitor who has not signed up is not asked
+  await offered();
+  expect(await card.count()).toBe(0);
+
+  await onboardedAccount({ server } as Session, 'installer@example.com', 'Ada');
+  await signIn(page, 'installer@example.com');
+  await card.waitFor();
+  await screenshot(page, 'install_offer');
+  await card.getByRole('button', { name: 'Not now' }).click();
+  await card.waitFor({ state: 'detached' });
+  await page.reload();
+  await page.getByRole('tab', { name: 'Home', selected: true }).waitFor();
+  await offered();
+  expect(await card.count()).toBe(0);
   expect(pageErrors).toEqual([]);
 });
 

@@ -64,6 +64,16 @@ test('offline: the cached shell, the last feed and a kept meditation that plays 
   await player.getByRole('slider', { name: 'Position' }).fill('20');
   await expect.poll(() => player.getByTestId('elapsed-time').textContent(), { timeout: 15_000 }).toMatch(/^00:2[1-9]$/);
   await screenshot(page, 'offline_02_player');
+  // the lock screen's controls: the session says it plays, and its picture is there offline
+  const session = await page.evaluate(async () => {
+    const artwork = navigator.mediaSession.metadata?.artwork[0]?.src ?? '';
+    return {
+      state: navigator.mediaSession.playbackState,
+      title: navigator.mediaSession.metadata?.title,
+      artwork: (await fetch(artwork)).status,
+    };
+  });
+  expect(session).toEqual({ state: 'playing', title: 'Career and Finances', artwork: 200 });
   await player.getByRole('button', { name: 'Pause' }).click();
   await player.getByRole('button', { name: 'Back' }).click();
 

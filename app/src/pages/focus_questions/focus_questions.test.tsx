@@ -40,7 +40,6 @@ async function throughRequired(f: ContentFixture) {
   await mount(f, <p>review</p>);
   await act(async () => void navigatorKey.current!.push(<FocusQuestions />, { name: 'focus-questions' }));
   expect(await shown().findByRole('heading', { name: 'Physical and Emotional Responses' })).toBeInTheDocument();
-  expect(bar().queryByRole('button', { name: 'Back' })).toBeNull();
   await refused('Please select at least one question');
   type(shown().getAllByRole('textbox')[0], 'Tight shoulders');
   await tap('Continue');
@@ -53,6 +52,15 @@ async function throughRequired(f: ContentFixture) {
 }
 
 describe('FocusQuestions', () => {
+  it('"Back" on the first page leaves the pager, so a reset can be abandoned', async () => {
+    const f = fixture();
+    await mount(f, <p>review</p>);
+    await act(async () => void navigatorKey.current!.push(<FocusQuestions />, { name: 'focus-questions' }));
+    expect(await shown().findByRole('heading', { name: 'Physical and Emotional Responses' })).toBeInTheDocument();
+    fireEvent.click(bar().getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(top().textContent).toBe('review'));
+  });
+
   it('validates each page and replaces every stored answer by the typed ones, ending on a new Home', async () => {
     const f = fixture();
     await updateUserResponses(f.uid, [

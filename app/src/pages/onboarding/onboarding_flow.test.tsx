@@ -140,10 +140,10 @@ describe('PreOnboarding', () => {
     expect([yes, no].map((box) => (box as HTMLInputElement).checked)).toEqual([false, false]);
     await refused('Please select your answer');
 
-    // back keeps the typed answer
+    // back keeps the typed answer, and its meter shows how rich it is
     await tap('Back');
     expect((shown().getAllByRole('textbox')[1] as HTMLTextAreaElement).value).toBe('Saying no to my boss when I am tired');
-    expect(shown().queryByText('Strong')).toBeNull();
+    expect(shown().getByText('Strong')).toBeInTheDocument();
     await tap('Continue');
 
     // "No" goes on exactly like "Yes"
@@ -222,10 +222,10 @@ describe('Onboarding', () => {
     expect(read(selectedCategoriesProvider, env.store).map((c) => c.category)).toEqual(['Romance', 'Family']);
     expect(box('Romance')).toHaveAttribute('aria-pressed', 'true');
 
-    // back: the required page keeps its answer; its meter starts empty
+    // back: the required page keeps its answer and its meter
     await tap('Back');
     expect((shown().getAllByRole('textbox')[0] as HTMLTextAreaElement).value).toBe('Tight shoulders and a racing heart');
-    expect(shown().queryByText('Strong')).toBeNull();
+    expect(shown().getByText('Strong')).toBeInTheDocument();
     await tap('Continue');
 
     await tap('Continue');
@@ -408,11 +408,8 @@ describe('CategoryQuestionsPage', () => {
     // nothing is stored before "Save"
     expect((await env.device.documents.query({ collection: `responses/${uid}/responses` })).docs).toEqual([]);
     fireEvent.click(within(top()).getByRole('button', { name: 'Save' }));
-    expect(topName()).toBe('below');
-    await waitFor(async () => {
-      const stored = await env.device.documents.query({ collection: `responses/${uid}/responses` });
-      expect(stored.docs).toHaveLength(fields.length);
-    });
+    // closed once stored
+    await waitFor(() => expect(topName()).toBe('below'), { timeout: 10_000 });
     const stored = await env.device.documents.query({ collection: `responses/${uid}/responses` });
     expect(stored.docs.map((d) => d.data.response).sort()).toEqual([
       ...Array.from({ length: fields.length - 1 }, () => ''),

@@ -1,10 +1,13 @@
 // The application shell: theme, session-recording wrapper, overlay host and the one navigator,
 // whose first page holds the sign-in gate.
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { ConnectionBanner } from './components/connection_banner';
 import { ErrorPage } from './components/error_page';
 import { LoadingPage } from './components/loading_page';
 import { NavigatorRoot, RouteContent } from './navigation';
 import { idlePrefetchOrder, routes } from './navigation/routes';
+import { alwaysOnline } from './platform/connection';
+import { platform } from './platform/index';
 import { errorText } from './platform/log';
 import './my_app.css';
 
@@ -78,7 +81,12 @@ export function MyApp() {
   const start = usePlatformStart();
   let home: ReactNode;
   if (start.state === 'ready') {
-    home = <NavigatorRoot initialPage={<HomeScaffold />} initialPageName="root" routes={routes} idlePrefetch={idlePrefetchOrder} />;
+    home = (
+      <>
+        <NavigatorRoot initialPage={<HomeScaffold />} initialPageName="root" routes={routes} idlePrefetch={idlePrefetchOrder} />
+        <ConnectionBanner connection={platform().connection ?? alwaysOnline} />
+      </>
+    );
   } else if (start.state === 'waiting') {
     home = <LoadingPage message="Initializing..." />;
   } else {

@@ -145,8 +145,9 @@ export function useForgetDraftOnLeave(kind: DraftPage['kind']): void {
     leaving.set(kind, (leaving.get(kind) ?? 0) + 1);
     return () => {
       leaving.set(kind, (leaving.get(kind) ?? 1) - 1);
+      if (unloading) return;
       setTimeout(() => {
-        if ((leaving.get(kind) ?? 0) === 0 && !unloading) void clearDraft(kind);
+        if ((leaving.get(kind) ?? 0) === 0) void clearDraft(kind);
       }, 0);
     };
   }, [kind]);

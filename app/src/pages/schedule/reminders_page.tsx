@@ -3,6 +3,7 @@ import { ErrorPage } from '../../components/error_page';
 import { errorSnackbar } from '../../components/error_snackbar';
 import { LoadingPage } from '../../components/loading_page';
 import { LoadingWidget } from '../../components/loading_widget';
+import { NotificationsDeniedNote } from '../../components/notifications_denied_note';
 import { PageBottomBar } from '../../components/page_bottom_bar';
 import type { Schedule } from '../../domain/schedule';
 import { useNavigator } from '../../navigation';
@@ -106,6 +107,7 @@ function RemindersPageBody({ schedule, draft }: { schedule: Schedule | null; dra
     <div className="reminders-page">
       <BackTopBar />
       <div className="reminders-page__body">
+        <NotificationsDeniedNote />
         <Reminders schedule={draft === null ? schedule : null} />
       </div>
       <PageBottomBar onMain={() => void save()} mainLabel="Save" />

@@ -1,0 +1,47 @@
+import { useEffect, useState } from 'react';
+import { platform } from '../platform/index';
+import './notifications_denied_note.css';
+
+export const notificationsDeniedTitle = 'Notifications are turned off';
+export const notificationsDeniedText =
+  'Tovira can’t send your reminders, affirmations and meditations while notifications are blocked. To turn them on, open the site settings of this app in your browser (the icon next to the address) or your phone’s Settings › Notifications, allow notifications for Tovira, then come back here.';
+
+/** True while the user has blocked notifications; asked again whenever the app comes back to the front. */
+function useNotificationsDenied(): boolean {
+  const [denied, setDenied] = useState(false);
+  useEffect(() => {
+    let live = true;
+    const check = () => {
+      platform()
+        .messaging.getNotificationSettings()
+        .then(
+          (settings) => live && setDenied(settings.authorizationStatus === 'denied'),
+          () => undefined,
+        );
+    };
+    check();
+    // the user may have changed it in the settings meanwhile
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') check();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      live = false;
+      document.removeEventListener('visibilitychange', onVisible);
+    };
+  }, []);
+  return denied;
+}
+
+/** What the profile and reminders pages say while notifications are blocked: that, and how to allow them. */
+export function NotificationsDeniedNote() {
+  if (!useNotificationsDenied()) return null;
+  return (
+    <section className="notifications-denied" aria-labelledby="notifications-denied-title">
+      <h2 id="notifications-denied-title" className="notifications-denied__title">
+        {notificationsDeniedTitle}
+      </h2>
+      <p className="notifications-denied__text">{notificationsDeniedText}</p>
+    </section>
+  );
+}

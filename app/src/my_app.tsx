@@ -1,7 +1,7 @@
 // The application shell: theme, session-recording wrapper, overlay host and the one navigator,
 // whose first page holds the sign-in gate.
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { ConnectionBanner } from './components/connection_banner';
+import { ConnectionFrame } from './components/connection_banner';
 import { ErrorPage } from './components/error_page';
 import { LoadingPage } from './components/loading_page';
 import { NavigatorRoot, RouteContent } from './navigation';
@@ -82,10 +82,9 @@ export function MyApp() {
   let home: ReactNode;
   if (start.state === 'ready') {
     home = (
-      <>
+      <ConnectionFrame connection={platform().connection ?? alwaysOnline}>
         <NavigatorRoot initialPage={<HomeScaffold />} initialPageName="root" routes={routes} idlePrefetch={idlePrefetchOrder} />
-        <ConnectionBanner connection={platform().connection ?? alwaysOnline} />
-      </>
+      </ConnectionFrame>
     );
   } else if (start.state === 'waiting') {
     home = <LoadingPage message="Initializing..." />;

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Connection, ConnectionStatus } from '../platform/connection';
 import './connection_banner.css';
 
@@ -12,9 +12,19 @@ export const backOnlineMs = 3_000;
 type Shown = 'none' | 'offline' | 'back';
 
 /**
- * A calm line at the top of the screen while the server is out of reach, and a short one when
- * it is back. It never takes a tap: the screen under it stays usable.
+ * The app's screen with the connection line above it: the line takes its own room at the top,
+ * so it never hides a control of the page (a back arrow, a heading).
  */
+export function ConnectionFrame({ connection, children }: { connection: Connection; children: ReactNode }) {
+  return (
+    <div className="connection-frame">
+      <ConnectionBanner connection={connection} />
+      <div className="connection-frame__app">{children}</div>
+    </div>
+  );
+}
+
+/** A calm line while the server is out of reach, and a short one when it is back. */
 export function ConnectionBanner({ connection }: { connection: Connection }) {
   const status = useSyncExternalStore<ConnectionStatus>(
     (listener) => connection.onChange(listener),

@@ -478,7 +478,7 @@ describe('on-screen skips and resuming', () => {
     await screen.findByRole('button', { name: 'Pause' });
     player().emitDuration(60_000);
     player().emitPosition(10_000);
-    fireEvent.click(screen.getByRole('button', { name: 'Back 15 seconds' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Rewind 15 seconds' }));
     await waitFor(() => expect(player().calls.at(-1)).toBe('seek 0'));
     player().emitPosition(50_000);
     fireEvent.click(screen.getByRole('button', { name: 'Forward 15 seconds' }));

@@ -352,7 +352,7 @@ function SkipButton({ seconds, onPress }: { seconds: number; onPress: (offsetSec
     <button
       type="button"
       className="audio-player__skip"
-      aria-label={back ? `Back ${-seconds} seconds` : `Forward ${seconds} seconds`}
+      aria-label={back ? `Rewind ${-seconds} seconds` : `Forward ${seconds} seconds`}
       onClick={() => onPress(seconds)}
     >
       <svg width={36} height={36} viewBox="0 0 24 24" aria-hidden="true" focusable="false">

@@ -12,8 +12,9 @@ function useNotificationsDenied(): boolean {
   useEffect(() => {
     let live = true;
     const check = () => {
-      platform()
-        .messaging.getNotificationSettings()
+      // asked in a promise, so a platform that cannot answer (or is gone) only leaves the note out
+      void Promise.resolve()
+        .then(() => platform().messaging.getNotificationSettings())
         .then(
           (settings) => live && setDenied(settings.authorizationStatus === 'denied'),
           () => undefined,

@@ -8,6 +8,8 @@ import { userResponsesProvider } from '../../providers/focus_questions/focus_que
 import { updateUserResponses } from '../../services/focus_documents';
 import { mount, settle, useContentFixture, type ContentFixture } from '../../../test_support/content_fixture';
 import { getLeadingPath, UpdateFocusPage } from './update_focus_page';
+import { Home } from '../home/home';
+import { flushDraft, keepDraft } from '../../services/drafts';
 
 const fixture = useContentFixture();
 
@@ -230,5 +232,29 @@ describe('UpdateFocusPage', () => {
     await waitFor(() => expect(topName()).toBe('focus-questions'));
     expect(screen.queryByText('Are you sure you want to proceed?')).toBeNull();
     expect(read(userResponsesProvider, f.store)).toEqual([]);
+  });
+
+  it.each([
+    ['an answered category', 'edit-responses', 'Romance', 'edit-user-responses'],
+    ['an unanswered category', 'category-questions', 'Family', 'category-questions'],
+  ] as const)('after a reload, the home screen opens %s again with what was typed there', async (_, kind, name, page) => {
+    const f = fixture();
+    await updateUserResponses(f.uid, [answer('Romance', 'First?', 'one')]);
+    const categoryId = name === 'Romance' ? '01-romance' : '08-family';
+    const question = name === 'Romance' ? 'First?' : 'Which family member are you seeking a stronger bond with?';
+    keepDraft(f.uid, { kind, categoryId, texts: { [question]: 'typed before the reload' } });
+    await flushDraft();
+
+    await mount(f, <Home />);
+    await waitFor(() => expect(topName()).toBe(page), { timeout: 10_000 });
+    expect(await onTop().findByDisplayValue('typed before the reload')).toBeInTheDocument();
+    // the review list is under it, on the profile tab, as when the user left
+    const names = [...document.querySelectorAll<HTMLElement>('.navigator__page')].map((p) => p.dataset.page);
+    expect(names.slice(-2)).toEqual(['update-focus', page]);
+    expect(screen.getByRole('tab', { name: 'Profile', selected: true, hidden: true })).toBeInTheDocument();
+
+    // leaving by the back arrow forgets the draft
+    fireEvent.click(onTop().getByRole('button', { name: 'Back' }));
+    await waitFor(async () => expect(await f.device.preferences.getString('draft')).toBeNull());
   });
 });

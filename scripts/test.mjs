@@ -1,9 +1,34 @@
 // Runs everything `npm test` promises: install, type-check, lint and format checks, unit and
 // component tests, server tests, browser tests. Stops at the first failing step.
+import fs from 'node:fs';
+import path from 'node:path';
 import { ensureChromium, ensureInstalled, run } from './lib.mjs';
+
+// The store's tests start a throwaway PostgreSQL from Debian's server programs.
+function ensurePostgres() {
+  const root = '/usr/lib/postgresql';
+  const installed = () => fs.existsSync(root) && fs.readdirSync(root).some((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb')));
+  if (installed()) return;
+  if (process.getuid?.() === 0) {
+    console.log('Installing PostgreSQL with apt-get...');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    if (
+      run('apt-get', ['update', '-qq'], { env }) === 0 &&
+      run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'postgresql'], { env }) === 0 &&
+      installed()
+    ) {
+      return;
+    }
+    console.error('apt-get could not install postgresql.');
+    process.exit(1);
+  }
+  console.error('The server tests need PostgreSQL and none was found.\nInstall it (Debian/Ubuntu: sudo apt-get install postgresql).');
+  process.exit(1);
+}
 
 ensureInstalled();
 const chromium = ensureChromium();
+ensurePostgres();
 
 const steps = [
   ['Type-checking', 'npm', ['run', 'typecheck', '--workspaces', '--silent']],

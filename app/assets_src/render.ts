@@ -5,6 +5,7 @@ import { chromium, type Page } from 'playwright-core';
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { repackPng } from './png_repack.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -22,6 +23,8 @@ export interface RasterAsset {
   height: number;
   /** Pixels per unit of the source (default 2). */
   scale?: number;
+  /** A large soft picture: stored with a palette of at most 256 colours when that is smaller. */
+  picture?: boolean;
 }
 
 export interface VectorAsset {
@@ -37,21 +40,23 @@ const tile = (name: string, size: number): RasterAsset => ({
 });
 
 export const rasterAssets: RasterAsset[] = [
-  { source: 'figure.svg', out: path.join(lib, 'figure.png'), width: 390, height: 844 },
-  { source: 'personalized.svg', out: path.join(lib, 'personalized.png'), width: 390, height: 844 },
-  { source: 'iphone_questions.svg', out: path.join(assets, 'iphone_questions.png'), width: 200, height: 400 },
-  { source: 'iphone_notifs.svg', out: path.join(assets, 'iphone_notifs.png'), width: 200, height: 400 },
+  { source: 'figure.svg', out: path.join(lib, 'figure.png'), width: 390, height: 844, picture: true },
+  { source: 'personalized.svg', out: path.join(lib, 'personalized.png'), width: 390, height: 844, picture: true },
+  { source: 'iphone_questions.svg', out: path.join(assets, 'iphone_questions.png'), width: 200, height: 400, picture: true },
+  { source: 'iphone_notifs.svg', out: path.join(assets, 'iphone_notifs.png'), width: 200, height: 400, picture: true },
   {
     source: 'category_selection_background.svg',
     out: path.join(assets, 'category_selection_background.png'),
     width: 390,
     height: 200,
+    picture: true,
   },
   {
     source: 'audio_player_background.svg',
     out: path.join(assets, 'audio_player_background.png'),
     width: 390,
     height: 400,
+    picture: true,
   },
   tile('affirmation_preview', 48),
   tile('Rectangle510_', 48),
@@ -104,7 +109,12 @@ async function renderRaster(page: Page, asset: RasterAsset): Promise<number> {
   await page.setViewportSize({ width, height });
   await page.setContent(pageHtml(svg, `svg{display:block;width:${width}px;height:${height}px}`));
   const shot = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } });
-  const png = repackPng(shot);
+  let png = repackPng(shot);
+  if (asset.picture) {
+    // the first screen's pictures are most of its bytes; a palette keeps soft gradients smooth enough
+    const quantized = await sharp(shot).png({ palette: true, quality: 80, effort: 10, compressionLevel: 9 }).toBuffer();
+    if (quantized.length < png.length) png = quantized;
+  }
   await writeFile(asset.out, png);
   return png.length;
 }

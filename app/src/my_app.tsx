@@ -102,10 +102,22 @@ export function MyApp() {
   );
 }
 
+// A reset link from the mail, /reset-password#token=…, opens the page that sets a new password.
+// The token leaves the address bar as this module loads, before any start-up step (a session
+// recorder, say) could see the address.
+function takeResetLinkCode(): string | null {
+  if (typeof window === 'undefined' || !/\/reset-password\/?$/.test(window.location.pathname)) return null;
+  const code = new URLSearchParams(window.location.hash.slice(1)).get('token') ?? '';
+  window.history.replaceState(window.history.state, '', window.location.pathname.replace(/reset-password\/?$/, ''));
+  return code;
+}
+const resetLinkCode = takeResetLinkCode();
+
 function HomeScaffold() {
+  const code = resetLinkCode;
   return (
     <div className="home-scaffold">
-      <RouteContent name="auth-checker" />
+      {code === null ? <RouteContent name="auth-checker" /> : <RouteContent name="set-password" params={{ code }} />}
     </div>
   );
 }

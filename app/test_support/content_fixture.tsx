@@ -16,6 +16,7 @@ export interface ContentFixture {
   readonly log: LogCapture;
   readonly store: Store;
   readonly uid: string;
+  readonly serverUrl: string;
 }
 
 /** Starts the server for the file and a fresh signed-in account before each test. */
@@ -27,7 +28,7 @@ export function useContentFixture(): () => ContentFixture {
       uid = (await signUp()).uid;
     },
   });
-  return () => ({ device: env.device, log: env.log, store: env.store, uid });
+  return () => ({ device: env.device, log: env.log, store: env.store, uid, serverUrl: env.server.url });
 }
 
 export const at = (n: number) => new Timestamp(1_700_000_000 + n, 0);

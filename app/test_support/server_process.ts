@@ -15,6 +15,7 @@ export function startServerProcess(dataDir: string, port = 0): Promise<ServerPro
       STATIC_DIR: `${dataDir}/no-static`,
       AUTH_RATE_LIMIT: '100000',
       AUTH_EMAIL_RATE_LIMIT: '100000',
+      AUTH_PAIR_RATE_LIMIT: '100000',
       ANALYTICS_RATE_LIMIT: '100000',
     },
   });

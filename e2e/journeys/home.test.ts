@@ -122,5 +122,5 @@ test('the home feed, live updates, favourites in and out, and the content pages'
   await page.getByRole('tab', { name: 'Home' }).click();
   expect(await home.getByText(long).isVisible()).toBe(true);
   await page.getByRole('tab', { name: 'Profile' }).click();
-  await tabPage(page, 'Profile').getByRole('button', { name: 'Log Out' }).waitFor();
+  await tabPage(page, 'Profile').getByRole('button', { name: 'Log Out', exact: true }).waitFor();
 });

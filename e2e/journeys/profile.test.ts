@@ -96,13 +96,13 @@ test('a plain account: profile, reminders with one change stored, log out and ba
   await top(page).getByRole('button', { name: 'Back' }).first().click();
   await profile.getByRole('heading', { name: 'Hello Ada' }).waitFor();
 
-  await profile.getByRole('button', { name: 'Log Out' }).click();
+  await profile.getByRole('button', { name: 'Log Out', exact: true }).click();
   await top(page).getByRole('heading', { name: 'Welcome to Tovira' }).waitFor();
   await screenshot(page, 'profile_04_logged_out');
   await signIn(page, email);
   await page.getByRole('tab', { name: 'Profile' }).click();
   await profileTab(page).getByRole('heading', { name: 'Hello Ada' }).waitFor();
-  await profileTab(page).getByRole('button', { name: 'Log Out' }).click();
+  await profileTab(page).getByRole('button', { name: 'Log Out', exact: true }).click();
   await top(page).getByRole('heading', { name: 'Welcome to Tovira' }).waitFor();
 });
 

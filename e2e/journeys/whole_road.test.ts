@@ -155,7 +155,7 @@ test('a fresh install to the home feed, then favourites, history, profile, remin
   await profile.getByRole('heading', { name: 'Hello Nora' }).waitFor();
 
   // signed out, back at the start
-  await profile.getByRole('button', { name: 'Log Out' }).click();
+  await profile.getByRole('button', { name: 'Log Out', exact: true }).click();
   await top(page).getByRole('heading', { name: 'Welcome to Tovira' }).waitFor();
   await road(page, 'signed_out');
 

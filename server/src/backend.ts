@@ -1,11 +1,13 @@
 import type { AddressInfo } from 'node:net';
-import { AccountService } from './auth/accounts.ts';
+import { AccountService, type AccountOptions } from './auth/accounts.ts';
+import { smtpMailer } from './auth/mailer.ts';
 import { FunctionRegistry, registerAllFunctions } from './functions/index.ts';
 import { watchStoredAnswers } from './functions/support_flag.ts';
 import { usableAnswers } from './generation/safety.ts';
 import { GenerationWorker } from './generation_worker/host.ts';
 import type { Log } from './log.ts';
 import { MediaStore } from './media/media_store.ts';
+import { mediaObjectsFor } from './media/index.ts';
 import { PushService } from './push/push_service.ts';
 import { SubscriptionStore } from './push/subscriptions.ts';
 import { loadVapidKeys, WebPushSender } from './push/web_push.ts';
@@ -60,6 +62,8 @@ export interface BackendOptions {
   filterAnswers?: AnswerFilter;
   /** Where the scheduler's and the push sender's lines go; the server's log by default. */
   log?: (line: string) => void;
+  /** The accounts' clock, waits and mailer (default: real ones, SMTP from the settings). */
+  accounts?: Pick<AccountOptions, 'now' | 'sleep' | 'mailer'>;
 }
 
 export function createBackend(settings: Settings, log: Log, options: BackendOptions = {}): Backend {
@@ -70,7 +74,12 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
   const unwatchAnswers = watchStoredAnswers(store, settings.support);
   const functions = new FunctionRegistry(log.child({ part: 'functions' }));
   registerAllFunctions(functions);
-  const media = new MediaStore(db, settings.dataDir, { sampleMaxAgeDays: settings.sampleMediaMaxAgeDays }, log.child({ part: 'media' }));
+  const media = new MediaStore(
+    db,
+    settings.dataDir,
+    { sampleMaxAgeDays: settings.sampleMediaMaxAgeDays, objects: mediaObjectsFor(settings) },
+    log.child({ part: 'media' }),
+  );
   const llm =
     settings.llmBaseUrl && settings.llmModel
       ? { baseUrl: settings.llmBaseUrl, model: settings.llmModel, apiKey: settings.llmApiKey ?? undefined, timeoutMs: LLM_BUDGET_MS }
@@ -81,11 +90,7 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
   );
 
   const sweep = () => {
-    try {
-      media.sweep();
-    } catch (err) {
-      log.error({ err }, 'media sweep failed');
-    }
+    media.sweep().catch((err: unknown) => log.error({ err }, 'media sweep failed'));
   };
   sweep();
   const sweepTimer = setInterval(sweep, MEDIA_SWEEP_INTERVAL_MS);
@@ -93,7 +98,11 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
 
   let listening: string | null = null;
   const publicUrl = () => settings.publicUrl ?? listening ?? urlOf(settings.host, settings.port);
-  const accounts = new AccountService(db, settings, log.child({ part: 'accounts' }));
+  const accounts = new AccountService(db, settings, log.child({ part: 'accounts' }), {
+    publicUrl,
+    mailer: smtpMailer(settings),
+    ...options.accounts,
+  });
   const deliveryLog = log.child({ part: 'delivery' });
   const lines = options.log ?? ((line: string) => deliveryLog.info(line));
   const subscriptions = new SubscriptionStore(db);
@@ -149,7 +158,9 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
       await generation.close();
       await stopping;
       push.close();
+      accounts.close();
       broker.close();
+      await media.close();
       if (db.open) db.close();
     },
   };

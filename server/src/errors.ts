@@ -15,7 +15,8 @@ export type ErrorCode =
   | 'invalid-credential'
   | 'too-many-requests'
   | 'missing-email'
-  | 'missing-password';
+  | 'missing-password'
+  | 'invalid-action-code';
 
 const httpStatusOf: Record<ErrorCode, number> = {
   'invalid-argument': 400,
@@ -33,6 +34,7 @@ const httpStatusOf: Record<ErrorCode, number> = {
   'too-many-requests': 429,
   'missing-email': 400,
   'missing-password': 400,
+  'invalid-action-code': 400,
 };
 
 export class ApiError extends Error {

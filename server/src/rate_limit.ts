@@ -21,6 +21,12 @@ export class RateLimiter {
     return Math.max(1, Math.ceil((entry.resetAt - now) / 1000));
   }
 
+  /** Attempts counted under `key` in its current window, without counting one. */
+  count(key: string, now = Date.now()): number {
+    const entry = this.windows.get(key);
+    return entry && entry.resetAt > now ? entry.count : 0;
+  }
+
   private sweep(now: number): void {
     if (now - this.lastSweep < this.windowMs) return;
     this.lastSweep = now;

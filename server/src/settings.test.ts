@@ -70,3 +70,34 @@ describe('SUPPORT_RESOURCES', () => {
     expect(() => readSettings({ SUPPORT_RESOURCES: file() })).toThrow(message);
   });
 });
+
+describe('account settings', () => {
+  it('defaults to no mail, a month idle, half a year at most and twenty sessions', () => {
+    expect(readSettings({})).toMatchObject({
+      smtpHost: null,
+      smtpPort: 587,
+      smtpSecure: false,
+      mailFrom: 'Tovira <no-reply@localhost>',
+      sessionIdleDays: 30,
+      sessionMaxDays: 180,
+      sessionsPerAccount: 20,
+      authPairRateLimit: 10,
+      authEmailRateLimit: 100,
+      resetLinkMinutes: 60,
+    });
+    expect(readSettings({ SMTP_HOST: 'mail.example', SMTP_SECURE: 'true' })).toMatchObject({ smtpHost: 'mail.example', smtpPort: 465 });
+    // an idle time past the absolute one means the absolute one
+    expect(readSettings({ SESSION_IDLE_DAYS: '400', SESSION_MAX_DAYS: '90' }).sessionIdleDays).toBe(90);
+    expect(readSettings({ MAIL_FROM: 'Tovira Help <help@tovira.example>' }).mailFrom).toBe('Tovira Help <help@tovira.example>');
+  });
+
+  it.each([
+    [{ MAIL_FROM: 'not an address' }, /MAIL_FROM/],
+    [{ MAIL_FROM: 'a@b.example, c@d.example' }, /MAIL_FROM/],
+    [{ SESSIONS_PER_ACCOUNT: '0' }, /SESSIONS_PER_ACCOUNT/],
+    [{ SMTP_SECURE: 'sometimes' }, /SMTP_SECURE/],
+    [{ SESSION_IDLE_DAYS: '1.5' }, /SESSION_IDLE_DAYS/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});

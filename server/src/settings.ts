@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_SPEECH_ENGINE, SPEECH_ENGINE_NAMES, type SpeechEngineName } from './generation/speech.ts';
 import { LOG_LEVELS, type LogLevel } from './log.ts';
 import { parseSupport, type Support } from './generation/safety.ts';
+import type { S3Settings } from './media/s3_objects.ts';
 
 export interface Settings {
   host: string;
@@ -13,7 +14,7 @@ export interface Settings {
   staticDir: string;
   /** Sign-in and sign-up attempts allowed per client address in one rate window. */
   authRateLimit: number;
-  /** Sign-in and sign-up attempts allowed per e-mail address in one rate window. */
+  /** Failed sign-ins allowed per e-mail address in one rate window, from all clients together. */
   authEmailRateLimit: number;
   /** Analytics events accepted per client address in one rate window. */
   analyticsRateLimit: number;
@@ -50,6 +51,33 @@ export interface Settings {
   logLevel: LogLevel;
   /** Where a user the safety gate flagged is pointed (SUPPORT_RESOURCES); null: the built-in default. */
   support: Support | null;
+  /** Sign-in and sign-up attempts allowed per (e-mail address, client address) pair in one rate window. */
+  authPairRateLimit: number;
+  /** Failed sign-ins of one e-mail address in a rate window after which each attempt on it waits, longer and longer. */
+  authSlowAfter: number;
+  /** The longest such wait. */
+  authMaxDelayMs: number;
+  /** A session unused this long ends. */
+  sessionIdleDays: number;
+  /** A session ends this long after its sign-in, used or not. */
+  sessionMaxDays: number;
+  /** Sessions one account may hold; a new one ends the oldest. */
+  sessionsPerAccount: number;
+  /** How long a password reset link works. */
+  resetLinkMinutes: number;
+  /** Reset mails per e-mail address per hour. */
+  resetRateLimit: number;
+  /** Outgoing mail (password reset); null host: reset by e-mail is not offered. */
+  smtpHost: string | null;
+  smtpPort: number;
+  /** TLS from the first byte (usually port 465); otherwise STARTTLS when the server offers it. */
+  smtpSecure: boolean;
+  smtpUser: string | null;
+  smtpPassword: string | null;
+  /** The From of the mails sent. */
+  mailFrom: string;
+  /** Where generated audio is kept: DATA_DIR/media/ (local) or an S3-compatible bucket. */
+  mediaStore: { kind: 'local' } | ({ kind: 's3' } & S3Settings);
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -175,6 +203,44 @@ function supportSetting(env: NodeJS.ProcessEnv): Support | null {
   }
 }
 
+// The secret key is never part of an error message.
+function mediaStoreSetting(env: NodeJS.ProcessEnv): Settings['mediaStore'] {
+  const kind = env.MEDIA_STORE?.trim().toLowerCase() || 'local';
+  if (kind === 'local') return { kind: 'local' };
+  if (kind !== 's3') throw new Error(`MEDIA_STORE must be local or s3, got "${env.MEDIA_STORE}"`);
+  const bucket = env.S3_BUCKET?.trim();
+  if (!bucket) throw new Error('MEDIA_STORE=s3 needs S3_BUCKET');
+  const endpoint = env.S3_ENDPOINT?.trim() || null;
+  if (endpoint !== null) {
+    let url: URL | undefined;
+    try {
+      url = new URL(endpoint);
+    } catch {
+      url = undefined;
+    }
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+      throw new Error(`S3_ENDPOINT must be an absolute http or https address, got "${endpoint}"`);
+    }
+  }
+  const accessKeyId = env.S3_ACCESS_KEY_ID?.trim() || null;
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY?.trim() || null;
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set together');
+  }
+  let prefix = env.S3_PREFIX?.trim() ?? 'media/';
+  if (prefix !== '' && !prefix.endsWith('/')) prefix += '/';
+  return {
+    kind: 's3',
+    endpoint,
+    bucket,
+    region: env.S3_REGION?.trim() || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: booleanSetting(env, 'S3_FORCE_PATH_STYLE'),
+    prefix,
+  };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.HOST || '127.0.0.1',
@@ -182,7 +248,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, 'data')),
     staticDir: path.resolve(env.STATIC_DIR || path.join(repoRoot, 'app', 'dist')),
     authRateLimit: intSetting(env, 'AUTH_RATE_LIMIT', 30, 1),
-    authEmailRateLimit: intSetting(env, 'AUTH_EMAIL_RATE_LIMIT', 10, 1),
+    authEmailRateLimit: intSetting(env, 'AUTH_EMAIL_RATE_LIMIT', 100, 1),
     analyticsRateLimit: intSetting(env, 'ANALYTICS_RATE_LIMIT', 120, 1),
     rateWindowSeconds: intSetting(env, 'RATE_WINDOW_SECONDS', 60, 1),
     developerEmails: listSetting(env, 'DEVELOPER_EMAILS'),
@@ -198,5 +264,34 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushAllowHttp: booleanSetting(env, 'PUSH_ALLOW_HTTP'),
     logLevel: logLevelSetting(env),
     support: supportSetting(env),
+    mediaStore: mediaStoreSetting(env),
+    ...accountSettings(env),
+  };
+}
+
+// The SMTP password is never part of an error message.
+function accountSettings(env: NodeJS.ProcessEnv) {
+  const smtpHost = env.SMTP_HOST?.trim() || null;
+  const smtpSecure = booleanSetting(env, 'SMTP_SECURE');
+  const mailFrom = env.MAIL_FROM?.trim() || 'Tovira <no-reply@localhost>';
+  if (!/^([^<>]*<[^\s@<>]+@[^\s@<>]+>|[^\s@<>]+@[^\s@<>]+)$/.test(mailFrom)) {
+    throw new Error(`MAIL_FROM must be an address, or a name and <address>, got "${mailFrom}"`);
+  }
+  const sessionMaxDays = intSetting(env, 'SESSION_MAX_DAYS', 180, 1);
+  return {
+    authPairRateLimit: intSetting(env, 'AUTH_PAIR_RATE_LIMIT', 10, 1),
+    authSlowAfter: intSetting(env, 'AUTH_SLOW_AFTER', 10, 0),
+    authMaxDelayMs: intSetting(env, 'AUTH_MAX_DELAY_MS', 4000, 0),
+    sessionIdleDays: Math.min(intSetting(env, 'SESSION_IDLE_DAYS', 30, 1), sessionMaxDays),
+    sessionMaxDays,
+    sessionsPerAccount: intSetting(env, 'SESSIONS_PER_ACCOUNT', 20, 1),
+    resetLinkMinutes: intSetting(env, 'RESET_LINK_MINUTES', 60, 1),
+    resetRateLimit: intSetting(env, 'RESET_RATE_LIMIT', 5, 1),
+    smtpHost,
+    smtpPort: intSetting(env, 'SMTP_PORT', smtpSecure ? 465 : 587, 1),
+    smtpSecure,
+    smtpUser: env.SMTP_USER?.trim() || null,
+    smtpPassword: env.SMTP_PASSWORD || null,
+    mailFrom,
   };
 }

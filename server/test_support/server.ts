@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { buildApp } from '../src/app.ts';
 import { messageText } from '../src/routes/live.ts';
-import type { Backend } from '../src/backend.ts';
+import type { Backend, BackendOptions } from '../src/backend.ts';
 import type { Log } from '../src/log.ts';
 import type { Settings } from '../src/settings.ts';
 
@@ -25,15 +25,17 @@ export function tempDir(prefix = 'tovira-test-'): string {
 
 export async function startServer(
   settings: Partial<Settings> = {},
-  options: { listen?: boolean; dataDir?: string; logger?: Log } = {},
+  options: { listen?: boolean; dataDir?: string; logger?: Log; backend?: BackendOptions } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
   const app = await buildApp({
     logger: options.logger,
+    backend: options.backend,
     settings: {
       staticDir: path.join(dataDir, 'no-static'),
       authRateLimit: 1000,
       authEmailRateLimit: 1000,
+      authPairRateLimit: 1000,
       analyticsRateLimit: 1000,
       ...settings,
       dataDir,

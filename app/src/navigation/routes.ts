@@ -12,6 +12,9 @@ export const routes = {
   signup: lazyRoute(() => import('../pages/signup_page').then((m) => m.SignupPage)),
   login: lazyRoute(() => import('../pages/login_page').then((m) => m.LoginPage)),
   'forgot-password': lazyRoute(() => import('../pages/forgot_password_page').then((m) => m.ForgotPasswordPage)),
+  'set-password': lazyRoute(() => import('../pages/set_password_page').then((m) => m.SetPasswordPage)),
+  terms: lazyRoute(() => import('../pages/legal_pages').then((m) => m.TermsPage)),
+  privacy: lazyRoute(() => import('../pages/legal_pages').then((m) => m.PrivacyPage)),
   'pre-onboarding': lazyRoute(() => import('../pages/onboarding/pre_onboarding').then((m) => m.PreOnboarding)),
   'onboarding-heads-up': lazyRoute(() => import('../pages/onboarding/onboarding_heads_up_page').then((m) => m.OnboardingHeadsUpPage)),
   onboarding: lazyRoute(() => import('../pages/onboarding/onboarding').then((m) => m.Onboarding)),
@@ -60,5 +63,8 @@ export const idlePrefetchOrder: readonly RouteName[] = [
   'edit-user-responses',
   'category-questions',
   'forgot-password',
+  'privacy',
+  'terms',
+  'set-password',
   'playground',
 ];

@@ -139,7 +139,7 @@ describe('the sign-in screen', () => {
 });
 
 describe('the reset page', () => {
-  it('"Next" only logs and keeps the address; "Back" returns to the sign-in screen', async () => {
+  it('on a server that sends no mail says reset by email is not set up here; "Back" returns to the sign-in screen', async () => {
     const login = await openLogin();
     await act(async () => {
       fireEvent.click(login.getByRole('button', { name: 'Forgot Password?' }));
@@ -147,15 +147,11 @@ describe('the reset page', () => {
     expect(stack()).toEqual(['root', 'login', 'forgot-password']);
     const scope = top();
     expect((await scope.findByRole('heading', { name: 'Find your Tovira account' })).querySelector('em')).toHaveTextContent('Tovira');
-    expect(scope.getByText('Enter the email associated with your account')).toBeInTheDocument();
-    fireEvent.change(scope.getByLabelText('Email'), { target: { value: 'ada@example.com' } });
-    fireEvent.click(scope.getByRole('button', { name: 'Next' }));
-    expect(env.log.lines).toContain('hello world');
-    expect(scope.getByLabelText('Email')).toHaveValue('ada@example.com');
-    expect(stack()).toEqual(['root', 'login', 'forgot-password']);
-
-    fireEvent.change(scope.getByLabelText('Email'), { target: { value: '' } });
-    expect(scope.getByText('must input value')).toBeInTheDocument();
+    expect(await scope.findByRole('status')).toHaveTextContent(
+      'Reset by email is not set up on this server. Ask the person who runs it for a link to set a new password.',
+    );
+    expect(scope.queryByRole('button', { name: 'Next' })).toBeNull();
+    expect(scope.queryByLabelText('Email')).toBeNull();
     await act(async () => {
       fireEvent.click(scope.getByRole('button', { name: 'Back' }));
     });

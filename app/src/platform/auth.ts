@@ -24,4 +24,12 @@ export interface Auth {
   signOut(): Promise<void>;
   /** Sets the signed-in account's display name. */
   updateDisplayName(displayName: string): Promise<void>;
+  /** Whether the service can mail password reset links (false: ask whoever runs it for a link). */
+  passwordResetByEmail(): Promise<boolean>;
+  /** Asks for a reset link to be mailed; it completes alike whether or not the address has an account. */
+  sendPasswordResetEmail(email: string): Promise<void>;
+  /** Sets a new password with the code of a reset link; every session of the account ends. Gives the account's address. */
+  confirmPasswordReset(code: string, newPassword: string): Promise<string>;
+  /** Ends every session of the signed-in account, on every device, then signs out here. */
+  signOutAllDevices(): Promise<void>;
 }

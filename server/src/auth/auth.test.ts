@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../../test_support/server.ts';
+import { signUp, startServer, type TestServer } from '../../test_support/server.ts';
 
 let server: TestServer;
 
@@ -125,28 +125,66 @@ describe('accounts', () => {
   });
 });
 
-describe('rate limit', () => {
-  it('limits attempts per address and per client, with too-many-requests', async () => {
-    const limited = await startServer({ authEmailRateLimit: 3, authRateLimit: 6 });
+describe('sign-in limits', () => {
+  const attempt = (s: TestServer, email: string, ip: string, password = 'wrong password') =>
+    s.app.inject({ method: 'POST', url: '/api/auth/signin', remoteAddress: ip, payload: { email, password } });
+  const codes = async (s: TestServer, email: string, ip: string, n: number) => {
+    const out: string[] = [];
+    for (let i = 0; i < n; i++) out.push((await attempt(s, email, ip)).json().error.status);
+    return out;
+  };
+
+  it('the owner signs in from another client while a stranger fails, waiting no more than the slow-down', async () => {
+    const waits: number[] = [];
+    const limited = await startServer(
+      { authPairRateLimit: 5, authRateLimit: 50, authEmailRateLimit: 40, authSlowAfter: 3, authMaxDelayMs: 2000 },
+      { backend: { accounts: { sleep: async (ms) => void waits.push(ms) } } },
+    );
     try {
-      const attempt = (email: string, ip: string) =>
-        limited.app.inject({ method: 'POST', url: '/api/auth/signin', remoteAddress: ip, payload: { email, password: 'password1' } });
-      const codes = async (email: string, ip: string, n: number) => {
-        const out: string[] = [];
-        for (let i = 0; i < n; i++) out.push((await attempt(email, ip)).json().error.status);
-        return out;
-      };
-      // per address, across clients
-      expect(await codes('target@example.com', '10.0.0.1', 2)).toEqual(['invalid-credential', 'invalid-credential']);
-      expect(await codes('target@example.com', '10.0.0.2', 2)).toEqual(['invalid-credential', 'too-many-requests']);
-      // per client, across addresses: 10.0.0.1 has used 2 of its 6
-      const spread = [];
-      for (let i = 0; i < 5; i++) spread.push(...(await codes(`other${i}@example.com`, '10.0.0.1', 1)));
-      expect(spread).toEqual(['invalid-credential', 'invalid-credential', 'invalid-credential', 'invalid-credential', 'too-many-requests']);
-      const res = await attempt('fresh@example.com', '10.0.0.1');
-      expect(res.statusCode).toBe(429);
-      expect(res.json().error.message).toMatch(/wait \d+ seconds/);
-      // sign-up shares the limit
+      await signUp(limited.app, 'owner@example.com', 'the right password');
+      const stranger = await codes(limited, 'owner@example.com', '10.0.0.66', 8);
+      expect(stranger).toEqual([...Array(5).fill('invalid-credential'), ...Array(3).fill('too-many-requests')]);
+      // the stranger's refused attempts waited for nothing and checked nothing
+      expect(waits).toEqual([250, 500]);
+      const res = await attempt(limited, 'owner@example.com', '10.0.0.7', 'the right password');
+      expect(res.statusCode).toBe(200);
+      expect(res.json().user.email).toBe('owner@example.com');
+      expect(waits).toEqual([250, 500, 1000]);
+      // the stranger is still held back, on that address only
+      expect(await codes(limited, 'owner@example.com', '10.0.0.66', 1)).toEqual(['too-many-requests']);
+      expect(await codes(limited, 'someone.else@example.com', '10.0.0.66', 1)).toEqual(['invalid-credential']);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('waits longer with every failure on an address, up to the longest wait, then refuses at the ceiling', async () => {
+    const waits: number[] = [];
+    const limited = await startServer(
+      { authPairRateLimit: 2, authRateLimit: 50, authEmailRateLimit: 12, authSlowAfter: 4, authMaxDelayMs: 3000 },
+      { backend: { accounts: { sleep: async (ms) => void waits.push(ms) } } },
+    );
+    try {
+      await signUp(limited.app, 'target@example.com', 'the right password');
+      const seen: string[] = [];
+      for (let client = 1; client <= 7; client++) seen.push(...(await codes(limited, 'target@example.com', `10.0.1.${client}`, 2)));
+      expect(seen).toEqual([...Array(12).fill('invalid-credential'), 'too-many-requests', 'too-many-requests']);
+      expect(waits).toEqual([250, 500, 1000, 2000, 3000, 3000, 3000, 3000]);
+      // past the ceiling even the right password waits for the window: the one case the owner waits
+      const owner = await attempt(limited, 'target@example.com', '10.0.0.7', 'the right password');
+      expect(owner.json().error.status).toBe('too-many-requests');
+      expect(owner.json().error.message).toMatch(/wait \d+ seconds/);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('limits one client across addresses, sign-ups included', async () => {
+    const limited = await startServer({ authRateLimit: 4 });
+    try {
+      const spread: string[] = [];
+      for (let i = 0; i < 5; i++) spread.push(...(await codes(limited, `other${i}@example.com`, '10.0.0.1', 1)));
+      expect(spread).toEqual([...Array(4).fill('invalid-credential'), 'too-many-requests']);
       const up = await limited.app.inject({
         method: 'POST',
         url: '/api/auth/signup',
@@ -155,6 +193,7 @@ describe('rate limit', () => {
       });
       expect(up.json().error.status).toBe('too-many-requests');
       expect(limited.backend.db.prepare('SELECT count(*) FROM accounts').pluck().get()).toBe(0);
+      expect((await codes(limited, 'other0@example.com', '10.0.0.2', 1))[0]).toBe('invalid-credential');
     } finally {
       await limited.close();
     }

@@ -62,3 +62,44 @@ export function parseProfile(body: unknown): { displayName: string | null } {
   }
   return { displayName };
 }
+
+function optionalText(body: Record<string, unknown>, key: string): string {
+  const value = body[key];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw invalidArgument(`The "${key}" field must be a text.`);
+  if (value.length > MAX_PASSWORD_LENGTH) throw invalidArgument(`The "${key}" field is longer than ${MAX_PASSWORD_LENGTH} characters.`);
+  return value;
+}
+
+/** The address of a request for a reset link. */
+export function parseResetRequest(body: unknown): { email: string } {
+  if (!isPlainObject(body)) throw invalidArgument('The body must be a JSON object {"email"}.');
+  onlyKeys(body, ['email']);
+  const email = normalizeEmail(optionalText(body, 'email'));
+  if (email === '') throw new ApiError('missing-email', 'Please enter your e-mail address.');
+  if (email.length > MAX_EMAIL_LENGTH || !EMAIL.test(email)) throw new ApiError('invalid-email', 'The e-mail address is badly formatted.');
+  return { email };
+}
+
+/** The link's token and the new password; the password is checked for strength. */
+export function parseResetConfirm(body: unknown): { token: string; password: string } {
+  if (!isPlainObject(body)) throw invalidArgument('The body must be a JSON object {"token", "password"}.');
+  onlyKeys(body, ['token', 'password']);
+  const token = optionalText(body, 'token');
+  const password = optionalText(body, 'password');
+  if (token === '') throw invalidArgument('The "token" field is missing: open the link from the mail again.');
+  if (password === '') throw new ApiError('missing-password', 'Please enter your new password.');
+  checkPasswordStrength(password);
+  return { token, password };
+}
+
+/** The current password and the new one. */
+export function parsePasswordChange(body: unknown): { password: string; newPassword: string } {
+  if (!isPlainObject(body)) throw invalidArgument('The body must be a JSON object {"password", "newPassword"}.');
+  onlyKeys(body, ['password', 'newPassword']);
+  const password = optionalText(body, 'password');
+  const newPassword = optionalText(body, 'newPassword');
+  if (password === '' || newPassword === '') throw new ApiError('missing-password', 'Please enter your current and your new password.');
+  checkPasswordStrength(newPassword);
+  return { password, newPassword };
+}

@@ -83,7 +83,7 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
     wanted: { ownerUid: string | null; kind: MediaKind; inputKey: string },
     make: () => Promise<{ mp3: Uint8Array; details: Record<string, unknown> }>,
   ): Promise<MediaRow> {
-    const found = context.media.findReusable(wanted.ownerUid, wanted.inputKey);
+    const found = await context.media.findReusable(wanted.ownerUid, wanted.inputKey);
     if (found) return found;
     let job = making.get(wanted.inputKey);
     if (!job) {

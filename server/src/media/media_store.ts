@@ -1,11 +1,13 @@
-// Generated audio files under DATA_DIR/media/NAME.mp3, each listed in the media table with
-// its owner. A file is served only while it is listed; names are random, never from input.
+// Generated audio files, each listed in the media table with its owner; the bytes are kept by
+// a MediaObjects (DATA_DIR/media/ or a bucket). A file is served only while it is listed;
+// names are random, never from input.
 import { createHmac } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { isMediaName, newMediaName } from '../generation/index.ts';
 import { silentLog, type Log } from '../log.ts';
 import type { Db } from '../store/db.ts';
+import { LocalMediaObjects, type MediaObjects } from './objects.ts';
 
 export type MediaKind = 'sample' | 'meditation';
 
@@ -23,8 +25,6 @@ export interface MediaRow {
 const DAY_MS = 24 * 60 * 60 * 1000;
 // Files not listed (a crash between writing and listing) go once they are this old.
 const ORPHAN_AGE_MS = 60 * 60 * 1000;
-const FILE = /^([A-Za-z0-9_-]{22})\.mp3$/;
-const TEMP_FILE = /^\.([A-Za-z0-9_-]{22})\.mp3\.tmp$/;
 // Part of every reuse key: a new generator version makes new files.
 const KEY_VERSION = 'v1';
 
@@ -51,21 +51,22 @@ function fromDb(row: DbRow): MediaRow {
 }
 
 export class MediaStore {
-  readonly dir: string;
+  readonly objects: MediaObjects;
   private readonly db: Db;
   private readonly secret: string;
   private readonly maxAgeMs: number;
   private readonly now: () => number;
+  // background removals and sweeps, awaited by close()
+  private readonly running = new Set<Promise<unknown>>();
 
   constructor(
     db: Db,
     dataDir: string,
-    options: { sampleMaxAgeDays: number; now?: () => number },
+    options: { sampleMaxAgeDays: number; now?: () => number; objects?: MediaObjects },
     private readonly log: Log = silentLog,
   ) {
     this.db = db;
-    this.dir = path.join(dataDir, 'media');
-    fs.mkdirSync(this.dir, { recursive: true });
+    this.objects = options.objects ?? new LocalMediaObjects(path.join(dataDir, 'media'));
     this.secret = db.prepare("SELECT value FROM meta WHERE key = 'media_key_secret'").pluck().get() as string;
     this.maxAgeMs = options.sampleMaxAgeDays * DAY_MS;
     this.now = options.now ?? Date.now;
@@ -78,9 +79,10 @@ export class MediaStore {
       .digest('hex');
   }
 
+  /** The file's place on disk; only when the bytes are kept in the local folder. */
   pathOf(name: string): string {
-    if (!isMediaName(name)) throw new Error('not a media name');
-    return path.join(this.dir, `${name}.mp3`);
+    if (!(this.objects instanceof LocalMediaObjects)) throw new Error('media files are not kept in a local folder');
+    return this.objects.pathOf(name);
   }
 
   /** The listed file called `name`, or null. */
@@ -92,11 +94,20 @@ export class MediaStore {
     return row ? fromDb(row) : null;
   }
 
+  /** The stored length of a listed file's bytes, or null when they are gone. */
+  size(name: string): Promise<number | null> {
+    return this.objects.size(name);
+  }
+
+  read(name: string, range: { start: number; end: number }): Promise<Readable> {
+    return this.objects.read(name, range);
+  }
+
   /**
-   * A listed file made from the same key, still on disk. An unowned one is reused only
+   * A listed file made from the same key, still stored. An unowned one is reused only
    * in the first half of its life, so it does not vanish soon after being handed out.
    */
-  findReusable(ownerUid: string | null, inputKey: string): MediaRow | null {
+  async findReusable(ownerUid: string | null, inputKey: string): Promise<MediaRow | null> {
     const since = ownerUid === null ? this.now() - this.maxAgeMs / 2 : 0;
     const rows = this.db
       .prepare(
@@ -105,27 +116,16 @@ export class MediaStore {
       )
       .all(inputKey, ownerUid, since) as DbRow[];
     for (const row of rows) {
-      if (fs.existsSync(this.pathOf(row.name))) return fromDb(row);
+      if ((await this.objects.size(row.name)) !== null) return fromDb(row);
       this.db.prepare('DELETE FROM media WHERE name = ?').run(row.name);
     }
     return null;
   }
 
-  /** Writes the bytes under a fresh name (a temporary file, then a rename); not yet listed. */
+  /** Stores the bytes under a fresh name; not yet listed. */
   async writeFile(bytes: Uint8Array): Promise<string> {
     const name = newMediaName();
-    const temp = path.join(this.dir, `.${name}.mp3.tmp`);
-    const handle = await fs.promises.open(temp, 'wx', 0o600);
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } catch (err) {
-      await handle.close();
-      await fs.promises.rm(temp, { force: true });
-      throw err;
-    }
-    await handle.close();
-    await fs.promises.rename(temp, this.pathOf(name));
+    await this.objects.put(name, bytes);
     return name;
   }
 
@@ -143,20 +143,42 @@ export class MediaStore {
     return names;
   }
 
-  /** Best effort: a file that cannot be removed now is unlisted, so the next sweep takes it. */
+  /**
+   * Best effort, in the background: a file that cannot be removed now is unlisted already,
+   * so the next sweep takes it. `settled()` waits for the removals started so far.
+   */
   removeFiles(names: readonly string[]): void {
+    const valid = names.filter(isMediaName);
+    if (valid.length === 0) return;
+    void this.track(this.removeNow(valid));
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    const done = work.finally(() => this.running.delete(done));
+    this.running.add(done);
+    return done;
+  }
+
+  private async removeNow(names: readonly string[]): Promise<void> {
     for (const name of names) {
-      if (!isMediaName(name)) continue;
       try {
-        fs.rmSync(this.pathOf(name), { force: true });
+        await this.objects.remove(name);
       } catch (err) {
         this.log.error({ err, file: name }, 'could not remove a media file');
       }
     }
   }
 
+  async settled(): Promise<void> {
+    await Promise.allSettled([...this.running]);
+  }
+
   /** Removes unowned samples past their age, and files a crash left unlisted. Returns the count. */
-  sweep(): number {
+  sweep(): Promise<number> {
+    return this.track(this.sweepNow());
+  }
+
+  private async sweepNow(): Promise<number> {
     const now = this.now();
     const stale = this.db
       .prepare('SELECT name FROM media WHERE owner_uid IS NULL AND created_at < ?')
@@ -166,21 +188,23 @@ export class MediaStore {
       const remove = this.db.prepare('DELETE FROM media WHERE name = ?');
       for (const name of stale) remove.run(name);
     })();
-    this.removeFiles(stale);
+    await this.removeNow(stale);
     let removed = stale.length;
     const listed = this.db.prepare('SELECT 1 FROM media WHERE name = ?').pluck();
-    for (const entry of fs.readdirSync(this.dir)) {
-      const name = FILE.exec(entry)?.[1] ?? TEMP_FILE.exec(entry)?.[1];
-      if (!name || (FILE.test(entry) && listed.get(name))) continue;
-      const file = path.join(this.dir, entry);
-      try {
-        if (now - fs.statSync(file).mtimeMs < ORPHAN_AGE_MS) continue;
-        fs.rmSync(file, { force: true });
-        removed += 1;
-      } catch {
-        // gone meanwhile
-      }
+    const orphans: string[] = [];
+    for await (const entry of this.objects.list()) {
+      if (listed.get(entry.name)) continue;
+      if (now - entry.modifiedMs < ORPHAN_AGE_MS) continue;
+      orphans.push(entry.name);
     }
+    await this.removeNow(orphans);
+    removed += orphans.length;
     return removed;
+  }
+
+  /** Waits for background removals, then lets go of the object store. */
+  async close(): Promise<void> {
+    await this.settled();
+    this.objects.close();
   }
 }

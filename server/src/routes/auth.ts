@@ -20,10 +20,29 @@ export async function authRoutes(app: FastifyInstance, { backend }: { backend: B
     return {};
   });
 
+  app.post('/api/auth/signout-all', async (req) => {
+    accounts.signOutEverywhere(requireSession(req, accounts));
+    return {};
+  });
+
   app.get('/api/auth/me', async (req) => ({ user: requireSession(req, accounts).user }));
 
   app.post('/api/auth/profile', async (req) => {
     const session = requireSession(req, accounts);
     return { user: accounts.setProfile(session.user.uid, req.body) };
   });
+
+  app.post('/api/auth/password', async (req) => {
+    await accounts.changePassword(requireSession(req, accounts), req.body, req.ip);
+    return {};
+  });
+
+  app.get('/api/auth/reset', async () => ({ byEmail: accounts.resetByEmail }));
+
+  app.post('/api/auth/reset', async (req) => {
+    accounts.requestPasswordReset(req.body, req.ip);
+    return {};
+  });
+
+  app.post('/api/auth/reset/confirm', async (req) => accounts.confirmPasswordReset(req.body, req.ip));
 }

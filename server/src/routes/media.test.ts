@@ -77,7 +77,7 @@ describe('GET /media/NAME.mp3', () => {
   it('answers 404 for names that are not listed or not names at all', async () => {
     // on disk in the media folder, but never listed
     const unlisted = newMediaName();
-    fs.writeFileSync(path.join(server.backend.media.dir, `${unlisted}.mp3`), bytes);
+    fs.writeFileSync(path.join(server.dataDir, 'media', `${unlisted}.mp3`), bytes);
     for (const url of [
       `/media/${unlisted}.mp3`,
       `/media/${newMediaName()}.mp3`,
@@ -105,7 +105,7 @@ describe('media sweep', () => {
       const stale = await addFile(first, bytes);
       const fresh = await addFile(first, bytes);
       const owned = await addFile(first, bytes, 'someAccountUid');
-      const mediaDir = first.backend.media.dir;
+      const mediaDir = path.join(dataDir, 'media');
       await first.close();
 
       const db = new Database(path.join(dataDir, DATABASE_FILE));
@@ -121,6 +121,7 @@ describe('media sweep', () => {
 
       const second = await startServer({}, { dataDir });
       try {
+        await second.backend.media.settled();
         const status = async (n: string) => (await second.app.inject({ method: 'GET', url: `/media/${n}.mp3` })).statusCode;
         expect(await status(stale)).toBe(404);
         expect(fs.existsSync(path.join(mediaDir, `${stale}.mp3`))).toBe(false);

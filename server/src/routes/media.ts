@@ -1,6 +1,7 @@
 // GET/HEAD /media/NAME.mp3: generated audio, with byte ranges (players seek with them).
 // Fetched without a session: the random name is the only key, so it is checked strictly.
-import fs from 'node:fs';
+// The bytes are streamed from the media store (a bucket gets the same Range), never a redirect:
+// the app keeps one origin, and a file stops being served the moment it is unlisted.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Backend } from '../backend.ts';
 import { ApiError, errorBody } from '../errors.ts';
@@ -41,13 +42,8 @@ export async function mediaRoutes(app: FastifyInstance, { backend }: { backend: 
       const { file } = req.params as { file: string };
       const name = FILE.exec(file)?.[1];
       if (!name || !backend.media.get(name)) return notFound(reply);
-      const filePath = backend.media.pathOf(name);
-      let size: number;
-      try {
-        size = fs.statSync(filePath).size;
-      } catch {
-        return notFound(reply);
-      }
+      const size = await backend.media.size(name);
+      if (size === null) return notFound(reply);
       reply
         .header('content-type', 'audio/mpeg')
         .header('accept-ranges', 'bytes')
@@ -66,7 +62,7 @@ export async function mediaRoutes(app: FastifyInstance, { backend }: { backend: 
       if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
       reply.header('content-length', end - start + 1);
       if (req.method === 'HEAD' || size === 0) return reply.send();
-      return reply.send(fs.createReadStream(filePath, { start, end }));
+      return reply.send(await backend.media.read(name, { start, end }));
     },
   });
 }

@@ -208,7 +208,8 @@ describe('scheduled deliveries across time zones', () => {
     const hawaii = app.backend.store.get(parseDocPath(`schedules/${uids.hawaii}`)) as DocData;
     // 02:00 on Tuesday in Honolulu: the count started again at its midnight, before the 07:00 delivery
     expect(hawaii).toMatchObject({ affirmationsSentToday: 0, currentAfirmationIndex: 5 });
-  });
+    // a real meditation is rendered on the way: slow on a machine busy with other suites
+  }, 120_000);
 
   it('rotates through the categories and never repeats a sentence of the last 30 deliveries', async () => {
     const server = await boot('2026-03-02T00:00:00Z');

@@ -23,7 +23,13 @@ export async function drivenServer(
 ): Promise<DrivenServer> {
   const clock = new ManualClock(start);
   const app = await buildApp({
-    settings: { dataDir, staticDir: path.join(dataDir, 'no-static'), authRateLimit: 100000, authEmailRateLimit: 100000 },
+    settings: {
+      dataDir,
+      staticDir: path.join(dataDir, 'no-static'),
+      authRateLimit: 100000,
+      authEmailRateLimit: 100000,
+      authPairRateLimit: 100000,
+    },
     backend: { filterAnswers: options.filterAnswers, log: options.log ?? (() => {}), clock },
   });
   const scheduler = app.backend.scheduler;

@@ -1,6 +1,7 @@
 // Forward-only schema migrations; the position reached is kept in schema_version.
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { extendAccountTables } from '../auth/schema.ts';
 import { createSubscriptionTables } from '../push/subscriptions.ts';
 import { createSchedulerTables } from '../scheduler/jobs.ts';
 
@@ -79,6 +80,8 @@ export const migrations: Migration[] = [
     createSchedulerTables(db);
     createSubscriptionTables(db);
   },
+  // 4: session expiry and password reset links
+  (db) => extendAccountTables(db),
 ];
 
 export function migrate(db: Database.Database): number {

@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { PASSWORD } from '../../../test_support/backend';
+import { createTestPlatform, PASSWORD } from '../../../test_support/backend';
 import type * as SettingsModule from '../../settings';
 import { mount, settle, useContentFixture, type ContentFixture } from '../../../test_support/content_fixture';
 import { memberSince, ProfilePage } from './profile_page';
@@ -130,6 +130,22 @@ describe('ProfilePage', () => {
     await userEvent.click(await screen.findByRole('button', { name: 'Log Out' }));
     expect(await introHeading()).toBeInTheDocument();
     expect(f.device.auth.currentUser).toBeNull();
+  });
+
+  it('"Log out of all devices" ends the sessions of every device, then shows the signed-out start', async () => {
+    const f = fixture();
+    await profile(f, { name: 'Ada' });
+    const phone = createTestPlatform(f.serverUrl);
+    await phone.auth.signInWithEmailAndPassword(f.device.auth.currentUser!.email!, PASSWORD);
+    const tokens = [f.device.storage, phone.storage].map((storage) => JSON.parse(storage.getItem('tovira.session')!).token as string);
+    await mount(f, <ProfilePage />);
+    await userEvent.click(await screen.findByRole('button', { name: 'Log out of all devices' }));
+    expect(await introHeading()).toBeInTheDocument();
+    expect(f.device.auth.currentUser).toBeNull();
+    const answers = await Promise.all(
+      tokens.map((token) => fetch(`${f.serverUrl}/api/auth/me`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.status)),
+    );
+    expect(answers).toEqual([401, 401]);
   });
 });
 

@@ -57,6 +57,17 @@ export function ProfileBody({ user }: { user: ToviraUser | null }) {
     await firebaseSignOut();
     void navigator.replaceAll('auth-checker');
   };
+  const logOutEverywhere = async () => {
+    try {
+      await platform().auth.signOutAllDevices();
+    } catch (error) {
+      navigator.showSnackbar(errorSnackbar(errorText(error)));
+      return;
+    }
+    // what signing out also clears on this device
+    await firebaseSignOut();
+    void navigator.replaceAll('auth-checker');
+  };
 
   return (
     <div className="profile-body" data-testid="profile-body">
@@ -103,6 +114,7 @@ export function ProfileBody({ user }: { user: ToviraUser | null }) {
       <div className="profile-body__buttons">
         <DefaultButton label="Chat with us" filled onPressed={() => void openChat()} />
         <DefaultButton label="Log Out" filled onPressed={() => void logOut()} />
+        <DefaultButton label="Log out of all devices" filled={false} onPressed={() => void logOutEverywhere()} />
       </div>
       <button
         type="button"

@@ -141,4 +141,37 @@ export class LocalAuth implements Auth {
     const user = readWireUser(answer.user);
     if (user && this.#session.token === token) this.#session.save({ token, user });
   }
+
+  async passwordResetByEmail(): Promise<boolean> {
+    const answer = await readably(async () => asRecord(await this.#http.request('auth', 'GET', '/api/auth/reset'), 'auth', 'answer'));
+    return answer.byEmail === true;
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await readably(() => this.#http.request('auth', 'POST', '/api/auth/reset', { body: { email } }));
+  }
+
+  async confirmPasswordReset(code: string, newPassword: string): Promise<string> {
+    const answer = await readably(async () =>
+      asRecord(
+        await this.#http.request('auth', 'POST', '/api/auth/reset/confirm', { body: { token: code, password: newPassword } }),
+        'auth',
+        'answer',
+      ),
+    );
+    if (typeof answer.email !== 'string') throw new LocalAuthError('auth', 'internal', 'The server sent a malformed answer.');
+    return answer.email;
+  }
+
+  async signOutAllDevices(): Promise<void> {
+    if (!this.#session.token) throw new LocalAuthError('auth', 'no-current-user', 'No account is signed in.');
+    try {
+      await this.#http.request('auth', 'POST', '/api/auth/signout-all');
+    } catch (error) {
+      // already ended elsewhere: signed out all the same
+      if (!(error instanceof PlatformError && error.code === 'unauthenticated')) throw readable(error);
+    }
+    this.#session.save(null);
+    this.#emit();
+  }
 }

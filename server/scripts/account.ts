@@ -1,0 +1,56 @@
+// `npm run account -- reset-link --email <address>`: prints a one-time link to set a new password,
+// for a server that sends no mail. It writes the link's hash into the database of DATA_DIR (the
+// running server's, with the same settings), so the link works at once and at PUBLIC_URL.
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { createResetToken, resetLink } from '../src/auth/password_reset.ts';
+import { readSettings } from '../src/settings.ts';
+import { DATABASE_FILE, openDatabase } from '../src/store/db.ts';
+
+const USAGE = `Usage: npm run account -- reset-link --email <address>
+
+Prints a link that sets a new password for the account of <address>: it works once, for
+RESET_LINK_MINUTES, and setting the password ends every session of the account. Run it with the
+server's DATA_DIR and PUBLIC_URL. Give the link to the account's owner only.`;
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
+
+function main(args: string[]): void {
+  let parsed;
+  try {
+    parsed = parseArgs({ args, strict: true, allowPositionals: true, options: { email: { type: 'string' }, help: { type: 'boolean' } } });
+  } catch (err) {
+    fail(`${err instanceof Error ? err.message : String(err)}\n\n${USAGE}`);
+  }
+  const { values, positionals } = parsed;
+  if (values.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  if (positionals.length !== 1 || positionals[0] !== 'reset-link') fail(USAGE);
+  const email = values.email?.trim().toLowerCase();
+  if (!email) fail(`Give the account's address with --email.\n\n${USAGE}`);
+
+  const settings = readSettings();
+  // never a new empty database in a mistyped folder
+  if (!fs.existsSync(path.join(settings.dataDir, DATABASE_FILE))) {
+    fail(`There is no database in ${settings.dataDir}: set DATA_DIR to the server's data folder.`);
+  }
+  const db = openDatabase(settings.dataDir);
+  try {
+    const uid = db.prepare('SELECT uid FROM accounts WHERE email = ?').pluck().get(email);
+    if (typeof uid !== 'string') fail(`No account uses ${email}.`);
+    const token = createResetToken(db, uid, Date.now(), settings.resetLinkMinutes);
+    const base = settings.publicUrl ?? `http://${settings.host}:${settings.port}`;
+    process.stdout.write(`${resetLink(base, token)}\n`);
+    process.stderr.write(`The link works once, for ${settings.resetLinkMinutes} minutes.\n`);
+  } finally {
+    db.close();
+  }
+}
+
+main(process.argv.slice(2));

@@ -1,0 +1,421 @@
+// Documents in PostgreSQL as JSONB. Every write runs in a transaction; a commit that takes a
+// server time gets it from one clock row, locked until the commit, so times increase strictly
+// across every process on the database. Each commit is announced with NOTIFY (delivered only
+// when it commits), so stores in other processes tell their listeners too.
+import pg from 'pg';
+import { invalidArgument, notFound } from '../../errors.ts';
+import { newDocumentId } from '../../ids.ts';
+import { silentLog, type Log } from '../../log.ts';
+import type { AsyncDocumentStore, DocumentWriter } from '../contract/async_store.ts';
+import type { CommitListener, StoredDoc } from '../documents.ts';
+import type { DocPath } from '../paths.ts';
+import type { Query } from '../query.ts';
+import { canonicalDocData, isTimestampValue, type DocData, type TimestampValue } from '../values.ts';
+import { holdsNul, sortedKeys, sortedMerge } from './json.ts';
+import { migratePg } from './migrations.ts';
+
+export const COMMIT_CHANNEL = 'tovira_commits';
+// NOTIFY payloads must stay under 8000 bytes; a longer list says "everything"
+const MAX_PAYLOAD = 7000;
+const RECONNECT_FIRST_MS = 100;
+const MAX_ATTEMPTS = 5;
+const RECONNECT_MAX_MS = 5000;
+
+// Fields with an index of their own; their SQL text is fixed here, never taken from input.
+const INDEXED_FIELDS = new Set(['isFavorited', 'category', 'email']);
+
+const PLACEHOLDER: TimestampValue = { $timestamp: { seconds: 0, nanoseconds: 0 } };
+
+interface Row {
+  id: string;
+  data: DocData;
+}
+
+/** Told when commits may have been missed (the listening connection dropped): re-read everything. */
+export type ResyncListener = () => void;
+
+// one prepared statement per shape, named by it, so each connection plans a shape once
+function compile(query: Query): { name: string; text: string; values: unknown[] } {
+  const values: unknown[] = [query.collection];
+  let text = 'SELECT id, data FROM documents WHERE collection = $1';
+  let name = 'query';
+  if (query.where) {
+    const { field, value } = query.where;
+    if (INDEXED_FIELDS.has(field)) {
+      values.push(JSON.stringify(value));
+      text += ` AND data -> '${field}' = $2::jsonb`;
+      name += `:${field}`;
+    } else {
+      name += ':any';
+      // containment of {"field": scalar} is equality of that field, typed as JSON types are
+      values.push(JSON.stringify({ [field]: value }));
+      text += ' AND data @> $2::jsonb';
+    }
+  }
+  text += query.orderBy ? ' AND created_s IS NOT NULL ORDER BY created_s DESC, created_ns DESC, id DESC' : ' ORDER BY id';
+  if (query.orderBy) name += ':newest';
+  if (query.limit !== undefined) {
+    values.push(query.limit);
+    text += ` LIMIT $${values.length}`;
+    name += ':limit';
+  }
+  return { name, text, values };
+}
+
+class PgTransaction implements DocumentWriter {
+  readonly changed = new Set<string>();
+  private commitTs: TimestampValue | null = null;
+
+  /** `lockReads`: reads take the row until the commit, so read-then-write cannot lose an update. */
+  constructor(
+    private readonly client: pg.ClientBase,
+    private readonly lockReads: boolean,
+  ) {}
+
+  private async commitTime(): Promise<TimestampValue> {
+    if (!this.commitTs) {
+      const { rows } = await this.client.query<{ last_ns: string }>(
+        `UPDATE commit_clock SET last_ns = GREATEST(last_ns + 1, (EXTRACT(EPOCH FROM clock_timestamp()) * 1000000)::BIGINT * 1000)
+         RETURNING last_ns::TEXT`,
+      );
+      const ns = BigInt(rows[0].last_ns);
+      this.commitTs = { $timestamp: { seconds: Number(ns / 1_000_000_000n), nanoseconds: Number(ns % 1_000_000_000n) } };
+    }
+    return this.commitTs;
+  }
+
+  /** Checks the data; the commit time is fetched only when the data asks for it. */
+  private async canonical(data: unknown): Promise<DocData> {
+    let wantsTime = false;
+    const checked = canonicalDocData(data, () => {
+      wantsTime = true;
+      return PLACEHOLDER;
+    });
+    if (holdsNul(checked)) throw invalidArgument('Texts and field names may not hold the character U+0000 on this server.');
+    if (!wantsTime) return checked;
+    const ts = await this.commitTime();
+    return canonicalDocData(data, () => ts);
+  }
+
+  private async read(path: DocPath, lock: boolean): Promise<DocData | null> {
+    const { rows } = await this.client.query<{ data: DocData }>(
+      `SELECT data FROM documents WHERE collection = $1 AND id = $2${lock ? ' FOR UPDATE' : ''}`,
+      [path.collection, path.id],
+    );
+    return rows.length > 0 ? (sortedKeys(rows[0].data) as DocData) : null;
+  }
+
+  get(path: DocPath): Promise<DocData | null> {
+    return this.read(path, this.lockReads);
+  }
+
+  private async write(path: DocPath, data: DocData): Promise<void> {
+    const created = data.createdAt;
+    const ts = isTimestampValue(created) ? created.$timestamp : null;
+    await this.client.query(
+      `INSERT INTO documents (collection, id, data, created_s, created_ns) VALUES ($1, $2, $3::jsonb, $4, $5)
+       ON CONFLICT (collection, id) DO UPDATE SET
+         data = EXCLUDED.data, created_s = EXCLUDED.created_s, created_ns = EXCLUDED.created_ns`,
+      [path.collection, path.id, JSON.stringify(data), ts?.seconds ?? null, ts?.nanoseconds ?? null],
+    );
+    this.changed.add(path.collection);
+  }
+
+  async set(path: DocPath, data: unknown, options: { merge?: boolean } = {}): Promise<DocData> {
+    const incoming = await this.canonical(data);
+    const existing = options.merge ? await this.read(path, true) : null;
+    const next = existing ? sortedMerge(existing, incoming) : incoming;
+    await this.write(path, next);
+    return next;
+  }
+
+  async update(path: DocPath, data: unknown): Promise<DocData> {
+    const incoming = await this.canonical(data);
+    const existing = await this.read(path, true);
+    if (!existing) throw notFound(`No document to update at "${path.path}".`);
+    const next = sortedMerge(existing, incoming);
+    await this.write(path, next);
+    return next;
+  }
+
+  async delete(path: DocPath): Promise<boolean> {
+    const { rowCount } = await this.client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', [path.collection, path.id]);
+    if (rowCount) this.changed.add(path.collection);
+    return Boolean(rowCount);
+  }
+
+  async add(collection: string, data: unknown): Promise<string> {
+    const incoming = await this.canonical(data);
+    const created = incoming.createdAt;
+    const ts = isTimestampValue(created) ? created.$timestamp : null;
+    for (;;) {
+      const id = newDocumentId();
+      const { rowCount } = await this.client.query(
+        `INSERT INTO documents (collection, id, data, created_s, created_ns) VALUES ($1, $2, $3::jsonb, $4, $5)
+         ON CONFLICT (collection, id) DO NOTHING`,
+        [collection, id, JSON.stringify(incoming), ts?.seconds ?? null, ts?.nanoseconds ?? null],
+      );
+      if (rowCount) {
+        this.changed.add(collection);
+        return id;
+      }
+    }
+  }
+
+  async deleteTree(path: DocPath): Promise<number> {
+    // '0' follows '/' in byte order, so the range holds exactly the paths under the document
+    const { rows } = await this.client.query<{ collection: string }>(
+      'DELETE FROM documents WHERE collection >= $1 AND collection < $2 RETURNING collection',
+      [`${path.path}/`, `${path.path}0`],
+    );
+    for (const row of rows) this.changed.add(row.collection);
+    return rows.length + ((await this.delete(path)) ? 1 : 0);
+  }
+
+  async query(query: Query): Promise<StoredDoc[]> {
+    const { rows } = await this.client.query<Row>(compile(query));
+    return rows.map((row) => ({ id: row.id, data: sortedKeys(row.data) as DocData }));
+  }
+}
+
+export interface PgStoreOptions {
+  log?: Log;
+  /** Listen for other processes' commits (on by default). */
+  listen?: boolean;
+}
+
+export class PgDocumentStore implements AsyncDocumentStore {
+  private readonly listeners = new Set<CommitListener>();
+  private readonly resyncListeners = new Set<ResyncListener>();
+  // tells this store's own announcements from other processes'
+  private readonly origin = newDocumentId();
+  private listener: pg.Client | null = null;
+  private reconnectTimer: NodeJS.Timeout | null = null;
+  private reconnectDelay = RECONNECT_FIRST_MS;
+  private closed = false;
+  private readonly log: Log;
+
+  private constructor(
+    readonly pool: pg.Pool,
+    private readonly listenConfig: pg.ClientConfig,
+    log: Log,
+  ) {
+    this.log = log;
+  }
+
+  /** Connects, migrates (under the advisory lock) and starts listening. */
+  static async open(config: pg.PoolConfig, options: PgStoreOptions = {}): Promise<PgDocumentStore> {
+    const pool = new pg.Pool(config);
+    const log = options.log ?? silentLog;
+    // an idle client that loses its server must not take the process down
+    pool.on('error', (err) => log.error({ err }, 'an idle database connection failed'));
+    try {
+      await migratePg(pool);
+      const store = new PgDocumentStore(pool, config, log);
+      if (options.listen !== false) await store.startListening();
+      return store;
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+  }
+
+  onCommit(listener: CommitListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Told after the listening connection came back (commits meanwhile may be unheard). */
+  onResync(listener: ResyncListener): () => void {
+    this.resyncListeners.add(listener);
+    return () => this.resyncListeners.delete(listener);
+  }
+
+  private emit(changed: ReadonlySet<string>): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(changed);
+      } catch (err) {
+        this.log.error({ err }, 'commit listener failed');
+      }
+    }
+  }
+
+  private resync(): void {
+    for (const listener of this.resyncListeners) {
+      try {
+        listener();
+      } catch (err) {
+        this.log.error({ err }, 'resync listener failed');
+      }
+    }
+  }
+
+  /**
+   * Reads inside `fn` lock what they read until the commit. On a deadlock or a serialization
+   * failure the whole of `fn` runs again, so it must not act outside the transaction.
+   */
+  async transaction<T>(fn: (tx: DocumentWriter) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.attempt(fn, true);
+      } catch (err) {
+        const code = (err as { code?: unknown }).code;
+        if (attempt >= MAX_ATTEMPTS || (code !== '40001' && code !== '40P01')) throw err;
+      }
+    }
+  }
+
+  private async attempt<T>(fn: (tx: DocumentWriter) => Promise<T>, lockReads: boolean): Promise<T> {
+    const client = await this.pool.connect();
+    let result: T;
+    let changed: Set<string>;
+    try {
+      await client.query('BEGIN');
+      try {
+        const tx = new PgTransaction(client, lockReads);
+        result = await fn(tx);
+        changed = tx.changed;
+        if (changed.size > 0) await client.query('SELECT pg_notify($1, $2)', [COMMIT_CHANNEL, this.announcement(changed)]);
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw err;
+      }
+    } finally {
+      client.release();
+    }
+    if (changed.size > 0) this.emit(changed);
+    return result;
+  }
+
+  private announcement(changed: ReadonlySet<string>): string {
+    const full = JSON.stringify({ o: this.origin, c: [...changed] });
+    return full.length <= MAX_PAYLOAD ? full : JSON.stringify({ o: this.origin, c: null });
+  }
+
+  private async startListening(): Promise<void> {
+    const client = new pg.Client(this.listenConfig);
+    client.on('notification', (message) => {
+      if (message.channel !== COMMIT_CHANNEL || !message.payload) return;
+      let parsed: { o?: unknown; c?: unknown };
+      try {
+        parsed = JSON.parse(message.payload) as { o?: unknown; c?: unknown };
+      } catch {
+        return;
+      }
+      if (parsed.o === this.origin) return;
+      if (Array.isArray(parsed.c)) this.emit(new Set(parsed.c.filter((c): c is string => typeof c === 'string')));
+      else this.resync();
+    });
+    const lost = () => {
+      if (this.listener !== client) return;
+      this.listener = null;
+      client.removeAllListeners('end');
+      client.end().catch(() => undefined);
+      this.scheduleReconnect();
+    };
+    client.on('error', (err) => {
+      this.log.warn({ err }, 'the commit listener lost its connection; reconnecting');
+      lost();
+    });
+    client.on('end', lost);
+    await client.connect();
+    await client.query(`LISTEN ${COMMIT_CHANNEL}`);
+    this.listener = client;
+    this.reconnectDelay = RECONNECT_FIRST_MS;
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer) return;
+    const delay = this.reconnectDelay;
+    this.reconnectDelay = Math.min(delay * 2, RECONNECT_MAX_MS);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.closed) return;
+      this.startListening().then(
+        () => (this.closed ? this.stopListening() : this.resync()),
+        (err: unknown) => {
+          this.log.warn({ err }, 'the commit listener could not reconnect; trying again');
+          this.scheduleReconnect();
+        },
+      );
+    }, delay);
+    this.reconnectTimer.unref();
+  }
+
+  private stopListening(): Promise<void> {
+    const client = this.listener;
+    this.listener = null;
+    if (!client) return Promise.resolve();
+    client.removeAllListeners('end');
+    client.removeAllListeners('error');
+    client.on('error', () => undefined);
+    return client.end().catch(() => undefined);
+  }
+
+  /** The server process id of the listening connection (tests drop it to see the reconnect). */
+  listenerPid(): number | null {
+    return (this.listener as unknown as { processID?: number } | null)?.processID ?? null;
+  }
+
+  async get(path: DocPath): Promise<DocData | null> {
+    const { rows } = await this.pool.query<{ data: DocData }>('SELECT data FROM documents WHERE collection = $1 AND id = $2', [
+      path.collection,
+      path.id,
+    ]);
+    return rows.length > 0 ? (sortedKeys(rows[0].data) as DocData) : null;
+  }
+
+  set(path: DocPath, data: unknown, options: { merge?: boolean } = {}): Promise<DocData> {
+    return this.transaction((tx) => tx.set(path, data, options));
+  }
+
+  update(path: DocPath, data: unknown): Promise<DocData> {
+    return this.transaction((tx) => tx.update(path, data));
+  }
+
+  delete(path: DocPath): Promise<boolean> {
+    return this.transaction((tx) => tx.delete(path));
+  }
+
+  add(collection: string, data: unknown): Promise<string> {
+    return this.transaction((tx) => tx.add(collection, data));
+  }
+
+  deleteTree(path: DocPath): Promise<number> {
+    return this.transaction((tx) => tx.deleteTree(path));
+  }
+
+  async query(query: Query): Promise<StoredDoc[]> {
+    const { rows } = await this.pool.query<Row>(compile(query));
+    return rows.map((row) => ({ id: row.id, data: sortedKeys(row.data) as DocData }));
+  }
+
+  async queryJson(query: Query): Promise<string> {
+    return JSON.stringify(await this.query(query));
+  }
+
+  /** The plan PostgreSQL would use on a large table (no sequential scan or sort if avoidable), for the index tests. */
+  async explain(query: Query): Promise<string> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      for (const off of ['enable_seqscan', 'enable_bitmapscan', 'enable_sort']) await client.query(`SET LOCAL ${off} = off`);
+      const { text, values } = compile(query);
+      const { rows } = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, values);
+      await client.query('ROLLBACK');
+      return rows.map((row) => row['QUERY PLAN']).join('\n');
+    } finally {
+      client.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    await this.stopListening();
+    await this.pool.end();
+  }
+}

@@ -4,7 +4,7 @@ import './notifications_denied_note.css';
 
 export const notificationsDeniedTitle = 'Notifications are turned off';
 export const notificationsDeniedText =
-  'Tovira can’t send your reminders, affirmations and meditations while notifications are blocked. To turn them on, open the site settings of this app in your browser (the icon next to the address) or your phone’s Settings › Notifications, allow notifications for Tovira, then come back here.';
+  'Your reminders can’t reach you. To allow them, open this site’s settings in your browser (or your phone’s Settings › Notifications) and turn notifications on for Tovira.';
 
 /** True while the user has blocked notifications; asked again whenever the app comes back to the front. */
 function useNotificationsDenied(): boolean {

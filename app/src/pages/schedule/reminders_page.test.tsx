@@ -182,6 +182,6 @@ describe('RemindersPage', () => {
     await open();
     await settle();
     expect(screen.queryByRole('heading', { name: 'Notifications are turned off' }) !== null).toBe(shown);
-    if (shown) expect(screen.getByText(/allow notifications for Tovira/)).toBeInTheDocument();
+    if (shown) expect(screen.getByText(/turn notifications on for Tovira/)).toBeInTheDocument();
   });
 });

@@ -41,8 +41,8 @@ export function PreOnboarding() {
     <Commited key="commitment" />,
   ];
   const pager = usePagerController(pages.length);
-  const restored = useRestoredOnboarding(pager.jumpTo);
   const shown = usePageVisibility();
+  const restored = useRestoredOnboarding(pager.jumpTo, shown);
   useKeepDraft(store, draftCells.onboarding, () => onboardingDraft(store, 'pre-onboarding', pager.currentIndex), {
     enabled: restored && shown,
     key: `pre-onboarding-${pager.currentIndex}`,
@@ -85,11 +85,20 @@ export function PreOnboarding() {
  * Puts back what a reload or a crash interrupted: the answers, choices and schedule, and the page
  * the user was on (here, or in the onboarding pager, which is opened again). True once done.
  */
-function useRestoredOnboarding(jumpTo: (index: number) => void): boolean {
+function useRestoredOnboarding(jumpTo: (index: number) => void, shown: boolean): boolean {
   const navigator = useNavigator();
   const read = useRead();
   const store = useStore();
   const [restored, setRestored] = useState(false);
+  // handed over to the onboarding pager: this page keeps no draft until the user comes back to it,
+  // so the pager reads the page it was on, not this one
+  const [handedOver, setHandedOver] = useState(false);
+  const [covered, setCovered] = useState(false);
+  if (handedOver && !shown && !covered) setCovered(true);
+  if (handedOver && covered && shown) {
+    setHandedOver(false);
+    setCovered(false);
+  }
   useEffect(() => {
     let live = true;
     void (async () => {
@@ -100,6 +109,7 @@ function useRestoredOnboarding(jumpTo: (index: number) => void): boolean {
         if (draft.stage === 'pre-onboarding') jumpTo(draft.index);
         else {
           jumpTo(FIRST_QUESTION_INDEX + 1);
+          setHandedOver(true);
           void navigator.push('onboarding');
         }
       }
@@ -109,5 +119,5 @@ function useRestoredOnboarding(jumpTo: (index: number) => void): boolean {
       live = false;
     };
   }, [navigator, read, store, jumpTo]);
-  return restored;
+  return restored && !handedOver;
 }

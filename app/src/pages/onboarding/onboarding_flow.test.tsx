@@ -27,6 +27,7 @@ import { headingName } from './commitment_page';
 import { Onboarding } from './onboarding';
 import { PreOnboarding } from './pre_onboarding';
 import { SavingOnboardingPage, successTextMs } from './saving_onboarding_page';
+import { flushDraft, keepDraft, readDraft } from '../../services/drafts';
 
 let uid: string;
 let events: string[];
@@ -422,5 +423,52 @@ describe('CategoryQuestionsPage', () => {
     const empty = new FocusCategory({ id: 'no-such-category', category: 'Nothing', required: false });
     await open(<CategoryQuestionsPage category={empty} topSpace save={false} />, 'questions');
     expect(await screen.findByText('No questions found')).toBeInTheDocument();
+  });
+});
+
+describe('after a reload', () => {
+  const draft = (stage: 'pre-onboarding' | 'onboarding', index: number) => ({
+    kind: 'onboarding' as const,
+    stage,
+    index,
+    answers: [
+      {
+        category: 'Boundaries and Personal Problems',
+        question: 'What are some personal boundaries you often find difficult to maintain? ',
+        response: 'Saying no to extra work',
+      },
+      { category: 'Family', question: 'Which family member are you seeking a stronger bond with?', response: 'My brother, on Sundays' },
+    ],
+    selected: ['08-family'],
+    committed: true,
+    notCommitted: false,
+    schedule: { frequency: 3, startHour: 8, endHour: 20, days: [WeekDay.tuesday], meditationDay: null },
+  });
+
+  it('pre-onboarding comes back on its page with the answer and the commitment', async () => {
+    await createProfile();
+    keepDraft(uid, draft('pre-onboarding', 2));
+    await flushDraft();
+    await open(<PreOnboarding />, 'pre-onboarding');
+    await waitFor(() => expect(shown().getByRole('checkbox', { name: 'Yes' })).toBeChecked(), { timeout: 10_000 });
+    await tap('Back');
+    expect(shown().getByDisplayValue('Saying no to extra work')).toBeInTheDocument();
+    expect(read(frequencyReminderProvider, env.store)).toBe(3);
+  });
+
+  it('in the onboarding pager, it opens again on the page the user was on, with the choices and schedule', async () => {
+    await createProfile();
+    // the required page, the selection, Family, then the reminders
+    keepDraft(uid, draft('onboarding', 2));
+    await flushDraft();
+    await open(<PreOnboarding />, 'pre-onboarding');
+    await waitFor(() => expect(topName()).toBe('onboarding'), { timeout: 10_000 });
+    await waitFor(() => expect(shown().getByDisplayValue('My brother, on Sundays')).toBeInTheDocument(), { timeout: 10_000 });
+    await waitFor(() => expect(top().querySelectorAll('.pager__page')).toHaveLength(1));
+    expect(read(selectedCategoriesProvider, env.store).map((category) => category.id)).toEqual(['08-family']);
+    await tap('Continue');
+    expect(within(shown().getAllByRole('group')[0]).getByRole('button', { name: 'Tuesday' })).toHaveAttribute('aria-pressed', 'true');
+    // the draft follows the pager, not the pre-onboarding page under it
+    await waitFor(async () => expect(await readDraft(uid)).toMatchObject({ stage: 'onboarding', index: 3 }));
   });
 });

@@ -63,6 +63,8 @@ export function CategoryQuestionBody({ category, questions, topSpace, save, kept
   const [controllers] = useState(() => new Map<FocusQuestion, TextController>());
   const [ratings] = useState(() => new Map<FocusQuestion, RatingHolder>());
   const saving = useRef(false);
+  // answers a failed save stored all the same, by question: a retry does not store them twice
+  const savedTexts = useRef(new Map<FocusQuestion, string>());
 
   const keep = () => {
     if (!save) return;
@@ -120,12 +122,12 @@ export function CategoryQuestionBody({ category, questions, topSpace, save, kept
       const uid = read(currentUidProvider);
       if (uid === null) throw new Error('No user is signed in');
       await Promise.all(
-        [...controllers].map(([question, controller]) =>
-          updateOneUserResponse(
-            uid,
-            new UserResponse({ category: category.category, question: question.question, response: controller.text }),
-          ),
-        ),
+        [...controllers].map(async ([question, controller]) => {
+          const text = controller.text;
+          if (savedTexts.current.get(question) === text) return;
+          await updateOneUserResponse(uid, new UserResponse({ category: category.category, question: question.question, response: text }));
+          savedTexts.current.set(question, text);
+        }),
       );
     } catch (error) {
       debugLog(errorText(error));

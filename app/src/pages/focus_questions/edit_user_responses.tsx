@@ -118,6 +118,7 @@ function EditUserResponsesPage({
   const navigator = useNavigator();
   const read = useRead();
   const saving = useRef(false);
+  const added = useRef(new Map<string, string>());
   const filled = useRef(new Set<UserResponse>());
   // a stored answer goes back into its field when it first arrives, unless a kept draft says otherwise
   useLayoutEffect(() => {
@@ -146,9 +147,15 @@ function EditUserResponsesPage({
       const writes = answers.flatMap((answer) => {
         const text = answer.controller.text;
         if (answer.stored) return [updateOneUserResponse(uid, answer.stored.copyWith(text))];
-        // a question left empty stays unanswered
-        if (text.trim() === '') return [];
-        return [updateOneUserResponse(uid, new UserResponse({ category: category.category, question: answer.question, response: text }))];
+        // a question left empty stays unanswered; one a failed save stored already is not stored twice
+        if (text.trim() === '' || added.current.get(answer.key) === text) return [];
+        return [
+          updateOneUserResponse(uid, new UserResponse({ category: category.category, question: answer.question, response: text })).then(
+            () => {
+              added.current.set(answer.key, text);
+            },
+          ),
+        ];
       });
       await Promise.all(writes);
     } catch (error) {

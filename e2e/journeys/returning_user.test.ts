@@ -1,5 +1,5 @@
 // A returning user on a phone that has seen the intro: the sign-in screen, a wrong password,
-// the reset page, a sign-in that lands on the home screen, and a reload that stays signed in.
+// the reset page (no mail here), a sign-in that lands on the home screen, and a reload that stays signed in.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { api, onboardedAccount, top } from '../support/app.ts';
 import { openApp, screenshot, type Session } from '../support/harness.ts';
@@ -36,13 +36,12 @@ test('sign-in screen, wrong password, reset page, sign-in to home, reload stays 
   await login.getByRole('heading', { name: "Welcome back to Tovira you've been missed!" }).waitFor();
   await screenshot(page, 'login');
 
-  // the reset page does nothing yet, and goes back
+  // this server sends no mail: the reset page says so instead of asking for the address, and goes back
   await login.getByRole('button', { name: 'Forgot Password?' }).tap();
   const reset = top(page);
   await reset.getByRole('heading', { name: 'Find your Tovira account' }).waitFor();
-  await reset.getByLabel('Email').fill(email);
-  await reset.getByRole('button', { name: 'Next' }).tap();
-  expect(await reset.getByLabel('Email').inputValue()).toBe(email);
+  await reset.getByText('Reset by email is not set up on this server', { exact: false }).waitFor();
+  expect(await reset.getByLabel('Email').count()).toBe(0);
   await screenshot(page, 'forgot_password');
   await reset.getByRole('button', { name: 'Back' }).tap();
   await top(page).getByRole('heading', { name: "Welcome back to Tovira you've been missed!" }).waitFor();

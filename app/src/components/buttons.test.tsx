@@ -15,8 +15,9 @@ afterEach(() => removeStyles());
 
 describe('DefaultButton', () => {
   it.each([
-    { filled: true, background: 'rgb(235, 107, 49)', label: 'rgb(56, 54, 49)', border: 'rgb(158, 158, 158)' },
-    { filled: false, background: 'rgba(0, 0, 0, 0)', label: 'rgb(235, 107, 49)', border: 'rgb(235, 107, 49)' },
+    // labels readable at 4.5:1: a darker label on the accent, a lighter orange on the background
+    { filled: true, background: 'rgb(235, 107, 49)', label: 'rgb(36, 34, 31)', border: 'rgb(158, 158, 158)' },
+    { filled: false, background: 'rgba(0, 0, 0, 0)', label: 'rgb(245, 134, 79)', border: 'rgb(235, 107, 49)' },
   ])('filled=$filled draws its background, label and border', async ({ filled, background, label, border }) => {
     const onPressed = vi.fn();
     await act(async () => {
@@ -72,7 +73,7 @@ describe('PageBottomBar', () => {
     });
     const main = screen.getByRole('button', { name: 'Continue' });
     expect(colorOf(main, 'background-color')).toBe('rgb(235, 107, 49)');
-    expect(colorOf(main, 'color')).toBe('rgb(56, 54, 49)');
+    expect(colorOf(main, 'color')).toBe('rgb(36, 34, 31)');
     expect(styleOf(main, 'border-radius')).toBe('15px');
     const back = screen.getByRole('button', { name: 'Back' });
     expect(colorOf(back, 'color')).toBe('rgb(163, 163, 163)');

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { navigatorKey } from '../navigation';
+import { focusFirstHeading } from '../navigation/focus';
 import { PageVisibilityScope } from '../navigation/page_context';
 import './pager.css';
 
@@ -94,6 +95,14 @@ export function Pager({ controller, pages }: PagerProps) {
     return () => clearTimeout(timer);
   }, [current.change, current.leaving]);
 
+  // a page moved to by its buttons is announced from its heading, as a newly opened page is
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (current.change === 0 || root.current === null) return;
+    const page = root.current.querySelector<HTMLElement>(`:scope > [data-page-index="${current.index}"]`);
+    if (page !== null && !focusFirstHeading(page)) page.focus({ preventScroll: true });
+  }, [current.change, current.index]);
+
   const direction = current.leaving?.direction ?? null;
   const slots: { index: number; role: 'current' | 'leaving' }[] = [{ index: current.index, role: 'current' }];
   if (current.leaving !== null && current.leaving.index !== current.index) {
@@ -102,12 +111,20 @@ export function Pager({ controller, pages }: PagerProps) {
   slots.sort((a, b) => a.index - b.index);
 
   return (
-    <div className="pager" data-current-index={current.index}>
+    <div ref={root} className="pager" data-current-index={current.index}>
       {slots.map(({ index, role }) => {
         const animation = direction === null ? '' : ` pager__page--${role === 'current' ? 'enter' : 'leave'}-${direction}`;
         const leaving = role === 'leaving';
         return (
-          <div key={index} className={`pager__page${animation}`} data-page-index={index} inert={leaving} aria-hidden={leaving || undefined}>
+          // focusable, so that a page taller than the screen can be scrolled from a keyboard too
+          <div
+            key={index}
+            className={`pager__page${animation}`}
+            data-page-index={index}
+            tabIndex={leaving ? -1 : 0}
+            inert={leaving}
+            aria-hidden={leaving || undefined}
+          >
             <PageVisibilityScope visible={!leaving}>{pages[index]}</PageVisibilityScope>
           </div>
         );

@@ -17,6 +17,8 @@ const outlineOf = (field: HTMLElement) => colorOf(field.closest('.signin-field__
 const grey = 'rgb(158, 158, 158)';
 const accent = 'rgb(235, 107, 49)';
 const red = 'rgb(244, 67, 54)';
+// the message's own red is lighter, to be read on the dark background
+const redText = 'rgb(255, 128, 117)';
 
 it('shows the label with an asterisk as its hint and hides an obscured text', async () => {
   const controller = new TextController();
@@ -53,7 +55,7 @@ it('outline is grey idle, accent focused, red with the message once an edit brea
   expect(screen.queryByText('must input value')).toBeNull();
   await userEvent.clear(field);
   const message = screen.getByText('must input value');
-  expect(colorOf(message, 'color')).toBe(red);
+  expect(colorOf(message, 'color')).toBe(redText);
   expect(field).toHaveAccessibleDescription('must input value');
   expect(field).toBeInvalid();
   expect(outlineOf(field)).toBe(red);

@@ -14,8 +14,9 @@ beforeEach(() => {
 afterEach(() => removeStyles());
 
 it.each([
-  { selected: false, background: 'rgba(255, 255, 255, 0.3)' },
-  { selected: true, background: 'rgb(235, 107, 49)' },
+  // both faces keep the cream label at 4.5:1 or more
+  { selected: false, background: 'rgba(255, 255, 255, 0.24)' },
+  { selected: true, background: 'rgb(185, 76, 27)' },
 ])('a TabButton with selected=$selected has background $background and a cream label', async ({ selected, background }) => {
   await act(async () => {
     render(<TabButton label="Affirmation" selected={selected} />);

@@ -89,8 +89,8 @@ it('ListItem shows its picture, texts and forward arrow, and the whole row is on
   await act(async () => {
     render(<ListItem title="History" subtitle="See your past exercises." imageName="settings2.png" onTap={onTap} />);
   });
-  const row = screen.getByRole('button', { name: 'History' });
-  expect(row).toHaveAccessibleDescription('See your past exercises.');
+  // the name holds every word shown, title first (no label-content mismatch)
+  const row = screen.getByRole('button', { name: 'History See your past exercises.' });
   const [picture, forward] = row.querySelectorAll('img');
   expect(picture).toHaveAttribute('src', '/assets/images/settings2.png');
   expect(picture).toHaveAttribute('width', '50');

@@ -4,6 +4,7 @@ import { StrictMode, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { errorSnackbar } from '../components/error_snackbar';
 import { applyStyles, colorOf } from '../../test_support/styles';
+import { useBackStep } from './focus';
 import { navigatorKey, NavigatorRoot, useNavigator } from './navigator';
 import type { NavigatorApi } from './navigator_store';
 import { useIsCurrentPage, usePageVisibility } from './page_context';
@@ -340,6 +341,98 @@ describe('back button', () => {
     expect(run((nav) => nav.handleBack())).toBe(true);
     await expect(pushed).resolves.toBeUndefined();
     expect(topHeading()).toEqual(['Home']);
+  });
+});
+
+/** A page with two steps of its own, as the intro's pager has. */
+function SteppedPage() {
+  const navigator = useNavigator();
+  const [step, setStep] = useState(1);
+  useBackStep(navigator, step === 2, () => setStep(1));
+  return (
+    <section>
+      <h1>{`Step ${step}`}</h1>
+      <button type="button" onClick={() => setStep(step === 1 ? 2 : 1)}>
+        {step === 1 ? 'next step' : 'previous step'}
+      </button>
+    </section>
+  );
+}
+
+describe('in-page back steps', () => {
+  it('back undoes the second step before leaving the page, and the page stays in charge meanwhile', async () => {
+    await mount();
+    open((nav) => nav.push(<SteppedPage />, { name: 'stepped' }));
+    fireEvent.click(screen.getByRole('button', { name: 'next step' }));
+    await waitFor(() => expect(historyDepth()).toBe(2));
+    // the step draws nothing and leaves its page usable
+    expect(document.querySelector('[data-page="stepped"]')).not.toHaveAttribute('inert');
+
+    act(() => history.back());
+    await screen.findByRole('heading', { name: 'Step 1' });
+    expect(document.querySelector('[data-page="stepped"]')).not.toBeNull();
+    act(() => history.back());
+    await waitFor(() => expect(topHeading()).toEqual(['Home']));
+  });
+
+  it('going back by the page itself takes its history entry away too', async () => {
+    await mount();
+    open((nav) => nav.push(<SteppedPage />, { name: 'stepped' }));
+    fireEvent.click(screen.getByRole('button', { name: 'next step' }));
+    await waitFor(() => expect(historyDepth()).toBe(2));
+    fireEvent.click(screen.getByRole('button', { name: 'previous step' }));
+    await waitFor(() => expect(historyDepth()).toBe(1));
+    act(() => history.back());
+    await waitFor(() => expect(topHeading()).toEqual(['Home']));
+  });
+});
+
+/** A page that opens another from its button, as a list opens an item. */
+function Opener({ name }: { name: string }) {
+  const navigator = useNavigator();
+  return (
+    <div>
+      <h1>{name}</h1>
+      <button type="button" onClick={() => void navigator.push(<TestPage name="Opened" />)}>
+        open
+      </button>
+    </div>
+  );
+}
+
+describe('focus and landmarks', () => {
+  it('a page opened takes the focus on its heading; closed, it gives the focus back to what opened it', async () => {
+    await act(async () => {
+      render(
+        <StrictMode>
+          <NavigatorRoot initialPage={<Opener name="List" />} />
+        </StrictMode>,
+      );
+    });
+    const opener = screen.getByRole('button', { name: 'open' });
+    opener.focus();
+    fireEvent.click(opener);
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Opened' })).toHaveFocus());
+    // only the page on top is a main landmark for assistive technology
+    expect(screen.getAllByRole('main')).toHaveLength(1);
+    expect(within(screen.getByRole('main')).getByRole('heading')).toHaveTextContent('Opened');
+
+    fireEvent.click(screen.getByRole('button', { name: 'close Opened' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'open' })).toHaveFocus());
+    expect(screen.getAllByRole('main')).toHaveLength(1);
+  });
+
+  it('a lazily drawn heading still takes the focus when it appears', async () => {
+    function Late() {
+      const [ready, setReady] = useState(false);
+      return ready ? <h2>Loaded</h2> : <button onClick={() => setReady(true)}>load</button>;
+    }
+    await mount();
+    open((nav) => nav.push(<Late />));
+    const load = screen.getByRole('button', { name: 'load' });
+    // a tap that does not move the focus, as a screen reader's activation may
+    act(() => load.click());
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Loaded' })).toHaveFocus());
   });
 });
 

@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { CloseIcon } from '../components/icons';
 import { debugLog, errorText } from '../platform/log';
+import { useFocusHeadingOnOpen, useReturnFocusOnClose } from './focus';
 import { PageContext, type PageInfo } from './page_context';
 import { RoutePage, RoutesProvider, useRouteTable, type RouteTableShape } from './route';
 import type { RouteName, RouteParams } from './routes';
@@ -155,6 +156,9 @@ export function NavigatorRoot({ initialPage, initialPageName, syncHistory = true
       break;
     }
   }
+  // a step on top still leaves the page under it in charge
+  let currentIndex = entries.length - 1;
+  while (currentIndex > 0 && entries[currentIndex].kind === 'step') currentIndex -= 1;
 
   return (
     <RoutesProvider routes={routes}>
@@ -165,7 +169,7 @@ export function NavigatorRoot({ initialPage, initialPageName, syncHistory = true
               key={entry.id}
               entry={entry}
               visible={index >= topPage}
-              current={index === entries.length - 1}
+              current={index === currentIndex}
               onDismiss={() => store.dismiss(entry.id)}
             />
           ))}
@@ -185,20 +189,40 @@ interface EntryViewProps {
 
 function EntryView({ entry, visible, current, onDismiss }: EntryViewProps) {
   const info = useMemo<PageInfo>(() => ({ isVisible: visible, isCurrent: current }), [visible, current]);
-  const covered = !current;
   const content = <PageContext.Provider value={info}>{entry.element}</PageContext.Provider>;
 
+  if (entry.kind === 'step') return null;
   if (entry.kind === 'page') {
     return (
-      <div className="navigator__page" data-page={entry.name} hidden={!visible} inert={covered} aria-hidden={covered || undefined}>
+      <PageView entry={entry} visible={visible} current={current}>
         {content}
-      </div>
+      </PageView>
     );
   }
   return (
     <DialogView entry={entry} visible={visible} current={current} onDismiss={onDismiss}>
       {content}
     </DialogView>
+  );
+}
+
+function PageView({ entry, visible, current, children }: Omit<EntryViewProps, 'onDismiss'> & { children: ReactNode }) {
+  const container = useRef<HTMLElement>(null);
+  useReturnFocusOnClose();
+  useFocusHeadingOnOpen(container, current);
+  const covered = !current;
+  // only the page on top is exposed, so each screen has exactly one main landmark
+  return (
+    <main
+      ref={container}
+      className="navigator__page"
+      data-page={entry.name}
+      hidden={!visible}
+      inert={covered}
+      aria-hidden={covered || undefined}
+    >
+      {children}
+    </main>
   );
 }
 

@@ -35,6 +35,12 @@ export interface NavigatorApi {
   prefetch(...names: readonly RouteName[]): void;
   canPop(): boolean;
   showDialog<T = unknown>(content: ReactNode, options?: DialogOptions): RoutePromise<T>;
+  /**
+   * A step inside the top page (a pager's later page, say) that the back action undoes before the
+   * page itself is popped. Settles with true when the back action took it; `close()` removes it
+   * when the page went back by itself.
+   */
+  pushStep(): RoutePromise<true>;
   showSnackbar(snackbar: SnackbarDescription): void;
   hideSnackbar(): void;
   /**
@@ -47,7 +53,8 @@ export interface NavigatorApi {
 
 export interface StackEntry {
   readonly id: number;
-  readonly kind: 'page' | 'dialog';
+  /** A step draws nothing: it only holds a history entry for the page under it. */
+  readonly kind: 'page' | 'dialog' | 'step';
   readonly element: ReactNode;
   readonly name?: string;
   readonly dismissible: boolean;
@@ -120,6 +127,7 @@ export class NavigatorStore {
       },
       canPop: () => this.entries.length > 1,
       showDialog: (content, opts) => this.showDialog(content, opts),
+      pushStep: () => this.add<true>(this.makeEntry('step', null, undefined, true, undefined)),
       showSnackbar: (description) => this.showSnackbar(description),
       hideSnackbar: () => this.hideSnackbar(),
       handleBack: () => this.handleBack(),
@@ -196,7 +204,7 @@ export class NavigatorStore {
     const top = this.entries[this.entries.length - 1];
     if (this.entries.length <= 1) return false;
     if (top.kind === 'dialog' && !top.dismissible) return true;
-    this.removeAt(this.entries.length - 1, undefined, true);
+    this.removeAt(this.entries.length - 1, backValue(top), true);
     return true;
   }
 
@@ -281,7 +289,7 @@ export class NavigatorStore {
     while (toPop > 0) {
       const top = this.entries[this.entries.length - 1];
       if (this.entries.length <= 1 || (top.kind === 'dialog' && !top.dismissible)) break;
-      this.removeAt(this.entries.length - 1, undefined, false);
+      this.removeAt(this.entries.length - 1, backValue(top), false);
       toPop -= 1;
     }
     // a modal dialog refused: return to the history entry that stands for it
@@ -327,6 +335,9 @@ export class NavigatorStore {
     resolve?.(value);
   }
 }
+
+/** What the back action settles an entry with: a step learns that back took it. */
+const backValue = (entry: StackEntry): unknown => (entry.kind === 'step' ? true : undefined);
 
 const stateKey = 'toviraNavigator';
 

@@ -2,7 +2,6 @@ import type { NavigatorApi } from '../navigation';
 import { invalidate, type Store } from '../providers/state';
 import { userProfileProvider } from '../providers/user/user_profile_provider';
 import { getUsersDocument } from '../services/account_documents';
-import type { LoadingDialog } from './loading_dialog';
 
 const PROFILE_WAIT_MS = 3_000;
 const PROFILE_POLL_MS = 100;
@@ -19,10 +18,12 @@ async function untilProfileStored(uid: string): Promise<void> {
   }
 }
 
-/** Pushes the entry gate above the still-open dialog, which then closes once it is uncovered. */
-export async function handOverToGate(navigator: NavigatorApi, store: Store, dialog: LoadingDialog, uid: string): Promise<void> {
+/**
+ * Puts the entry gate in place of the whole stack (the spinner and the account pages with it), so
+ * that back from the first signed-in page leaves the app and never shows a filled account form.
+ */
+export async function handOverToGate(navigator: NavigatorApi, store: Store, uid: string): Promise<void> {
   await untilProfileStored(uid);
   invalidate(userProfileProvider, store);
-  void navigator.push('auth-checker');
-  dialog.handOver();
+  void navigator.replaceAll('auth-checker');
 }

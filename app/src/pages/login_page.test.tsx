@@ -81,7 +81,7 @@ describe('the sign-in screen', () => {
     expect(env.device.auth.currentUser).toBeNull();
   });
 
-  it("signs in, adds this device's token once, and hands over to the gate above the spinner", async () => {
+  it("signs in, adds this device's token once, and hands over to the gate in place of the whole stack", async () => {
     const { email, uid } = await account();
     env.device.setPermission('granted');
     const token = (await env.device.messaging.getToken())!;
@@ -89,23 +89,24 @@ describe('the sign-in screen', () => {
     const scope = await openLogin();
     type(scope, email, PASSWORD);
     await signIn(scope);
-    await waitFor(() => expect(stack()).toEqual(['root', 'login', 'loading', 'auth-checker']));
+    // the gate takes the whole stack: back has no filled sign-in form to show
+    await waitFor(() => expect(stack()).toEqual(['auth-checker']));
     expect(await top().findByRole('heading', { name: 'Home screen' })).toBeInTheDocument();
     expect((await env.device.documents.get(`users/${uid}`)).data?.fcmTokens).toEqual([token]);
     expect(env.log.lines).toContain(`added token for user ${uid}: [${token}]`);
-
-    // going back uncovers the spinner, which closes at once
-    await act(async () => {
-      navigatorKey.current!.handleBack();
-    });
-    await waitFor(() => expect(stack()).toEqual(['root', 'login']));
+    expect(navigatorKey.current!.canPop()).toBe(false);
 
     // signing in again on the same phone leaves the list as it is
     await act(async () => {
       await env.device.auth.signOut();
     });
+    await act(async () => {
+      fireEvent.click(await top().findByRole('button', { name: 'Signin here' }));
+    });
+    type(top(), email, PASSWORD);
     await signIn(top());
-    await waitFor(() => expect(stack()).toEqual(['root', 'login', 'loading', 'auth-checker']));
+    await waitFor(() => expect(stack()).toEqual(['auth-checker']));
+    expect(await top().findByRole('heading', { name: 'Home screen' })).toBeInTheDocument();
     expect((await env.device.documents.get(`users/${uid}`)).data?.fcmTokens).toEqual([token]);
   });
 
@@ -114,7 +115,7 @@ describe('the sign-in screen', () => {
     const scope = await openLogin();
     type(scope, email, PASSWORD);
     await signIn(scope);
-    await waitFor(() => expect(stack()).toEqual(['root', 'login', 'loading', 'auth-checker']));
+    await waitFor(() => expect(stack()).toEqual(['auth-checker']));
     expect(await top().findByRole('heading', { name: 'Pre-onboarding screen' })).toBeInTheDocument();
     expect(env.log.lines).toContain('User doc is null, so creating a new one');
     expect((await env.device.documents.get(`users/${uid}`)).data).toMatchObject({ onboarded: false, introShown: true });

@@ -26,7 +26,7 @@ export async function signUserIn(navigator: NavigatorApi, store: Store, email: s
     dialog.close();
     return;
   }
-  await handOverToGate(navigator, store, dialog, uid);
+  await handOverToGate(navigator, store, uid);
 }
 
 export function LoginPage() {

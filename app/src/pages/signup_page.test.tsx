@@ -182,7 +182,7 @@ describe('sign up', () => {
     await waitFor(() => expect(dialog()).toBeNull());
   });
 
-  it('creates the account, its documents and the device record, then pushes the gate above the spinner', async () => {
+  it('creates the account, its documents and the device record, then puts the gate in place of the whole stack', async () => {
     env.device.setPermission('granted');
     await addDeviceTokenDoc();
     const token = (await env.device.messaging.getToken())!;
@@ -208,13 +208,15 @@ describe('sign up', () => {
     expect(storedDisplayName(uid)).toBe('Ada');
     await waitFor(() => expect(storedDoc(`deviceTokens/${token}`)).toMatchObject({ signedUp: true, email, name: 'Ada' }));
 
-    // the spinner waits beneath the gate, and closes as soon as it is uncovered
+    // the gate takes the whole stack: back finds no sign-up form, with its password, to go to
     const entries = () => [...document.querySelectorAll('.navigator > [data-page]')].map((e) => e.getAttribute('data-page'));
-    expect(entries()).toEqual(['root', 'signup', 'loading', 'auth-checker']);
+    expect(entries()).toEqual(['auth-checker']);
+    let popped = true;
     await act(async () => {
-      navigatorKey.current!.handleBack();
+      popped = navigatorKey.current!.handleBack();
     });
-    await waitFor(() => expect(entries()).toEqual(['root', 'signup']));
+    expect(popped).toBe(false);
+    expect(document.querySelector('input[type="password"]')).toBeNull();
   });
 
   it('finishes in order when the gate replaces the page mid-way, and leaves nothing over the next screen', async () => {
@@ -235,12 +237,9 @@ describe('sign up', () => {
     expect(storedDoc(`samples/${uid}`)).toMatchObject({ name: '', email, sampleAnswer: null });
     expect(storedDisplayName(uid)).toBe('');
 
-    await act(async () => {
-      navigatorKey.current!.handleBack();
-    });
-    await waitFor(() => expect(dialog()).toBeNull());
+    expect(dialog()).toBeNull();
     expect(navigatorKey.current!.canPop()).toBe(false);
-    expect(page('root').getByRole('heading', { name: 'Pre-onboarding screen' })).toBeInTheDocument();
+    expect(document.querySelector('[data-page="root"]')).toBeNull();
   });
 
   it('waits for a slow profile write, so the new account never lands on the sign-up screen', async () => {

@@ -13,7 +13,7 @@ import { createSamplesDoc, createUserDoc, signUpWithFirebase } from '../services
 import { updateDeviceTokenDoc } from '../services/account_documents';
 import { openAccountAddress, useAccountAddress, type AccountAddress } from './account_links';
 import { handOverToGate } from './account_flow';
-import { showLoadingDialog, type LoadingDialog } from './loading_dialog';
+import { showLoadingDialog } from './loading_dialog';
 import './account_page.css';
 
 export interface SignUpInput {
@@ -42,17 +42,12 @@ export async function signUserUp(navigator: NavigatorApi, store: Store, { name, 
     dialog.close();
     return;
   }
-  await goToNextScreen(navigator, store, dialog, { uid, email, name });
+  await goToNextScreen(navigator, store, { uid, email, name });
 }
 
-async function goToNextScreen(
-  navigator: NavigatorApi,
-  store: Store,
-  dialog: LoadingDialog,
-  fields: { uid: string; email: string; name: string },
-): Promise<void> {
+async function goToNextScreen(navigator: NavigatorApi, store: Store, fields: { uid: string; email: string; name: string }): Promise<void> {
   void updateDeviceTokenDoc({ signedUp: true, email: fields.email, name: fields.name });
-  await handOverToGate(navigator, store, dialog, fields.uid);
+  await handOverToGate(navigator, store, fields.uid);
 }
 
 export function SignupPage() {

@@ -9,7 +9,7 @@ export function AffirmationTextCard({ affirmation }: { affirmation: Affirmation 
   return (
     <div className="affirmation-text-card" data-testid="affirmation-text-card">
       <p className="affirmation-text-card__text">{affirmation.affirmation}</p>
-      <FavoriteHeart isFavorited={heart.isFavorited} onToggle={heart.toggle} />
+      <FavoriteHeart item={affirmation.affirmation} isFavorited={heart.isFavorited} onToggle={heart.toggle} />
     </div>
   );
 }

@@ -175,7 +175,7 @@ async function openPlayer(meditation: Meditation = sample, showBackButton = fals
 /** The player the page kept (StrictMode makes and releases one first). */
 const player = () => players.at(-1)!;
 const playButton = () => screen.getByRole('button', { name: /^(Play|Pause)$/ });
-const heart = () => screen.getByRole('button', { name: 'Favourite' });
+const heart = () => screen.getByRole('button', { name: /^Favorite: / });
 const elapsed = () => screen.getByTestId('elapsed-time').textContent;
 const total = () => screen.getByTestId('total-time').textContent;
 const sourceCalls = () => player().calls.filter((c) => c.startsWith('source'));
@@ -305,12 +305,15 @@ describe('playing', () => {
     player().emitDuration(12 * 60_000 + 400);
     player().emitPosition(5_900);
     expect([elapsed(), total(), slider.getAttribute('max'), (slider as HTMLInputElement).value]).toEqual(['00:05', '12:00', '720', '5']);
+    // a screen reader says the time, not a bare number
+    expect(slider).toHaveAttribute('aria-valuetext', '5 seconds of 12 minutes');
 
     // the fake does not report the new position itself: the page shows it after the seek
     await act(async () => fireEvent.change(slider, { target: { value: '95' } }));
     expect(player().calls.at(-1)).toBe('seek 95000');
     expect(elapsed()).toBe('01:35');
     expect((slider as HTMLInputElement).value).toBe('95');
+    expect(slider).toHaveAttribute('aria-valuetext', '1 minute 35 seconds of 12 minutes');
 
     // a position past the length does not break the slider
     player().emitPosition(800_000);

@@ -94,7 +94,7 @@ export function AudioPlayerWidget({ meditation, showBackButton }: AudioPlayerWid
     position: new ObservableValue(0),
   }));
   const [isFavorited, setIsFavorited] = useState(meditation.isFavorited);
-  // bumped by a favourite toggle: the only redraw that sets the source again
+  // bumped by a favorite toggle: the only redraw that sets the source again
   const [sourceRequest, setSourceRequest] = useState(0);
   const [settled, setSettled] = useState<SettledSource | null>(null);
   const [content, setContent] = useState<HTMLElement | null>(null);
@@ -247,7 +247,7 @@ export function AudioPlayerWidget({ meditation, showBackButton }: AudioPlayerWid
             <button
               type="button"
               className={`audio-player__heart${isFavorited ? ' audio-player__heart--on' : ''}`}
-              aria-label="Favourite"
+              aria-label={`Favorite: ${meditation.category || 'Meditation'}`}
               aria-pressed={isFavorited}
               onClick={() => void toggleFavorite()}
             >
@@ -417,6 +417,7 @@ function PositionSlider({ values, onSeek }: { values: PlayerValues; onSeek: (sec
       type="range"
       className="audio-player__slider"
       aria-label="Position"
+      aria-valuetext={`${spokenDuration(Math.min(value, max))} of ${spokenDuration(max)}`}
       min={0}
       max={max}
       step={1}
@@ -425,6 +426,15 @@ function PositionSlider({ values, onSeek }: { values: PlayerValues; onSeek: (sec
       onChange={(event) => void onSeek(Math.trunc(Number(event.currentTarget.value)))}
     />
   );
+}
+
+/** A length in whole seconds as a screen reader should say it, e.g. "1 minute 5 seconds". */
+export function spokenDuration(seconds: number): string {
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds % 60;
+  const unit = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+  if (minutes === 0) return unit(rest, 'second');
+  return rest === 0 ? unit(minutes, 'minute') : `${unit(minutes, 'minute')} ${unit(rest, 'second')}`;
 }
 
 function PlayerTimes({ values }: { values: PlayerValues }) {

@@ -48,13 +48,13 @@ export function useFavoriteToggle(
   return { isFavorited: current, toggle };
 }
 
-/** The heart of a card: filled red when favourited, grey outline otherwise. */
-export function FavoriteHeart({ isFavorited, onToggle }: { isFavorited: boolean; onToggle: () => Promise<void> }) {
+/** The heart of a card: filled red when favorited, grey outline otherwise; `item` names what it favorites. */
+export function FavoriteHeart({ item, isFavorited, onToggle }: { item: string; isFavorited: boolean; onToggle: () => Promise<void> }) {
   return (
     <button
       type="button"
       className={`favorite-heart${isFavorited ? ' favorite-heart--on' : ''}`}
-      aria-label="Favorite"
+      aria-label={`Favorite: ${item}`}
       aria-pressed={isFavorited}
       // the toggle logs its own failures
       onClick={() => void onToggle()}

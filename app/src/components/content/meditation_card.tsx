@@ -11,6 +11,7 @@ const writeMeditationFavorite = (id: string, isFavorited: boolean) => updateMedi
 export function MeditationCard({ meditation }: { meditation: Meditation }) {
   const navigator = useNavigator();
   const heart = useFavoriteToggle(meditation, writeMeditationFavorite);
+  const item = `${meditation.category || 'Meditation'}, ${meditation.duration ?? '-'} min`;
   return (
     <div className="content-card" data-testid="meditation-card">
       <span className="content-card__picture">
@@ -20,11 +21,11 @@ export function MeditationCard({ meditation }: { meditation: Meditation }) {
         <p className="content-card__title">Meditation</p>
         <p className="content-card__subtitle">{`${meditation.duration ?? '-'} min`}</p>
       </div>
-      <FavoriteHeart isFavorited={heart.isFavorited} onToggle={heart.toggle} />
+      <FavoriteHeart item={item} isFavorited={heart.isFavorited} onToggle={heart.toggle} />
       <button
         type="button"
         className="content-card__open"
-        aria-label="Play meditation"
+        aria-label={`Play meditation: ${item}`}
         onClick={() => void navigator.push('audio-player', { meditation, showBackButton: true })}
       >
         <img src={assetImageUrl('play_button.svg')} alt="" width={40} height={40} draggable={false} />

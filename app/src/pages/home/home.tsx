@@ -33,20 +33,22 @@ export function Home() {
           </div>
         ))}
       </div>
-      <nav className="home__bar" role="tablist" aria-label="Main">
-        {tabs.map((tab, index) => (
-          <button
-            key={tab.label}
-            type="button"
-            role="tab"
-            aria-selected={index === selectedIndex}
-            className={`home__bar-item${index === selectedIndex ? ' home__bar-item--selected' : ''}`}
-            onClick={() => setSelectedIndex(index)}
-          >
-            {tab.icon}
-            <span className="home__bar-label">{tab.label}</span>
-          </button>
-        ))}
+      <nav className="home__bar" aria-label="Main">
+        <div className="home__bar-tabs" role="tablist" aria-label="Main">
+          {tabs.map((tab, index) => (
+            <button
+              key={tab.label}
+              type="button"
+              role="tab"
+              aria-selected={index === selectedIndex}
+              className={`home__bar-item${index === selectedIndex ? ' home__bar-item--selected' : ''}`}
+              onClick={() => setSelectedIndex(index)}
+            >
+              {tab.icon}
+              <span className="home__bar-label">{tab.label}</span>
+            </button>
+          ))}
+        </div>
       </nav>
     </div>
   );

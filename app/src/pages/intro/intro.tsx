@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { PageBottomBar } from '../../components/page_bottom_bar';
 import { Pager, usePagerController } from '../../components/pager';
-import { useNavigator, usePrefetch } from '../../navigation';
+import { useBackStep, useNavigator, usePrefetch } from '../../navigation';
 import type { AuthorizationStatus } from '../../platform/messaging';
 import { platform } from '../../platform/index';
 import { debugLog, errorText } from '../../platform/log';
@@ -20,6 +20,8 @@ export function Intro() {
     <InfoPagePersonalizedAffirmation key="personalized-affirmation" />,
   ]);
   const pager = usePagerController(pages.length);
+  // the phone's back on the second page returns to the first, as the Back button does
+  useBackStep(navigator, !pager.isFirstPage, pager.previous);
   // a second tap while the permission question is open must not open the samples twice
   const finishing = useRef(false);
 

@@ -80,13 +80,13 @@ describe('ProfilePage', () => {
     const f = fixture();
     await f.device.auth.createUserWithEmailAndPassword(DEVELOPER, PASSWORD);
     await mount(f, <ProfilePage />);
-    const row = await screen.findByRole('button', { name: 'Playground Mode' });
+    const row = await screen.findByRole('button', { name: /^Playground Mode/ });
     expect(menuRows()).toHaveLength(4);
     await userEvent.click(row);
     expect(await screen.findAllByRole('button', { name: /^What / })).not.toHaveLength(0);
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(screen.queryByRole('list', { name: 'Questions' })).toBeNull());
-    expect(screen.getByRole('button', { name: 'Playground Mode' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /^Playground Mode/ })).toBeInTheDocument();
   });
 
   it('hides the playground row when the developer check fails', async () => {
@@ -102,10 +102,10 @@ describe('ProfilePage', () => {
   it('"Update Focuses" opens the focus review; "History" opens the history', async () => {
     const f = fixture();
     await mount(f, <ProfilePage />);
-    await userEvent.click(await screen.findByRole('button', { name: 'Update Focuses' }));
+    await userEvent.click(await screen.findByRole('button', { name: /^Update Focuses/ }));
     expect(await screen.findByRole('heading', { name: 'What do you want to work on?' })).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
-    await userEvent.click(screen.getByRole('button', { name: 'History' }));
+    await userEvent.click(screen.getByRole('button', { name: /^History/ }));
     expect(await screen.findByRole('tab', { name: 'Affirmation' })).toBeInTheDocument();
   });
 

@@ -18,11 +18,11 @@ export function AffirmationCard({ affirmation }: { affirmation: Affirmation }) {
         <p className="content-card__title content-card__title--clamped">{affirmation.affirmation}</p>
         <p className="content-card__subtitle">{affirmation.category ?? 'Affirmation'}</p>
       </div>
-      <FavoriteHeart isFavorited={heart.isFavorited} onToggle={heart.toggle} />
+      <FavoriteHeart item={affirmation.affirmation} isFavorited={heart.isFavorited} onToggle={heart.toggle} />
       <button
         type="button"
         className="content-card__open"
-        aria-label="Open affirmation"
+        aria-label={`Open affirmation: ${affirmation.affirmation}`}
         onClick={() => void navigator.push('affirmation', { affirmation })}
       >
         <img src={assetImageUrl('forward.svg')} alt="" width={40} height={40} draggable={false} />

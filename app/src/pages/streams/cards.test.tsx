@@ -19,7 +19,7 @@ import { MeditationCard } from '../../components/content/meditation_card';
 
 const fixture = useContentFixture();
 
-const heart = () => screen.getByRole('button', { name: 'Favorite' });
+const heart = () => screen.getByRole('button', { name: /^Favorite: / });
 const LONG = 'I welcome every calm morning and every kind word, '.repeat(8).trim();
 
 type CardCase = {
@@ -76,7 +76,7 @@ describe.each(cases)('the heart of $name', ({ add, card, docPath }) => {
 
     f.log.lines.length = 0;
     await mount(f, card(undefined, false));
-    const hearts = screen.getAllByRole('button', { name: 'Favorite' });
+    const hearts = screen.getAllByRole('button', { name: /^Favorite: / });
     await userEvent.click(hearts[1]);
     expect(await f.log.waitFor(/^Error updating favorite status: /)).toMatch(/no id/);
     await settle();
@@ -107,7 +107,9 @@ describe('AffirmationCard', () => {
     await mount(f, <AffirmationCard affirmation={new Affirmation({ id: 'a', affirmation: LONG, isFavorited: false })} />);
     expect(screen.getByText('Affirmation')).toBeInTheDocument();
     expect(screen.getByText(LONG)).toHaveClass('content-card__title--clamped');
-    await userEvent.click(screen.getByRole('button', { name: 'Open affirmation' }));
+    // each button names its item, so a list of them reads as more than "Favorite, Favorite"
+    expect(screen.getByRole('button', { name: `Favorite: ${LONG}` })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: `Open affirmation: ${LONG}` }));
     // the page's code arrives on its own
     const page = await waitFor(() => {
       const shown = document.querySelector<HTMLElement>('[data-page="affirmation"] .affirmation-page');
@@ -117,7 +119,7 @@ describe('AffirmationCard', () => {
     expect(page.querySelector('h1')).toHaveTextContent('Affirmation');
     expect(page.querySelector('.affirmation-page__text')).toHaveTextContent(LONG);
     expect(page.querySelector('.affirmation-page__text')).not.toHaveClass('content-card__title--clamped');
-    expect(page.querySelector('[aria-label="Favorite"]')).toBeNull();
+    expect(page.querySelector('[aria-label^="Favorite"]')).toBeNull();
     fireEvent.click(page.querySelector('[aria-label="Back"]')!);
     await waitFor(() => expect(document.querySelector('[data-page="affirmation"]')).toBeNull());
   });
@@ -129,7 +131,7 @@ describe('AffirmationCard', () => {
       <AffirmationCard affirmation={new Affirmation({ id: 'a', category: 'Career', affirmation: 'I grow.', isFavorited: false })} />,
     );
     expect(screen.getByText('Career')).toBeInTheDocument();
-    await userEvent.click(screen.getByRole('button', { name: 'Open affirmation' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Open affirmation: I grow.' }));
     await waitFor(() => expect(document.querySelector('[data-page="affirmation"] h1')).toHaveTextContent('Career'));
   });
 });
@@ -147,8 +149,16 @@ describe('MeditationCard', () => {
 
   it('its play button pushes the player with its back arrow', async () => {
     const f = fixture();
-    await mount(f, <MeditationCard meditation={new Meditation({ id: 'm', link: 'https://media.example/m.mp3', isFavorited: false })} />);
-    await userEvent.click(screen.getByRole('button', { name: 'Play meditation' }));
+    await mount(
+      f,
+      <MeditationCard
+        meditation={
+          new Meditation({ id: 'm', link: 'https://media.example/m.mp3', isFavorited: false, category: 'Career', duration: '3:07' })
+        }
+      />,
+    );
+    expect(screen.getByRole('button', { name: 'Favorite: Career, 3:07 min' })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Play meditation: Career, 3:07 min' }));
     const player = document.querySelector('[data-page="audio-player"]') as HTMLElement;
     expect(player).not.toBeNull();
     await waitFor(() => expect(player.querySelector('[aria-label="Back"]')).not.toBeNull());

@@ -55,7 +55,7 @@ describe('FavoritesPage', () => {
     await addAffirmation(f, 'a3', 3);
     await mount(f, <FavoritesPage />);
     await waitFor(() => expect(texts('affirmation-card', '.content-card__title')).toEqual(['I am a2.', 'I am a1.']));
-    const hearts = () => within(panel()).getAllByRole('button', { name: 'Favorite' });
+    const hearts = () => within(panel()).getAllByRole('button', { name: /^Favorite: / });
     await userEvent.click(hearts()[0]);
     await waitFor(() => expect(texts('affirmation-card', '.content-card__title')).toEqual(['I am a1.']));
     expect(hearts()[0]).toHaveAttribute('aria-pressed', 'true');
@@ -104,7 +104,7 @@ describe('HistoryPage', () => {
     );
     expect(
       within(panel())
-        .getAllByRole('button', { name: 'Favorite' })
+        .getAllByRole('button', { name: /^Favorite: / })
         .map((h) => h.getAttribute('aria-pressed')),
     ).toEqual(['false', 'false', 'true', 'false', 'false']);
     await userEvent.click(screen.getByRole('tab', { name: 'Meditation' }));

@@ -1,4 +1,5 @@
 // Timings of the generation library. Prints figures; asserts nothing.
+import os from 'node:os';
 import {
   DEFAULT_SPEECH_ENGINE,
   MeditationGenerator,
@@ -13,6 +14,7 @@ import { integratedLoudness, truePeakDb } from '../server/src/generation/loudnes
 import { countWords, voicedSegments } from '../server/src/generation/measure.ts';
 import type { MeditationResult } from '../server/src/generation/meditation.ts';
 import { decodeMp3 } from '../server/test_support/mp3_decode.ts';
+import { GenerationWorker } from '../server/src/generation_worker/host.ts';
 
 const ms = (t: number) => `${t.toFixed(1)} ms`;
 const now = () => performance.now();
@@ -125,6 +127,47 @@ async function examples(): Promise<void> {
   }
 }
 
+// The server's own worker: ten 30-second samples asked at once against one alone, in the
+// same run, each from an answer of its own so nothing is shared between them.
+async function concurrentSamples(): Promise<void> {
+  const worker = new GenerationWorker({ llm: null, llmBudgetMs: 0, workers: os.availableParallelism(), queueLimit: 20 });
+  const answer = (i: number) => ({ answer: `${SAMPLE_ANSWERS[i % SAMPLE_ANSWERS.length].answer} (${i})`, question: CHALLENGE });
+  try {
+    // thread and speech processes loaded, and every engine warm
+    await Promise.all(Array.from({ length: 10 }, (_, i) => worker.sampleMeditation(answer(1000 + i))));
+    const alone: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t = now();
+      await worker.sampleMeditation(answer(i));
+      alone.push(now() - t);
+    }
+    alone.sort((a, b) => a - b);
+    const one = alone[2];
+    const t = now();
+    const each = await Promise.all(
+      Array.from({ length: 10 }, async (_, i) => {
+        const start = now();
+        await worker.sampleMeditation(answer(100 + i));
+        return now() - start;
+      }),
+    );
+    const ten = now() - t;
+    each.sort((a, b) => a - b);
+    console.log("\nten 30-second samples at once, through the server's generation worker");
+    console.log(`  one alone: ${ms(one)} (median of ${alone.length})`);
+    console.log(`  ten at once: ${ms(ten)} until the last, each ${ms(each[0])} to ${ms(each[9])}`);
+    console.log(`  ratio, ten at once ÷ one alone: ${(ten / one).toFixed(2)}× (target under 2.5×)`);
+  } finally {
+    await worker.close();
+  }
+}
+
+const only = process.argv.includes('--concurrent');
+if (only) {
+  await concurrentSamples();
+  process.exit(0);
+}
+await concurrentSamples();
 await affirmations();
 // Engines to time: all of them, or those named on the command line.
 const asked = process.argv.slice(2).filter((a): a is SpeechEngineName => (SPEECH_ENGINE_NAMES as readonly string[]).includes(a));

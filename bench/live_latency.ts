@@ -3,7 +3,8 @@
 // time of the same run: first with one client, then with 500 connected clients holding the
 // app's 5 live queries each. Server and clients share this process. Between the two, the same
 // kind of write until its text is painted on the home screen of the built app in headless
-// Chromium, set beside the 1-client figure of the same run.
+// Chromium, set beside the 1-client figure of the same run. Then the load cases of
+// live_latency_load.ts, against a server in a process of its own (`--load` runs only those).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,7 @@ import WebSocket from 'ws';
 import { buildApp } from '../server/src/app.ts';
 import { messageText } from '../server/src/routes/live.ts';
 import { builtApp, findChromium, launchChromium, measureHomeScreen } from './live_latency_browser.ts';
+import { runLoadCases } from './live_latency_load.ts';
 
 const WRITES = 1000;
 const CLIENTS = 500;
@@ -198,6 +200,14 @@ async function measureBrowser(baseline: { latency: number[]; raw: number[] }): P
 }
 
 try {
+  if (!process.argv.includes('--load')) await smallCases();
+  await runLoadCases();
+} finally {
+  await app.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+async function smallCases(): Promise<void> {
   const solo = await signUp(0);
   const one = await connect(solo.uid, solo.token, 1);
   const baseline = await measure([one], `bench/live_latency: 1 client, 1 live query (40 newest affirmations), ${WRITES} writes`);
@@ -232,7 +242,4 @@ try {
   );
   await measure(clients, `bench/live_latency: ${CLIENTS} clients × 5 live queries, ${WRITES} writes to random clients`);
   for (const c of clients) c.socket.close();
-} finally {
-  await app.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 }

@@ -1,6 +1,8 @@
 // Time to fetch the 40 newest affirmations of a user who has 10,000, from the store and
-// through POST /api/query, beside the other queries the app runs on that collection.
+// through POST /api/query, beside the other queries the app runs on that collection; and how
+// long answering all 10,000 over HTTP holds the event loop.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -90,6 +92,58 @@ try {
     all.push(performance.now() - start);
   }
   console.log(`  ${'all 10,000 newest first (store, 20x)'.padEnd(40)} ${summary(all)}`);
+
+  // the same answer over HTTP is read in pages between other work: the longest the event loop
+  // is held (a 1 ms timer's lateness) while it is answered, beside reading it in one piece
+  const held = async (read: () => Promise<unknown>): Promise<number> => {
+    // the largest gap between the turns of a 1 ms timer, less its 1 ms
+    let last = performance.now();
+    let most = 0;
+    const probe = setInterval(() => {
+      const now = performance.now();
+      most = Math.max(most, now - last - 1);
+      last = now;
+    }, 1);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    most = 0;
+    for (let i = 0; i < 10; i++) {
+      await read();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    clearInterval(probe);
+    return Math.max(0, most);
+  };
+  const whole = await held(async () => store.queryJson({ collection, orderBy: newest }));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const body = JSON.stringify({ collection, orderBy: newest });
+  // over a real connection, the answer counted but not decoded, so the client adds little
+  const paged = await held(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port,
+            method: 'POST',
+            path: '/api/query',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'content-length': Buffer.byteLength(body) },
+          },
+          (res) => {
+            if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}`));
+            res.on('data', () => {});
+            res.on('end', () => resolve());
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      }),
+  );
+  console.log(
+    `  ${'all 10,000: longest event-loop block'.padEnd(40)} POST /api/query ${paged.toFixed(1)} ms, read in one piece ${whole.toFixed(1)} ms`,
+  );
   console.log(`  plan of "40 newest": ${store.explain(cases[0][1]).join('; ')}`);
 } finally {
   await app.close();

@@ -1,4 +1,5 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { createBackend, type Backend, type BackendOptions } from './backend.ts';
 import { ApiError, errorBody } from './errors.ts';
@@ -48,6 +49,29 @@ function clientError(err: FastifyError): ApiError {
   return new ApiError(status === 404 ? 'not-found' : 'invalid-argument', `The request is malformed: ${err.message}`, status);
 }
 
+// Errors of the HTTP parser, before Fastify sees a request: written to the socket as they are.
+function answerUnparsedRequest(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, error] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [
+          431,
+          'Request Header Fields Too Large',
+          new ApiError('invalid-argument', 'The request headers are larger than the server accepts.', 431),
+        ]
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', new ApiError('deadline-exceeded', 'The request took too long to arrive.', 408)]
+        : [400, 'Bad Request', new ApiError('invalid-argument', 'The request is not valid HTTP.', 400)];
+  const body = JSON.stringify(errorBody(error));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 /** Composes the whole server; the database, the media sweep and the generation worker close with `app.close()`. */
 export async function buildApp({ settings: given, logger = silentLog, backend: backendOptions }: BuildOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...readSettings({}), ...given };
@@ -56,6 +80,15 @@ export async function buildApp({ settings: given, logger = silentLog, backend: b
     logController: new RequestLines(),
     bodyLimit: BODY_LIMIT,
     routerOptions: { maxParamLength: 4096 },
+    clientErrorHandler: answerUnparsedRequest,
+    // a malformed percent-encoding, found by the router before any handler runs
+    frameworkErrors: (err, _req, reply: FastifyReply) => {
+      const apiError =
+        err.code === 'FST_ERR_BAD_URL'
+          ? new ApiError('invalid-argument', 'The address has a malformed percent-encoding.')
+          : clientError(err);
+      void reply.code(apiError.httpStatus).send(errorBody(apiError));
+    },
   });
 
   const backend = createBackend(settings, app.log, backendOptions);
@@ -64,6 +97,8 @@ export async function buildApp({ settings: given, logger = silentLog, backend: b
   app.addHook('onListen', async () => backend.listeningAt(app.server.address()));
   seedStore(backend.store, settings);
 
+  // only JSON bodies: anything else is refused with 415 before a route sees it
+  app.removeContentTypeParser('text/plain');
   // an empty body with a JSON content type counts as no body
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');

@@ -68,7 +68,7 @@ export interface BackendOptions {
 
 export function createBackend(settings: Settings, log: Log, options: BackendOptions = {}): Backend {
   const db = openDatabase(settings.dataDir);
-  const store = new DocumentStore(db, log.child({ part: 'store' }));
+  const store = new DocumentStore(db, log.child({ part: 'store' }), { maxResultBytes: settings.queryMaxBytes });
   const broker = new LiveBroker(store, log.child({ part: 'live' }));
   // after the broker, so live queries see the answers first and the profile's flag next
   const unwatchAnswers = watchStoredAnswers(store, settings.support);
@@ -85,7 +85,14 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
       ? { baseUrl: settings.llmBaseUrl, model: settings.llmModel, apiKey: settings.llmApiKey ?? undefined, timeoutMs: LLM_BUDGET_MS }
       : null;
   const generation = new GenerationWorker(
-    { llm, llmBudgetMs: LLM_BUDGET_MS, maxRenders: 2, speechEngine: settings.speechEngine },
+    {
+      llm,
+      llmBudgetMs: LLM_BUDGET_MS,
+      speechEngine: settings.speechEngine,
+      workers: settings.generationWorkers,
+      queueLimit: settings.generationQueueLimit,
+      recycleAfterJobs: settings.generationRecycleJobs,
+    },
     log.child({ part: 'generation' }),
   );
 

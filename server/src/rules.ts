@@ -4,9 +4,10 @@
 // schedules/UID and responses/UID/responses/*, and creates or replaces samples/UID; it reads
 // questions/** and may query developers only for its own e-mail. Anyone, signed in or not,
 // may create (set, or add with a generated id) and update deviceTokens/TOKEN with the known
-// fields only (an installation writes it before it has an account), never read or list it.
+// fields only, their texts no longer than the app writes (an installation writes it before it
+// has an account), never read or list it.
 // Everything else is refused.
-import { permissionDenied } from './errors.ts';
+import { ApiError, permissionDenied } from './errors.ts';
 import type { DocPath } from './store/paths.ts';
 import type { Query } from './store/query.ts';
 
@@ -40,6 +41,18 @@ const DEVICE_TOKEN_FIELDS: Record<string, FieldType> = {
   email: 'text',
   name: 'text',
 };
+
+// what the app writes there, at most: the sample question and answer, the address and the name
+const DEVICE_TOKEN_TEXT_LIMITS: Record<string, number> = { question: 500, answer: 2000, email: 254, name: 256 };
+
+function checkDeviceTokenTexts(data: object): void {
+  for (const [key, value] of Object.entries(data)) {
+    const limit = DEVICE_TOKEN_TEXT_LIMITS[key];
+    if (typeof value === 'string' && limit !== undefined && value.length > limit) {
+      throw new ApiError('resource-exhausted', `"${key}" of a deviceTokens document may be at most ${limit} characters long.`, 413);
+    }
+  }
+}
 
 function fits(value: unknown, type: FieldType): boolean {
   if (type === 'boolean') return typeof value === 'boolean';
@@ -87,7 +100,9 @@ function allowed(caller: Caller | null, request: AccessRequest, segments: string
       const create = (depth === 2 && (op === 'set' || op === 'update')) || (depth === 1 && op === 'add');
       if (!create) return false;
       const problem = deviceTokenFieldsProblem(request.data);
-      return problem === null ? true : `a deviceTokens document may not be written this way: ${problem}`;
+      if (problem !== null) return `a deviceTokens document may not be written this way: ${problem}`;
+      checkDeviceTokenTexts(request.data as object);
+      return true;
     }
     default:
       return false;

@@ -20,6 +20,13 @@ describe('generation settings', () => {
     expect(readSettings({ LOG_LEVEL: ' Debug ' }).logLevel).toBe('debug');
   });
 
+  it('sizes the generation pool to the machine, its queue to the pool', () => {
+    const cpus = os.availableParallelism();
+    expect(readSettings({})).toMatchObject({ generationWorkers: cpus, generationQueueLimit: cpus * 2, generationRecycleJobs: 25 });
+    expect(readSettings({ GENERATION_WORKERS: '3' })).toMatchObject({ generationWorkers: 3, generationQueueLimit: 6 });
+    expect(readSettings({ GENERATION_QUEUE_LIMIT: '0' }).generationQueueLimit).toBe(0);
+  });
+
   it.each([
     ['http://192.168.1.20:8080', 'http://192.168.1.20:8080'],
     ['https://tovira.example/', 'https://tovira.example'],
@@ -33,6 +40,8 @@ describe('generation settings', () => {
     [{ PUBLIC_URL: 'ftp://tovira.example' }, 'PUBLIC_URL'],
     [{ PUBLIC_URL: 'https://tovira.example/?a=1' }, 'PUBLIC_URL'],
     [{ GENERATION_RATE_LIMIT: '0' }, 'GENERATION_RATE_LIMIT'],
+    [{ GENERATION_WORKERS: '0' }, 'GENERATION_WORKERS'],
+    [{ GENERATION_RECYCLE_JOBS: 'many' }, 'GENERATION_RECYCLE_JOBS'],
     [{ LLM_BASE_URL: 'http://127.0.0.1:11434/v1' }, 'LLM_MODEL'],
     [{ LLM_MODEL: 'small' }, 'LLM_BASE_URL'],
     [{ LLM_BASE_URL: 'file:///etc', LLM_MODEL: 'small' }, 'LLM_BASE_URL'],
@@ -68,6 +77,33 @@ describe('SUPPORT_RESOURCES', () => {
   ])('refuses %s with a clear message', (_label, file, message) => {
     expect(() => readSettings({ SUPPORT_RESOURCES: file() })).toThrow(`SUPPORT_RESOURCES: `);
     expect(() => readSettings({ SUPPORT_RESOURCES: file() })).toThrow(message);
+  });
+});
+
+describe('storage limits', () => {
+  it('defaults to 64 KiB documents, 50 MiB and 600 writes per account, 60 device writes per address', () => {
+    expect(readSettings({})).toMatchObject({
+      maxDocumentBytes: 65536,
+      accountStorageBytes: 52428800,
+      accountWriteRateLimit: 600,
+      deviceWriteRateLimit: 60,
+      eraseDelaySeconds: 30,
+    });
+    expect(readSettings({ MAX_DOCUMENT_BYTES: '2048', ACCOUNT_STORAGE_BYTES: '1048576', ERASE_DELAY_SECONDS: '0' })).toMatchObject({
+      maxDocumentBytes: 2048,
+      accountStorageBytes: 1048576,
+      eraseDelaySeconds: 0,
+    });
+  });
+
+  it.each([
+    ['MAX_DOCUMENT_BYTES', '0'],
+    ['ACCOUNT_STORAGE_BYTES', '0'],
+    ['ACCOUNT_WRITE_RATE_LIMIT', '0'],
+    ['DEVICE_WRITE_RATE_LIMIT', '0'],
+    ['ERASE_DELAY_SECONDS', '-1'],
+  ])('refuses %s = %s', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name);
   });
 });
 

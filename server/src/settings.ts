@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_SPEECH_ENGINE, SPEECH_ENGINE_NAMES, type SpeechEngineName } from './generation/speech.ts';
@@ -26,6 +27,12 @@ export interface Settings {
   functionTimeoutMs: number;
   /** Live queries one WebSocket may hold at once. */
   liveMaxSubscriptions: number;
+  /** Largest answer of a query (one-time or live), in bytes of JSON. */
+  queryMaxBytes: number;
+  /** Bytes that may wait unsent on one live socket before it is closed (1013). */
+  liveMaxBufferedBytes: number;
+  /** Live sockets one account may have signed in at once. */
+  liveMaxSocketsPerAccount: number;
   /** Start of every media address handed out ("fileUrl", "link"); null: the address listened on. */
   publicUrl: string | null;
   /** Calls of each onboarding generation function per client (and of each first-content one per account) in one rate window. */
@@ -38,6 +45,12 @@ export interface Settings {
   sampleMediaMaxAgeDays: number;
   /** The voice of meditations; another engine speaks (and a log line says so) when it is missing. */
   speechEngine: SpeechEngineName;
+  /** Generation threads at most, each with its own speech processes; started as work arrives. */
+  generationWorkers: number;
+  /** Generation jobs that may wait for a thread; past it a new one is refused with resource-exhausted. */
+  generationQueueLimit: number;
+  /** Pieces a thread makes before its speech processes are replaced by fresh ones. */
+  generationRecycleJobs: number;
   /** VAPID key pair for web push (base64url); null: made at first start and kept in DATA_DIR. */
   vapidPublicKey: string | null;
   vapidPrivateKey: string | null;
@@ -51,6 +64,16 @@ export interface Settings {
   logLevel: LogLevel;
   /** Where a user the safety gate flagged is pointed (SUPPORT_RESOURCES); null: the built-in default. */
   support: Support | null;
+  /** Largest document a client may store, in bytes of its JSON. */
+  maxDocumentBytes: number;
+  /** Bytes an account may keep in its documents (paths and JSON), in all. */
+  accountStorageBytes: number;
+  /** Document writes (set, update, add, delete) one account may make in one rate window. */
+  accountWriteRateLimit: number;
+  /** Device-record writes accepted per client address (signed in or not) in one rate window. */
+  deviceWriteRateLimit: number;
+  /** Seconds after a deletion by which its freed pages are reclaimed and the write-ahead log emptied. */
+  eraseDelaySeconds: number;
   /** Sign-in and sign-up attempts allowed per (e-mail address, client address) pair in one rate window. */
   authPairRateLimit: number;
   /** Failed sign-ins of one e-mail address in a rate window after which each attempt on it waits, longer and longer. */
@@ -203,6 +226,17 @@ function supportSetting(env: NodeJS.ProcessEnv): Support | null {
   }
 }
 
+function generationSettings(
+  env: NodeJS.ProcessEnv,
+): Pick<Settings, 'generationWorkers' | 'generationQueueLimit' | 'generationRecycleJobs'> {
+  const workers = intSetting(env, 'GENERATION_WORKERS', os.availableParallelism(), 1);
+  return {
+    generationWorkers: workers,
+    generationQueueLimit: intSetting(env, 'GENERATION_QUEUE_LIMIT', workers * 2),
+    generationRecycleJobs: intSetting(env, 'GENERATION_RECYCLE_JOBS', 25, 1),
+  };
+}
+
 // The secret key is never part of an error message.
 function mediaStoreSetting(env: NodeJS.ProcessEnv): Settings['mediaStore'] {
   const kind = env.MEDIA_STORE?.trim().toLowerCase() || 'local';
@@ -254,16 +288,25 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     developerEmails: listSetting(env, 'DEVELOPER_EMAILS'),
     functionTimeoutMs: intSetting(env, 'FUNCTION_TIMEOUT_MS', 60000, 1),
     liveMaxSubscriptions: intSetting(env, 'LIVE_MAX_SUBSCRIPTIONS', 100, 1),
+    queryMaxBytes: intSetting(env, 'QUERY_MAX_BYTES', 8 * 1024 * 1024, 1024),
+    liveMaxBufferedBytes: intSetting(env, 'LIVE_MAX_BUFFERED_BYTES', 16 * 1024 * 1024, 1024),
+    liveMaxSocketsPerAccount: intSetting(env, 'LIVE_MAX_SOCKETS_PER_ACCOUNT', 16, 1),
     publicUrl: publicUrlSetting(env),
     generationRateLimit: intSetting(env, 'GENERATION_RATE_LIMIT', 20, 1),
     ...llmSettings(env),
     sampleMediaMaxAgeDays: intSetting(env, 'SAMPLE_MEDIA_MAX_AGE_DAYS', 7, 1),
     speechEngine: speechEngineSetting(env),
+    ...generationSettings(env),
     ...vapidSettings(env),
     reminderGraceMinutes: intSetting(env, 'REMINDER_GRACE_MINUTES', 60),
     pushAllowHttp: booleanSetting(env, 'PUSH_ALLOW_HTTP'),
     logLevel: logLevelSetting(env),
     support: supportSetting(env),
+    maxDocumentBytes: intSetting(env, 'MAX_DOCUMENT_BYTES', 64 * 1024, 1024),
+    accountStorageBytes: intSetting(env, 'ACCOUNT_STORAGE_BYTES', 50 * 1024 * 1024, 1024),
+    accountWriteRateLimit: intSetting(env, 'ACCOUNT_WRITE_RATE_LIMIT', 600, 1),
+    deviceWriteRateLimit: intSetting(env, 'DEVICE_WRITE_RATE_LIMIT', 60, 1),
+    eraseDelaySeconds: intSetting(env, 'ERASE_DELAY_SECONDS', 30),
     mediaStore: mediaStoreSetting(env),
     ...accountSettings(env),
   };

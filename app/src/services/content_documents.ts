@@ -10,6 +10,9 @@ import { documents, segment, signedInUser, textForm } from './common';
 export type ContentMap = Record<string, unknown>;
 
 const NEWEST_FIRST = { field: 'createdAt', direction: 'desc' } as const;
+// The affirmation lists show the newest 200: months of daily reminders, about 60 kB a result,
+// and a list a phone renders at once; the server re-sends a list on every change to it.
+export const AFFIRMATION_LIST_LIMIT = 200;
 
 function contentMap(doc: QueryDocument): ContentMap {
   // a stored "id" field replaces the document id
@@ -35,11 +38,11 @@ function mapsOrNull(result: QueryResult): ContentMap[] | null {
 }
 
 export function getUserAffirmations(uid: string): Stream<ContentMap[] | null> {
-  return mapStream(documents().watch(contentQuery(uid, 'affirmations', false)), mapsOrNull);
+  return mapStream(documents().watch(contentQuery(uid, 'affirmations', false, AFFIRMATION_LIST_LIMIT)), mapsOrNull);
 }
 
 export function getFavoriteUserAffirmations(uid: string): Stream<ContentMap[] | null> {
-  return mapStream(documents().watch(contentQuery(uid, 'affirmations', true)), mapsOrNull);
+  return mapStream(documents().watch(contentQuery(uid, 'affirmations', true, AFFIRMATION_LIST_LIMIT)), mapsOrNull);
 }
 
 export function getLatestUserAffirmation(uid: string): Stream<ContentMap | null> {

@@ -12,6 +12,7 @@ import { calculateOffsetFromPacific } from '../helpers/time';
 import { Timestamp } from '../platform/documents';
 import { addDeviceTokenDoc, getUsersDocument, isDeveloper, updateDeviceTokenDoc } from './account_documents';
 import {
+  AFFIRMATION_LIST_LIMIT,
   formatMeditationDuration,
   getFavoriteUserAffirmations,
   getFavoriteUserMeditations,
@@ -289,6 +290,30 @@ describe('content streams', () => {
     await updateAffirmationFavoriteStatus('a3', false);
     await updateAffirmationFavoriteStatus('a1', false);
     expect((await favourites.values$(4))[3]).toBeNull();
+    all.stop();
+    favourites.stop();
+  });
+
+  it('the affirmation lists hold the newest 200, and the oldest of them comes back when a newer one goes', async () => {
+    await Promise.all(
+      Array.from({ length: AFFIRMATION_LIST_LIMIT + 1 }, (_, i) =>
+        env.device.documents.set(`users/${uid}/affirmations/a${i + 1}`, affirmation(`n${i + 1}`, i + 1, { isFavorited: true })),
+      ),
+    );
+    const all = collect(getUserAffirmations(uid));
+    const favourites = collect(getFavoriteUserAffirmations(uid));
+    const [first] = await all.values$(1);
+    expect(first).toHaveLength(AFFIRMATION_LIST_LIMIT);
+    expect([first![0].id, first![AFFIRMATION_LIST_LIMIT - 1].id]).toEqual([`a${AFFIRMATION_LIST_LIMIT + 1}`, 'a2']);
+    expect((await favourites.values$(1))[0]).toHaveLength(AFFIRMATION_LIST_LIMIT);
+
+    await env.device.documents.delete(`users/${uid}/affirmations/a${AFFIRMATION_LIST_LIMIT + 1}`);
+    const after = (await all.values$(2))[1]!;
+    expect([after.length, after[0].id, after[AFFIRMATION_LIST_LIMIT - 1].id]).toEqual([
+      AFFIRMATION_LIST_LIMIT,
+      `a${AFFIRMATION_LIST_LIMIT}`,
+      'a1',
+    ]);
     all.stop();
     favourites.stop();
   });

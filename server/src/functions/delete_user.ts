@@ -1,3 +1,5 @@
+import { reclaimFreedSpace } from '../store/db.ts';
+import { ownedDeviceTokens } from '../store/device_owners.ts';
 import { isValidSegment, parseDocPath } from '../store/paths.ts';
 import { requireOwnUid, type CallableFunction, type FunctionContext } from './registry.ts';
 
@@ -8,9 +10,8 @@ export function deleteAccountData(
 ): void {
   const { store, accounts, analytics, media, jobs, subscriptions } = context;
   const files = store.transaction(() => {
-    const profile = store.get(parseDocPath(`users/${uid}`));
-    const listed = profile?.fcmTokens;
-    const tokens = Array.isArray(listed) ? listed.filter((t): t is string => typeof t === 'string') : [];
+    // only the records this account registered: its own "fcmTokens" list is the caller's to write
+    const tokens = ownedDeviceTokens(store.db, uid);
     store.deleteTree(parseDocPath(`users/${uid}`));
     store.deleteTree(parseDocPath(`schedules/${uid}`));
     store.deleteTree(parseDocPath(`responses/${uid}`));
@@ -25,8 +26,11 @@ export function deleteAccountData(
     store.db.prepare('DELETE FROM push_outbox WHERE uid = ?').run(uid);
     const files = media.unlistOwnedBy(uid);
     accounts.removeAccountRows(uid);
+    store.db.prepare('DELETE FROM device_owners WHERE uid = ?').run(uid);
+    store.db.prepare('DELETE FROM storage_usage WHERE uid = ?').run(uid);
     return files;
   });
+  reclaimFreedSpace(store.db);
   // unlisted, they are no longer served; a file left by a failure here goes with the next sweep
   media.removeFiles(files);
   accounts.announceDeleted(uid);

@@ -77,18 +77,19 @@ describe('deleteUser', () => {
     const account = await signUp(server.app);
     const api = client(server.app, account.token);
     const u = account.uid;
-    await api.set(`users/${u}`, { name: 'N', onboarded: true, fcmTokens: ['tok-1', 'tok:2', ''] });
+    await api.set(`users/${u}`, { name: 'N', onboarded: true, fcmTokens: [`tok-${u}`, `tok:${u}`, ''] });
     await api.add(`users/${u}/affirmations`, { affirmation: 'I am calm', createdAt: ts(1), isFavorited: false });
     await api.add(`users/${u}/meditations`, { link: 'x', createdAt: ts(1) });
     await api.set(`schedules/${u}`, { dailyFrequency: 3 });
     await api.add(`responses/${u}/responses`, { category: 'Family', question: 'q', response: 'r' });
     await api.set(`samples/${u}`, { name: 'N', email: account.email, lastContacted: null });
-    await client(server.app).set('deviceTokens/tok-1', { onboarded: true });
-    await client(server.app).set('deviceTokens/tok:2', { onboarded: true });
+    // written signed in, so the account registered them
+    await api.set(`deviceTokens/tok-${u}`, { onboarded: true });
+    await api.set(`deviceTokens/tok:${u}`, { onboarded: true });
     await server.app.inject({
       method: 'POST',
       url: '/api/analytics',
-      payload: { name: 'sign_up', params: { method: 'email' }, token: 'tok-1' },
+      payload: { name: 'sign_up', params: { method: 'email' }, token: `tok-${u}` },
     });
     await server.app.inject({
       method: 'POST',
@@ -103,12 +104,12 @@ describe('deleteUser', () => {
     const db = server.backend.db;
     return {
       documents: db
-        .prepare("SELECT count(*) FROM documents WHERE collection LIKE '%' || ? || '%' OR id = ? OR id LIKE 'tok%'")
+        .prepare("SELECT count(*) FROM documents WHERE collection LIKE '%' || ? || '%' OR id = ? OR id LIKE 'tok_' || ?")
         .pluck()
-        .get(uid, uid),
+        .get(uid, uid, uid),
       accounts: db.prepare('SELECT count(*) FROM accounts WHERE uid = ?').pluck().get(uid),
       sessions: db.prepare('SELECT count(*) FROM sessions WHERE uid = ?').pluck().get(uid),
-      events: db.prepare("SELECT count(*) FROM analytics_events WHERE uid = ? OR token = 'tok-1'").pluck().get(uid),
+      events: db.prepare("SELECT count(*) FROM analytics_events WHERE uid = ? OR token = 'tok-' || ?").pluck().get(uid, uid),
     };
   };
 
@@ -132,10 +133,9 @@ describe('deleteUser', () => {
     });
     expect(signIn.json().error.status).toBe('invalid-credential');
 
-    // the other account's own rows stay (its device tokens were the same ids, so those went)
+    // the other account's own rows stay
     const otherAfter = rowsOf(other.uid);
-    expect(otherAfter.accounts).toBe(1);
-    expect(otherAfter.sessions).toBe(otherBefore.sessions);
+    expect(otherAfter).toEqual(otherBefore);
     expect((await client(server.app, other.token).query({ collection: `users/${other.uid}/affirmations` })).body.docs.length).toBe(1);
   });
 

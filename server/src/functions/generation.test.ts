@@ -290,7 +290,7 @@ describe('limits and time', () => {
     try {
       const account = await signUp(hasty.app);
       await client(hasty.app, account.token).add(`responses/${account.uid}/responses`, FAMILY);
-      // the function goes on after the caller got its answer; its end must store nothing
+      // the function's generation job is cancelled when the caller gets its answer, and stores nothing
       let ended: Promise<unknown> | undefined;
       const real = hasty.backend.functions.replaceFunction('generateFirstAffirmation', {
         auth: 'required',
@@ -298,7 +298,7 @@ describe('limits and time', () => {
       });
       const res = await client(hasty.app, account.token).call('generateFirstAffirmation', { userId: account.uid });
       expect(res.body.error.status).toBe('deadline-exceeded');
-      expect(await ended).toBeNull();
+      await expect(ended).rejects.toMatchObject({ code: 'deadline-exceeded' });
       expect((await client(hasty.app, account.token).query({ collection: `users/${account.uid}/affirmations` })).body.docs).toEqual([]);
     } finally {
       await hasty.close();

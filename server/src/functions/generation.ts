@@ -2,6 +2,7 @@
 // (callable before sign-up), and the first affirmation and meditation from stored answers.
 import { ApiError, invalidArgument } from '../errors.ts';
 import { MAX_ANSWER_CHARS, assessAnswer, assessAnswers, supportPointer, type StoredAnswer } from '../generation/index.ts';
+import { GenerationBusyError, type JobOptions } from '../generation_worker/host.ts';
 import type { MediaKind, MediaRow } from '../media/media_store.ts';
 import { RateLimiter } from '../rate_limit.ts';
 import { serverTimestamp } from '../store/values.ts';
@@ -65,6 +66,22 @@ const onboardingFlagged = (answer: string, question: string) => assessAnswer(ans
 
 const mediaUrl = (context: FunctionContext, name: string) => `${context.publicUrl()}/media/${name}.mp3`;
 
+// Whose turn a job takes in the generation queue, and the signal that cancels it when the call runs out of time.
+const jobOptions = (context: FunctionContext): JobOptions => ({
+  owner: context.uid !== null ? `uid:${context.uid}` : `client:${context.clientKey}`,
+  signal: context.signal,
+});
+
+/** Runs a generation job; a full queue answers resource-exhausted at once. */
+async function generate<T>(job: () => Promise<T>): Promise<T> {
+  try {
+    return await job();
+  } catch (err) {
+    if (err instanceof GenerationBusyError) throw new ApiError('resource-exhausted', err.message);
+    throw err;
+  }
+}
+
 export function registerGenerationFunctions(registry: FunctionRegistry): void {
   let limiter: RateLimiter | undefined;
   const limit = (context: FunctionContext, name: string, who: string) => {
@@ -117,7 +134,9 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
       const answer = textField(data, 'input', MAX_ANSWER_CHARS);
       const question = textField(data, 'question', MAX_QUESTION_CHARS);
       textField(data, 'token', MAX_TOKEN_CHARS);
-      const generatedAffirmations = await context.generation.affirmations({ answer, question, count: 10 });
+      const generatedAffirmations = await generate(() =>
+        context.generation.affirmations({ answer, question, count: 10 }, jobOptions(context)),
+      );
       return withSupport({ generatedAffirmations }, onboardingFlagged(answer, question), context);
     },
   };
@@ -133,7 +152,7 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
       const ownerUid = context.uid;
       const inputKey = context.media.inputKey(ownerUid ?? `client:${context.clientKey}`, 'sample', [question, answer]);
       const media = await obtainMedia(context, { ownerUid, kind: 'sample', inputKey }, async () => {
-        const made = await context.generation.sampleMeditation({ answer, question });
+        const made = await generate(() => context.generation.sampleMeditation({ answer, question }, jobOptions(context)));
         return { mp3: made.mp3, details: {} };
       });
       return withSupport({ fileUrl: mediaUrl(context, media.name) }, onboardingFlagged(answer, question), context);
@@ -148,7 +167,7 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
       limit(context, 'generateFirstAffirmation', `uid:${uid}`);
       const answers = storedAnswers(context, uid);
       const flagged = assessAnswers(answers).flagged;
-      const first = await context.generation.firstAffirmation(answers);
+      const first = await generate(() => context.generation.firstAffirmation(answers, jobOptions(context)));
       if (context.signal.aborted) return null;
       context.store.transaction(() => {
         requireAccount(context, uid);
@@ -176,7 +195,7 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
       const flagged = assessAnswers(answers).flagged;
       const inputKey = context.media.inputKey(uid, 'meditation', answers);
       const media = await obtainMedia(context, { ownerUid: uid, kind: 'meditation', inputKey }, async () => {
-        const made = await context.generation.fullMeditation(answers);
+        const made = await generate(() => context.generation.fullMeditation(answers, jobOptions(context)));
         const source = made.source
           ? answers.findIndex(
               (a) => a.category === made.source!.category && a.question === made.source!.question && a.response === made.source!.response,

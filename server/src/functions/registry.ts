@@ -15,7 +15,8 @@
 // `data` is the request's map ({} when absent). Throw an ApiError for failures the caller
 // should read (invalid-argument, permission-denied, resource-exhausted ...); any other
 // exception answers "internal" without details. The call gives up after FUNCTION_TIMEOUT_MS
-// with deadline-exceeded and aborts `context.signal`. Rate limits go by `context.clientKey`
+// with deadline-exceeded and aborts `context.signal` (pass it on to generation jobs: they are
+// then cancelled and their worker freed). Rate limits go by `context.clientKey`
 // (the caller's address). Functions run as the caller; the access rules of document routes do
 // not apply to `context.store`, so a function must keep to the caller's own documents.
 import { ApiError, invalidArgument, permissionDenied } from '../errors.ts';
@@ -112,8 +113,10 @@ export class FunctionRegistry {
     let timer: NodeJS.Timeout | undefined;
     const deadline = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        controller.abort();
-        reject(new ApiError('deadline-exceeded', `"${name}" did not finish within ${Math.round(limit / 1000)} seconds.`));
+        // the reason is what work still under way (a generation job) ends with
+        const late = new ApiError('deadline-exceeded', `"${name}" did not finish within ${Math.round(limit / 1000)} seconds.`);
+        controller.abort(late);
+        reject(late);
       }, limit);
     });
     try {

@@ -69,9 +69,14 @@ export interface PadOptions {
   chordSeconds?: number;
   /** Rotates the chord loop so different pieces start differently. */
   seed?: number;
+  /** Aborted: rendering stops at its next pause. */
+  signal?: AbortSignal;
 }
 
-const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+const yieldToEventLoop = async (signal?: AbortSignal) => {
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  signal?.throwIfAborted();
+};
 
 /**
  * An ambient pad of slowly swelling chords, peak about 1. It holds nothing above
@@ -118,7 +123,7 @@ export async function renderPad(length: number, options: PadOptions): Promise<Fl
         addTone(out, from, to, f * 2, sampleRate, (i) => gain(i) * 0.12, 0.25, SINE_TABLE);
       }
     });
-    await yieldToEventLoop();
+    await yieldToEventLoop(options.signal);
   }
   const up = resample(lowPass(out, sampleRate, 1400), sampleRate, fullRate);
   return normalize(up.length === fullLength ? up : fitLength(up, fullLength), 1);
@@ -274,6 +279,7 @@ export interface MixOptions {
   padBelowVoiceLu?: number;
   chordSeconds?: number;
   seed?: number;
+  signal?: AbortSignal;
 }
 
 /** Loudness of the finished pieces, and the highest true peak they may reach. */
@@ -370,6 +376,36 @@ export function normalizeLoudness(
   return out;
 }
 
+// A pad depends only on its length, rate, chord length and where the loop starts, so the
+// short ones (every sample) are kept and shared; they are only read.
+const PAD_CACHE_BYTES = 24 * 1024 * 1024;
+const PAD_CACHE_MAX_SECONDS = 60;
+const padCache = new Map<string, { pad: Float32Array; padLoudness: number }>();
+
+async function padFor(length: number, options: PadOptions): Promise<{ pad: Float32Array; padLoudness: number }> {
+  const cacheable = length <= PAD_CACHE_MAX_SECONDS * options.sampleRate;
+  const key = `${length}/${options.sampleRate}/${options.chordSeconds ?? 9}/${Math.abs(options.seed ?? 0) % CHORDS.length}`;
+  const kept = cacheable ? padCache.get(key) : undefined;
+  if (kept) {
+    padCache.delete(key);
+    padCache.set(key, kept);
+    return kept;
+  }
+  const pad = await renderPad(length, options);
+  const made = { pad, padLoudness: integratedLoudness(pad, options.sampleRate) };
+  if (cacheable) {
+    padCache.set(key, made);
+    let bytes = 0;
+    for (const entry of padCache.values()) bytes += entry.pad.byteLength;
+    for (const [oldest, entry] of padCache) {
+      if (bytes <= PAD_CACHE_BYTES) break;
+      padCache.delete(oldest);
+      bytes -= entry.pad.byteLength;
+    }
+  }
+  return made;
+}
+
 export async function mixMeditation(options: MixOptions): Promise<Float32Array> {
   const { sampleRate, length } = options;
   const voice = new Float32Array(length);
@@ -385,7 +421,7 @@ export async function mixMeditation(options: MixOptions): Promise<Float32Array> 
     const offset = Math.round(at * sampleRate);
     const n = Math.min(line.length, length - offset);
     for (let i = 0; i < n; i++) if (offset + i >= 0) voice[offset + i] += line[i];
-    await yieldToEventLoop();
+    await yieldToEventLoop(options.signal);
   }
   // The pad dips a little under the voice and comes back up in the pauses.
   const block = Math.round(sampleRate * 0.02);
@@ -399,8 +435,12 @@ export async function mixMeditation(options: MixOptions): Promise<Float32Array> 
     duck[b] = duckLevel;
   }
 
-  const pad = await renderPad(length, { sampleRate, chordSeconds: options.chordSeconds, seed: options.seed });
-  const padLoudness = integratedLoudness(pad, sampleRate);
+  const { pad, padLoudness } = await padFor(length, {
+    sampleRate,
+    chordSeconds: options.chordSeconds,
+    seed: options.seed,
+    signal: options.signal,
+  });
   const padLevel = Number.isFinite(padLoudness) ? 10 ** ((VOICE_LUFS - (options.padBelowVoiceLu ?? 11) - padLoudness) / 20) : 0;
   const out = new Float32Array(length);
   const fadeIn = Math.round(options.fadeInSeconds * sampleRate);
@@ -421,6 +461,6 @@ export async function mixMeditation(options: MixOptions): Promise<Float32Array> 
     }
     out[i] = v;
   }
-  await yieldToEventLoop();
+  await yieldToEventLoop(options.signal);
   return normalizeLoudness(out, sampleRate);
 }

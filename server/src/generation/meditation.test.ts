@@ -7,7 +7,8 @@ import { CHALLENGE } from './sample_answers.ts';
 import { decodeMp3 } from '../../test_support/mp3_decode.ts';
 import { CEILING_DBTP, TARGET_LUFS } from './audio.ts';
 import { integratedLoudness, truePeakDb } from './loudness.ts';
-import { countWords, voicedSegments, type Segment } from './measure.ts';
+import { voicedSegments, type Segment } from './measure.ts';
+import { spokenWords } from './spoken.ts';
 import { BREATH_MIN_SILENCE, REPEAT_SILENCE } from './script.ts';
 import { EspeakSpeechEngine, FestivalSpeechEngine, newSpeechEngine, type SpeechEngine } from './speech.ts';
 import { existsSync } from 'node:fs';
@@ -53,7 +54,8 @@ async function listen(result: MeditationResult): Promise<Heard> {
   });
   // No voice is heard outside the lines.
   for (const s of segments) expect(spans.some((span) => s.start >= span.start && s.end <= span.end)).toBe(true);
-  const words = result.cues.reduce((sum, cue) => sum + countWords(cue.text), 0);
+  // words as heard: "2030" is two of them, a phone number one a digit
+  const words = result.cues.reduce((sum, cue) => sum + spokenWords(cue.text), 0);
   const spoken = spans.reduce((sum, s) => sum + s.end - s.start, 0);
   return {
     lufs: integratedLoudness(samples, sampleRate),
@@ -166,8 +168,10 @@ describe('generateFullMeditation', () => {
 
   it.each([
     ['long numbers', 'I want to save 1234567890123 dollars by 2035 and pay off 98765432 in loans, 4444444 4444444 4444444.'],
+    ['a phone number and decimals', 'I want to call my mom at +1 (415) 555-0199 and run 21.0975 km in 1:45:30.'],
+    ['digits only', '3074185296307418529630741852963074185296307418529630741852963074185296'],
     ['one very long word', 'Pneumonoultramicroscopicsilicovolcanoconiosis '.repeat(12)],
-  ])('fits any answer into its length (%s)', { timeout: 120_000 }, async (_name, response) => {
+  ])('fits any answer into its length, calm and whole (%s)', { timeout: 120_000 }, async (_name, response) => {
     const odd: StoredAnswer[] = [
       { category: 'Career and Finances', question: 'What do you want to accomplish in the short term?', response },
     ];
@@ -177,7 +181,16 @@ describe('generateFullMeditation', () => {
     ]);
     expectPlayableCbr(sample.mp3, SAMPLE_SECONDS);
     expectPlayableCbr(full.mp3, 180);
-    expect(sample.cues.some((c) => c.kind === 'breathe')).toBe(true);
+    for (const piece of [sample, full]) expectCalm(piece, await listen(piece));
+    // nothing said runs long, and each piece still has its affirmations and its ending
+    for (const cue of [...sample.cues, ...full.cues]) expect(cue.end - cue.start, cue.text).toBeLessThan(12);
+    expect(sample.cues.filter((c) => c.kind === 'affirmation').length).toBeGreaterThanOrEqual(2);
+    expect(sample.lines.at(-1)).toBe('Carry these words with you.');
+    expect(full.cues.filter((c) => c.kind === 'affirmation').length).toBeGreaterThanOrEqual(2);
+    expect(full.lines.at(-1)).toBe('When you are ready, gently open your eyes.');
+    // and the next ordinary piece is as calm as ever
+    const after = await generator.generateSampleMeditation({ answer: 'I want to feel rested.', question: CHALLENGE });
+    expectCalm(after, await listen(after));
   });
 });
 

@@ -10,7 +10,7 @@ import { fullScript, sampleScript, type LineKind, type ScriptGroup, type ScriptL
 import { CALM_RATE, type SpeechEngine } from './speech.ts';
 import { TemplateAffirmationGenerator, hashText } from './template_generator.ts';
 import type { AffirmationGenerator, StoredAnswer } from './types.ts';
-import { words } from './lexicon.ts';
+import { spokenForm, spokenWords } from './spoken.ts';
 
 export const SAMPLE_SECONDS = 30;
 export const FULL_MIN_SECONDS = 180;
@@ -39,13 +39,43 @@ export interface Cue {
 
 /** How far the spoken rate may drift from the calm one before the lines are said again. */
 const RATE_TOLERANCE = 6;
-const learnedRate = new WeakMap<SpeechEngine, Map<string, number>>();
+// Kept per engine name, so a recycled engine keeps what its predecessor learned; bounded,
+// so no single odd piece can make the next ones hurry or drag.
+const learnedRate = new Map<string, Map<string, number>>();
+const LEARNED_RANGE = { min: 0.7, max: 1.6 } as const;
+// Spoken frame lines (welcome, breaths, close), only read once made; bounded in bytes.
+const frameCache = new Map<string, Float32Array>();
+const FRAME_CACHE_BYTES = 32 * 1024 * 1024;
+let frameCacheBytes = 0;
+
+function keepFrame(key: string, voice: Float32Array): void {
+  if (frameCache.has(key)) return;
+  frameCache.set(key, voice);
+  frameCacheBytes += voice.byteLength;
+  for (const [oldest, kept] of frameCache) {
+    if (frameCacheBytes <= FRAME_CACHE_BYTES) break;
+    frameCache.delete(oldest);
+    frameCacheBytes -= kept.byteLength;
+  }
+}
+
+/** Longest an affirmation may be, in words heard, to be spoken in the sample and in a full piece. */
+const SAMPLE_LINE_WORDS = 14;
+const FULL_LINE_WORDS = 20;
 
 export interface FullMeditationResult extends MeditationResult {
   /** The stored answer the piece is mostly made from (for the document's fields). */
   source: StoredAnswer | undefined;
   /** The source's focus area, or the default one when no answer was usable. */
   category: string;
+}
+
+/** What every generation call may carry. */
+export interface RenderOptions {
+  /** Aborted: the piece is given up as soon as possible (speech in progress ends). */
+  signal?: AbortSignal;
+  /** Lines of a higher priority are spoken first when pieces share an engine. */
+  priority?: number;
 }
 
 export interface MeditationGeneratorOptions {
@@ -150,10 +180,19 @@ export function layoutLines(lines: ScriptLine[], durations: number[], shape: Sha
 
 // Personal ones first, each about a different phrase, then general ones; short before
 // long, as they read best aloud and fit the sample.
-function pickForSpeech(candidates: string[], answer: string, question: string, n: number, longWords = 13): string[] {
+function pickForSpeech(
+  candidates: string[],
+  answer: string,
+  question: string,
+  n: number,
+  longWords = 13,
+  maxWords = FULL_LINE_WORDS,
+): string[] {
   const analysis = analyzeAnswer(answer, question);
   const phrases = analysis.phrases.filter((p) => !p.transformed).map((p) => p.text.toLowerCase());
-  const scored = candidates.map((text, index) => {
+  // A line that would take too long to say (a long number read out, a word spelt out) is not spoken.
+  const sayable = candidates.filter((text) => spokenWords(text) <= maxWords);
+  const scored = sayable.map((text, index) => {
     const lower = text.toLowerCase();
     const personal = usesAnswerPhrase(text, analysis);
     return {
@@ -161,7 +200,7 @@ function pickForSpeech(candidates: string[], answer: string, question: string, n
       index,
       personal,
       phrase: personal ? phrases.find((p) => lower.includes(p)) : undefined,
-      long: words(text).length > longWords,
+      long: spokenWords(text) > longWords,
     };
   });
   const usedPhrases = new Set<string>();
@@ -194,17 +233,23 @@ export class MeditationGenerator {
   }
 
   /** The thirty-second sample for one answer (before sign-up). */
-  async generateSampleMeditation(request: { answer: string; question: string; category?: string }): Promise<MeditationResult> {
+  async generateSampleMeditation(
+    request: { answer: string; question: string; category?: string },
+    options: RenderOptions = {},
+  ): Promise<MeditationResult> {
     const answer = String(request.answer ?? '');
     const question = String(request.question ?? '');
-    const candidates = await this.affirmations.generate({ answer, question, category: request.category, count: 10 });
+    const candidates = await this.candidates({ answer, question, category: request.category }, SAMPLE_LINE_WORDS, 2, options);
     // Thirty seconds hold two or three short lines at a calm pace.
-    const chosen = pickForSpeech(candidates, answer, question, 3, 9);
-    return this.render(sampleScript(chosen), { ...SAMPLE_SHAPE, totalSeconds: SAMPLE_SECONDS }, hashText(answer));
+    const chosen = pickForSpeech(candidates, answer, question, 3, 9, SAMPLE_LINE_WORDS);
+    return this.render(sampleScript(chosen), { ...SAMPLE_SHAPE, totalSeconds: SAMPLE_SECONDS }, hashText(answer), options);
   }
 
   /** A three-to-five-minute meditation from a user's stored answers. */
-  async generateFullMeditation(request: { answers: readonly StoredAnswer[]; targetSeconds?: number }): Promise<FullMeditationResult> {
+  async generateFullMeditation(
+    request: { answers: readonly StoredAnswer[]; targetSeconds?: number },
+    options: RenderOptions = {},
+  ): Promise<FullMeditationResult> {
     const target = Math.min(FULL_MAX_SECONDS, Math.max(FULL_MIN_SECONDS, Number(request.targetSeconds) || FULL_DEFAULT_SECONDS));
     const ranked = rankAnswers(request.answers ?? []).slice(0, MAX_FULL_ANSWERS);
     const sources: StoredAnswer[] = ranked.length > 0 ? ranked : [{ category: DEFAULT_CATEGORY, question: '', response: '' }];
@@ -213,45 +258,87 @@ export class MeditationGenerator {
     const seen = new Set<string>();
     const groups: ScriptGroup[] = [];
     for (const source of sources) {
-      const candidates = await this.affirmations.generate({
-        answer: source.response,
-        question: source.question,
-        category: categoryOf(source),
-        count: 10,
-      });
+      const request = { answer: source.response, question: source.question, category: categoryOf(source) };
+      const candidates = await this.candidates(request, FULL_LINE_WORDS, perAnswer, options);
       const fresh = candidates.filter((text) => !seen.has(text.toLowerCase()));
       const group = pickForSpeech(fresh, source.response, source.question, perAnswer);
       group.forEach((text) => seen.add(text.toLowerCase()));
       if (group.length > 0) groups.push({ category: categoryOf(source), affirmations: group });
     }
     const seed = hashText(sources.map((s) => s.response).join('\n'));
-    const result = await this.render(fullScript(groups), { ...FULL_SHAPE, totalSeconds: target }, seed);
+    const result = await this.render(fullScript(groups), { ...FULL_SHAPE, totalSeconds: target }, seed, options);
     return { ...result, source: ranked[0], category: ranked[0] ? ranked[0].category || categoryOf(ranked[0]) : DEFAULT_CATEGORY };
   }
 
-  private async render(lines: ScriptLine[], shape: Shape, seed: number): Promise<MeditationResult> {
+  // Ten lines for an answer; when too few of them can be said within `maxWords` (an answer
+  // made of long numbers or words), the general lines of its area make up the rest.
+  private async candidates(
+    request: { answer: string; question: string; category?: string },
+    maxWords: number,
+    needed: number,
+    options: RenderOptions,
+  ): Promise<string[]> {
+    const lines = await this.affirmations.generate({ ...request, count: 10 }, { signal: options.signal });
+    options.signal?.throwIfAborted();
+    if (lines.filter((text) => spokenWords(text) <= maxWords).length >= needed) return lines;
+    const general = await this.affirmations.generate({ ...request, answer: '', count: 10 }, { signal: options.signal });
+    options.signal?.throwIfAborted();
+    return [...lines, ...general.filter((text) => !lines.includes(text))];
+  }
+
+  private async render(script: ScriptLine[], shape: Shape, seed: number, options: RenderOptions): Promise<MeditationResult> {
     const rate = this.sampleRate;
-    const speak = (wordsPerMinute: number) =>
-      Promise.all(
-        lines.map(async (line) => {
-          const audio = await this.speech.synthesize(line.text, { rate: wordsPerMinute });
-          return trimSilence(resample(audio.samples, audio.sampleRate, rate), rate);
-        }),
+    const { signal, priority } = options;
+    // A line the engine fails on twice (a text it cannot say) is left out if it is an
+    // affirmation; the piece's own lines must be said.
+    const sayLine = async (line: ScriptLine, wordsPerMinute: number): Promise<Float32Array | null> => {
+      const text = spokenForm(line.text);
+      // the piece's own lines are the same in every piece: said once per rate and kept
+      const key = line.kind === 'affirmation' ? undefined : `${this.speech.name}/${Math.round(wordsPerMinute)}/${rate}/${text}`;
+      const kept = key === undefined ? undefined : frameCache.get(key);
+      if (kept) return kept;
+      for (let attempt = 0; ; attempt++) {
+        try {
+          const audio = await this.speech.synthesize(text, { rate: Math.round(wordsPerMinute), signal, priority });
+          const voice = trimSilence(resample(audio.samples, audio.sampleRate, rate), rate);
+          if (key !== undefined) keepFrame(key, voice);
+          return voice;
+        } catch (err) {
+          if (signal?.aborted || attempt > 0) throw err;
+        }
+      }
+    };
+    const speak = async (wordsPerMinute: number) => {
+      const said = await Promise.all(
+        script.map((line) =>
+          sayLine(line, wordsPerMinute).catch((err: unknown) => {
+            if (signal?.aborted || line.kind !== 'affirmation') throw err;
+            return null;
+          }),
+        ),
       );
+      const kept = script.flatMap((line, i) => (said[i] ? [{ line, voice: said[i] }] : []));
+      return { lines: kept.map((k) => k.line), voices: kept.map((k) => k.voice) };
+    };
     // Short lines come out slower than long ones: samples and full pieces learn apart.
-    const learned = learnedRate.get(this.speech) ?? new Map<string, number>();
-    learnedRate.set(this.speech, learned);
+    const learned = learnedRate.get(this.speech.name) ?? new Map<string, number>();
+    learnedRate.set(this.speech.name, learned);
     const kind = shape.totalSeconds === SAMPLE_SECONDS ? 'sample' : 'full';
     let asked = Math.min(300, Math.max(60, CALM_RATE * (learned.get(kind) ?? 1)));
-    let voices = await speak(asked);
+    let { lines, voices } = await speak(asked);
     // Engines keep only roughly to a rate: measure what was said, correct once, and
     // remember the correction for the engine's next pieces.
-    const said = speakingRate(voices.map((v, i) => ({ text: lines[i].text, seconds: voicedSeconds(v, rate) })));
+    const said = speakingRate(voices.map((v, i) => ({ text: spokenForm(lines[i].text), seconds: voicedSeconds(v, rate) })));
     if (said > 0 && Math.abs(said - CALM_RATE) > RATE_TOLERANCE) {
-      asked = Math.min(300, Math.max(60, asked * (CALM_RATE / said)));
-      learned.set(kind, asked / CALM_RATE);
-      voices = await speak(asked);
+      const factor = Math.min(LEARNED_RANGE.max, Math.max(LEARNED_RANGE.min, (asked * (CALM_RATE / said)) / CALM_RATE));
+      asked = Math.min(300, Math.max(60, CALM_RATE * factor));
+      // remembered smoothed, so pieces that come out a little fast and a little slow in turn
+      // do not each have to be said twice
+      const before = learned.get(kind);
+      learned.set(kind, before === undefined ? factor : (before + factor) / 2);
+      ({ lines, voices } = await speak(asked));
     }
+    signal?.throwIfAborted();
     const durations = voices.map((v) => v.length / rate);
     const timeline = layoutLines(lines, durations, shape);
     const mix = await mixMeditation({
@@ -262,8 +349,9 @@ export class MeditationGenerator {
       fadeOutSeconds: shape.fadeOut,
       chordSeconds: shape.chordSeconds,
       seed,
+      signal,
     });
-    const mp3 = await encodeMp3(mix, rate, this.bitrate);
+    const mp3 = await encodeMp3(mix, rate, this.bitrate, signal);
     return {
       mp3,
       durationSeconds: readMp3Info(mp3).durationSeconds,

@@ -24,7 +24,12 @@ const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resol
  * Encodes mono samples (-1..1) as CBR MP3. LAME writes no Xing/Info header in this build,
  * so every frame is audio and players take the length from size and bitrate alone.
  */
-export async function encodeMp3(samples: Float32Array, sampleRate: number, bitrate: Mp3Bitrate = 64): Promise<Buffer> {
+export async function encodeMp3(
+  samples: Float32Array,
+  sampleRate: number,
+  bitrate: Mp3Bitrate = 64,
+  signal?: AbortSignal,
+): Promise<Buffer> {
   // An encoder per call: the instance is stateful and calls may overlap.
   const encoder = await newEncoder();
   encoder.configure({ sampleRate, channels: 1, bitrate });
@@ -32,7 +37,10 @@ export async function encodeMp3(samples: Float32Array, sampleRate: number, bitra
   const chunk = sampleRate * 2;
   for (let offset = 0; offset < samples.length; offset += chunk) {
     parts.push(Buffer.from(encoder.encode([samples.subarray(offset, Math.min(samples.length, offset + chunk))])));
-    if (offset + chunk < samples.length) await yieldToEventLoop();
+    if (offset + chunk < samples.length) {
+      await yieldToEventLoop();
+      signal?.throwIfAborted();
+    }
   }
   parts.push(Buffer.from(encoder.finalize()));
   return Buffer.concat(parts);

@@ -76,6 +76,58 @@ describe('EspeakSpeechEngine', () => {
   });
 });
 
+// several seconds of speech a line, so the order they finish in is the order they were said
+describe('a speech engine under several pieces', { timeout: 90_000 }, () => {
+  const LONG = 'I breathe in calm and I breathe out worry, again and again, slowly and gently. '.repeat(3);
+
+  it('says lines of a higher priority before lower ones still waiting', async () => {
+    const own = new FliteSpeechEngine();
+    try {
+      const done: string[] = [];
+      const say = (label: string, text: string, priority: number) => own.synthesize(text, { priority }).then(() => done.push(label));
+      await Promise.all([say('long 1', LONG, 0), say('long 2', LONG, 0), say('long 3', LONG, 0), say('short', 'Welcome.', 1)]);
+      // the first long line was already being said; the short one went ahead of the others
+      expect(done).toEqual(['long 1', 'short', 'long 2', 'long 3']);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('drops the lines of a caller that gave up, ending the program saying one, and goes on with the rest', async () => {
+    const own = new FliteSpeechEngine();
+    try {
+      await own.synthesize('Ready.');
+      const first = (own as unknown as { child?: ChildProcess }).child!;
+      const exited = new Promise((resolve) => first.once('exit', resolve));
+      const controller = new AbortController();
+      const given = [own.synthesize(LONG, { signal: controller.signal }), own.synthesize(LONG, { signal: controller.signal })];
+      const other = own.synthesize('I am still here.');
+      controller.abort(new Error('gave up'));
+      for (const line of given) await expect(line).rejects.toThrow('gave up');
+      await exited;
+      expect(rms((await other).samples)).toBeGreaterThan(0.02);
+      expect((own as unknown as { child?: ChildProcess }).child!.pid).not.toBe(first.pid);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('replaces its program once idle after recycle()', async () => {
+    const own = new FliteSpeechEngine();
+    try {
+      await own.synthesize('One.');
+      const first = (own as unknown as { child?: ChildProcess }).child!;
+      const exited = new Promise((resolve) => first.once('exit', resolve));
+      own.recycle();
+      await exited;
+      await own.synthesize('Two.');
+      expect((own as unknown as { child?: ChildProcess }).child!.pid).not.toBe(first.pid);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 // festival is a Debian package (installed as root), so it is measured only where present.
 const hasFestival = (process.env.PATH ?? '').split(':').some((dir) => existsSync(`${dir}/text2wave`));
 

@@ -8,6 +8,10 @@ import { fileURLToPath } from 'node:url';
 export interface SpeechOptions {
   /** Speaking rate in words a minute (each engine's own scale, calibrated to roughly that). */
   rate?: number;
+  /** Lines of a higher priority are said before lower ones still waiting. */
+  priority?: number;
+  /** Aborted: the line is dropped, and a program already saying it is ended. */
+  signal?: AbortSignal;
 }
 
 export interface SpeechAudio {
@@ -19,6 +23,8 @@ export interface SpeechEngine {
   /** Which engine speaks, e.g. "flite". */
   readonly name: string;
   synthesize(text: string, options?: SpeechOptions): Promise<SpeechAudio>;
+  /** Replaces the engine's programs with fresh ones once they are idle (their memory only grows). */
+  recycle?(): void;
   close(): Promise<void>;
 }
 
@@ -34,9 +40,14 @@ const MIN_RATE = 60;
 const MAX_RATE = 400;
 
 interface Pending {
+  id: number;
+  text: string;
+  args: string[];
+  priority: number;
+  signal?: AbortSignal;
+  onAbort?: () => void;
   resolve: (audio: SpeechAudio) => void;
   reject: (error: Error) => void;
-  timer: NodeJS.Timeout;
 }
 
 type WorkerReply = { id: number; ok: true; sampleRate: number; pcm: Int16Array } | { id: number; ok: false; error: string };
@@ -67,16 +78,21 @@ export function speakableText(text: string): string {
 }
 
 /**
- * An engine in a child process. One child serves every call; it starts on first use, is
- * restarted after a crash or a stuck request, and is ended by `close()`. While idle it
- * does not keep the parent process alive.
+ * An engine in a child process. One child serves every call, one line at a time, so a
+ * line waits here rather than in the child and can still be dropped or overtaken. The
+ * child starts on first use, is restarted after a crash or a stuck line, is ended when
+ * the line it is saying is aborted, is replaced after `recycle()` once idle, and is ended
+ * by `close()`. While idle it does not keep the parent process alive.
  */
 abstract class WorkerSpeechEngine implements SpeechEngine {
   abstract readonly name: string;
   private child: ChildProcess | undefined;
-  private readonly pending = new Map<number, Pending>();
+  private readonly waiting: Pending[] = [];
+  private current: Pending | undefined;
+  private timer: NodeJS.Timeout | undefined;
   private nextId = 1;
   private closed = false;
+  private renew = false;
   private stderrTail = '';
   protected readonly rate: number;
 
@@ -92,28 +108,106 @@ abstract class WorkerSpeechEngine implements SpeechEngine {
   /** The program's arguments for one line; only values this class chose, never text. */
   protected abstract argsFor(rate: number): string[];
 
+  /** Lines waiting or being said. */
+  get load(): number {
+    return this.waiting.length + (this.current ? 1 : 0);
+  }
+
   async synthesize(text: string, options: SpeechOptions = {}): Promise<SpeechAudio> {
     if (this.closed) throw new Error('speech engine is closed');
     const spoken = speakableText(String(text ?? ''));
     const args = this.argsFor(rateOf(options.rate, this.rate));
+    options.signal?.throwIfAborted();
     if (spoken === '') return { samples: new Float32Array(0), sampleRate: 22050 };
-    const child = this.ensureChild();
-    const id = this.nextId++;
     return new Promise<SpeechAudio>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.failAll(new Error('speech synthesis timed out'));
-      }, this.timeoutMs);
-      this.pending.set(id, { resolve, reject, timer });
-      this.setRef(true);
-      child.send({ id, text: spoken, args }, (error) => {
-        if (error) this.settle(id, error);
-      });
+      const entry: Pending = {
+        id: this.nextId++,
+        text: spoken,
+        args,
+        priority: options.priority ?? 0,
+        signal: options.signal,
+        resolve,
+        reject,
+      };
+      if (entry.signal) {
+        entry.onAbort = () => this.abort(entry);
+        entry.signal.addEventListener('abort', entry.onAbort, { once: true });
+      }
+      // after the last line of the same or a higher priority
+      let at = this.waiting.length;
+      while (at > 0 && this.waiting[at - 1].priority < entry.priority) at--;
+      this.waiting.splice(at, 0, entry);
+      this.pump();
     });
+  }
+
+  recycle(): void {
+    this.renew = true;
+    this.pump();
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    this.failAll(new Error('speech engine is closed'));
+    const error = new Error('speech engine is closed');
+    for (const entry of this.waiting.splice(0)) this.finish(entry, error);
+    clearTimeout(this.timer);
+    if (this.current) this.finish(this.current, error);
+    this.current = undefined;
+    this.endChild();
+  }
+
+  private pump(): void {
+    if (this.current) return;
+    if (this.renew) {
+      this.renew = false;
+      this.endChild();
+    }
+    const entry = this.waiting.shift();
+    if (!entry) {
+      this.setRef(false);
+      return;
+    }
+    const child = this.ensureChild();
+    this.current = entry;
+    this.setRef(true);
+    this.timer = setTimeout(() => this.failCurrent(new Error('speech synthesis timed out')), this.timeoutMs);
+    child.send({ id: entry.id, text: entry.text, args: entry.args }, (error) => {
+      if (error && this.current === entry) this.failCurrent(error);
+    });
+  }
+
+  private abort(entry: Pending): void {
+    const reason = entry.signal?.reason instanceof Error ? entry.signal.reason : new Error('speech was cancelled');
+    if (this.current === entry) {
+      this.failCurrent(reason);
+      return;
+    }
+    const at = this.waiting.indexOf(entry);
+    if (at >= 0) this.waiting.splice(at, 1);
+    this.finish(entry, reason);
+  }
+
+  // The line being said fails and its program is ended; the next line gets a fresh one.
+  private failCurrent(error: Error): void {
+    const entry = this.current;
+    if (!entry) return;
+    this.current = undefined;
+    clearTimeout(this.timer);
+    this.finish(entry, error);
+    this.endChild();
+    this.pump();
+  }
+
+  private finish(entry: Pending, error?: Error, audio?: SpeechAudio): void {
+    if (entry.onAbort) entry.signal?.removeEventListener('abort', entry.onAbort);
+    if (error) entry.reject(error);
+    else entry.resolve(audio!);
+  }
+
+  private endChild(): void {
+    const child = this.child;
+    this.child = undefined;
+    child?.kill('SIGKILL');
   }
 
   private ensureChild(): ChildProcess {
@@ -137,43 +231,31 @@ abstract class WorkerSpeechEngine implements SpeechEngine {
     });
     child.on('message', (reply: WorkerReply) => this.onReply(reply));
     child.on('exit', (code, signal) => {
-      if (this.child === child) this.child = undefined;
+      if (this.child !== child) return;
+      this.child = undefined;
       const detail = this.stderrTail.trim().split('\n').pop() ?? '';
-      this.failAll(new Error(`speech worker stopped (${signal ?? code})${detail ? `: ${detail}` : ''}`), false);
+      this.failCurrent(new Error(`speech worker stopped (${signal ?? code})${detail ? `: ${detail}` : ''}`));
     });
-    child.on('error', (error) => this.failAll(error));
+    child.on('error', (error) => {
+      if (this.child === child) this.failCurrent(error);
+    });
     this.child = child;
     return child;
   }
 
   private onReply(reply: WorkerReply): void {
+    const entry = this.current;
+    if (!entry || entry.id !== reply.id) return;
+    this.current = undefined;
+    clearTimeout(this.timer);
     if (!reply.ok) {
-      this.settle(reply.id, new Error(reply.error));
-      return;
+      this.finish(entry, new Error(reply.error));
+    } else {
+      const samples = new Float32Array(reply.pcm.length);
+      for (let i = 0; i < samples.length; i++) samples[i] = reply.pcm[i] / 32768;
+      this.finish(entry, undefined, { samples, sampleRate: reply.sampleRate });
     }
-    const samples = new Float32Array(reply.pcm.length);
-    for (let i = 0; i < samples.length; i++) samples[i] = reply.pcm[i] / 32768;
-    this.settle(reply.id, undefined, { samples, sampleRate: reply.sampleRate });
-  }
-
-  private settle(id: number, error?: Error, audio?: SpeechAudio): void {
-    const entry = this.pending.get(id);
-    if (!entry) return;
-    this.pending.delete(id);
-    clearTimeout(entry.timer);
-    if (error) entry.reject(error);
-    else entry.resolve(audio!);
-    if (this.pending.size === 0) this.setRef(false);
-  }
-
-  // Rejects everything in flight and ends the child (a fresh one starts on the next call).
-  private failAll(error: Error, kill = true): void {
-    for (const [id] of this.pending) this.settle(id, error);
-    if (kill && this.child) {
-      const child = this.child;
-      this.child = undefined;
-      child.kill('SIGKILL');
-    }
+    this.pump();
   }
 
   private setRef(busy: boolean): void {
@@ -312,6 +394,10 @@ export class SpeechEnginePool implements SpeechEngine {
     }
   }
 
+  recycle(): void {
+    for (const engine of this.engines) engine.recycle?.();
+  }
+
   async close(): Promise<void> {
     await Promise.all(this.engines.map((e) => e.close()));
   }
@@ -319,12 +405,20 @@ export class SpeechEnginePool implements SpeechEngine {
 
 const FLITE_PROCESSES = 3;
 
-export function newSpeechEngine(name: SpeechEngineName, options: { rate?: number } = {}): SpeechEngine {
+export interface NewEngineOptions {
+  rate?: number;
+  /** Programs saying lines side by side, for the engines that start one per line (flite). */
+  processes?: number;
+}
+
+export function newSpeechEngine(name: SpeechEngineName, options: NewEngineOptions = {}): SpeechEngine {
   switch (name) {
     case 'espeak':
       return new EspeakSpeechEngine(options);
     case 'flite':
-      return new SpeechEnginePool(Array.from({ length: FLITE_PROCESSES }, () => new FliteSpeechEngine(options)));
+      return new SpeechEnginePool(
+        Array.from({ length: Math.max(1, options.processes ?? FLITE_PROCESSES) }, () => new FliteSpeechEngine(options)),
+      );
     case 'festival':
       return new FestivalSpeechEngine(options);
   }
@@ -343,8 +437,8 @@ export class ChosenSpeechEngine implements SpeechEngine {
   constructor(
     private readonly preferred: SpeechEngineName,
     private readonly log: (line: string) => void,
-    private readonly options: { rate?: number } = {},
-    private readonly make: (name: SpeechEngineName, options: { rate?: number }) => SpeechEngine = newSpeechEngine,
+    private readonly options: NewEngineOptions = {},
+    private readonly make: (name: SpeechEngineName, options: NewEngineOptions) => SpeechEngine = newSpeechEngine,
   ) {}
 
   get name(): string {
@@ -355,6 +449,10 @@ export class ChosenSpeechEngine implements SpeechEngine {
     if (this.closed) throw new Error('speech engine is closed');
     const engine = this.current ?? (await (this.choosing ??= this.choose()));
     return engine.synthesize(text, options);
+  }
+
+  recycle(): void {
+    this.current?.recycle?.();
   }
 
   async close(): Promise<void> {

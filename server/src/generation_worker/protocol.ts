@@ -7,10 +7,10 @@ export interface WorkerOptions {
   llm: LlmSettings | null;
   /** What the language model may take, in all, for one job before templates answer. */
   llmBudgetMs: number;
-  /** Meditations rendered at once; more wait their turn. */
-  maxRenders: number;
   /** The engine asked for; the worker falls back (with a log line) when it cannot speak. */
   speechEngine?: SpeechEngineName;
+  /** Meditations a thread makes before its speech programs are replaced by fresh ones. */
+  recycleAfterJobs?: number;
 }
 
 export type Job =
@@ -39,10 +39,14 @@ export interface JobResults {
   fullMeditation: FullMeditationAudio;
 }
 
-export type ToWorker = { type: 'job'; id: number; job: Job } | { type: 'close' };
+/** Lines of short jobs are spoken before those of long ones sharing the thread's engine. */
+export type ToWorker = { type: 'job'; id: number; job: Job; priority: number } | { type: 'cancel'; id: number } | { type: 'close' };
 
 export type FromWorker =
+  | { type: 'ready' }
   | { type: 'result'; id: number; ok: true; result: unknown }
-  | { type: 'result'; id: number; ok: false; error: string }
+  /** `cancelled`: the job stopped part-way because it was cancelled. */
+  | { type: 'result'; id: number; ok: false; error: string; cancelled: boolean }
+  | { type: 'recycled' }
   | { type: 'log'; line: string }
   | { type: 'closed' };

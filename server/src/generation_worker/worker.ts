@@ -1,5 +1,7 @@
-// The generation worker thread: affirmations (text analysis is CPU work), meditations and
-// the speech engine's child process live here, so the request thread stays free.
+// A generation worker thread: affirmations (text analysis is CPU work), meditations and
+// this thread's own speech processes live here, so the request thread stays free. The
+// server runs several, each making at most one long and one short piece at a time.
+import { setMaxListeners } from 'node:events';
 import { parentPort, workerData } from 'node:worker_threads';
 import {
   ChosenSpeechEngine,
@@ -25,7 +27,22 @@ const log = (line: string) => send({ type: 'log', line });
 
 const template = new TemplateAffirmationGenerator();
 const llm = options.llm ? new LlmAffirmationGenerator(options.llm) : null;
-const speech = new ChosenSpeechEngine(options.speechEngine ?? DEFAULT_SPEECH_ENGINE, log);
+// Two programs per thread: a piece's lines are said side by side, and threads, not
+// programs, are what the server adds for more pieces at once.
+const SPEECH_PROCESSES = 3;
+const speech = new ChosenSpeechEngine(options.speechEngine ?? DEFAULT_SPEECH_ENGINE, log, { processes: SPEECH_PROCESSES });
+const recycleAfter = options.recycleAfterJobs ?? 0;
+let madeSinceRecycle = 0;
+
+// The speech programs' memory only grows: after a number of pieces they are replaced.
+function countPiece(): void {
+  madeSinceRecycle += 1;
+  if (recycleAfter > 0 && madeSinceRecycle >= recycleAfter) {
+    madeSinceRecycle = 0;
+    speech.recycle();
+    send({ type: 'recycled' });
+  }
+}
 
 // Everything a job writes goes through the safety gate. A job whose stored answers are all
 // flagged gets only gentle lines; meditations keep them in English, like the rest of the script.
@@ -66,27 +83,14 @@ function modelOrTemplates(): AffirmationGenerator {
   };
 }
 
-let rendering = 0;
-const waiting: Array<() => void> = [];
-
-async function render<T>(fn: () => Promise<T>): Promise<T> {
-  if (rendering >= options.maxRenders) await new Promise<void>((resolve) => waiting.push(resolve));
-  rendering += 1;
-  try {
-    return await fn();
-  } finally {
-    rendering -= 1;
-    waiting.shift()?.();
-  }
-}
-
 const copy = (bytes: Uint8Array) => new Uint8Array(bytes);
 
-async function run(job: Job): Promise<{ result: JobResults[Job['kind']]; transfer: ArrayBuffer[] }> {
+async function run(job: Job, signal: AbortSignal, priority: number): Promise<{ result: JobResults[Job['kind']]; transfer: ArrayBuffer[] }> {
   switch (job.kind) {
     case 'affirmations': {
       const affirmations = affirmationsForJob();
-      return { result: await affirmations.generate({ answer: job.answer, question: job.question, count: job.count }), transfer: [] };
+      const request = { answer: job.answer, question: job.question, count: job.count };
+      return { result: await affirmations.generate(request, { signal }), transfer: [] };
     }
     case 'firstAffirmation': {
       const { usable, flagged } = fromStored(job.answers);
@@ -94,14 +98,16 @@ async function run(job: Job): Promise<{ result: JobResults[Job['kind']]; transfe
     }
     case 'sampleMeditation': {
       const meditations = new MeditationGenerator({ speech, affirmations: affirmationsForJob(undefined, true) });
-      const made = await render(() => meditations.generateSampleMeditation({ answer: job.answer, question: job.question }));
+      const made = await meditations.generateSampleMeditation({ answer: job.answer, question: job.question }, { signal, priority });
+      countPiece();
       const mp3 = copy(made.mp3);
       return { result: { mp3, durationSeconds: made.durationSeconds, lines: made.lines }, transfer: [mp3.buffer] };
     }
     case 'fullMeditation': {
       const { usable, flagged } = fromStored(job.answers);
       const meditations = new MeditationGenerator({ speech, affirmations: affirmationsForJob(flagged, true) });
-      const made = await render(() => meditations.generateFullMeditation({ answers: usable }));
+      const made = await meditations.generateFullMeditation({ answers: usable }, { signal, priority });
+      countPiece();
       const mp3 = copy(made.mp3);
       const source = made.source
         ? { category: made.source.category, question: made.source.question, response: made.source.response }
@@ -114,17 +120,40 @@ async function run(job: Job): Promise<{ result: JobResults[Job['kind']]; transfe
   }
 }
 
+const running = new Map<number, AbortController>();
+
 port.on('message', (message: ToWorker) => {
   if (message.type === 'close') {
+    for (const controller of running.values()) controller.abort();
     void speech.close().finally(() => {
       send({ type: 'closed' });
       port.close();
     });
     return;
   }
-  const { id, job } = message;
-  run(job).then(
-    ({ result, transfer }) => send({ type: 'result', id, ok: true, result }, transfer),
-    (error: unknown) => send({ type: 'result', id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+  if (message.type === 'cancel') {
+    // speech of the job in progress ends with it (see the speech engine)
+    running.get(message.id)?.abort(new Error('the job was cancelled'));
+    return;
+  }
+  const { id, job, priority } = message;
+  const controller = new AbortController();
+  // each line of a piece waiting for speech listens to it
+  setMaxListeners(0, controller.signal);
+  running.set(id, controller);
+  run(job, controller.signal, priority).then(
+    ({ result, transfer }) => {
+      running.delete(id);
+      // finished before it could stop: the caller is gone, so nothing is sent back
+      if (controller.signal.aborted) send({ type: 'result', id, ok: false, error: 'the job was cancelled', cancelled: false });
+      else send({ type: 'result', id, ok: true, result }, transfer);
+    },
+    (error: unknown) => {
+      running.delete(id);
+      const text = error instanceof Error ? error.message : String(error);
+      send({ type: 'result', id, ok: false, error: text, cancelled: controller.signal.aborted });
+    },
   );
 });
+
+send({ type: 'ready' });

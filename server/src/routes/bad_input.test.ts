@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import fc from 'fast-check';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,9 +20,10 @@ afterAll(() => server.close());
 
 function dump(): string {
   const db = server.backend.db;
+  const order: Record<string, string> = { storage_usage: 'uid', device_owners: 'token' };
   return JSON.stringify(
-    ['documents', 'accounts', 'sessions', 'analytics_events', 'meta', 'schema_version'].map((t) =>
-      db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all(),
+    ['documents', 'accounts', 'sessions', 'analytics_events', 'meta', 'schema_version', 'storage_usage', 'device_owners'].map((t) =>
+      db.prepare(`SELECT * FROM ${t} ORDER BY ${order[t] ?? 'rowid'}`).all(),
     ),
   );
 }
@@ -111,6 +113,50 @@ describe('bad input', () => {
       expect(dump()).toBe(before);
     },
   );
+
+  // written to the socket by hand: clients refuse to send most of these
+  it.each([
+    ['a malformed percent-encoding', 'GET /api/docs/users/%zz HTTP/1.1', [], 400],
+    ['a cut percent-encoding outside the API', 'GET /%E0%A4%A HTTP/1.1', [], 400],
+    ['a 100 KB header', 'GET /api/health HTTP/1.1', [`X-Big: ${'a'.repeat(100_000)}`], 431],
+    ['a line that is not HTTP', 'GARBAGE', [], 400],
+    ['a header without a colon', 'GET /api/health HTTP/1.1', ['Broken header'], 400],
+    ['a text/plain query', 'POST /api/query HTTP/1.1', ['Content-Type: text/plain', 'Content-Length: 2'], 415, '{}'],
+    [
+      'a text/plain write',
+      'PUT /api/docs/users/U HTTP/1.1',
+      ['Content-Type: text/plain', 'AUTH', 'Content-Length: 11'],
+      415,
+      '{"data":{}}',
+    ],
+    ['a body without a type', 'POST /api/auth/signin HTTP/1.1', ['Content-Length: 2'], 415, '{}'],
+    [
+      'a form body on a function',
+      'POST /api/functions/deleteUser HTTP/1.1',
+      ['Content-Type: multipart/form-data; boundary=x', 'Content-Length: 2'],
+      415,
+      '--',
+    ],
+    ['malformed JSON', 'POST /api/query HTTP/1.1', ['Content-Type: application/json', 'Content-Length: 1'], 400, '{'],
+    ['an unknown address outside the API', 'GET /no/such.file HTTP/1.1', [], 404],
+    ['an unknown method', 'PROPFIND /api/health HTTP/1.1', [], 404],
+  ])('answers %s in the one error shape', async (_label, line, headerLines, status, body = '') => {
+    const before = dump();
+    const headers = headerLines.map((h) => (h === 'AUTH' ? `Authorization: Bearer ${alice.token}` : h));
+    const request = [line.replace('/U ', `/${alice.uid} `), 'Host: localhost', ...headers, 'Connection: close', '', body].join('\r\n');
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(new URL(server.url).port), '127.0.0.1', () => socket.end(request));
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    const [head, payload] = answer.split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(head.toLowerCase()).toContain('content-type: application/json');
+    expect(JSON.parse(payload)).toEqual({ error: { status: expect.any(String), message: expect.stringMatching(/\w{3,}.*\.$/) } });
+    expect(dump()).toBe(before);
+  });
 
   it('survives random requests on every route: never a 5xx, and a refusal changes nothing', async () => {
     const segment = fc.oneof(

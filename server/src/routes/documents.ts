@@ -6,9 +6,13 @@ import { parseCollectionPath, parseDocPath } from '../store/paths.ts';
 import { parseQuery } from '../store/query.ts';
 import { canonicalDocData, nowTimestamp } from '../store/values.ts';
 import { objectBody, sessionOf } from './request.ts';
+import { WriteLimits } from './write_limits.ts';
 
+// Writes go through commitSoon: those arriving together share one transaction and one fsync;
+// each is held to the write limits inside it.
 export async function documentRoutes(app: FastifyInstance, { backend }: { backend: Backend }): Promise<void> {
-  const { store, accounts } = backend;
+  const { store, accounts, broker } = backend;
+  const limits = new WriteLimits(store, backend.settings, backend.log);
 
   const callerOf = (req: FastifyRequest): Caller | null => {
     const session = sessionOf(req, accounts);
@@ -37,7 +41,13 @@ export async function documentRoutes(app: FastifyInstance, { backend }: { backen
     if (body.merge !== undefined && typeof body.merge !== 'boolean') throw invalidArgument('"merge" must be true or false.');
     const data = dataOf(body);
     authorize(caller, { op: 'set', path, data });
-    store.set(path, data, { merge: body.merge === true });
+    const merge = body.merge === true;
+    await store.commitSoon(
+      limits.guard(caller, req, { collection: path.collection, id: path.id, data, merge }, () => {
+        store.set(path, data, { merge });
+        return path.id;
+      }),
+    );
     return {};
   });
 
@@ -46,7 +56,12 @@ export async function documentRoutes(app: FastifyInstance, { backend }: { backen
     const path = parseDocPath(pathOf(req));
     const data = dataOf(objectBody(req.body, ['data'], '{"data": {...}}'));
     authorize(caller, { op: 'update', path, data });
-    store.update(path, data);
+    await store.commitSoon(
+      limits.guard(caller, req, { collection: path.collection, id: path.id, data, merge: true }, () => {
+        store.update(path, data);
+        return path.id;
+      }),
+    );
     return {};
   });
 
@@ -54,7 +69,12 @@ export async function documentRoutes(app: FastifyInstance, { backend }: { backen
     const caller = callerOf(req);
     const path = parseDocPath(pathOf(req));
     authorize(caller, { op: 'delete', path });
-    store.delete(path);
+    await store.commitSoon(
+      limits.guard(caller, req, { collection: path.collection, id: path.id, merge: false }, () => {
+        store.delete(path);
+        return path.id;
+      }),
+    );
     return {};
   });
 
@@ -63,13 +83,19 @@ export async function documentRoutes(app: FastifyInstance, { backend }: { backen
     const collection = parseCollectionPath(pathOf(req));
     const data = dataOf(objectBody(req.body, ['data'], '{"data": {...}}'));
     authorize(caller, { op: 'add', collection, data });
-    return { id: store.add(collection, data) };
+    return {
+      id: await store.commitSoon(
+        limits.guard(caller, req, { collection, id: null, data, merge: false }, () => store.add(collection, data)),
+      ),
+    };
   });
 
   app.post('/api/query', async (req: FastifyRequest, reply: FastifyReply) => {
     const caller = callerOf(req);
     const query = parseQuery(req.body);
     authorize(caller, { op: 'query', query });
-    return reply.type('application/json; charset=utf-8').send(`{"docs":${store.queryJson(query)}}`);
+    // read as a live query is: shared with identical ones, in pages, within the byte cap
+    const docs = await broker.fetch(query);
+    return reply.type('application/json; charset=utf-8').send(Buffer.concat([Buffer.from('{"docs":'), docs, Buffer.from('}')]));
   });
 }

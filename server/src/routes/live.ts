@@ -17,17 +17,63 @@ export function messageText(raw: RawData): string {
 
 const PING_INTERVAL_MS = 30_000;
 const MAX_SUBSCRIPTION_ID = 200;
+/** Close code of a socket whose reader fell too far behind ("try again later"). */
+export const CLOSE_BACKLOG = 1013;
+/** Close code of a socket over its account's socket cap. */
+export const CLOSE_TOO_MANY_SOCKETS = 1008;
+// A reader that does not take the close frame is cut off after this long.
+const CLOSE_GRACE_MS = 1_000;
 
 interface SocketState {
   socket: WebSocket;
   session: Session | null;
   subscriptions: Map<string, () => void>;
   detachAccount: (() => void) | null;
+  /** Takes the socket off its account's count. */
+  leaveAccount: (() => void) | null;
   alive: boolean;
+  /** Bytes that may wait unsent before the socket is closed. */
+  maxBuffered: number;
+  closing: boolean;
+}
+
+/** Ends the socket with `code`: its live queries stop at once, the connection within a second. */
+function closeSocket(state: SocketState, code: number, reason: string): void {
+  if (state.closing) return;
+  state.closing = true;
+  signOutSocket(state);
+  state.socket.close(code, reason);
+  setTimeout(() => state.socket.terminate(), CLOSE_GRACE_MS).unref();
+}
+
+/** False (and the socket closed) when the message would leave too much waiting on the socket. */
+function roomFor(state: SocketState, bytes: number): boolean {
+  if (state.closing || state.socket.readyState !== state.socket.OPEN) return false;
+  if (state.socket.bufferedAmount + bytes <= state.maxBuffered) return true;
+  closeSocket(state, CLOSE_BACKLOG, 'Too much data is waiting to be read; reconnect.');
+  return false;
 }
 
 function send(state: SocketState, text: string): void {
-  if (state.socket.readyState === state.socket.OPEN) state.socket.send(text);
+  if (roomFor(state, Buffer.byteLength(text))) state.socket.send(text);
+}
+
+// Past this, a snapshot goes out in three frames so the result bytes shared by every subscriber are not copied.
+const COPY_BYTES = 64 * 1024;
+const CLOSING_BRACE = Buffer.from('}');
+
+function sendSnapshot(state: SocketState, prefix: Buffer, docs: Buffer, hold: () => () => void): void {
+  const bytes = prefix.length + docs.length + 1;
+  if (!roomFor(state, bytes)) return;
+  if (docs.length <= COPY_BYTES) {
+    state.socket.send(Buffer.concat([prefix, docs, CLOSING_BRACE], bytes), { binary: false });
+    return;
+  }
+  // the bytes are the broker's until written out (or the socket is gone)
+  const release = hold();
+  state.socket.send(prefix, { binary: false, fin: false });
+  state.socket.send(docs, { binary: false, fin: false });
+  state.socket.send(CLOSING_BRACE, { binary: false, fin: true }, () => release());
 }
 
 function sendError(state: SocketState, err: ApiError, id?: string): void {
@@ -42,12 +88,15 @@ function signOutSocket(state: SocketState): void {
   state.subscriptions.clear();
   state.detachAccount?.();
   state.detachAccount = null;
+  state.leaveAccount?.();
+  state.leaveAccount = null;
   state.session = null;
 }
 
 export async function liveRoutes(app: FastifyInstance, { backend }: { backend: Backend }): Promise<void> {
   const { accounts, broker, settings } = backend;
   const sockets = new Set<SocketState>();
+  const signedIn = new Map<string, Set<SocketState>>();
 
   const stopRevokes = accounts.onRevoke(({ uid, tokenHash }) => {
     for (const state of sockets) {
@@ -84,6 +133,23 @@ export async function liveRoutes(app: FastifyInstance, { backend }: { backend: B
       sendError(state, new ApiError('unauthenticated', 'The session token is invalid or has ended. Please sign in again.'));
       return;
     }
+    let own = signedIn.get(session.user.uid);
+    if (own && own.size >= settings.liveMaxSocketsPerAccount) {
+      const limit = settings.liveMaxSocketsPerAccount;
+      sendError(state, new ApiError('resource-exhausted', `An account may have at most ${limit} live connections open at once.`));
+      closeSocket(state, CLOSE_TOO_MANY_SOCKETS, `At most ${limit} live connections per account.`);
+      return;
+    }
+    if (!own) {
+      own = new Set();
+      signedIn.set(session.user.uid, own);
+    }
+    own.add(state);
+    const mine = own;
+    state.leaveAccount = () => {
+      mine.delete(state);
+      if (mine.size === 0 && signedIn.get(session.user.uid) === mine) signedIn.delete(session.user.uid);
+    };
     state.session = session;
     state.detachAccount = broker.attachAccount(session.user.uid, (json) => send(state, json));
     send(state, JSON.stringify({ type: 'ready', uid: session.user.uid }));
@@ -102,10 +168,17 @@ export async function liveRoutes(app: FastifyInstance, { backend }: { backend: B
       }
       const query = parseQuery(message.query);
       authorize({ uid: session.user.uid, email: session.user.email }, { op: 'query', query });
-      const prefix = `{"type":"snapshot","id":${JSON.stringify(id)},"docs":`;
+      const prefix = Buffer.from(`{"type":"snapshot","id":${JSON.stringify(id)},"docs":`);
       // reserve the id first: the first snapshot is sent from inside subscribe
       state.subscriptions.set(id, () => {});
-      const unsubscribe = broker.subscribe(query, (docsJson) => send(state, `${prefix}${docsJson}}`));
+      const unsubscribe = broker.subscribe(
+        query,
+        (docs, hold) => sendSnapshot(state, prefix, docs, hold),
+        (err) => {
+          state.subscriptions.delete(id);
+          sendError(state, err, id);
+        },
+      );
       if (state.subscriptions.has(id)) state.subscriptions.set(id, unsubscribe);
       else unsubscribe();
     } catch (err) {
@@ -115,6 +188,7 @@ export async function liveRoutes(app: FastifyInstance, { backend }: { backend: B
   };
 
   const handleMessage = (state: SocketState, raw: RawData, isBinary: boolean): void => {
+    if (state.closing) return;
     if (isBinary) {
       sendError(state, invalidArgument('Messages must be JSON text.'));
       return;
@@ -163,7 +237,16 @@ export async function liveRoutes(app: FastifyInstance, { backend }: { backend: B
     },
     wsHandler: (socket, req) => {
       req.log.info({ method: req.method, url: loggableUrl(req.url) }, 'live socket opened');
-      const state: SocketState = { socket, session: null, subscriptions: new Map(), detachAccount: null, alive: true };
+      const state: SocketState = {
+        socket,
+        session: null,
+        subscriptions: new Map(),
+        detachAccount: null,
+        leaveAccount: null,
+        alive: true,
+        maxBuffered: settings.liveMaxBufferedBytes,
+        closing: false,
+      };
       sockets.add(state);
       socket.on('pong', () => {
         state.alive = true;

@@ -136,7 +136,7 @@ describe('scheduled deliveries across time zones', () => {
       messages[name] = captureMessages(server, uids[name]);
     }
     const liveSnapshots: string[] = [];
-    app.backend.broker.subscribe({ collection: `users/${uids.kolkata}/affirmations` }, (json) => liveSnapshots.push(json));
+    app.backend.broker.subscribe({ collection: `users/${uids.kolkata}/affirmations` }, (docs) => liveSnapshots.push(docs.toString()));
 
     const end = Date.parse('2026-03-10T12:00:00Z');
     await server.driveTo(end);

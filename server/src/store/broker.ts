@@ -1,38 +1,173 @@
-// Live queries. Knows nothing of HTTP or sockets: a subscriber is a function that receives
-// the result set as JSON text. Identical queries share one evaluation; a commit wakes only
-// the queries of the collections it changed, and a result set is sent only when it differs
-// from the last one sent.
+// Live queries. Knows nothing of HTTP or sockets: a subscriber is told each result set as the
+// JSON bytes of [{"id", "data"}, ...]. Identical queries share one group: one result kept in
+// memory, one encoding per change. A commit touches only the groups of the collections it
+// wrote, and each changed document is placed into (or taken out of) the sorted result; the
+// store is asked again only for the documents a full limited result is missing after a removal.
+// Large results are read in pages and encoded in later turns of the event loop, so one big
+// query never holds up the other requests for long.
+import type { ApiError } from '../errors.ts';
 import { silentLog, type Log } from '../log.ts';
-import type { DocumentStore } from './documents.ts';
+import { docPiece, resultTooLarge, type CommitChanges, type DocumentStore, type PageCursor, type StoredRow } from './documents.ts';
 import { queryKey, type Query } from './query.ts';
+import { isTimestampValue, type DocData } from './values.ts';
 
-/** Receives the JSON text of [{"id", "data"}, ...]. */
-export type SnapshotListener = (docsJson: string) => void;
+/**
+ * Receives the JSON bytes of [{"id", "data"}, ...], shared between subscribers. They stay
+ * valid through this call; a listener that keeps them longer (a socket write) calls `hold` and
+ * the function it returns once done, after which the memory may be reused.
+ */
+export type SnapshotListener = (docs: Buffer, hold: () => () => void) => void;
+/** Told once when the live query cannot go on (its result outgrew the byte cap); no more snapshots follow. */
+export type SnapshotErrorListener = (error: ApiError) => void;
 /** Receives one message for an account, as JSON text. */
 export type AccountSink = (messageJson: string) => void;
 
-interface QueryGroup {
+export interface BrokerOptions {
+  /** Largest result of a live query, in bytes of JSON; the store's one-time cap by default. */
+  maxResultBytes?: number;
+}
+
+// Documents read from the store per step of a load.
+const PAGE_ROWS = 200;
+// Results up to this size are encoded and sent in the commit's own turn, up to this much in all;
+// the rest follows in later turns.
+const INLINE_BYTES = 64 * 1024;
+const INLINE_COMMIT_BYTES = 256 * 1024;
+// Time one turn of deferred work may take before it yields to other requests.
+const SLICE_MS = 4;
+
+interface Row {
+  id: string;
+  /** The stored JSON text of the document. */
+  data: string;
+  /** {"id", "data"} as JSON bytes; `bytes` counts them and a comma. */
+  piece: Buffer;
+  bytes: number;
+  s: number;
+  ns: number;
+}
+
+interface Subscriber {
+  next: SnapshotListener;
+  error: SnapshotErrorListener;
+  /** The bytes this subscriber last got; an equal result keeps the same Buffer. */
+  seen: Buffer | null;
+}
+
+type Frontier = 'start' | 'end' | PageCursor;
+
+interface Group {
+  key: string;
   query: Query;
-  lastJson: string;
-  listeners: Set<SnapshotListener>;
+  limit: number;
+  /** The result, in its order: every matching document up to `frontier`, and no other. */
+  rows: Row[];
+  byId: Map<string, Row>;
+  frontier: Frontier;
+  bytes: number;
+  /** Bumped by every change of the result; names the encoding it has. */
+  version: number;
+  encoded: Encoded | null;
+  subscribers: Set<Subscriber>;
+  /** True while the store must still be read before the result is whole. */
+  loading: boolean;
+  queued: boolean;
+  closed: boolean;
+}
+
+interface Encoded {
+  version: number;
+  docs: Buffer;
+  /** The pool's block behind `docs`, or null for a small result. */
+  block: Buffer | null;
+  /** The group's own hold and the listeners' ones. */
+  holds: number;
+}
+
+// Blocks for large encodings, reused rather than reallocated on every change: a new block per
+// change and per group would have the garbage collector pause the server again and again.
+const POOL_MIN_BYTES = 64 * 1024;
+const POOL_MAX_FREE_BYTES = 64 * 1024 * 1024;
+
+class BlockPool {
+  private readonly free = new Map<number, Buffer[]>();
+  private freeBytes = 0;
+
+  take(bytes: number): Buffer {
+    const size = 2 ** Math.ceil(Math.log2(bytes));
+    const list = this.free.get(size);
+    const block = list?.pop();
+    if (block) {
+      this.freeBytes -= size;
+      return block;
+    }
+    return Buffer.allocUnsafeSlow(size);
+  }
+
+  give(block: Buffer): void {
+    if (this.freeBytes + block.length > POOL_MAX_FREE_BYTES) return;
+    let list = this.free.get(block.length);
+    if (!list) {
+      list = [];
+      this.free.set(block.length, list);
+    }
+    list.push(block);
+    this.freeBytes += block.length;
+  }
+}
+
+/** The document as the groups of a collection need it, parsed at most once per commit. */
+class Change {
+  private parsed: DocData | null | undefined;
+  row: Row | undefined;
+
+  constructor(
+    readonly id: string,
+    readonly data: string | null,
+  ) {}
+
+  get doc(): DocData | null {
+    if (this.parsed === undefined) this.parsed = this.data === null ? null : (JSON.parse(this.data) as DocData);
+    return this.parsed;
+  }
 }
 
 export class LiveBroker {
   private readonly store: DocumentStore;
-  private readonly groups = new Map<string, Map<string, QueryGroup>>();
+  private readonly groups = new Map<string, Map<string, Group>>();
   private readonly accounts = new Map<string, Set<AccountSink>>();
   private readonly stopListening: () => void;
+  private readonly maxBytes: number;
+  /** Groups with a load step or a delivery still to do, served in later turns. */
+  private readonly work: Group[] = [];
+  private readonly rows = new Map<string, Map<string, WeakRef<Row>>>();
+  private readonly pool = new BlockPool();
+  private readonly forget = new FinalizationRegistry<{ collection: string; id: string; ref: WeakRef<Row> }>(({ collection, id, ref }) => {
+    const byId = this.rows.get(collection);
+    if (byId?.get(id) !== ref) return;
+    byId.delete(id);
+    if (byId.size === 0) this.rows.delete(collection);
+  });
+  private workScheduled = false;
 
   constructor(
     store: DocumentStore,
     private readonly log: Log = silentLog,
+    options: BrokerOptions = {},
   ) {
     this.store = store;
-    this.stopListening = store.onCommit((collections) => this.onCommit(collections));
+    this.maxBytes = options.maxResultBytes ?? store.maxResultBytes;
+    this.stopListening = store.onCommit((collections, changes) =>
+      // without the documents, each changed collection's results are read again
+      this.onCommit(changes ?? new Map([...collections].map((c) => [c, null]))),
+    );
   }
 
-  /** Sends the current result set at once, then each changed one; returns the unsubscribe. */
-  subscribe(query: Query, listener: SnapshotListener): () => void {
+  /**
+   * Sends the current result set (at once when it is small and known), then each changed one;
+   * returns the unsubscribe. `onError` hears a result that outgrew the byte cap.
+   */
+  subscribe(query: Query, listener: SnapshotListener, onError: SnapshotErrorListener = () => {}): () => void {
     let byKey = this.groups.get(query.collection);
     if (!byKey) {
       byKey = new Map();
@@ -40,38 +175,360 @@ export class LiveBroker {
     }
     const key = queryKey(query);
     let group = byKey.get(key);
-    if (!group) {
-      group = { query, lastJson: this.store.queryJson(query), listeners: new Set() };
+    const subscriber: Subscriber = { next: listener, error: onError, seen: null };
+    if (group) {
+      group.subscribers.add(subscriber);
+      if (!group.loading) this.deliverTo(group, subscriber);
+    } else {
+      group = {
+        key,
+        query,
+        limit: query.limit ?? Number.POSITIVE_INFINITY,
+        rows: [],
+        byId: new Map(),
+        frontier: 'start',
+        bytes: 2,
+        version: 0,
+        encoded: null,
+        subscribers: new Set([subscriber]),
+        loading: true,
+        queued: false,
+        closed: false,
+      };
       byKey.set(key, group);
+      this.loadStep(group);
+      if (!group.closed) {
+        if (group.loading) this.enqueue(group);
+        else this.deliver(group);
+      }
     }
     const active = group;
-    // a listener may subscribe twice; each subscription is its own entry
-    const entry: SnapshotListener = (json) => listener(json);
-    active.listeners.add(entry);
-    deliver(entry, active.lastJson, this.log);
-
     let open = true;
     return () => {
       if (!open) return;
       open = false;
-      active.listeners.delete(entry);
-      if (active.listeners.size === 0 && byKey.get(key) === active) {
-        byKey.delete(key);
-        if (byKey.size === 0) this.groups.delete(query.collection);
-      }
+      active.subscribers.delete(subscriber);
+      if (active.subscribers.size === 0) this.dropGroup(active);
     };
   }
 
-  private onCommit(collections: ReadonlySet<string>): void {
-    for (const collection of collections) {
+  /** The current result of a query, read as a live query would be (shared, paged, capped). */
+  fetch(query: Query): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      let unsubscribe: (() => void) | null = null;
+      let settled = false;
+      const settle = (fn: () => void) => {
+        if (settled) return;
+        settled = true;
+        fn();
+        // the snapshot may come from inside subscribe, before it returns the unsubscribe
+        if (unsubscribe) unsubscribe();
+      };
+      unsubscribe = this.subscribe(
+        query,
+        // a copy: the shared bytes may be reused once this call returns
+        (docs) => settle(() => resolve(Buffer.from(docs))),
+        (err) => settle(() => reject(err)),
+      );
+      if (settled) unsubscribe();
+    });
+  }
+
+  private dropGroup(group: Group): void {
+    group.closed = true;
+    if (group.encoded) this.release(group.encoded);
+    group.encoded = null;
+    const byKey = this.groups.get(group.query.collection);
+    if (byKey?.get(group.key) === group) {
+      byKey.delete(group.key);
+      if (byKey.size === 0) this.groups.delete(group.query.collection);
+    }
+  }
+
+  private onCommit(changes: CommitChanges): void {
+    let inline = INLINE_COMMIT_BYTES;
+    for (const [collection, byId] of changes) {
       const byKey = this.groups.get(collection);
       if (!byKey) continue;
+      const docs = byId === null ? null : [...byId].map(([id, data]) => new Change(id, data));
       for (const group of [...byKey.values()]) {
-        const json = this.store.queryJson(group.query);
-        if (json === group.lastJson) continue;
-        group.lastJson = json;
-        for (const listener of [...group.listeners]) deliver(listener, json, this.log);
+        const wasLoading = group.loading;
+        let changed: boolean;
+        try {
+          changed = docs === null ? this.restart(group) : this.applyAll(group, docs);
+        } catch (err) {
+          this.log.error({ err }, 'live query update failed');
+          this.restart(group);
+          changed = true;
+        }
+        if (group.closed || !changed) continue;
+        // a full limited result lost a member: read only what it now lacks
+        if (!group.loading && group.rows.length < group.limit && group.frontier !== 'end') group.loading = true;
+        if (group.loading && !wasLoading) this.loadStep(group);
+        if (group.closed) continue;
+        if (!group.loading && group.bytes <= INLINE_BYTES && group.bytes <= inline) {
+          inline -= group.bytes;
+          this.deliver(group);
+        } else {
+          this.enqueue(group);
+        }
       }
+    }
+  }
+
+  /** Forgets the result and reads it again from the start (a collection changed wholesale). */
+  private restart(group: Group): boolean {
+    group.rows = [];
+    group.byId.clear();
+    group.frontier = 'start';
+    group.bytes = 2;
+    group.version += 1;
+    group.loading = true;
+    return true;
+  }
+
+  private applyAll(group: Group, docs: Change[]): boolean {
+    let changed = false;
+    for (const change of docs) if (this.apply(group, change)) changed = true;
+    if (changed) group.version += 1;
+    return changed;
+  }
+
+  /** Places one written document into the result; true when the result changed. */
+  private apply(group: Group, change: Change): boolean {
+    const old = group.byId.get(change.id);
+    const doc = change.doc;
+    const next = doc !== null && matches(group.query, doc) ? this.rowOf(group.query.collection, change, doc) : null;
+    if (old && next && (old === next || old.data === next.data)) return false;
+    let changed = false;
+    if (old) {
+      this.remove(group, old);
+      changed = true;
+    }
+    if (next && this.withinFrontier(group, next)) {
+      this.insert(group, next);
+      changed = true;
+      this.trim(group);
+    }
+    return changed;
+  }
+
+  private withinFrontier(group: Group, row: Row): boolean {
+    const frontier = group.frontier;
+    if (frontier === 'end') return true;
+    if (frontier === 'start') return false;
+    return compare(group.query, row, { id: frontier.id, s: frontier.createdS, ns: frontier.createdNs }) <= 0;
+  }
+
+  private insert(group: Group, row: Row): void {
+    const rows = group.rows;
+    let lo = 0;
+    let hi = rows.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compare(group.query, rows[mid], row) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    rows.splice(lo, 0, row);
+    group.byId.set(row.id, row);
+    group.bytes += row.bytes;
+  }
+
+  private remove(group: Group, row: Row): void {
+    const rows = group.rows;
+    let lo = 0;
+    let hi = rows.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compare(group.query, rows[mid], row) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    if (rows[lo]?.id !== row.id) lo = rows.findIndex((r) => r.id === row.id);
+    rows.splice(lo, 1);
+    group.byId.delete(row.id);
+    group.bytes -= row.bytes;
+  }
+
+  /** Keeps at most `limit` rows; what falls off moves the frontier back. */
+  private trim(group: Group): void {
+    if (group.rows.length <= group.limit) return;
+    while (group.rows.length > group.limit) {
+      const last = group.rows.pop()!;
+      group.byId.delete(last.id);
+      group.bytes -= last.bytes;
+    }
+    const last = group.rows[group.rows.length - 1];
+    group.frontier = { id: last.id, createdS: last.s, createdNs: last.ns };
+  }
+
+  /** The row of a written document, made once for all the groups that take it. */
+  private rowOf(collection: string, change: Change, doc: DocData): Row {
+    if (!change.row) {
+      const created = isTimestampValue(doc.createdAt) ? doc.createdAt.$timestamp : null;
+      change.row = this.intern(collection, change.id, change.data!, created?.seconds ?? 0, created?.nanoseconds ?? 0);
+    }
+    return change.row;
+  }
+
+  private storedRow(collection: string, row: StoredRow): Row {
+    return this.intern(collection, row.id, row.data, row.createdS ?? 0, row.createdNs ?? 0);
+  }
+
+  /**
+   * One row object per version of a document, whichever groups hold it: many queries over
+   * one collection keep one copy of its documents, not one each.
+   */
+  private intern(collection: string, id: string, data: string, s: number, ns: number): Row {
+    let byId = this.rows.get(collection);
+    if (!byId) {
+      byId = new Map();
+      this.rows.set(collection, byId);
+    }
+    const known = byId.get(id)?.deref();
+    if (known && known.data === data) return known;
+    const piece = Buffer.from(docPiece(id, data));
+    const row: Row = { id, data, piece, bytes: piece.length + 1, s, ns };
+    const ref = new WeakRef(row);
+    byId.set(id, ref);
+    this.forget.register(row, { collection, id, ref });
+    return row;
+  }
+
+  /** Reads one page of what the result is missing; clears `loading` once it is whole. */
+  private loadStep(group: Group): void {
+    const wanted = group.limit - group.rows.length;
+    if (group.frontier === 'end' || wanted <= 0) {
+      group.loading = false;
+      return;
+    }
+    const count = Math.min(PAGE_ROWS, wanted);
+    const after = group.frontier === 'start' ? null : group.frontier;
+    const page = this.store.queryPage(group.query, after, count);
+    for (const stored of page) {
+      const row = this.storedRow(group.query.collection, stored);
+      group.rows.push(row);
+      group.byId.set(row.id, row);
+      group.bytes += row.bytes;
+    }
+    if (page.length > 0) group.version += 1;
+    if (page.length < count) group.frontier = 'end';
+    else {
+      const last = group.rows[group.rows.length - 1];
+      group.frontier = { id: last.id, createdS: last.s, createdNs: last.ns };
+    }
+    if (group.bytes > this.maxBytes) {
+      this.fail(group, resultTooLarge(this.maxBytes));
+      return;
+    }
+    group.loading = group.frontier !== 'end' && group.rows.length < group.limit;
+  }
+
+  private fail(group: Group, error: ApiError): void {
+    this.dropGroup(group);
+    for (const subscriber of [...group.subscribers]) {
+      try {
+        subscriber.error(error);
+      } catch (err) {
+        this.log.error({ err }, 'live query listener failed');
+      }
+    }
+    group.subscribers.clear();
+  }
+
+  private enqueue(group: Group): void {
+    if (group.queued) return;
+    group.queued = true;
+    this.work.push(group);
+    if (!this.workScheduled) {
+      this.workScheduled = true;
+      setImmediate(() => this.runWork());
+    }
+  }
+
+  /** Load steps and large deliveries, a few milliseconds per turn. */
+  private runWork(): void {
+    this.workScheduled = false;
+    const started = performance.now();
+    while (this.work.length > 0 && performance.now() - started < SLICE_MS) {
+      const group = this.work.shift()!;
+      group.queued = false;
+      if (group.closed) continue;
+      if (group.loading) {
+        this.loadStep(group);
+        if (group.closed) continue;
+        if (group.loading) {
+          this.enqueue(group);
+          continue;
+        }
+      }
+      this.deliver(group);
+    }
+    if (this.work.length > 0 && !this.workScheduled) {
+      this.workScheduled = true;
+      setImmediate(() => this.runWork());
+    }
+  }
+
+  private release(encoded: Encoded): void {
+    encoded.holds -= 1;
+    if (encoded.holds === 0 && encoded.block) this.pool.give(encoded.block);
+  }
+
+  private encode(group: Group): Encoded {
+    if (group.encoded?.version !== group.version) {
+      const rows = group.rows;
+      // "[" and "]" and a comma between rows: one byte less than the running count
+      const bytes = rows.length === 0 ? 2 : group.bytes - 1;
+      const block = bytes >= POOL_MIN_BYTES ? this.pool.take(bytes) : null;
+      const docs = block ? block.subarray(0, bytes) : Buffer.allocUnsafe(bytes);
+      let at = 0;
+      docs[at++] = 0x5b;
+      for (let i = 0; i < rows.length; i++) {
+        if (i > 0) docs[at++] = 0x2c;
+        docs.set(rows[i].piece, at);
+        at += rows[i].piece.length;
+      }
+      docs[at] = 0x5d;
+      const previous = group.encoded;
+      // a result read again that came out the same is no news
+      if (previous?.docs.equals(docs)) {
+        if (block) this.pool.give(block);
+        previous.version = group.version;
+      } else {
+        if (previous) this.release(previous);
+        group.encoded = { version: group.version, docs, block, holds: 1 };
+      }
+    }
+    return group.encoded!;
+  }
+
+  private deliver(group: Group): void {
+    if (group.bytes > this.maxBytes) {
+      this.fail(group, resultTooLarge(this.maxBytes));
+      return;
+    }
+    for (const subscriber of [...group.subscribers]) this.deliverTo(group, subscriber);
+  }
+
+  private deliverTo(group: Group, subscriber: Subscriber): void {
+    if (!group.subscribers.has(subscriber)) return;
+    const encoded = this.encode(group);
+    const docs = encoded.docs;
+    if (subscriber.seen === docs) return;
+    subscriber.seen = docs;
+    const hold = () => {
+      encoded.holds += 1;
+      let held = true;
+      return () => {
+        if (!held) return;
+        held = false;
+        this.release(encoded);
+      };
+    };
+    try {
+      subscriber.next(docs, hold);
+    } catch (err) {
+      this.log.error({ err }, 'live query listener failed');
     }
   }
 
@@ -111,7 +568,7 @@ export class LiveBroker {
     for (const byKey of this.groups.values()) {
       for (const group of byKey.values()) {
         queries += 1;
-        subscriptions += group.listeners.size;
+        subscriptions += group.subscribers.size;
       }
     }
     return { queries, subscriptions, accounts: this.accounts.size };
@@ -119,15 +576,30 @@ export class LiveBroker {
 
   close(): void {
     this.stopListening();
+    for (const byKey of this.groups.values()) for (const group of byKey.values()) group.closed = true;
     this.groups.clear();
+    this.work.length = 0;
     this.accounts.clear();
   }
 }
 
-function deliver(listener: SnapshotListener, json: string, log: Log): void {
-  try {
-    listener(json);
-  } catch (err) {
-    log.error({ err }, 'live query listener failed');
+/** The SQL filter of the store, on a parsed document: same field, same type, same value. */
+function matches(query: Query, doc: DocData): boolean {
+  if (query.orderBy && !isTimestampValue(doc.createdAt)) return false;
+  if (!query.where) return true;
+  if (!Object.hasOwn(doc, query.where.field)) return false;
+  const value = doc[query.where.field];
+  const wanted = query.where.value;
+  if (wanted === null) return value === null;
+  return typeof value === typeof wanted && value === wanted;
+}
+
+/** Result order: newest "createdAt" first (ties by id, descending), else by id. */
+function compare(query: Query, a: { id: string; s: number; ns: number }, b: { id: string; s: number; ns: number }): number {
+  if (query.orderBy) {
+    if (a.s !== b.s) return b.s - a.s;
+    if (a.ns !== b.ns) return b.ns - a.ns;
+    return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
   }
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { client, newestFirst, signUp, startServer, ts, type TestServer } from '../../test_support/server.ts';
+import { parseDocPath } from './paths.ts';
 
 let server: TestServer;
 let me: ReturnType<typeof client>;
@@ -192,5 +193,43 @@ describe('queries', () => {
       expect(text).toMatch(/USING INDEX documents_(created|is_favorited|category|email)/);
       expect(text).not.toMatch(/TEMP B-TREE/);
     }
+  });
+});
+
+describe('grouped commits', () => {
+  it('commits the writes of one turn together, once, each with its own time, a failing one alone undone', async () => {
+    const { store } = server.backend;
+    const heard: string[][] = [];
+    const stop = store.onCommit((_collections, changes) => {
+      heard.push([...(changes ?? [])].flatMap(([collection, byId]) => [...(byId ?? [])].map(([id]) => `${collection}/${id}`)));
+    });
+    const coll = `users/${uid}/grouped`;
+    const at = { createdAt: { $serverTimestamp: true } };
+    try {
+      const outcomes = await Promise.allSettled([
+        store.commitSoon(() => store.set(parseDocPath(`${coll}/a`), at)),
+        store.commitSoon(() => store.update(parseDocPath(`${coll}/missing`), { n: 1 })),
+        store.commitSoon(() => {
+          store.set(parseDocPath(`${coll}/undone`), at);
+          throw new Error('fails after writing');
+        }),
+        store.commitSoon(() => store.set(parseDocPath(`${coll}/b`), at)),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
+      expect(heard).toEqual([[`${coll}/a`, `${coll}/b`]]);
+      expect(store.get(parseDocPath(`${coll}/undone`))).toBeNull();
+      const [a, b] = ['a', 'b'].map((id) => (store.get(parseDocPath(`${coll}/${id}`))!.createdAt as ReturnType<typeof ts>).$timestamp);
+      expect(b.seconds > a.seconds || (b.seconds === a.seconds && b.nanoseconds > a.nanoseconds)).toBe(true);
+    } finally {
+      stop();
+    }
+  });
+
+  it('reads a page after a cursor along the index', () => {
+    const { store } = server.backend;
+    const query = { collection: `users/${uid}/affirmations`, orderBy: newestFirst };
+    const plan = store.explain(query, { id: 'x', createdS: 1, createdNs: 0 }).join(' ');
+    expect(plan).toMatch(/documents_created/);
+    expect(plan).not.toMatch(/TEMP B-TREE/);
   });
 });

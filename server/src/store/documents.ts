@@ -1,7 +1,7 @@
 // Documents in SQLite. Every write commits in a transaction and then tells the commit
-// listeners (the live-query broker) which collections changed.
+// listeners (the live-query broker) which collections changed, and which documents in them.
 import type { Statement } from 'better-sqlite3';
-import { notFound } from '../errors.ts';
+import { ApiError, notFound } from '../errors.ts';
 import { newDocumentId } from '../ids.ts';
 import { silentLog, type Log } from '../log.ts';
 import type { Db } from './db.ts';
@@ -14,7 +14,74 @@ export interface StoredDoc {
   data: DocData;
 }
 
-export type CommitListener = (collections: ReadonlySet<string>) => void;
+/**
+ * What one commit changed, per collection: each written document's new JSON text (null when
+ * deleted), or null for the whole collection when it was cleared wholesale.
+ */
+export type CommitChanges = ReadonlyMap<string, ReadonlyMap<string, string | null> | null>;
+
+/** `changes` is absent from stores that only know which collections changed (PostgreSQL). */
+export type CommitListener = (collections: ReadonlySet<string>, changes?: CommitChanges) => void;
+
+/** A stored document as its JSON text, with its place in the "createdAt" order. */
+export interface StoredRow {
+  id: string;
+  data: string;
+  createdS: number | null;
+  createdNs: number | null;
+}
+
+/** Where a page of a query starts: after this document of the result order. */
+export interface PageCursor {
+  id: string;
+  createdS: number;
+  createdNs: number;
+}
+
+export interface DocumentStoreOptions {
+  /** Largest answer of a one-time query, in bytes of JSON. */
+  maxResultBytes?: number;
+}
+
+export const DEFAULT_MAX_RESULT_BYTES = 8 * 1024 * 1024;
+
+export function resultTooLarge(maxBytes: number): ApiError {
+  return new ApiError(
+    'resource-exhausted',
+    `The result is larger than the ${maxBytes} bytes a query may return (QUERY_MAX_BYTES); ask for fewer documents with "limit".`,
+  );
+}
+
+class Pending {
+  readonly docs = new Map<string, Map<string, string | null> | null>();
+
+  write(collection: string, id: string, data: string | null): void {
+    let byId = this.docs.get(collection);
+    if (byId === null) return;
+    if (!byId) {
+      byId = new Map();
+      this.docs.set(collection, byId);
+    }
+    byId.set(id, data);
+  }
+
+  wholesale(collection: string): void {
+    this.docs.set(collection, null);
+  }
+
+  mergeInto(other: Pending): void {
+    for (const [collection, byId] of this.docs) {
+      if (byId === null) other.wholesale(collection);
+      else for (const [id, data] of byId) other.write(collection, id, data);
+    }
+  }
+}
+
+interface QueuedWrite {
+  run: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
 
 // Fields with an index of their own; their SQL text is fixed here, never taken from input.
 const INDEXED_FIELDS: Record<string, string> = {
@@ -28,12 +95,22 @@ interface Row {
   data: string;
 }
 
+interface PageRow {
+  id: string;
+  data: string;
+  created_s: number | null;
+  created_ns: number | null;
+}
+
 export class DocumentStore {
   readonly db: Db;
   private readonly listeners = new Set<CommitListener>();
   private readonly queryStatements = new Map<string, Statement>();
-  private pending: Set<string> | null = null;
+  private pending: Pending | null = null;
   private commitTs: TimestampValue | null = null;
+  private queued: QueuedWrite[] = [];
+  private flushScheduled = false;
+  readonly maxResultBytes: number;
   private readonly stmt: {
     get: Statement;
     upsert: Statement;
@@ -43,8 +120,10 @@ export class DocumentStore {
   constructor(
     db: Db,
     private readonly log: Log = silentLog,
+    options: DocumentStoreOptions = {},
   ) {
     this.db = db;
+    this.maxResultBytes = options.maxResultBytes ?? DEFAULT_MAX_RESULT_BYTES;
     this.stmt = {
       get: db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?'),
       upsert: db.prepare(
@@ -67,8 +146,8 @@ export class DocumentStore {
    */
   transaction<T>(fn: () => T): T {
     if (this.pending) return this.db.transaction(fn)();
-    this.pending = new Set();
-    let changed: Set<string>;
+    this.pending = new Pending();
+    let changed: Pending;
     let result: T;
     try {
       result = this.db.transaction(fn)();
@@ -77,14 +156,61 @@ export class DocumentStore {
       this.pending = null;
       this.commitTs = null;
     }
-    if (changed.size > 0) this.emit(changed);
+    if (changed.docs.size > 0) this.emit(changed.docs);
     return result;
   }
 
-  private emit(changed: ReadonlySet<string>): void {
+  /**
+   * Runs `fn` as its own commit, grouped with the other writes waiting in this turn of the
+   * event loop into one transaction (one fsync). Each keeps its atomicity, its commit time and
+   * its error: a write that throws is rolled back alone. Resolves once the group is on disk.
+   */
+  commitSoon<T>(fn: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queued.push({ run: fn, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flushQueued());
+      }
+    });
+  }
+
+  private flushQueued(): void {
+    this.flushScheduled = false;
+    const batch = this.queued;
+    this.queued = [];
+    if (batch.length === 0) return;
+    const outcomes: { ok: boolean; value: unknown }[] = [];
+    try {
+      this.transaction(() => {
+        const group = this.pending!;
+        for (const item of batch) {
+          const own = new Pending();
+          this.pending = own;
+          this.commitTs = null;
+          try {
+            // a savepoint of its own, so a failure undoes only this write
+            const value = this.db.transaction(item.run)();
+            own.mergeInto(group);
+            outcomes.push({ ok: true, value });
+          } catch (err) {
+            outcomes.push({ ok: false, value: err });
+          }
+        }
+        this.pending = group;
+      });
+    } catch (err) {
+      for (const item of batch) item.reject(err);
+      return;
+    }
+    batch.forEach((item, i) => (outcomes[i].ok ? item.resolve(outcomes[i].value) : item.reject(outcomes[i].value)));
+  }
+
+  private emit(changes: CommitChanges): void {
+    const collections = new Set(changes.keys());
     for (const listener of this.listeners) {
       try {
-        listener(changed);
+        listener(collections, changes);
       } catch (err) {
         this.log.error({ err }, 'commit listener failed');
       }
@@ -128,7 +254,7 @@ export class DocumentStore {
   delete(path: DocPath): boolean {
     return this.transaction(() => {
       const { changes } = this.stmt.remove.run(path.collection, path.id);
-      if (changes > 0) this.pending!.add(path.collection);
+      if (changes > 0) this.pending!.write(path.collection, path.id, null);
       return changes > 0;
     });
   }
@@ -155,7 +281,7 @@ export class DocumentStore {
         .pluck()
         .all(prefix, upper) as string[];
       const { changes } = this.db.prepare('DELETE FROM documents WHERE collection >= ? AND collection < ?').run(prefix, upper);
-      for (const c of collections) this.pending!.add(c);
+      for (const c of collections) this.pending!.wholesale(c);
       return changes + (this.delete(path) ? 1 : 0);
     });
   }
@@ -163,23 +289,30 @@ export class DocumentStore {
   private write(path: DocPath, data: DocData): void {
     const created = data.createdAt;
     const ts = isTimestampValue(created) ? created.$timestamp : null;
-    this.stmt.upsert.run(path.collection, path.id, JSON.stringify(data), ts?.seconds ?? null, ts?.nanoseconds ?? null);
-    this.pending!.add(path.collection);
+    const text = JSON.stringify(data);
+    this.stmt.upsert.run(path.collection, path.id, text, ts?.seconds ?? null, ts?.nanoseconds ?? null);
+    this.pending!.write(path.collection, path.id, text);
   }
 
   query(query: Query): StoredDoc[] {
     return this.queryRows(query).map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocData }));
   }
 
-  /** The result as the JSON text of [{"id", "data"}, ...], straight from the stored text. */
-  queryJson(query: Query): string {
-    const rows = this.queryRows(query);
-    let out = '[';
-    for (let i = 0; i < rows.length; i++) {
-      if (i > 0) out += ',';
-      out += `{"id":${JSON.stringify(rows[i].id)},"data":${rows[i].data}}`;
+  /**
+   * The result as the JSON text of [{"id", "data"}, ...], straight from the stored text;
+   * resource-exhausted past `maxBytes`, found before the text is built.
+   */
+  queryJson(query: Query, maxBytes = this.maxResultBytes): string {
+    const { statement, params } = this.compile(query);
+    const pieces: string[] = [];
+    let bytes = 2;
+    for (const row of statement.iterate(params) as IterableIterator<Row>) {
+      const piece = docPiece(row.id, row.data);
+      bytes += Buffer.byteLength(piece) + 1;
+      if (bytes > maxBytes) throw resultTooLarge(maxBytes);
+      pieces.push(piece);
     }
-    return `${out}]`;
+    return `[${pieces.join(',')}]`;
   }
 
   private queryRows(query: Query): Row[] {
@@ -187,10 +320,25 @@ export class DocumentStore {
     return statement.all(params) as Row[];
   }
 
-  private compile(query: Query): { statement: Statement; params: Record<string, unknown> } {
+  /** Up to `count` documents of the query's result, in its order, after `after` (from the start when null). */
+  queryPage(query: Query, after: PageCursor | null, count: number): StoredRow[] {
+    const { statement, params } = this.compile(query, after);
+    params.limit = count;
+    return (statement.all(params) as PageRow[]).map((row) => ({
+      id: row.id,
+      data: row.data,
+      createdS: row.created_s,
+      createdNs: row.created_ns,
+    }));
+  }
+
+  private compile(query: Query, after?: PageCursor | null): { statement: Statement; params: Record<string, unknown> } {
     const params: Record<string, unknown> = { collection: query.collection, limit: query.limit ?? -1 };
     let shape = '';
-    let sql = 'SELECT id, data FROM documents WHERE collection = @collection';
+    let sql =
+      after === undefined
+        ? 'SELECT id, data FROM documents WHERE collection = @collection'
+        : 'SELECT id, data, created_s, created_ns FROM documents WHERE collection = @collection';
     if (query.where) {
       const { field, value } = query.where;
       const fixedPath = INDEXED_FIELDS[field];
@@ -224,10 +372,19 @@ export class DocumentStore {
         shape += ':text';
       }
     }
+    if (after !== undefined) shape += after === null ? ':page' : ':after';
     if (query.orderBy) {
+      if (after) {
+        sql += ' AND (created_s, created_ns, id) < (@afterS, @afterNs, @afterId)';
+        Object.assign(params, { afterS: after.createdS, afterNs: after.createdNs, afterId: after.id });
+      }
       sql += ' AND created_s IS NOT NULL ORDER BY created_s DESC, created_ns DESC, id DESC';
       shape += ':ordered';
     } else {
+      if (after) {
+        sql += ' AND id > @afterId';
+        params.afterId = after.id;
+      }
       sql += ' ORDER BY id';
     }
     sql += ' LIMIT @limit';
@@ -240,11 +397,16 @@ export class DocumentStore {
   }
 
   /** The SQLite plan of a query, for tests that guard the indexes. */
-  explain(query: Query): string[] {
-    const { statement, params } = this.compile(query);
+  explain(query: Query, after?: PageCursor | null): string[] {
+    const { statement, params } = this.compile(query, after);
     const plan = this.db.prepare(`EXPLAIN QUERY PLAN ${statement.source}`).all(params) as { detail: string }[];
     return plan.map((row) => row.detail);
   }
+}
+
+/** One entry of a result's JSON text. */
+export function docPiece(id: string, data: string): string {
+  return `{"id":${JSON.stringify(id)},"data":${data}}`;
 }
 
 function sortedMerge(existing: DocData, incoming: DocData): DocData {

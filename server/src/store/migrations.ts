@@ -5,7 +5,30 @@ import { extendAccountTables } from '../auth/schema.ts';
 import { createSubscriptionTables } from '../push/subscriptions.ts';
 import { createSchedulerTables } from '../scheduler/jobs.ts';
 
-type Migration = (db: Database.Database) => void;
+type Migration = ((db: Database.Database) => void) & { outsideTransaction?: true };
+
+// PRAGMA auto_vacuum's value for INCREMENTAL
+const INCREMENTAL = 2;
+
+// VACUUM cannot run inside a transaction: such a step runs alone and must be safe to repeat
+const outsideTransaction = (step: (db: Database.Database) => void): Migration => Object.assign(step, { outsideTransaction: true as const });
+
+// The account a document's bytes count against: the uid under users, schedules, responses and samples.
+function ownerOf(row: 'NEW' | 'OLD'): string {
+  const under = (root: string) =>
+    `WHEN substr(${row}.collection, 1, ${root.length + 1}) = '${root}/' THEN substr(${row}.collection, ${root.length + 2},` +
+    ` instr(substr(${row}.collection, ${root.length + 2}) || '/', '/') - 1)`;
+  return `(CASE WHEN ${row}.collection IN ('users', 'schedules', 'responses', 'samples') THEN ${row}.id
+    ${['users', 'schedules', 'responses', 'samples'].map(under).join('\n    ')} END)`;
+}
+
+function sizeOf(row: 'NEW' | 'OLD'): string {
+  return `(length(CAST(${row}.collection AS BLOB)) + length(CAST(${row}.id AS BLOB)) + length(CAST(${row}.data AS BLOB)))`;
+}
+
+const addUsage = (row: 'NEW' | 'OLD', sign: '+' | '-') =>
+  `INSERT INTO storage_usage (uid, bytes) SELECT ${ownerOf(row)}, ${sign}${sizeOf(row)} WHERE ${ownerOf(row)} IS NOT NULL
+     ON CONFLICT (uid) DO UPDATE SET bytes = bytes + excluded.bytes;`;
 
 export const migrations: Migration[] = [
   // 1: documents, accounts, sessions, analytics, meta
@@ -82,6 +105,50 @@ export const migrations: Migration[] = [
   },
   // 4: session expiry and password reset links
   (db) => extendAccountTables(db),
+  // 5: the bytes each account stores, kept by triggers on every write (the server's own too), and
+  // the account that registered each device record, which clients cannot write
+  (db) => {
+    db.exec(`
+      CREATE TABLE storage_usage (uid TEXT PRIMARY KEY, bytes INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE TRIGGER documents_usage_insert AFTER INSERT ON documents BEGIN
+        ${addUsage('NEW', '+')}
+      END;
+      CREATE TRIGGER documents_usage_delete AFTER DELETE ON documents BEGIN
+        ${addUsage('OLD', '-')}
+      END;
+      CREATE TRIGGER documents_usage_update AFTER UPDATE ON documents BEGIN
+        ${addUsage('OLD', '-')}
+        ${addUsage('NEW', '+')}
+      END;
+
+      CREATE TABLE device_owners (token TEXT PRIMARY KEY, uid TEXT NOT NULL) WITHOUT ROWID;
+      CREATE INDEX device_owners_uid ON device_owners (uid);
+    `);
+    db.exec(`
+      INSERT INTO storage_usage (uid, bytes)
+        SELECT owner, SUM(bytes) FROM (
+          SELECT ${ownerOf('NEW').replaceAll('NEW.', 'd.')} AS owner, ${sizeOf('NEW').replaceAll('NEW.', 'd.')} AS bytes
+          FROM documents AS d)
+        WHERE owner IS NOT NULL GROUP BY owner;
+    `);
+    // earlier records: claimed by the account that lists the token in "fcmTokens" and whose
+    // address the record holds (the app writes it there at sign-up); any other stays unclaimed
+    db.exec(`
+      INSERT OR IGNORE INTO device_owners (token, uid)
+        SELECT t.id, a.uid
+        FROM documents AS t
+        JOIN accounts AS a ON a.email = lower(json_extract(t.data, '$.email'))
+        JOIN documents AS p ON p.collection = 'users' AND p.id = a.uid AND json_type(p.data, '$.fcmTokens') = 'array'
+        WHERE t.collection = 'deviceTokens'
+          AND EXISTS (SELECT 1 FROM json_each(p.data, '$.fcmTokens') AS listed WHERE listed.value = t.id);
+    `);
+  },
+  // 6: freed pages go back to the file system after deletions (see reclaimFreedSpace)
+  outsideTransaction((db) => {
+    if (db.pragma('auto_vacuum', { simple: true }) === INCREMENTAL) return;
+    db.pragma('auto_vacuum = INCREMENTAL');
+    db.exec('VACUUM');
+  }),
 ];
 
 export function migrate(db: Database.Database): number {
@@ -94,10 +161,16 @@ export function migrate(db: Database.Database): number {
   if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
   while (version < migrations.length) {
     const next = version + 1;
-    db.transaction(() => {
-      migrations[version](db);
+    const migration = migrations[version];
+    if (migration.outsideTransaction) {
+      migration(db);
       db.prepare('UPDATE schema_version SET version = ?').run(next);
-    })();
+    } else {
+      db.transaction(() => {
+        migration(db);
+        db.prepare('UPDATE schema_version SET version = ?').run(next);
+      })();
+    }
     version = next;
   }
   return version;

@@ -381,3 +381,39 @@ describe('PostgreSQL only', () => {
     await expect.poll(() => heard, { timeout: 10_000, interval: 20 }).toEqual([['after']]);
   });
 });
+
+describe.each([
+  [
+    'SQLite',
+    async (maxResultBytes: number) => {
+      const dir = tempDir();
+      const db = openDatabase(dir);
+      const store = new SqliteAsyncStore(new DocumentStore(db, undefined, { maxResultBytes }));
+      cleanups.push(async () => {
+        await store.close();
+        db.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      });
+      return store;
+    },
+  ],
+  [
+    'PostgreSQL',
+    async (maxResultBytes: number) => {
+      const store = await PgDocumentStore.open(postgres.config(await postgres.createDatabase()), { maxResultBytes });
+      cleanups.push(() => store.close());
+      return store;
+    },
+  ],
+] as const)('answer byte cap on %s', (_label, open) => {
+  it('refuses a JSON answer over the cap with resource-exhausted naming it, and gives one within it', async () => {
+    const store: AsyncDocumentStore = await open(1000);
+    for (let i = 0; i < 10; i++) await store.set(doc(`capped/d${i}`), { text: 'x'.repeat(100), createdAt: ts(i) });
+    await expect(store.queryJson(parseQuery({ collection: 'capped' }))).rejects.toMatchObject({
+      code: 'resource-exhausted',
+      message: expect.stringMatching(/1000 bytes/),
+    });
+    const few = JSON.parse(await store.queryJson(parseQuery({ collection: 'capped', orderBy: newestFirst, limit: 3 })));
+    expect(few.map((d: { id: string }) => d.id)).toEqual(['d9', 'd8', 'd7']);
+  });
+});

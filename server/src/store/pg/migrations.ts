@@ -1,6 +1,7 @@
 // Forward-only schema migrations for PostgreSQL. Servers starting at once take turns under an
 // advisory lock; each runs the steps it finds missing, all in one transaction.
 import type pg from 'pg';
+import { createPgStorageTables } from './storage_limits.ts';
 
 type Migration = (client: pg.ClientBase) => Promise<void>;
 
@@ -35,6 +36,8 @@ export const pgMigrations: Migration[] = [
       INSERT INTO commit_clock (last_ns) VALUES (0);
     `);
   },
+  // 2: what each account stores, and who registered each device record
+  (client) => createPgStorageTables(client),
 ];
 
 /** Brings the database to the newest schema; returns the version reached. */

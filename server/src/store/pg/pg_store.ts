@@ -7,7 +7,7 @@ import { invalidArgument, notFound } from '../../errors.ts';
 import { newDocumentId } from '../../ids.ts';
 import { silentLog, type Log } from '../../log.ts';
 import type { AsyncDocumentStore, DocumentWriter } from '../contract/async_store.ts';
-import type { CommitListener, StoredDoc } from '../documents.ts';
+import { DEFAULT_MAX_RESULT_BYTES, resultTooLarge, type CommitListener, type StoredDoc } from '../documents.ts';
 import type { DocPath } from '../paths.ts';
 import type { Query } from '../query.ts';
 import { canonicalDocData, isTimestampValue, type DocData, type TimestampValue } from '../values.ts';
@@ -182,6 +182,8 @@ export interface PgStoreOptions {
   log?: Log;
   /** Listen for other processes' commits (on by default). */
   listen?: boolean;
+  /** Largest answer of queryJson, in bytes of JSON (QUERY_MAX_BYTES). */
+  maxResultBytes?: number;
 }
 
 export class PgDocumentStore implements AsyncDocumentStore {
@@ -199,6 +201,7 @@ export class PgDocumentStore implements AsyncDocumentStore {
     readonly pool: pg.Pool,
     private readonly listenConfig: pg.ClientConfig,
     log: Log,
+    readonly maxResultBytes: number,
   ) {
     this.log = log;
   }
@@ -211,7 +214,7 @@ export class PgDocumentStore implements AsyncDocumentStore {
     pool.on('error', (err) => log.error({ err }, 'an idle database connection failed'));
     try {
       await migratePg(pool);
-      const store = new PgDocumentStore(pool, config, log);
+      const store = new PgDocumentStore(pool, config, log, options.maxResultBytes ?? DEFAULT_MAX_RESULT_BYTES);
       if (options.listen !== false) await store.startListening();
       return store;
     } catch (err) {
@@ -392,8 +395,17 @@ export class PgDocumentStore implements AsyncDocumentStore {
     return rows.map((row) => ({ id: row.id, data: sortedKeys(row.data) as DocData }));
   }
 
+  /** resource-exhausted past `maxResultBytes`, found before the whole text is built. */
   async queryJson(query: Query): Promise<string> {
-    return JSON.stringify(await this.query(query));
+    const pieces: string[] = [];
+    let bytes = 2;
+    for (const doc of await this.query(query)) {
+      const piece = JSON.stringify(doc);
+      bytes += Buffer.byteLength(piece) + 1;
+      if (bytes > this.maxResultBytes) throw resultTooLarge(this.maxResultBytes);
+      pieces.push(piece);
+    }
+    return `[${pieces.join(',')}]`;
   }
 
   /** The plan PostgreSQL would use on a large table (no sequential scan or sort if avoidable), for the index tests. */

@@ -1,10 +1,13 @@
 // The application shell: theme, session-recording wrapper, overlay host and the one navigator,
 // whose first page holds the sign-in gate.
 import { createContext, lazy, Suspense, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { ConnectionFrame } from './components/connection_banner';
 import { ErrorPage } from './components/error_page';
 import { LoadingPage } from './components/loading_page';
 import { NavigatorRoot, RouteContent } from './navigation';
 import { idlePrefetchOrder, routes } from './navigation/routes';
+import { alwaysOnline } from './platform/connection';
+import { platform } from './platform/index';
 import { heldInstallPrompt, SHELL_NEWS } from './platform/shell_news';
 import { errorText } from './platform/log';
 import './my_app.css';
@@ -98,7 +101,11 @@ export function MyApp() {
   const start = usePlatformStart();
   let home: ReactNode;
   if (start.state === 'ready') {
-    home = <NavigatorRoot initialPage={<HomeScaffold />} initialPageName="root" routes={routes} idlePrefetch={idlePrefetchOrder} />;
+    home = (
+      <ConnectionFrame connection={platform().connection ?? alwaysOnline}>
+        <NavigatorRoot initialPage={<HomeScaffold />} initialPageName="root" routes={routes} idlePrefetch={idlePrefetchOrder} />
+      </ConnectionFrame>
+    );
   } else if (start.state === 'waiting') {
     home = <LoadingPage message="Initializing..." />;
   } else {

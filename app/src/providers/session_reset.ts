@@ -1,9 +1,12 @@
 // What one person leaves behind on a shared phone. When the signed-in account signs
 // out, or another account takes its place, every cell built with `sessionInput`
 // (answers, selection, commitment flags, schedule edits, sample and playground
-// inputs) returns to its start value, before any cell sees the new account. Cells
+// inputs) returns to its start value, before any cell sees the new account, and the
+// drafts and playback positions kept on the phone are removed. Cells
 // computed from the uid follow the account on their own.
 import type { Auth, AuthUser } from '../platform/auth';
+import { clearDraft } from '../services/drafts';
+import { forgetAllPositions } from '../services/playback_positions';
 import { asyncData, asyncError, asyncLoading, resetResettableCells, type AsyncValue, type FeedContext } from './state';
 
 /** Options of a cell holding what the signed-in person typed or picked in memory. */
@@ -18,7 +21,12 @@ export function followAccount(auth: Auth, feed: FeedContext<AsyncValue<AuthUser 
   const subscription = auth.authStateChanges().subscribe({
     next(user) {
       const next = user?.uid ?? null;
-      if (uid !== null && next !== uid) resetResettableCells(feed.store());
+      if (uid !== null && next !== uid) {
+        resetResettableCells(feed.store());
+        // and the drafts kept on the phone: the next person sees nothing of them
+        void clearDraft();
+        void forgetAllPositions();
+      }
       uid = next;
       feed.publish(asyncData(user));
     },

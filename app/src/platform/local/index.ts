@@ -3,6 +3,7 @@ import type { CloudServices } from '../cloud_services';
 import { browserNotificationPermission, type NotificationPermissionSource } from '../messaging';
 import { defaultStorage, type KeyValueStorage } from '../preferences';
 import { LocalAuth } from './auth';
+import { ConnectionMonitor, type ConnectionMonitorOptions } from './connection';
 import { HttpClient, type FetchFunction } from './http';
 import type { LiveOptions, LiveSocketConstructor } from './live';
 import { LazyLive, lazyAnalytics, lazyChunk, lazyDocuments, lazyFunctions, type LiveConnection } from './lazy_adapters';
@@ -21,6 +22,7 @@ export interface LocalBackendOptions {
   readonly requestTimeoutMs?: number;
   readonly functionTimeoutMs?: number;
   readonly live?: LiveOptions;
+  readonly connection?: ConnectionMonitorOptions;
   /** The page's service-worker container; null: no service worker (tests, insecure pages). */
   readonly serviceWorker?: ServiceWorkerHost | null;
 }
@@ -29,6 +31,7 @@ export interface LocalBackend extends CloudServices {
   readonly auth: LocalAuth;
   readonly messaging: LocalMessaging;
   readonly live: LiveConnection;
+  readonly connection: ConnectionMonitor;
   /** Keeps this device's web push subscription in line with the session; null without a service worker. */
   readonly pushRegistrar: Pick<PushRegistrar, 'sync'> | null;
 }
@@ -48,8 +51,15 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
 
   const session = new SessionStore(storage);
   const http = new HttpClient(options.apiUrl, fetchFunction, session, options.requestTimeoutMs);
+  const connection = new ConnectionMonitor(() => http.request('documents', 'GET', '/api/health', { timeoutMs: 5_000 }), options.connection);
+  http.reportReachabilityTo(connection);
   const live = new LazyLive(
-    () => import('./live').then((m) => new m.LiveClient(liveUrl(options.apiUrl), Socket, session, options.live)),
+    () =>
+      import('./live').then((m) => {
+        const client = new m.LiveClient(liveUrl(options.apiUrl), Socket, session, options.live);
+        client.reportReachabilityTo(connection);
+        return client;
+      }),
     session,
   );
   const auth = new LocalAuth(http, session, live);
@@ -87,8 +97,12 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     messaging,
     analytics: lazyAnalytics(() => import('./analytics').then((m) => m.localAnalytics(http, () => messaging.getToken()))),
     live,
+    connection,
     pushRegistrar,
     ready: auth.ready,
-    dispose: () => live.dispose(),
+    dispose: () => {
+      live.dispose();
+      connection.dispose();
+    },
   } satisfies LocalBackend;
 }

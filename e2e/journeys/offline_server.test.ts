@@ -87,7 +87,12 @@ test('the server stopped and started again under an open home screen', async () 
   expect(await heart.getAttribute('aria-pressed')).toBe('false');
   await screenshot(page, 'offline_02_heart_refused');
 
-  // the meditation cannot load: a calm "Try again", not the media error
+  // the meditation cannot load: a calm "Try again", not the media error. The newest meditation
+  // is kept for offline listening (offline.test.ts plays it so); here the phone holds no copy
+  await page.evaluate(async () => {
+    await caches.delete('tovira-media');
+  });
+  await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
   await home.getByRole('button', { name: 'Play meditation' }).click();
   const player = page.locator('[data-page="audio-player"]');
   const retry = player.getByRole('button', { name: 'Try again' });

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PASSWORD, serverDoc } from '../../test_support/backend';
 import { recordServerCalls, untilData, watchAll } from '../../test_support/cells';
 import { useServerTestEnvironment } from '../../test_support/environment';
@@ -106,7 +106,7 @@ describe('an account leaving', () => {
 
     await env.device.auth.signOut();
     await flushDraft();
-    expect(await env.device.preferences.getString(DRAFT_KEY)).toBeNull();
+    await vi.waitFor(async () => expect(await env.device.preferences.getString(DRAFT_KEY)).toBeNull());
   });
 
   it('another account taking the place of the signed-in one resets the input too', async () => {

@@ -5,8 +5,6 @@
 // drafts and playback positions kept on the phone are removed. Cells
 // computed from the uid follow the account on their own.
 import type { Auth, AuthUser } from '../platform/auth';
-import { clearDraft } from '../services/drafts';
-import { forgetAllPositions } from '../services/playback_positions';
 import { asyncData, asyncError, asyncLoading, resetResettableCells, type AsyncValue, type FeedContext } from './state';
 
 /** Options of a cell holding what the signed-in person typed or picked in memory. */
@@ -23,9 +21,9 @@ export function followAccount(auth: Auth, feed: FeedContext<AsyncValue<AuthUser 
       const next = user?.uid ?? null;
       if (uid !== null && next !== uid) {
         resetResettableCells(feed.store());
-        // and the drafts kept on the phone: the next person sees nothing of them
-        void clearDraft();
-        void forgetAllPositions();
+        // and the drafts kept on the phone: the next person sees nothing of them (their code is
+        // not part of the first screen, so it is fetched now)
+        void forgetKeptInput();
       }
       uid = next;
       feed.publish(asyncData(user));
@@ -35,4 +33,9 @@ export function followAccount(auth: Auth, feed: FeedContext<AsyncValue<AuthUser 
     },
   });
   return { start: asyncLoading<AuthUser | null>(), stop: () => subscription.unsubscribe() };
+}
+
+async function forgetKeptInput(): Promise<void> {
+  const [drafts, positions] = await Promise.all([import('../services/drafts'), import('../services/playback_positions')]);
+  await Promise.all([drafts.clearDraft(), positions.forgetAllPositions()]);
 }

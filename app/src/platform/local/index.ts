@@ -1,6 +1,7 @@
 // The adapters for the bundled server. Tests build them with Node's fetch and the `ws` WebSocket.
 import type { CloudServices } from '../cloud_services';
 import { browserNotificationPermission, type NotificationPermissionSource } from '../messaging';
+import { debugLog, errorText } from '../log';
 import { defaultStorage, type KeyValueStorage } from '../preferences';
 import { LocalAuth } from './auth';
 import { ConnectionMonitor, type ConnectionMonitorOptions } from './connection';
@@ -9,7 +10,7 @@ import type { LiveOptions, LiveSocketConstructor } from './live';
 import { LazyLive, lazyAnalytics, lazyChunk, lazyDocuments, lazyFunctions, type LiveConnection } from './lazy_adapters';
 import { LocalMessaging } from './messaging';
 import type { PushRegistrar } from './push_subscription';
-import { connectServiceWorker, defaultServiceWorkerHost, type ServiceWorkerHost } from './service_worker_bridge';
+import { afterFirstScreen, defaultServiceWorkerHost, type ServiceWorkerHost } from './service_worker_host';
 import { SessionStore } from './session';
 
 export interface LocalBackendOptions {
@@ -67,7 +68,13 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const serviceWorker = options.serviceWorker === undefined ? defaultServiceWorkerHost() : options.serviceWorker;
   let pushRegistrar: Pick<PushRegistrar, 'sync'> | null = null;
   if (serviceWorker) {
-    void connectServiceWorker(serviceWorker, messaging, `${import.meta.env.BASE_URL}sw.js`);
+    const scriptUrl = `${import.meta.env.BASE_URL}sw.js`;
+    void afterFirstScreen()
+      .then(() => import('./service_worker_bridge'))
+      .then(
+        (m) => m.connectServiceWorker(serviceWorker, messaging, scriptUrl),
+        (error: unknown) => debugLog(`The service worker is not available: ${errorText(error)}`),
+      );
     // once started it catches up with the session and permission as they are by then
     const registrar = lazyChunk(() =>
       import('./push_subscription').then((m) => {

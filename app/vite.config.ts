@@ -1,13 +1,15 @@
 import path from 'node:path';
 import { build, loadEnv, type Plugin } from 'vite';
+import { injectManifest } from 'workbox-build';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { precompressDir } from './precompress.ts';
 import { readSettings } from './src/settings.ts';
 
 // The service worker is one classic script at the root (its scope is the whole app), built
-// after the app from the same sources and settings. The whole output is compressed last, in the
-// same hook: plugins' closeBundle hooks run in parallel, so a separate one could miss sw.js.
+// after the app from the same sources and settings, then given the list of the app's files to
+// precache. The whole output is compressed last, in the same hook: plugins' closeBundle hooks
+// run in parallel, so a separate one could miss sw.js.
 function serviceWorker(): Plugin {
   let outDir = 'dist';
   let mode = 'production';
@@ -25,6 +27,8 @@ function serviceWorker(): Plugin {
         mode,
         publicDir: false,
         logLevel: 'warn',
+        // Workbox reads it to drop its development messages; a worker has no process
+        define: { 'process.env.NODE_ENV': JSON.stringify(mode === 'production' ? 'production' : 'development') },
         build: {
           outDir,
           emptyOutDir: false,
@@ -37,6 +41,19 @@ function serviceWorker(): Plugin {
           },
         },
       });
+      const swPath = path.join(outDir, 'sw.js');
+      const { warnings } = await injectManifest({
+        swSrc: swPath,
+        swDest: swPath,
+        globDirectory: outDir,
+        // every chunk of the route table, the shell and what it shows; the install-sheet pictures stay out
+        globPatterns: ['index.html', 'manifest.webmanifest', 'assets/**/*.{js,css,woff2,woff,svg,png,webp,jpg}', 'icons/*', 'lib/**/*'],
+        globIgnores: ['**/*.br', '**/*.gz', 'sw.js', 'screenshots/**'],
+        // hashed names change with their content
+        dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/,
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      });
+      for (const warning of warnings) console.warn(`service worker: ${warning}`);
       precompressDir(outDir);
     },
   };

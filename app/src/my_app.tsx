@@ -1,10 +1,14 @@
 // The application shell: theme, session-recording wrapper, overlay host and the one navigator,
 // whose first page holds the sign-in gate.
-import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { ConnectionFrame } from './components/connection_banner';
 import { ErrorPage } from './components/error_page';
 import { LoadingPage } from './components/loading_page';
 import { NavigatorRoot, RouteContent } from './navigation';
 import { idlePrefetchOrder, routes } from './navigation/routes';
+import { alwaysOnline } from './platform/connection';
+import { platform } from './platform/index';
+import { heldInstallPrompt, SHELL_NEWS } from './platform/shell_news';
 import { errorText } from './platform/log';
 import './my_app.css';
 
@@ -73,12 +77,35 @@ function SessionRecordingWrapper({ children }: { children: ReactNode }) {
   );
 }
 
+// ---- the installed app's cards (update, install, offline note), fetched when there is one to show
+
+const AppShellCard = lazy(() => import('./components/app_shell_card').then((m) => ({ default: m.AppShellCard })));
+
+function AppShellSlot() {
+  const [wanted, setWanted] = useState(() => heldInstallPrompt !== null);
+  useEffect(() => {
+    if (wanted) return;
+    const news = () => setWanted(true);
+    addEventListener(SHELL_NEWS, news);
+    return () => removeEventListener(SHELL_NEWS, news);
+  }, [wanted]);
+  return wanted ? (
+    <Suspense fallback={null}>
+      <AppShellCard />
+    </Suspense>
+  ) : null;
+}
+
 /** The root component: one navigator whose first page is the sign-in gate. */
 export function MyApp() {
   const start = usePlatformStart();
   let home: ReactNode;
   if (start.state === 'ready') {
-    home = <NavigatorRoot initialPage={<HomeScaffold />} initialPageName="root" routes={routes} idlePrefetch={idlePrefetchOrder} />;
+    home = (
+      <ConnectionFrame connection={platform().connection ?? alwaysOnline}>
+        <NavigatorRoot initialPage={<HomeScaffold />} initialPageName="root" routes={routes} idlePrefetch={idlePrefetchOrder} />
+      </ConnectionFrame>
+    );
   } else if (start.state === 'waiting') {
     home = <LoadingPage message="Initializing..." />;
   } else {
@@ -89,6 +116,7 @@ export function MyApp() {
       <SessionRecordingWrapper>
         <div className="my-app" lang="en-US">
           {home}
+          <AppShellSlot />
         </div>
       </SessionRecordingWrapper>
     </OverlayHost>

@@ -133,6 +133,7 @@ export function createTestPlatform(apiUrl: string, options: TestPlatformOptions 
     functions: backend.functions,
     messaging: backend.messaging,
     analytics: backend.analytics,
+    connection: backend.connection,
     ready: backend.ready,
     dispose: () => backend.dispose(),
     preferences: storagePreferences(storage),

@@ -57,12 +57,13 @@ test('one stored answer edited and saved; then a reset replaces every stored ans
   expect(titles.slice(2)).not.toContain('Romance');
   await screenshot(page, 'focus_review_01_list');
 
-  // one answer rewritten; the other stays as stored
+  // one answer rewritten; the other stays as stored; the question not answered yet is offered after them
   await review.getByRole('button', { name: 'Open Romance' }).click();
   const edit = top(page);
   await edit.getByRole('heading', { name: 'Romance' }).waitFor();
   const fields = edit.getByRole('textbox');
-  await expect.poll(() => fields.count()).toBe(2);
+  await expect.poll(() => fields.count()).toBe(romance.length);
+  expect(await fields.nth(2).inputValue()).toBe('');
   const values = () => Promise.all([0, 1].map((i) => fields.nth(i).inputValue()));
   await expect.poll(async () => (await values()).sort()).toEqual(['A trip to the coast this summer', 'More quiet evenings together']);
   await fields.nth((await values()).indexOf('More quiet evenings together')).fill('Cooking together every Friday');

@@ -318,10 +318,13 @@ describe('the player in the phone viewport', () => {
     await page.context().close();
   });
 
-  test('a source that cannot be loaded shows the error page', async () => {
+  test('a source that cannot be loaded says so calmly and offers "Try again"; the media error goes to the log', async () => {
     const page = await open(`src=${encodeURIComponent(`${base}/missing.wav`)}`);
-    await page.getByText(/^Error: Could not load .*missing\.wav/).waitFor();
-    await page.getByText('Error', { exact: true }).waitFor();
+    await page.getByText('This meditation could not be loaded. Check your connection and try again.').waitFor();
+    await page.getByRole('button', { name: 'Try again' }).waitFor();
+    expect(await page.getByText(/Could not load/).count()).toBe(0);
+    const lines = await page.evaluate(() => (window as unknown as CheckWindow).check.logLines());
+    expect(lines).toContainEqual(expect.stringMatching(/^Error loading meditation: .*missing\.wav/));
     await screenshot(page, 'player_error');
     await page.context().close();
   });

@@ -16,9 +16,12 @@ export interface RunningServer {
   stop: (signal?: NodeJS.Signals) => Promise<void>;
 }
 
-/** Starts the real server on a free port; `dataDir` reuses a folder across restarts (and is then kept). */
-export async function startServer(options: { dataDir?: string; env?: Record<string, string> } = {}): Promise<RunningServer> {
-  const server = await startServerProcess({ dataDir: options.dataDir, env: options.env });
+/**
+ * Starts the real server on a free port (or on `port`, to start one again where the app expects
+ * it); `dataDir` reuses a folder across restarts (and is then kept).
+ */
+export async function startServer(options: { dataDir?: string; env?: Record<string, string>; port?: number } = {}): Promise<RunningServer> {
+  const server = await startServerProcess({ dataDir: options.dataDir, env: options.env, port: options.port });
   return {
     url: server.url,
     dataDir: server.dataDir,

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { navigatorKey } from '../navigation';
 import { focusFirstHeading } from '../navigation/focus';
 import { PageVisibilityScope } from '../navigation/page_context';
 import './pager.css';
@@ -73,6 +74,17 @@ export function Pager({ controller, pages }: PagerProps) {
     };
     setShown(current);
   }
+
+  // an error bar is about the page it was shown over
+  const shownIndex = current.index;
+  const firstShown = useRef(true);
+  useEffect(() => {
+    if (firstShown.current) {
+      firstShown.current = false;
+      return;
+    }
+    navigatorKey.current?.hideSnackbar();
+  }, [shownIndex]);
 
   useEffect(() => {
     if (current.leaving === null) return;

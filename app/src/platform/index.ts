@@ -81,6 +81,7 @@ function cloudPart(cloud: CloudServices): CloudServices {
     functions: cloud.functions,
     messaging: cloud.messaging,
     analytics: cloud.analytics,
+    connection: cloud.connection,
     ready: cloud.ready,
     dispose: () => cloud.dispose(),
   };

@@ -39,6 +39,8 @@ export interface Messaging {
   getToken(): Promise<string | null>;
   /** Asks the user to allow notifications (alerts, badges, sounds) and gives their answer. */
   requestPermission(): Promise<NotificationSettings>;
+  /** Whether notifications are allowed now, without asking. */
+  getNotificationSettings(): Promise<NotificationSettings>;
   setForegroundNotificationPresentationOptions(options: PresentationOptions): Promise<void>;
   /** Messages that arrive while the app is in the foreground. */
   onMessage(listener: MessageListener): () => void;

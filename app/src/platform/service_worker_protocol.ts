@@ -36,3 +36,13 @@ export function isMessageIdEnvelope(value: unknown, type: MessageIdEnvelope['typ
     typeof (value as { messageId?: unknown }).messageId === 'string'
   );
 }
+
+/** Page → worker: the waiting version may take over now (the user asked for the reload). */
+export const SKIP_WAITING = 'tovira:skip-waiting';
+
+export function isSkipWaiting(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && (value as { type?: unknown }).type === SKIP_WAITING;
+}
+
+/** The cache of meditations kept for listening offline; the page fills it, the worker answers from it. */
+export const MEDIA_CACHE = 'tovira-media';

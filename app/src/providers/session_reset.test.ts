@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PASSWORD, serverDoc } from '../../test_support/backend';
 import { recordServerCalls, untilData, watchAll } from '../../test_support/cells';
 import { useServerTestEnvironment } from '../../test_support/environment';
@@ -8,6 +8,7 @@ import { ReminderInterval } from '../domain/schedule';
 import { UserResponse } from '../domain/user_response';
 import { WeekDay } from '../domain/week_day';
 import { createSamplesDoc } from '../services/authentication';
+import { DRAFT_KEY, flushDraft, keepDraft } from '../services/drafts';
 import {
   isCommitedProvider,
   isNotCommitedProvider,
@@ -94,6 +95,18 @@ describe('an account leaving', () => {
     await env.device.auth.signOut();
     expect(input()).toEqual(CLEAN);
     expect(read(currentUidProvider, env.store)).toBeNull();
+  });
+
+  it('signing out removes the draft kept on the phone', async () => {
+    const { uid } = await env.signUp();
+    await untilData(env.store, userStateChanges);
+    keepDraft(uid, { kind: 'reminders', schedule: { frequency: 4, startHour: 8, endHour: 20, days: ['monday'], meditationDay: 'sunday' } });
+    await flushDraft();
+    expect(await env.device.preferences.getString(DRAFT_KEY)).toContain(uid);
+
+    await env.device.auth.signOut();
+    await flushDraft();
+    await vi.waitFor(async () => expect(await env.device.preferences.getString(DRAFT_KEY)).toBeNull());
   });
 
   it('another account taking the place of the signed-in one resets the input too', async () => {

@@ -1,7 +1,8 @@
 // What one person leaves behind on a shared phone. When the signed-in account signs
 // out, or another account takes its place, every cell built with `sessionInput`
 // (answers, selection, commitment flags, schedule edits, sample and playground
-// inputs) returns to its start value, before any cell sees the new account. Cells
+// inputs) returns to its start value, before any cell sees the new account, and the
+// drafts and playback positions kept on the phone are removed. Cells
 // computed from the uid follow the account on their own.
 import type { Auth, AuthUser } from '../platform/auth';
 import { asyncData, asyncError, asyncLoading, resetResettableCells, type AsyncValue, type FeedContext } from './state';
@@ -18,7 +19,12 @@ export function followAccount(auth: Auth, feed: FeedContext<AsyncValue<AuthUser 
   const subscription = auth.authStateChanges().subscribe({
     next(user) {
       const next = user?.uid ?? null;
-      if (uid !== null && next !== uid) resetResettableCells(feed.store());
+      if (uid !== null && next !== uid) {
+        resetResettableCells(feed.store());
+        // and the drafts kept on the phone: the next person sees nothing of them (their code is
+        // not part of the first screen, so it is fetched now)
+        void forgetKeptInput();
+      }
       uid = next;
       feed.publish(asyncData(user));
     },
@@ -27,4 +33,9 @@ export function followAccount(auth: Auth, feed: FeedContext<AsyncValue<AuthUser 
     },
   });
   return { start: asyncLoading<AuthUser | null>(), stop: () => subscription.unsubscribe() };
+}
+
+async function forgetKeptInput(): Promise<void> {
+  const [drafts, positions] = await Promise.all([import('../services/drafts'), import('../services/playback_positions')]);
+  await Promise.all([drafts.clearDraft(), positions.forgetAllPositions()]);
 }

@@ -1,11 +1,11 @@
 // The app's service worker: shows the notification of a push message that arrives while no
 // page is in front, and when a notification is tapped, focuses or opens the app and hands the
-// message to the opened-app handler there.
+// message to the opened-app handler there. The offline caches are wired in sw.ts.
 import { readRemoteMessage } from '../platform/remote_message';
 import { iconResourceUrl } from '../platform/local_notifications';
 import { debugLog, errorText } from '../platform/log';
 import type { RemoteMessage } from '../platform/messaging';
-import { ASK_RECEIVED, isClientReady, OPENED_APP, PUSH_SHOWN } from '../platform/service_worker_protocol';
+import { ASK_RECEIVED, isClientReady, isSkipWaiting, OPENED_APP, PUSH_SHOWN } from '../platform/service_worker_protocol';
 
 // The few parts of the worker's global scope used here, so the page's DOM types suffice.
 export interface AppWindow {
@@ -60,12 +60,17 @@ export class AppServiceWorker {
   }
 
   async install(): Promise<void> {
-    await this.#scope.skipWaiting();
+    // a new version waits for the user's reload: pages keep the chunks of the version they run
   }
 
   async activate(): Promise<void> {
     // the page that registered the worker gets its messages without a reload
     await this.#scope.clients.claim();
+  }
+
+  /** The user accepted the waiting version; the page reloads once it controls it. */
+  async takeOver(): Promise<void> {
+    await this.#scope.skipWaiting();
   }
 
   /**
@@ -139,6 +144,10 @@ export class AppServiceWorker {
 
   /** A message from a page. */
   clientMessage(data: unknown, source: AppWindow | null): void {
+    if (isSkipWaiting(data)) {
+      void this.takeOver();
+      return;
+    }
     if (!isClientReady(data) || !source) return;
     const waiter = this.#waiting.get(source.id);
     if (waiter) {

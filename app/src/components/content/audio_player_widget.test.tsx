@@ -209,10 +209,10 @@ describe('loading the source', () => {
     [
       'an address that cannot be loaded',
       LINK,
-      'Error: Could not load https://media.example.com/m/calm.mp3: a network error stopped the download',
+      /^Error loading meditation: Error: Could not load https:\/\/media\.example\.com\/m\/calm\.mp3/,
     ],
-    ['no address at all (a failed generation)', '', 'Error: This meditation has no audio address'],
-  ])('shows the error page for %s, and nothing plays', async (_, link, message) => {
+    ['no address at all (a failed generation)', '', /^Error loading meditation: Error: This meditation has no audio address/],
+  ])('for %s, says so calmly with "Try again" instead of the raw error, and nothing plays', async (_, link, logged) => {
     nextPlayer = () => {
       const p = new FakePlayer();
       p.load = async (url) => {
@@ -221,11 +221,31 @@ describe('loading the source', () => {
       return p;
     };
     await openPlayer(new Meditation({ link, isFavorited: false }));
-    await screen.findByText(message);
-    expect(screen.getByText('Error')).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: /Play|Pause/ })).toBeNull();
+    expect(await screen.findByRole('alert')).toHaveTextContent('This meditation could not be loaded. Check your connection and try again.');
+    expect(screen.queryByText(/Could not load|no audio address/)).toBeNull();
+    await env.log.waitFor(logged);
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /^(Play|Pause)$/ })).toBeNull();
     expect(player().calls).not.toContain('resume');
     if (link === '') expect(sourceCalls()).toEqual([]);
+  });
+
+  it('"Try again" loads the meditation again and plays it once it arrives', async () => {
+    let reachable = false;
+    nextPlayer = () => {
+      const p = new FakePlayer();
+      p.load = async (url) => {
+        if (!reachable) throw new Error(`Could not load ${url}: a network error stopped the download`);
+      };
+      return p;
+    };
+    await openPlayer();
+    const retry = await screen.findByRole('button', { name: 'Try again' });
+    reachable = true;
+    fireEvent.click(retry);
+    expect(await screen.findByRole('button', { name: 'Pause' })).toBeInTheDocument();
+    expect(sourceCalls()).toEqual([`source ${LINK}`, `source ${LINK}`]);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('sets the source once: redraws around the page do not set it again', async () => {
@@ -410,13 +430,14 @@ describe('the heart', () => {
     expect((await env.device.documents.get(`users/${uid}/meditations/med1`)).data?.isFavorited).toBe(false);
   });
 
-  it('stays as it was when the store refuses the write, and only logs', async () => {
+  it('stays as it was when the store refuses the write, logs it and says so', async () => {
     // the document does not exist, so the update is refused
     await openPlayer(new Meditation({ id: 'gone', link: LINK, isFavorited: true }), true);
     await screen.findByRole('button', { name: 'Pause' });
     fireEvent.click(heart());
     const line = await env.log.waitFor(/^Error updating favorite status: /);
     expect(line).toMatch(/not.found|No document/i);
+    expect(await screen.findByRole('alert')).toHaveTextContent('Your favorites could not be updated. Check your connection and try again.');
     expect(heart()).toHaveAttribute('aria-pressed', 'true');
     expect(sourceCalls()).toHaveLength(1);
   });
@@ -451,5 +472,47 @@ describe('media session', () => {
     expect(current.playing.at(-1)).toBe(false);
     await act(async () => current.controls.play());
     expect(playButton()).toHaveAccessibleName('Pause');
+  });
+});
+
+describe('on-screen skips and resuming', () => {
+  it('the ±15 s buttons move as the lock screen does, within the meditation', async () => {
+    await openPlayer();
+    await screen.findByRole('button', { name: 'Pause' });
+    player().emitDuration(60_000);
+    player().emitPosition(10_000);
+    fireEvent.click(screen.getByRole('button', { name: 'Rewind 15 seconds' }));
+    await waitFor(() => expect(player().calls.at(-1)).toBe('seek 0'));
+    player().emitPosition(50_000);
+    fireEvent.click(screen.getByRole('button', { name: 'Forward 15 seconds' }));
+    await waitFor(() => expect(player().calls.at(-1)).toBe('seek 60000'));
+    expect(elapsed()).toBe('01:00');
+  });
+
+  it('each meditation resumes where it was left; one left near its end starts again at 0', async () => {
+    const first = new Meditation({ id: 'm1', link: LINK, isFavorited: false });
+    const second = new Meditation({ id: 'm2', link: `${LINK}?2`, isFavorited: false });
+    await renderApp(env.store, <p>home</p>);
+    const open = async (meditation: Meditation) => {
+      await act(async () => void navigatorKey.current!.push(<AudioPlayerWidget meditation={meditation} showBackButton />));
+      await screen.findByRole('button', { name: 'Pause' });
+    };
+    const leaveAt = async (meditation: Meditation, ms: number) => {
+      await open(meditation);
+      player().emitDuration(120_000);
+      player().emitPosition(ms);
+      await act(async () => void navigatorKey.current!.pop());
+      await waitFor(() => expect(player().calls).toContain('release'));
+    };
+    await leaveAt(first, 42_000);
+    await leaveAt(second, 115_000);
+
+    await open(first);
+    expect(player().calls.slice(0, 3)).toEqual([`source ${LINK}`, 'rate 0.95', 'seek 42000']);
+    expect(elapsed()).toBe('00:42');
+    await act(async () => void navigatorKey.current!.pop());
+
+    await open(second);
+    expect(player().calls.filter((call) => call.startsWith('seek'))).toEqual([]);
   });
 });

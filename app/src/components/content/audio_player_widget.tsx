@@ -2,7 +2,9 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProp
 import { assetImageUrl } from '../asset_url';
 import { BackTopBar } from '../back_top_bar';
 import { HeartIcon } from '../icons';
-import { ErrorPage } from '../error_page';
+import { forgetPosition, keepPosition, startPosition } from '../../services/playback_positions';
+import { showFavoriteFailed } from './favorite_heart';
+import { ErrorIcon } from '../icons';
 import { LoadingPage } from '../loading_page';
 import { ObservableValue, useObservable } from '../observable';
 import type { Meditation } from '../../domain/meditation';
@@ -12,6 +14,7 @@ import { platform } from '../../platform/index';
 import { debugLog, errorText } from '../../platform/log';
 import { updateMeditationFavoriteStatus } from '../../services/content_documents';
 import './audio_player_widget.css';
+import './audio_player_controls.css';
 
 export const playbackRate = 0.95;
 export const backgroundImage = 'audio_player_background.png';
@@ -98,6 +101,9 @@ export function AudioPlayerWidget({ meditation, showBackButton }: AudioPlayerWid
   const [visibleFraction, setVisibleFraction] = useState(0);
   const mounted = useRef(true);
   const link = meditation.link;
+  const positionKey = meditation.id || link;
+  // the address whose kept position was applied: a redraw that sets it again must not jump back
+  const settledLink = useRef<string | null>(null);
 
   useEffect(() => {
     mounted.current = true;
@@ -127,18 +133,29 @@ export function AudioPlayerWidget({ meditation, showBackButton }: AudioPlayerWid
         await player.setSourceUrl(link);
         if (!active) return;
         await player.setPlaybackRate(playbackRate);
+        if (!active) return;
+        // where the user left this meditation, unless that was near its end
+        const from = await startPosition(positionKey, wholeSeconds(values.duration.get()));
+        if (active && from > 0 && settledLink.current !== link) {
+          await player.seek(from * 1000);
+          values.position.set(from * 1000);
+        }
+        settledLink.current = link;
         if (active) setSettled((current) => (current?.status === 'ready' && current.link === link ? current : { status: 'ready', link }));
       } catch (error) {
-        if (active) setSettled({ status: 'failed', message: `Error: ${failureText(error)}`, request });
+        // the raw media error is for the log; the page offers to try again
+        debugLog(`Error loading meditation: ${logText(error)}`);
+        if (active) setSettled({ status: 'failed', message: failureText(error), request });
       }
     })();
     return () => {
       active = false;
     };
-  }, [player, link, sourceRequest]);
+  }, [player, link, sourceRequest, positionKey, values]);
 
   const source = sourceFor(settled, player, link, sourceRequest);
   const ready = source.status === 'ready';
+  useKeptPosition(ready ? player : null, positionKey, values);
 
   useEffect(() => {
     if (!ready || content === null) return;
@@ -177,6 +194,15 @@ export function AudioPlayerWidget({ meditation, showBackButton }: AudioPlayerWid
     [player, values],
   );
 
+  const seekBy = useCallback(
+    (offsetSeconds: number) => {
+      const target = wholeSeconds(values.position.get()) + offsetSeconds;
+      const end = wholeSeconds(values.duration.get());
+      void seek(Math.max(0, end > 0 ? Math.min(target, end) : target));
+    },
+    [seek, values],
+  );
+
   const playPause = useCallback(() => {
     if (player === null) return;
     if (player.state === 'playing') {
@@ -186,7 +212,7 @@ export function AudioPlayerWidget({ meditation, showBackButton }: AudioPlayerWid
     }
   }, [player]);
 
-  useMediaSession(ready ? player : null, meditation.category, values, playPause, seek);
+  useMediaSession(ready ? player : null, meditation.category, values, playPause, seek, seekBy);
 
   const toggleFavorite = async () => {
     const id = meditation.id;
@@ -196,6 +222,7 @@ export function AudioPlayerWidget({ meditation, showBackButton }: AudioPlayerWid
       await updateMeditationFavoriteStatus(next, id);
     } catch (error) {
       debugLog(`Error updating favorite status: ${logText(error)}`);
+      showFavoriteFailed();
       return;
     }
     if (!mounted.current) return;
@@ -207,7 +234,7 @@ export function AudioPlayerWidget({ meditation, showBackButton }: AudioPlayerWid
   if (source.status === 'loading') {
     body = <LoadingPage message="Loading your meditation..." />;
   } else if (source.status === 'failed') {
-    body = <ErrorPage message={source.message} />;
+    body = <PlayerLoadFailed onRetry={() => setSourceRequest((n) => n + 1)} />;
   } else {
     body = (
       <div className="audio-player__scroll">
@@ -226,7 +253,9 @@ export function AudioPlayerWidget({ meditation, showBackButton }: AudioPlayerWid
             >
               <HeartIcon filled={isFavorited} size={32} />
             </button>
+            <SkipButton seconds={-SKIP_SECONDS} onPress={seekBy} />
             <PlayPauseButton values={values} onPress={playPause} />
+            <SkipButton seconds={SKIP_SECONDS} onPress={seekBy} />
             <span className="audio-player__spacer" aria-hidden="true" />
           </div>
         </div>
@@ -253,11 +282,12 @@ function useMediaSession(
   values: PlayerValues,
   playPause: () => void,
   seek: (seconds: number) => Promise<void>,
+  seekBy: (offsetSeconds: number) => void,
 ): void {
   // the latest actions, so that the session stays open across redraws
-  const actions = useRef({ playPause, seek });
+  const actions = useRef({ playPause, seek, seekBy });
   useLayoutEffect(() => {
-    actions.current = { playPause, seek };
+    actions.current = { playPause, seek, seekBy };
   });
 
   useEffect(() => {
@@ -272,11 +302,7 @@ function useMediaSession(
         pause: () => {
           if (player.state === 'playing') actions.current.playPause();
         },
-        seekBy: (offset) => {
-          const target = wholeSeconds(values.position.get()) + offset;
-          const end = wholeSeconds(values.duration.get());
-          void actions.current.seek(Math.max(0, end > 0 ? Math.min(target, end) : target));
-        },
+        seekBy: (offset) => actions.current.seekBy(offset),
         seekTo: (seconds) => void actions.current.seek(seconds),
       },
     );
@@ -302,6 +328,84 @@ function useMediaSession(
     };
   }, [player, category, values]);
 }
+
+/** The step of the skip buttons, as on the lock screen. */
+export const SKIP_SECONDS = 15;
+
+export const loadFailedText = 'This meditation could not be loaded. Check your connection and try again.';
+
+function PlayerLoadFailed({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div className="audio-player__failed" role="alert">
+      <ErrorIcon size={32} className="audio-player__failed-icon" />
+      <p className="audio-player__failed-text">{loadFailedText}</p>
+      <button type="button" className="audio-player__retry" onClick={onRetry}>
+        Try again
+      </button>
+    </div>
+  );
+}
+
+function SkipButton({ seconds, onPress }: { seconds: number; onPress: (offsetSeconds: number) => void }) {
+  const back = seconds < 0;
+  return (
+    <button
+      type="button"
+      className="audio-player__skip"
+      aria-label={back ? `Rewind ${-seconds} seconds` : `Forward ${seconds} seconds`}
+      onClick={() => onPress(seconds)}
+    >
+      <svg width={36} height={36} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+        <g transform={back ? undefined : 'translate(24 0) scale(-1 1)'}>
+          <path d="M12 4V1L7.5 5 12 9V6a6.5 6.5 0 1 1-6.5 6.5H3.5A8.5 8.5 0 1 0 12 4z" fill="currentColor" />
+        </g>
+        <text x="12" y="15.6" textAnchor="middle" fontSize="7" fontWeight="700" fill="currentColor">
+          {Math.abs(seconds)}
+        </text>
+      </svg>
+    </button>
+  );
+}
+
+/**
+ * Keeps where the user is in this meditation: every few seconds while it plays, when it pauses
+ * and when the page closes; a meditation played to its end is forgotten, so it starts afresh.
+ */
+function useKeptPosition(player: AudioPlayer | null, key: string, values: PlayerValues): void {
+  useEffect(() => {
+    if (player === null) return;
+    let kept = values.position.get();
+    let finished = false;
+    const keep = () => {
+      const now = values.position.get();
+      if (finished || Math.abs(now - kept) < 1000) return;
+      kept = now;
+      void keepPosition(key, now / 1000, values.duration.get() / 1000);
+    };
+    const stops = [
+      values.position.subscribe(() => {
+        if (Math.abs(values.position.get() - kept) >= KEEP_EVERY_MS) keep();
+      }),
+      values.isPlaying.subscribe(() => {
+        if (!values.isPlaying.get()) keep();
+      }),
+      player.onPlayerStateChanged((state) => {
+        if (state === 'completed') {
+          finished = true;
+          void forgetPosition(key);
+        } else if (state === 'playing') {
+          finished = false;
+        }
+      }),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+      keep();
+    };
+  }, [player, key, values]);
+}
+
+const KEEP_EVERY_MS = 5_000;
 
 function PositionSlider({ values, onSeek }: { values: PlayerValues; onSeek: (seconds: number) => Promise<void> }) {
   const max = wholeSeconds(useObservable(values.duration));

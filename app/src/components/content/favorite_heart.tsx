@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
+import { errorSnackbar } from '../error_snackbar';
 import { HeartIcon } from '../icons';
+import { navigatorKey } from '../../navigation';
 import { debugLog, errorText } from '../../platform/log';
 import './cards.css';
 
@@ -37,6 +39,8 @@ export function useFavoriteToggle(
       await write(id, next);
     } catch (error) {
       debugLog(`Error updating favorite status: ${errorText(error)}`);
+      // the heart stays as stored, and the user is told why
+      showFavoriteFailed();
       return;
     }
     if (mounted.current) setIsFavorited(next);
@@ -58,4 +62,11 @@ export function FavoriteHeart({ item, isFavorited, onToggle }: { item: string; i
       <HeartIcon filled={isFavorited} size={22} />
     </button>
   );
+}
+
+export const favoriteFailedText = 'Your favorites could not be updated. Check your connection and try again.';
+
+/** The error bar of a heart tap the server did not take. */
+export function showFavoriteFailed(): void {
+  navigatorKey.current?.showSnackbar(errorSnackbar(favoriteFailedText));
 }

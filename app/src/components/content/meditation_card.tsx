@@ -2,6 +2,7 @@ import { assetImageUrl } from '../asset_url';
 import type { Meditation } from '../../domain/meditation';
 import { useNavigator } from '../../navigation';
 import { updateMeditationFavoriteStatus } from '../../services/content_documents';
+import { KeptOfflineMark } from '../kept_offline_mark';
 import { FavoriteHeart, useFavoriteToggle } from './favorite_heart';
 import './cards.css';
 
@@ -19,7 +20,10 @@ export function MeditationCard({ meditation }: { meditation: Meditation }) {
       </span>
       <div className="content-card__texts">
         <p className="content-card__title">Meditation</p>
-        <p className="content-card__subtitle">{`${meditation.duration ?? '-'} min`}</p>
+        <p className="content-card__subtitle">
+          {`${meditation.duration ?? '-'} min`}
+          <KeptOfflineMark link={meditation.link} />
+        </p>
       </div>
       <FavoriteHeart item={item} isFavorited={heart.isFavorited} onToggle={heart.toggle} />
       <button

@@ -7,6 +7,7 @@ import { read } from '../../providers/state';
 import { updateUserResponses } from '../../services/focus_documents';
 import { mount, useContentFixture, type ContentFixture } from '../../../test_support/content_fixture';
 import { FocusQuestions } from './focus_questions';
+import { flushDraft, keepDraft } from '../../services/drafts';
 
 const fixture = useContentFixture();
 
@@ -40,7 +41,6 @@ async function throughRequired(f: ContentFixture) {
   await mount(f, <p>review</p>);
   await act(async () => void navigatorKey.current!.push(<FocusQuestions />, { name: 'focus-questions' }));
   expect(await shown().findByRole('heading', { name: 'Physical and Emotional Responses' })).toBeInTheDocument();
-  expect(bar().queryByRole('button', { name: 'Back' })).toBeNull();
   await refused('Please select at least one question');
   type(shown().getAllByRole('textbox')[0], 'Tight shoulders');
   await tap('Continue');
@@ -53,6 +53,42 @@ async function throughRequired(f: ContentFixture) {
 }
 
 describe('FocusQuestions', () => {
+  it('after a reload, comes back on the page the user was on, with the answers and choices', async () => {
+    const f = fixture();
+    keepDraft(f.uid, {
+      kind: 'focus-questions',
+      index: 2,
+      answers: [
+        {
+          category: 'Physical and Emotional Responses',
+          question: 'What helps you feel calm and safe in your body again?',
+          response: 'A long walk',
+        },
+      ],
+      selected: ['08-family'],
+    });
+    await flushDraft();
+    await mount(f, <p>review</p>);
+    await act(async () => void navigatorKey.current!.push(<FocusQuestions />, { name: 'focus-questions' }));
+    // the pager slides to it once the categories are read
+    await waitFor(() => expect(shown().getByText('Select the area(s) you want to focus on')).toBeInTheDocument(), { timeout: 10_000 });
+    await waitFor(() => expect(top().querySelectorAll('.pager__page')).toHaveLength(1));
+    expect(shown().getByRole('button', { name: 'Family' })).toHaveAttribute('aria-pressed', 'true');
+    await tap('Back');
+    await tap('Back');
+    expect(shown().getByRole('heading', { name: 'Physical and Emotional Responses' })).toBeInTheDocument();
+    expect(shown().getByDisplayValue('A long walk')).toBeInTheDocument();
+  });
+
+  it('"Back" on the first page leaves the pager, so a reset can be abandoned', async () => {
+    const f = fixture();
+    await mount(f, <p>review</p>);
+    await act(async () => void navigatorKey.current!.push(<FocusQuestions />, { name: 'focus-questions' }));
+    expect(await shown().findByRole('heading', { name: 'Physical and Emotional Responses' })).toBeInTheDocument();
+    fireEvent.click(bar().getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(top().textContent).toBe('review'));
+  });
+
   it('validates each page and replaces every stored answer by the typed ones, ending on a new Home', async () => {
     const f = fixture();
     await updateUserResponses(f.uid, [

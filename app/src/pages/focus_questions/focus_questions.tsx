@@ -1,16 +1,19 @@
-import { useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { errorSnackbar } from '../../components/error_snackbar';
 import { PageBottomBar } from '../../components/page_bottom_bar';
 import { Pager, usePagerController } from '../../components/pager';
 import type { FocusCategory } from '../../domain/focus_category';
-import { useNavigator } from '../../navigation';
+import { useNavigator, usePageVisibility } from '../../navigation';
+import { draftCells, pagerDraft, restorePager, useForgetDraftOnLeave, useKeepDraft } from '../../providers/drafts';
+import { clearDraft, readDraft } from '../../services/drafts';
 import { debugLog, errorText } from '../../platform/log';
 import {
+  requiredFocusCategoriesFutureProvider,
   requiredFocusCategoriesProvider,
   selectedCategoriesProvider,
   userResponsesProvider,
 } from '../../providers/focus_questions/focus_questions_providers';
-import { useInvalidate, useRead, useWatch } from '../../providers/state';
+import { useInvalidate, useRead, useStore, useWatch } from '../../providers/state';
 import { currentUidProvider } from '../../providers/user/user_providers';
 import { replaceUserResponses } from '../../services/focus_documents';
 import { CategoryQuestionsPage } from '../../components/questions/category_questions_page';
@@ -41,6 +44,15 @@ export function FocusQuestions() {
   const descriptors = focusQuestionsPages(required, selected);
   const pager = usePagerController(descriptors.length);
   const finishing = useRef(false);
+  const store = useStore();
+  const shown = usePageVisibility();
+  const [finished, setFinished] = useState(false);
+  const restored = useRestoredPager(pager.jumpTo);
+  useKeepDraft(store, draftCells['focus-questions'], () => ({ kind: 'focus-questions', ...pagerDraft(store, pager.currentIndex) }), {
+    enabled: restored && shown && !finished,
+    key: `focus-questions-${pager.currentIndex}`,
+  });
+  useForgetDraftOnLeave('focus-questions');
 
   const { canContinue, onNext } = usePageRules(descriptors, pager);
 
@@ -57,9 +69,11 @@ export function FocusQuestions() {
       finishing.current = false;
       return;
     }
+    setFinished(true);
     invalidate(userResponsesProvider);
     // the review page and the pager stay below the new Home
     void navigator.push('home');
+    void clearDraft('focus-questions');
   };
 
   const pages = descriptors.map((page) =>
@@ -75,7 +89,43 @@ export function FocusQuestions() {
       <div className="onboarding-pager__pages">
         <Pager controller={pager} pages={pages} />
       </div>
-      <PageBottomBar onBack={pager.isFirstPage ? undefined : pager.previous} onMain={pager.isLastPage ? () => void onFinish() : onNext} />
+      <PageBottomBar
+        // on the first page Back leaves the pager, so nobody is trapped in a reset they did not want
+        onBack={pager.isFirstPage ? () => navigator.pop() : pager.previous}
+        onMain={pager.isLastPage ? () => void onFinish() : onNext}
+      />
     </div>
   );
+}
+
+/** After a reload here: the answers and choices put back, then the page the user was on. True once done. */
+function useRestoredPager(jumpTo: (index: number) => void): boolean {
+  const read = useRead();
+  const store = useStore();
+  const requiredRead = useWatch(requiredFocusCategoriesFutureProvider);
+  const [wanted, setWanted] = useState<number | null | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      const draft = await readDraft(read(currentUidProvider));
+      if (!live) return;
+      if (draft?.kind !== 'focus-questions') {
+        setWanted(null);
+        return;
+      }
+      await restorePager(store, draft);
+      if (live) setWanted(draft.index);
+    })();
+    return () => {
+      live = false;
+    };
+  }, [read, store]);
+  const settled = requiredRead.state !== 'loading';
+  useEffect(() => {
+    if (wanted === undefined || wanted === null || !settled) return;
+    jumpTo(wanted);
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the jump happens once, when the pages are there
+    setWanted(null);
+  }, [wanted, settled, jumpTo]);
+  return wanted === null;
 }

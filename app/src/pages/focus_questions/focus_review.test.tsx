@@ -8,6 +8,8 @@ import { userResponsesProvider } from '../../providers/focus_questions/focus_que
 import { updateUserResponses } from '../../services/focus_documents';
 import { mount, settle, useContentFixture, type ContentFixture } from '../../../test_support/content_fixture';
 import { getLeadingPath, UpdateFocusPage } from './update_focus_page';
+import { Home } from '../home/home';
+import { flushDraft, keepDraft } from '../../services/drafts';
 
 const fixture = useContentFixture();
 
@@ -97,44 +99,96 @@ describe('UpdateFocusPage', () => {
     expect(onTop().getByRole('heading', { name: 'Family' })).toBeInTheDocument();
     type(fields[0], 'Call my brother');
     fireEvent.click(onTop().getByRole('button', { name: 'Save' }));
-    expect(onTop().getByRole('heading', { name: 'What do you want to work on?' })).toBeInTheDocument();
-    await waitFor(async () => expect(await storedAnswers(f)).toHaveLength(fields.length));
+    // the page closes once the answers are stored
+    await waitFor(() => expect(onTop().getByRole('heading', { name: 'What do you want to work on?' })).toBeInTheDocument(), {
+      timeout: 10_000,
+    });
+    expect(await storedAnswers(f)).toHaveLength(fields.length);
     expect((await storedAnswers(f)).filter(([, , text]) => text !== '').map(([c, , t]) => [c, t])).toEqual([['Family', 'Call my brother']]);
   });
 
-  it('an answered category opens its stored answers; emptying one and "Save" stores the empty text and closes', async () => {
+  it('an answered category shows its stored answers first, then its other questions; "Save" stores edits and new answers', async () => {
     const f = fixture();
-    await updateUserResponses(f.uid, [answer('Romance', 'First?', 'one'), answer('Romance', 'Second?', 'two')]);
+    const loving = 'What does a loving, supportive relationship look and feel like to you?';
+    await updateUserResponses(f.uid, [answer('Romance', 'First?', 'one'), answer('Romance', 'Second?', 'a much longer answer than that')]);
     await mount(f, <UpdateFocusPage />);
     fireEvent.click(await onTop().findByRole('button', { name: 'Open Romance' }));
     expect(await onTop().findByText('Answer a minimum of one question')).toBeInTheDocument();
+    await onTop().findByRole('textbox', { name: loving });
     const fields = onTop().getAllByRole<HTMLTextAreaElement>('textbox');
-    expect(fields.map((field) => field.value).sort()).toEqual(['one', 'two']);
-    const first = fields.find((field) => field.value === 'one')!;
-    type(first, '');
+    const values = fields.map((field) => field.value);
+    expect([...values.slice(0, 2)].sort()).toEqual(['a much longer answer than that', 'one']);
+    expect(values.slice(2)).toEqual(['', '', '']);
+    const short = values.indexOf('one');
+    // the meters start from the stored texts and follow the editing
+    const meters = () =>
+      [...top().querySelectorAll('.question-input')].map(
+        (row) => row.querySelector('[data-strength]')?.getAttribute('data-strength') ?? null,
+      );
+    expect(meters()).toEqual(short === 0 ? ['weak', 'strong', 'none', 'none', 'none'] : ['strong', 'weak', 'none', 'none', 'none']);
+    type(fields[short], '');
+    type(onTop().getByRole('textbox', { name: loving }), 'Kind and steady');
+    expect(meters().filter((level) => level !== 'none')).toEqual(['strong', 'weak']);
+
     fireEvent.click(onTop().getByRole('button', { name: 'Save' }));
-    expect(topName()).not.toBe('edit-user-responses');
-    await waitFor(async () =>
-      expect(await storedAnswers(f)).toEqual([
-        ['Romance', 'First?', ''],
-        ['Romance', 'Second?', 'two'],
-      ]),
-    );
+    await waitFor(() => expect(topName()).not.toBe('edit-user-responses'), { timeout: 10_000 });
+    expect(await storedAnswers(f)).toEqual([
+      ['Romance', 'First?', ''],
+      ['Romance', 'Second?', 'a much longer answer than that'],
+      ['Romance', loving, 'Kind and steady'],
+    ]);
 
     // each opening reads the answers afresh
     fireEvent.click(onTop().getByRole('button', { name: 'Open Romance' }));
     await onTop().findByText('Answer a minimum of one question');
-    expect(
-      onTop()
-        .getAllByRole<HTMLTextAreaElement>('textbox')
-        .map((field) => field.value)
-        .sort(),
-    ).toEqual(['', 'two']);
+    await waitFor(() => expect(onTop().getAllByRole('textbox')).toHaveLength(5));
     // the back arrow writes nothing
     type(onTop().getAllByRole('textbox')[0], 'changed');
     fireEvent.click(onTop().getByRole('button', { name: 'Back' }));
     await settle();
-    expect((await storedAnswers(f)).map(([, , text]) => text)).toEqual(['', 'two']);
+    expect((await storedAnswers(f)).map(([, , text]) => text)).toEqual(['', 'a much longer answer than that', 'Kind and steady']);
+  });
+
+  it('a save that fails says so and stays with the typed answers', async () => {
+    const f = fixture();
+    await updateUserResponses(f.uid, [answer('Romance', 'First?', 'one')]);
+    await mount(f, <UpdateFocusPage />);
+    fireEvent.click(await onTop().findByRole('button', { name: 'Open Romance' }));
+    const field = await onTop().findByDisplayValue('one');
+    type(field, 'changed while offline');
+    const realSet = f.device.documents.set;
+    f.device.documents.set = async () => {
+      throw new Error('offline');
+    };
+    try {
+      fireEvent.click(onTop().getByRole('button', { name: 'Save' }));
+      expect(await screen.findByRole('alert')).toHaveTextContent('Your answers could not be saved. Check your connection and try again.');
+      expect(topName()).toBe('edit-user-responses');
+      expect(onTop().getByDisplayValue('changed while offline')).toBeInTheDocument();
+    } finally {
+      f.device.documents.set = realSet;
+    }
+  });
+
+  it('a category saved in the save form moves to the answered list at once', async () => {
+    const f = fixture();
+    await updateUserResponses(f.uid, [answer('Romance', 'First?', 'one')]);
+    await mount(f, <UpdateFocusPage />);
+    expect(await listRows()).toEqual(['Romance', 'Unanswered questions', ...ALL.filter((name) => name !== 'Romance')]);
+    fireEvent.click(onTop().getByRole('button', { name: 'Open Family' }));
+    type((await onTop().findAllByRole('textbox'))[0], 'Call my brother');
+    fireEvent.click(onTop().getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(onTop().getByRole('heading', { name: 'What do you want to work on?' })).toBeInTheDocument(), {
+      timeout: 10_000,
+    });
+    await waitFor(async () =>
+      expect(await listRows()).toEqual([
+        'Romance',
+        'Family',
+        'Unanswered questions',
+        ...ALL.filter((name) => name !== 'Romance' && name !== 'Family'),
+      ]),
+    );
   });
 
   it("a failed read of a category's answers shows the error page", async () => {
@@ -178,5 +232,29 @@ describe('UpdateFocusPage', () => {
     await waitFor(() => expect(topName()).toBe('focus-questions'));
     expect(screen.queryByText('Are you sure you want to proceed?')).toBeNull();
     expect(read(userResponsesProvider, f.store)).toEqual([]);
+  });
+
+  it.each([
+    ['an answered category', 'edit-responses', 'Romance', 'edit-user-responses'],
+    ['an unanswered category', 'category-questions', 'Family', 'category-questions'],
+  ] as const)('after a reload, the home screen opens %s again with what was typed there', async (_, kind, name, page) => {
+    const f = fixture();
+    await updateUserResponses(f.uid, [answer('Romance', 'First?', 'one')]);
+    const categoryId = name === 'Romance' ? '01-romance' : '08-family';
+    const question = name === 'Romance' ? 'First?' : 'Which family member are you seeking a stronger bond with?';
+    keepDraft(f.uid, { kind, categoryId, texts: { [question]: 'typed before the reload' } });
+    await flushDraft();
+
+    await mount(f, <Home />);
+    await waitFor(() => expect(topName()).toBe(page), { timeout: 10_000 });
+    expect(await onTop().findByDisplayValue('typed before the reload')).toBeInTheDocument();
+    // the review list is under it, on the profile tab, as when the user left
+    const names = [...document.querySelectorAll<HTMLElement>('.navigator__page')].map((p) => p.dataset.page);
+    expect(names.slice(-2)).toEqual(['update-focus', page]);
+    expect(screen.getByRole('tab', { name: 'Profile', selected: true, hidden: true })).toBeInTheDocument();
+
+    // leaving by the back arrow forgets the draft
+    fireEvent.click(onTop().getByRole('button', { name: 'Back' }));
+    await waitFor(async () => expect(await f.device.preferences.getString('draft')).toBeNull());
   });
 });

@@ -1,5 +1,9 @@
-import { useState, type ReactNode } from 'react';
-import { PageVisibilityScope, RouteContent } from '../../navigation';
+import { useEffect, useState, type ReactNode } from 'react';
+import { PageVisibilityScope, RouteContent, useNavigator } from '../../navigation';
+import { allFocusCategoriesProvider } from '../../providers/focus_questions/focus_questions_providers';
+import { awaitFuture, useRead, useStore, type Store } from '../../providers/state';
+import { currentUidProvider } from '../../providers/user/user_providers';
+import { clearDraft, readDraft } from '../../services/drafts';
 import { HomePage } from './home_page';
 import './home.css';
 
@@ -12,6 +16,7 @@ interface Tab {
 /** The screen of an onboarded user: three tabs behind a bottom navigation bar, Home first shown. */
 export function Home() {
   const [selectedIndex, setSelectedIndex] = useState(1);
+  useReopenDraftPage(() => setSelectedIndex(PROFILE_TAB));
   // built once with the shell and kept alive: switching tabs only hides and shows them
   const [tabs] = useState<readonly Tab[]>(() => [
     { label: 'Favorites', icon: <HeartIcon />, page: <RouteContent name="favorites" /> },
@@ -47,6 +52,47 @@ export function Home() {
       </nav>
     </div>
   );
+}
+
+const PROFILE_TAB = 2;
+// the first home screen of a run only: a home made later (after a focus reset) starts afresh
+const reopened = new WeakSet<Store>();
+
+/**
+ * After a reload or a crash, opens again the settings page the user was writing on (from the
+ * profile tab), where that page puts back what they had typed or chosen.
+ */
+function useReopenDraftPage(showProfile: () => void): void {
+  const navigator = useNavigator();
+  const read = useRead();
+  const store = useStore();
+  useEffect(() => {
+    if (reopened.has(store)) return;
+    reopened.add(store);
+    void (async () => {
+      const draft = await readDraft(read(currentUidProvider));
+      if (draft === null) return;
+      if (draft.kind === 'onboarding') {
+        // published already: nothing of it is wanted any more
+        await clearDraft();
+        return;
+      }
+      showProfile();
+      if (draft.kind === 'reminders') {
+        void navigator.push('reminders');
+        return;
+      }
+      void navigator.push('update-focus');
+      if (draft.kind === 'focus-questions') {
+        void navigator.push('focus-questions');
+        return;
+      }
+      const categories = await awaitFuture(allFocusCategoriesProvider, store).catch(() => null);
+      const category = categories?.find((candidate) => candidate.id === draft.categoryId);
+      if (!category) return;
+      void navigator.push(draft.kind === 'edit-responses' ? 'edit-user-responses' : 'category-questions', { category });
+    })();
+  }, [navigator, read, store, showProfile]);
 }
 
 function HeartIcon() {

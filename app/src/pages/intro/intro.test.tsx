@@ -95,6 +95,16 @@ describe('the pages', () => {
     // moving between the pages asks and stores nothing
     expect(events).toEqual([]);
   });
+
+  it('someone with an account can sign in from the first page, skipping the intro and the sample', async () => {
+    await openIntro();
+    await tap(continueButton());
+    expect(introPage().queryByRole('button', { name: 'I already have an account' })).toBeNull();
+    await tap(introPage().getByRole('button', { name: 'Back' }));
+    fireEvent.click(introPage().getByRole('button', { name: 'I already have an account' }));
+    await waitFor(() => expect(document.querySelector('[data-page="login"]')).not.toBeNull());
+    expect(events).toEqual(['push login']);
+  });
 });
 
 describe('finishing', () => {

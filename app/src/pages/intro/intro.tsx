@@ -9,11 +9,12 @@ import { addDeviceTokenDoc } from '../../services/account_documents';
 import { setIntroShownLocally } from '../../services/shared_preferences';
 import { InfoPageFindYourGoals, InfoPagePersonalizedAffirmation } from './info_page';
 import './intro.css';
+import './intro_sign_in.css';
 
 /** The two pages that explain the app to a new, signed-out user. */
 export function Intro() {
   const navigator = useNavigator();
-  usePrefetch('samples');
+  usePrefetch('samples', 'login');
   const [pages] = useState(() => [
     <InfoPageFindYourGoals key="find-your-goals" />,
     <InfoPagePersonalizedAffirmation key="personalized-affirmation" />,
@@ -49,6 +50,14 @@ export function Intro() {
       <div className="intro__pages">
         <Pager controller={pager} pages={pages} />
       </div>
+      {pager.isFirstPage ? (
+        // someone who already has an account signs in here, without the intro and the sample
+        <p className="intro__sign-in">
+          <button type="button" className="intro__sign-in-link" onClick={() => void navigator.push('login')}>
+            I already have an account
+          </button>
+        </p>
+      ) : null}
       <PageBottomBar
         onBack={pager.isFirstPage ? undefined : pager.previous}
         onMain={pager.isLastPage ? () => void onFinish() : pager.next}

@@ -1,9 +1,17 @@
 import { PageBottomBar } from '../../components/page_bottom_bar';
 import { Pager, usePagerController } from '../../components/pager';
-import { useNavigator, usePrefetch } from '../../navigation';
-import { requiredFocusCategoriesProvider, selectedCategoriesProvider } from '../../providers/focus_questions/focus_questions_providers';
+import { useEffect, useState } from 'react';
+import { useNavigator, usePageVisibility, usePrefetch } from '../../navigation';
+import { draftCells, onboardingDraft, useKeepDraft } from '../../providers/drafts';
+import {
+  requiredFocusCategoriesFutureProvider,
+  requiredFocusCategoriesProvider,
+  selectedCategoriesProvider,
+} from '../../providers/focus_questions/focus_questions_providers';
+import { currentUidProvider } from '../../providers/user/user_providers';
+import { readDraft } from '../../services/drafts';
 import { selectedWeekDayForMeditationProvider, selectedWeekDaysForRemindersProvider } from '../../providers/schedule/schedule_providers';
-import { useRead, useWatch } from '../../providers/state';
+import { useRead, useStore, useWatch } from '../../providers/state';
 import { updateDeviceTokenDoc } from '../../services/account_documents';
 import { Reminders } from '../../components/schedule/reminders';
 import { CategoryQuestionsPage } from '../../components/questions/category_questions_page';
@@ -21,6 +29,13 @@ export function Onboarding() {
   const selected = useWatch(selectedCategoriesProvider);
   const descriptors = onboardingPages(required, selected);
   const pager = usePagerController(descriptors.length);
+  const store = useStore();
+  const shown = usePageVisibility();
+  const restored = useRestoredPage(pager.jumpTo);
+  useKeepDraft(store, draftCells.onboarding, () => onboardingDraft(store, 'onboarding', pager.currentIndex), {
+    enabled: restored && shown,
+    key: `onboarding-${pager.currentIndex}`,
+  });
 
   const { canContinue, onNext } = usePageRules(descriptors, pager, (page) => {
     if (page.kind !== 'reminders') return null;
@@ -54,4 +69,34 @@ export function Onboarding() {
       <PageBottomBar onBack={pager.isFirstPage ? undefined : pager.previous} onMain={pager.isLastPage ? onFinish : onNext} />
     </div>
   );
+}
+
+/**
+ * After a reload on one of these pages, the page the user was on, once the required categories
+ * are read (the choices are back already).
+ */
+function useRestoredPage(jumpTo: (index: number) => void): boolean {
+  const read = useRead();
+  const requiredRead = useWatch(requiredFocusCategoriesFutureProvider);
+  const [wanted, setWanted] = useState<number | null | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    void readDraft(read(currentUidProvider)).then((draft) => {
+      if (live) setWanted(draft?.kind === 'onboarding' && draft.stage === 'onboarding' ? draft.index : null);
+    });
+    return () => {
+      live = false;
+    };
+  }, [read]);
+  const settled = requiredRead.state !== 'loading';
+  useEffect(() => {
+    if (wanted === undefined || wanted === null) return;
+    // the required categories come first: until they are in, an index points at the wrong page
+    if (settled) {
+      jumpTo(wanted);
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- the jump happens once, when the pages are there
+      setWanted(null);
+    }
+  }, [wanted, settled, jumpTo]);
+  return wanted === null;
 }

@@ -27,6 +27,7 @@ import { headingName } from './commitment_page';
 import { Onboarding } from './onboarding';
 import { PreOnboarding } from './pre_onboarding';
 import { SavingOnboardingPage, successTextMs } from './saving_onboarding_page';
+import { flushDraft, keepDraft, readDraft } from '../../services/drafts';
 
 let uid: string;
 let events: string[];
@@ -140,10 +141,10 @@ describe('PreOnboarding', () => {
     expect([yes, no].map((box) => (box as HTMLInputElement).checked)).toEqual([false, false]);
     await refused('Please select your answer');
 
-    // back keeps the typed answer
+    // back keeps the typed answer, and its meter shows how rich it is
     await tap('Back');
     expect((shown().getAllByRole('textbox')[1] as HTMLTextAreaElement).value).toBe('Saying no to my boss when I am tired');
-    expect(shown().queryByText('Strong')).toBeNull();
+    expect(shown().getByText('Strong')).toBeInTheDocument();
     await tap('Continue');
 
     // "No" goes on exactly like "Yes"
@@ -222,10 +223,10 @@ describe('Onboarding', () => {
     expect(read(selectedCategoriesProvider, env.store).map((c) => c.category)).toEqual(['Romance', 'Family']);
     expect(box('Romance')).toHaveAttribute('aria-pressed', 'true');
 
-    // back: the required page keeps its answer; its meter starts empty
+    // back: the required page keeps its answer and its meter
     await tap('Back');
     expect((shown().getAllByRole('textbox')[0] as HTMLTextAreaElement).value).toBe('Tight shoulders and a racing heart');
-    expect(shown().queryByText('Strong')).toBeNull();
+    expect(shown().getByText('Strong')).toBeInTheDocument();
     await tap('Continue');
 
     await tap('Continue');
@@ -408,11 +409,8 @@ describe('CategoryQuestionsPage', () => {
     // nothing is stored before "Save"
     expect((await env.device.documents.query({ collection: `responses/${uid}/responses` })).docs).toEqual([]);
     fireEvent.click(within(top()).getByRole('button', { name: 'Save' }));
-    expect(topName()).toBe('below');
-    await waitFor(async () => {
-      const stored = await env.device.documents.query({ collection: `responses/${uid}/responses` });
-      expect(stored.docs).toHaveLength(fields.length);
-    });
+    // closed once stored
+    await waitFor(() => expect(topName()).toBe('below'), { timeout: 10_000 });
     const stored = await env.device.documents.query({ collection: `responses/${uid}/responses` });
     expect(stored.docs.map((d) => d.data.response).sort()).toEqual([
       ...Array.from({ length: fields.length - 1 }, () => ''),
@@ -425,5 +423,52 @@ describe('CategoryQuestionsPage', () => {
     const empty = new FocusCategory({ id: 'no-such-category', category: 'Nothing', required: false });
     await open(<CategoryQuestionsPage category={empty} topSpace save={false} />, 'questions');
     expect(await screen.findByText('No questions found')).toBeInTheDocument();
+  });
+});
+
+describe('after a reload', () => {
+  const draft = (stage: 'pre-onboarding' | 'onboarding', index: number) => ({
+    kind: 'onboarding' as const,
+    stage,
+    index,
+    answers: [
+      {
+        category: 'Boundaries and Personal Problems',
+        question: 'What are some personal boundaries you often find difficult to maintain? ',
+        response: 'Saying no to extra work',
+      },
+      { category: 'Family', question: 'Which family member are you seeking a stronger bond with?', response: 'My brother, on Sundays' },
+    ],
+    selected: ['08-family'],
+    committed: true,
+    notCommitted: false,
+    schedule: { frequency: 3, startHour: 8, endHour: 20, days: [WeekDay.tuesday], meditationDay: null },
+  });
+
+  it('pre-onboarding comes back on its page with the answer and the commitment', async () => {
+    await createProfile();
+    keepDraft(uid, draft('pre-onboarding', 2));
+    await flushDraft();
+    await open(<PreOnboarding />, 'pre-onboarding');
+    await waitFor(() => expect(shown().getByRole('checkbox', { name: 'Yes' })).toBeChecked(), { timeout: 10_000 });
+    await tap('Back');
+    expect(shown().getByDisplayValue('Saying no to extra work')).toBeInTheDocument();
+    expect(read(frequencyReminderProvider, env.store)).toBe(3);
+  });
+
+  it('in the onboarding pager, it opens again on the page the user was on, with the choices and schedule', async () => {
+    await createProfile();
+    // the required page, the selection, Family, then the reminders
+    keepDraft(uid, draft('onboarding', 2));
+    await flushDraft();
+    await open(<PreOnboarding />, 'pre-onboarding');
+    await waitFor(() => expect(topName()).toBe('onboarding'), { timeout: 10_000 });
+    await waitFor(() => expect(shown().getByDisplayValue('My brother, on Sundays')).toBeInTheDocument(), { timeout: 10_000 });
+    await waitFor(() => expect(top().querySelectorAll('.pager__page')).toHaveLength(1));
+    expect(read(selectedCategoriesProvider, env.store).map((category) => category.id)).toEqual(['08-family']);
+    await tap('Continue');
+    expect(within(shown().getAllByRole('group')[0]).getByRole('button', { name: 'Tuesday' })).toHaveAttribute('aria-pressed', 'true');
+    // the draft follows the pager, not the pre-onboarding page under it
+    await waitFor(async () => expect(await readDraft(uid)).toMatchObject({ stage: 'onboarding', index: 3 }));
   });
 });

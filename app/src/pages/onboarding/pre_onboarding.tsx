@@ -2,7 +2,11 @@ import { errorSnackbar } from '../../components/error_snackbar';
 import { LoadingPage } from '../../components/loading_page';
 import { PageBottomBar } from '../../components/page_bottom_bar';
 import { Pager, usePagerController } from '../../components/pager';
-import { useNavigator, usePrefetch } from '../../navigation';
+import { useEffect, useState } from 'react';
+import { useNavigator, usePageVisibility, usePrefetch } from '../../navigation';
+import { draftCells, onboardingDraft, restoreOnboarding, useKeepDraft } from '../../providers/drafts';
+import { currentUidProvider } from '../../providers/user/user_providers';
+import { readDraft } from '../../services/drafts';
 import {
   isCommitedProvider,
   isNotCommitedProvider,
@@ -37,6 +41,12 @@ export function PreOnboarding() {
     <Commited key="commitment" />,
   ];
   const pager = usePagerController(pages.length);
+  const shown = usePageVisibility();
+  const restored = useRestoredOnboarding(pager.jumpTo, shown);
+  useKeepDraft(store, draftCells.onboarding, () => onboardingDraft(store, 'pre-onboarding', pager.currentIndex), {
+    enabled: restored && shown,
+    key: `pre-onboarding-${pager.currentIndex}`,
+  });
 
   const onNext = () => {
     if (pager.currentIndex === FIRST_QUESTION_INDEX) {
@@ -60,6 +70,7 @@ export function PreOnboarding() {
     setTimeout(() => void navigator.push('onboarding-heads-up'), interludeMs);
   };
 
+  if (!restored) return <LoadingPage />;
   return (
     <div className="onboarding-pager">
       <div className="onboarding-pager__pages">
@@ -68,4 +79,45 @@ export function PreOnboarding() {
       <PageBottomBar onBack={pager.isFirstPage ? undefined : pager.previous} onMain={pager.isLastPage ? onFinish : onNext} />
     </div>
   );
+}
+
+/**
+ * Puts back what a reload or a crash interrupted: the answers, choices and schedule, and the page
+ * the user was on (here, or in the onboarding pager, which is opened again). True once done.
+ */
+function useRestoredOnboarding(jumpTo: (index: number) => void, shown: boolean): boolean {
+  const navigator = useNavigator();
+  const read = useRead();
+  const store = useStore();
+  const [restored, setRestored] = useState(false);
+  // handed over to the onboarding pager: this page keeps no draft until the user comes back to it,
+  // so the pager reads the page it was on, not this one
+  const [handedOver, setHandedOver] = useState(false);
+  const [covered, setCovered] = useState(false);
+  if (handedOver && !shown && !covered) setCovered(true);
+  if (handedOver && covered && shown) {
+    setHandedOver(false);
+    setCovered(false);
+  }
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      const draft = await readDraft(read(currentUidProvider));
+      if (live && draft?.kind === 'onboarding') {
+        await restoreOnboarding(store, draft);
+        if (!live) return;
+        if (draft.stage === 'pre-onboarding') jumpTo(draft.index);
+        else {
+          jumpTo(FIRST_QUESTION_INDEX + 1);
+          setHandedOver(true);
+          void navigator.push('onboarding');
+        }
+      }
+      if (live) setRestored(true);
+    })();
+    return () => {
+      live = false;
+    };
+  }, [navigator, read, store, jumpTo]);
+  return restored && !handedOver;
 }

@@ -15,6 +15,7 @@ import {
 import { invalidate, read, useStore, type Store } from '../../providers/state';
 import { currentUidProvider } from '../../providers/user/user_providers';
 import { publishOnboardingData } from '../../services/schedule_documents';
+import { clearDraft } from '../../services/drafts';
 import { generateFirstMeditation } from '../../services/functions';
 import { shownError } from '../../components/questions/error_message';
 import './saving_onboarding_page.css';
@@ -41,6 +42,8 @@ async function publishOnboarding(store: Store): Promise<void> {
     meditationDay as NonNullable<typeof meditationDay>,
     responses,
   );
+  // published: nothing is left to restore
+  void clearDraft();
   debugLog('Generating first meditation...');
   // made in the background while the user goes on
   if (uid !== null) void generateFirstMeditation(uid);

@@ -197,4 +197,13 @@ describe('account deletion', () => {
     expect((await greeting()).textContent).toBe('Hello Ada');
     expect(f.log.lines).toContainEqual(expect.stringMatching(/^Something went wrong deleting user: /));
   });
+
+  it('with notifications blocked, says so and how to allow them again', async () => {
+    const f = fixture();
+    await profile(f, { name: 'Ada' });
+    f.device.setPermission('denied');
+    await mount(f, <ProfilePage />);
+    expect(await screen.findByRole('heading', { name: 'Notifications are turned off' })).toBeInTheDocument();
+    expect(screen.getByText(/Settings › Notifications/)).toBeInTheDocument();
+  });
 });

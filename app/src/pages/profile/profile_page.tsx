@@ -3,6 +3,7 @@ import { DefaultButton } from '../../components/default_button';
 import { ErrorPage } from '../../components/error_page';
 import { errorSnackbar } from '../../components/error_snackbar';
 import { ListItem } from '../../components/list_item';
+import { NotificationsDeniedNote } from '../../components/notifications_denied_note';
 import { LoadingPage } from '../../components/loading_page';
 import type { ToviraUser } from '../../domain/tovira_user';
 import { useNavigator } from '../../navigation';
@@ -73,6 +74,7 @@ export function ProfileBody({ user }: { user: ToviraUser | null }) {
       <h1 className="profile-body__greeting">Hello {user ? (user.name ?? 'Friend') : 'Friend'}</h1>
       <p className="profile-body__line">{account?.email ?? 'Could not find email address'}</p>
       <p className="profile-body__line">{memberSince(account?.creationTime)}</p>
+      <NotificationsDeniedNote />
       <nav className="profile-body__menu" aria-label="Settings">
         <ListItem
           title="Update Focuses"

@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ReminderInterval } from '../../domain/schedule';
@@ -10,7 +10,9 @@ import {
   selectedWeekDayForMeditationProvider,
   selectedWeekDaysForRemindersProvider,
 } from '../../providers/schedule/schedule_providers';
-import { read } from '../../providers/state';
+import { createStore, read } from '../../providers/state';
+import { flushDraft } from '../../services/drafts';
+import { renderApp } from '../../../test_support/render';
 import { publishOnboardingData } from '../../services/schedule_documents';
 import { mount, settle, useContentFixture, type ContentFixture } from '../../../test_support/content_fixture';
 import { RemindersPage } from './reminders_page';
@@ -138,5 +140,48 @@ describe('RemindersPage', () => {
     await mount(f, <Opener />);
     await userEvent.click(screen.getByRole('button', { name: 'Open reminders' }));
     expect(await screen.findByText(/^Error: .*disk on fire/)).toBeInTheDocument();
+  });
+
+  it('edits survive a reload of the page: the next start opens them again, and saving writes them', async () => {
+    const f = fixture();
+    await onboarded(f);
+    await mount(f, <Opener />);
+    await open();
+    await userEvent.click(frequency().getByRole('button', { name: 'Increase' }));
+    await userEvent.click(within(group(DAYS_QUESTION)).getByRole('button', { name: 'Friday' }));
+    // the phone throws the tab away: the page is hidden, then everything goes
+    act(() => void window.dispatchEvent(new Event('pagehide')));
+    await flushDraft();
+    cleanup();
+    act(() => void window.dispatchEvent(new Event('pageshow')));
+
+    // a new start of the app, with nothing in memory
+    await renderApp(createStore(), <Opener />, { strict: false });
+    await open();
+    expect(frequency().getByRole('status')).toHaveTextContent('4x');
+    expect(pressed(DAYS_QUESTION)).toEqual(['Monday', 'Wednesday', 'Friday']);
+    await userEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await closed();
+    expect(await stored(f)).toMatchObject({ dailyFrequency: 4, scheduledAffirmationDays: ['monday', 'wednesday', 'friday'] });
+
+    // saved: the next opening starts from the stored schedule, with no draft left
+    await open();
+    expect(frequency().getByRole('status')).toHaveTextContent('4x');
+    expect(await f.device.preferences.getString('draft')).toBeNull();
+  });
+
+  it.each([
+    ['denied', true],
+    ['granted', false],
+    ['default', false],
+  ] as const)('with notifications %s, says so and how to allow them: %s', async (permission, shown) => {
+    const f = fixture();
+    await onboarded(f);
+    f.device.setPermission(permission);
+    await mount(f, <Opener />);
+    await open();
+    await settle();
+    expect(screen.queryByRole('heading', { name: 'Notifications are turned off' }) !== null).toBe(shown);
+    if (shown) expect(screen.getByText(/turn notifications on for Tovira/)).toBeInTheDocument();
   });
 });

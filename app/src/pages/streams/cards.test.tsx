@@ -64,12 +64,13 @@ describe.each(cases)('the heart of $name', ({ add, card, docPath }) => {
     expect(await storedField(f, docPath(f, 'x1'), 'isFavorited')).toBe(false);
   });
 
-  it('stays as it was and only logs when the store refuses the write or the record has no id', async () => {
+  it('stays as it was, logs and says so when the store refuses the write or the record has no id', async () => {
     const f = fixture();
     // no such document: the update is refused
     await mount(f, card('missing', true));
     await userEvent.click(heart());
     await f.log.waitFor(/^Error updating favorite status: /);
+    expect(await screen.findByRole('alert')).toHaveTextContent('Your favorites could not be updated. Check your connection and try again.');
     await settle();
     expect(heart()).toHaveAttribute('aria-pressed', 'true');
 

@@ -1,5 +1,6 @@
 // One-shot calls to the bundled server: JSON both ways, one error shape for every failure.
 import { PlatformError, type PlatformService } from '../errors';
+import type { Reachability } from './connection';
 import type { SessionStore } from './session';
 
 export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
@@ -31,6 +32,7 @@ export class HttpClient {
   readonly #fetch: FetchFunction;
   readonly #session: SessionStore;
   readonly #timeoutMs: number;
+  #reachability: Reachability | null = null;
 
   constructor(baseUrl: string, fetchFunction: FetchFunction, session: SessionStore, timeoutMs = DEFAULT_REQUEST_TIMEOUT_MS) {
     this.#baseUrl = baseUrl.replace(/\/+$/, '');
@@ -43,9 +45,15 @@ export class HttpClient {
     return this.#baseUrl;
   }
 
+  /** Tells `reachability` whether each request reached the server. */
+  reportReachabilityTo(reachability: Reachability): void {
+    this.#reachability = reachability;
+  }
+
   /** The answer's JSON body; a PlatformError of `service` for every failure. */
   async request(service: PlatformService, method: string, path: string, options: RequestOptions = {}): Promise<unknown> {
     if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+      this.#reachability?.unreachable();
       throw new PlatformError(service, networkCode(service), 'No network connection; try again when you are online');
     }
     const headers: Record<string, string> = { accept: 'application/json' };
@@ -66,6 +74,7 @@ export class HttpClient {
       response = await send(this.#baseUrl + path, { method, headers, body, signal: controller.signal });
       text = await response.text();
     } catch (error) {
+      this.#reachability?.unreachable();
       if (controller.signal.aborted) {
         throw new PlatformError(service, 'deadline-exceeded', `The server did not answer within ${Math.round(timeoutMs / 1000)} s`);
       }
@@ -75,6 +84,9 @@ export class HttpClient {
     } finally {
       clearTimeout(timer);
     }
+    // a gateway's answer for a server that is down is no answer from the server
+    if (response.status === 502 || response.status === 503 || response.status === 504) this.#reachability?.unreachable();
+    else this.#reachability?.reachable();
     let json: unknown;
     try {
       json = text === '' ? {} : JSON.parse(text);

@@ -1,14 +1,16 @@
 // The adapters for the bundled server. Tests build them with Node's fetch and the `ws` WebSocket.
 import type { CloudServices } from '../cloud_services';
 import { browserNotificationPermission, type NotificationPermissionSource } from '../messaging';
+import { debugLog, errorText } from '../log';
 import { defaultStorage, type KeyValueStorage } from '../preferences';
 import { LocalAuth } from './auth';
+import { ConnectionMonitor, type ConnectionMonitorOptions } from './connection';
 import { HttpClient, type FetchFunction } from './http';
 import type { LiveOptions, LiveSocketConstructor } from './live';
 import { LazyLive, lazyAnalytics, lazyChunk, lazyDocuments, lazyFunctions, type LiveConnection } from './lazy_adapters';
 import { LocalMessaging } from './messaging';
 import type { PushRegistrar } from './push_subscription';
-import { connectServiceWorker, defaultServiceWorkerHost, type ServiceWorkerHost } from './service_worker_bridge';
+import { afterFirstScreen, defaultServiceWorkerHost, type ServiceWorkerHost } from './service_worker_host';
 import { SessionStore } from './session';
 
 export interface LocalBackendOptions {
@@ -21,6 +23,7 @@ export interface LocalBackendOptions {
   readonly requestTimeoutMs?: number;
   readonly functionTimeoutMs?: number;
   readonly live?: LiveOptions;
+  readonly connection?: ConnectionMonitorOptions;
   /** The page's service-worker container; null: no service worker (tests, insecure pages). */
   readonly serviceWorker?: ServiceWorkerHost | null;
 }
@@ -29,6 +32,7 @@ export interface LocalBackend extends CloudServices {
   readonly auth: LocalAuth;
   readonly messaging: LocalMessaging;
   readonly live: LiveConnection;
+  readonly connection: ConnectionMonitor;
   /** Keeps this device's web push subscription in line with the session; null without a service worker. */
   readonly pushRegistrar: Pick<PushRegistrar, 'sync'> | null;
 }
@@ -48,8 +52,15 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
 
   const session = new SessionStore(storage);
   const http = new HttpClient(options.apiUrl, fetchFunction, session, options.requestTimeoutMs);
+  const connection = new ConnectionMonitor(() => http.request('documents', 'GET', '/api/health', { timeoutMs: 5_000 }), options.connection);
+  http.reportReachabilityTo(connection);
   const live = new LazyLive(
-    () => import('./live').then((m) => new m.LiveClient(liveUrl(options.apiUrl), Socket, session, options.live)),
+    () =>
+      import('./live').then((m) => {
+        const client = new m.LiveClient(liveUrl(options.apiUrl), Socket, session, options.live);
+        client.reportReachabilityTo(connection);
+        return client;
+      }),
     session,
   );
   const auth = new LocalAuth(http, session, live);
@@ -57,7 +68,13 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const serviceWorker = options.serviceWorker === undefined ? defaultServiceWorkerHost() : options.serviceWorker;
   let pushRegistrar: Pick<PushRegistrar, 'sync'> | null = null;
   if (serviceWorker) {
-    void connectServiceWorker(serviceWorker, messaging, `${import.meta.env.BASE_URL}sw.js`);
+    const scriptUrl = `${import.meta.env.BASE_URL}sw.js`;
+    void afterFirstScreen()
+      .then(() => import('./service_worker_bridge'))
+      .then(
+        (m) => m.connectServiceWorker(serviceWorker, messaging, scriptUrl),
+        (error: unknown) => debugLog(`The service worker is not available: ${errorText(error)}`),
+      );
     // once started it catches up with the session and permission as they are by then
     const registrar = lazyChunk(() =>
       import('./push_subscription').then((m) => {
@@ -77,15 +94,22 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     pushRegistrar = { sync: async () => (await registrar()).sync() };
   }
 
+  // with the feed and meditations this device keeps for the account
+  const documents = lazyDocuments(() => import('./offline_kit').then((m) => m.documentsKeptOffline(http, live, session)));
+
   return {
     auth,
-    documents: lazyDocuments(() => import('./documents').then((m) => m.localDocuments(http, live))),
+    documents,
     functions: lazyFunctions(() => import('./functions').then((m) => m.localFunctions(http, options.functionTimeoutMs))),
     messaging,
     analytics: lazyAnalytics(() => import('./analytics').then((m) => m.localAnalytics(http, () => messaging.getToken()))),
     live,
+    connection,
     pushRegistrar,
     ready: auth.ready,
-    dispose: () => live.dispose(),
+    dispose: () => {
+      live.dispose();
+      connection.dispose();
+    },
   } satisfies LocalBackend;
 }

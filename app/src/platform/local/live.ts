@@ -2,6 +2,7 @@
 // account. It reconnects by itself and subscribes every open query again, so listeners only ever
 // see fresh data; a result equal to the last one delivered is not delivered again.
 import { PlatformError } from '../errors';
+import type { Reachability } from './connection';
 import { errorFromBody } from './http';
 import type { SessionStore } from './session';
 
@@ -66,6 +67,7 @@ export class LiveClient {
   /** A token the server refused: not offered again until the session changes. */
   #refusedToken: string | null = null;
   #disposed = false;
+  #reachability: Reachability | null = null;
   readonly #stopWatchingSession: () => void;
   readonly #stopWatchingNetwork: () => void;
 
@@ -103,6 +105,11 @@ export class LiveClient {
   onSessionEnded(listener: () => void): () => void {
     this.#sessionEndedListeners.add(listener);
     return () => this.#sessionEndedListeners.delete(listener);
+  }
+
+  /** Tells `reachability` when the socket is up, and when it is lost or cannot connect. */
+  reportReachabilityTo(reachability: Reachability): void {
+    this.#reachability = reachability;
   }
 
   /** True while the socket is open and authenticated. */
@@ -167,7 +174,10 @@ export class LiveClient {
       this.#socket = null;
       this.#phase = 'closed';
       this.#forgetWireIds();
-      if (this.#wanted()) this.#scheduleRetry();
+      if (this.#wanted()) {
+        this.#reachability?.unreachable();
+        this.#scheduleRetry();
+      }
     };
     // a close event always follows
     socket.onerror = () => {};
@@ -286,6 +296,7 @@ export class LiveClient {
         if (this.#phase !== 'authenticating') return;
         this.#phase = 'ready';
         this.#attempt = 0;
+        this.#reachability?.reachable();
         for (const sub of this.#subs) this.#sendSubscribe(sub);
         return;
       case 'snapshot': {

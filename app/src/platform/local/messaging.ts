@@ -66,6 +66,10 @@ export class LocalMessaging implements Messaging {
     return { authorizationStatus: authorizationFromPermission(answer) };
   }
 
+  async getNotificationSettings() {
+    return { authorizationStatus: authorizationFromPermission(this.#permission.current()) };
+  }
+
   /** Whether notifications are allowed now. */
   get authorized(): boolean {
     return this.#permission.current() === 'granted';

@@ -13,7 +13,7 @@ import {
 import type { RemoteMessage } from '../messaging';
 import { ASK_RECEIVED, PUSH_SHOWN } from '../service_worker_protocol';
 import type { PushManagerLike, PushSubscriptionLike } from './push_subscription';
-import type { ServiceWorkerHost } from './service_worker_bridge';
+import type { ServiceWorkerHost } from './service_worker_host';
 
 // A browser's push manager, as far as the page uses it.
 class FakePushManager implements PushManagerLike {

@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { captureDebugLog, type LogCapture } from '../../../test_support/log_capture';
 import type { RemoteMessage } from '../messaging';
 import { memoryStorage } from '../preferences';
 import { CLIENT_READY, OPENED_APP } from '../service_worker_protocol';
 import { createLocalBackend } from './index';
 import type { LiveSocketConstructor } from './live';
-import type { ServiceWorkerHost } from './service_worker_bridge';
+import type { ServiceWorkerHost } from './service_worker_host';
 
 // The browser's service-worker container, as far as the page uses it.
 function fakeHost(registerFails = false) {
@@ -38,9 +38,9 @@ afterEach(() => log.stop());
 it('passes a tapped message to the opened-app listeners, also one that came before they were registered', async () => {
   const { host, toWorker, fromWorker, started } = fakeHost();
   const backend = backendWith(host);
-  await tick();
+  // the bridge is a chunk of its own, fetched after the first screen
+  await vi.waitFor(() => expect(toWorker).toEqual([{ type: CLIENT_READY }]));
   expect(started()).toBe(true);
-  expect(toWorker).toEqual([{ type: CLIENT_READY }]);
 
   // the tap that opened the app arrives before start-up registered its handler
   fromWorker({ type: OPENED_APP, message: { messageId: 'a', data: { type: 'affirmation', object: '{}' } } });
@@ -64,8 +64,9 @@ it('passes a tapped message to the opened-app listeners, also one that came befo
 it('logs when the service worker cannot be registered, and the page goes on', async () => {
   const { host, toWorker } = fakeHost(true);
   const backend = backendWith(host);
-  await tick();
+  await vi.waitFor(() =>
+    expect(log.lines).toContain('The service worker is not available: SecurityError: The script has an unsupported MIME type'),
+  );
   expect(toWorker).toEqual([]);
-  expect(log.lines).toContain('The service worker is not available: SecurityError: The script has an unsupported MIME type');
   backend.dispose();
 });

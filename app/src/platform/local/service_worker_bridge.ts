@@ -1,22 +1,10 @@
-// The page's side of the app's service worker: registers it, and passes the message of a
-// tapped notification on to the opened-app listeners.
+// The page's side of the app's service worker: registers it, and passes the message of a tapped
+// notification on to the opened-app listeners. Not part of the first screen: the worker is
+// registered only after it anyway, and sends nothing before the page says it is ready.
 import { debugLog, errorText } from '../log';
 import { ASK_RECEIVED, CLIENT_READY, isMessageIdEnvelope, isOpenedAppEnvelope, PUSH_SHOWN } from '../service_worker_protocol';
 import type { LocalMessaging } from './messaging';
-import type { PushManagerLike } from './push_subscription';
-
-/** The parts of `navigator.serviceWorker` used here. */
-export interface ServiceWorkerHost {
-  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
-  startMessages(): void;
-  register(url: string): Promise<unknown>;
-  readonly ready: Promise<{ readonly active: { postMessage(message: unknown): void } | null; readonly pushManager?: PushManagerLike }>;
-}
-
-export function defaultServiceWorkerHost(): ServiceWorkerHost | null {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
-  return navigator.serviceWorker;
-}
+import type { ServiceWorkerHost } from './service_worker_host';
 
 export async function connectServiceWorker(
   host: ServiceWorkerHost,

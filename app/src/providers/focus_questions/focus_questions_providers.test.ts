@@ -132,7 +132,7 @@ describe("the signed-in user's stored answers", () => {
     expect(await awaitFuture(loadedUserResponseToEditProvider('Romance'), env.store)).toBeNull();
   });
 
-  it('answered categories: absent with no answers, first occurrences in order, and only the first snapshot', async () => {
+  it('answered categories: absent with no answers, first occurrences in order, following later answers', async () => {
     const { uid } = await env.signUp();
     expect(await untilData(env.store, uniqueCategoriesStreamProvider)).toBeNull();
     invalidate(uniqueCategoriesStreamProvider, env.store);
@@ -145,11 +145,18 @@ describe("the signed-in user's stored answers", () => {
     ]);
     const stop = watch(uniqueCategoriesStreamProvider, () => {}, env.store);
     expect(await untilData(env.store, uniqueCategoriesStreamProvider)).toEqual(['Family', 'Romance', 'Career and Finances']);
-    await storeAnswers(uid, [['a0', 'Physical Health', 'P1']]);
+    await storeAnswers(uid, [['a5', 'Physical Health', 'P1']]);
     await liveCaughtUp(env.device.documents, `responses/${uid}/responses`);
     expect(read(uniqueCategoriesStreamProvider, env.store)).toMatchObject({
       state: 'data',
-      value: ['Family', 'Romance', 'Career and Finances'],
+      value: ['Family', 'Romance', 'Career and Finances', 'Physical Health'],
+    });
+    // an emptied answer no longer counts: the category is unanswered again
+    await env.device.documents.set(`responses/${uid}/responses/a4`, { category: 'Career and Finances', question: 'C1', response: '' });
+    await liveCaughtUp(env.device.documents, `responses/${uid}/responses`);
+    expect(read(uniqueCategoriesStreamProvider, env.store)).toMatchObject({
+      state: 'data',
+      value: ['Family', 'Romance', 'Physical Health'],
     });
     stop();
   });

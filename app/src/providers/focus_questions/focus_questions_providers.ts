@@ -2,7 +2,7 @@
 import { FocusCategory } from '../../domain/focus_category';
 import { FocusQuestion } from '../../domain/focus_question';
 import { UserResponse } from '../../domain/user_response';
-import { createStream, mapStream, type Stream } from '../../platform/stream';
+import { mapStream, type Stream } from '../../platform/stream';
 import { getCategories, getQuestions, getUserResponses, getUserResponsesByCategory } from '../../services/focus_documents';
 import { sessionInput } from '../session_reset';
 import { dataOr, derivedCell, family, futureCell, notifierCell, stateCell, streamCell, streamOf } from '../state';
@@ -78,41 +78,21 @@ export const loadedUserResponseToEditProvider = family((category: string) =>
   ),
 );
 
-/** The first event of `source` only, then nothing more. */
-function firstEvent<T>(source: Stream<T>): Stream<T> {
-  return createStream<T>((observer) => {
-    let done = false;
-    let subscription: { unsubscribe(): void } | undefined = undefined;
-    const finish = () => {
-      done = true;
-      subscription?.unsubscribe();
-    };
-    subscription = source.subscribe({
-      next(value) {
-        if (done) return;
-        finish();
-        observer.next(value);
-      },
-      error(error) {
-        if (done) return;
-        finish();
-        observer.error(error);
-      },
-    });
-    if (done) subscription.unsubscribe();
-    return () => subscription?.unsubscribe();
-  });
-}
-
-/** The names of the categories the signed-in user has answered, from their answers as first read. */
+/**
+ * The names of the categories the signed-in user has answered (with some text), first
+ * occurrences in order. It follows the stored answers, so a category saved a moment ago moves to
+ * the answered list at once.
+ */
 export const uniqueCategoriesStreamProvider = streamCell((get): Stream<readonly string[] | null> => {
   const uid = get(currentUidProvider);
   if (uid === null) return streamOf(null);
-  return mapStream(firstEvent(getUserResponses(uid)), (result) =>
-    result.docs.length === 0
-      ? null
-      : Object.freeze([...new Set(result.docs.map((doc) => UserResponse.fromJson(doc.id, doc.data).category))]),
-  );
+  return mapStream(getUserResponses(uid), (result) => {
+    const names = result.docs
+      .map((doc) => UserResponse.fromJson(doc.id, doc.data))
+      .filter((response) => response.response.trim() !== '')
+      .map((response) => response.category);
+    return names.length === 0 ? null : Object.freeze([...new Set(names)]);
+  });
 });
 
 /** The teaser category; in the error state until the required list holds it. */

@@ -2,8 +2,9 @@
 // turn of the event loop commit together (BEGIN IMMEDIATE ... COMMIT, one fsync), each in a
 // savepoint of its own so a throw undoes only it; the store's own writes inside join them, and
 // their commit notices, with the changed documents, are held until the real commit.
-// Synchronous writers on the same connection would join an open transaction here: use one or
-// the other on a database, not both.
+// A body awaits only the store and synchronous SQLite work: the group then runs in one turn of
+// the event loop, and nothing else's statements can slip into it. Synchronous writers on the
+// same connection would join an open transaction here: use one or the other on a database.
 import type { CommitChanges, CommitListener, DocumentStore, PageCursor, StoredRow } from '../documents.ts';
 import type { DocPath } from '../paths.ts';
 import type { Query } from '../query.ts';

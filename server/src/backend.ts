@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import type pg from 'pg';
 import { AccountService, type AccountOptions } from './auth/accounts.ts';
 import { smtpMailer } from './auth/mailer.ts';
 import { FunctionRegistry, registerAllFunctions } from './functions/index.ts';
@@ -15,24 +16,30 @@ import { systemClock, type Clock } from './scheduler/clock.ts';
 import type { AnswerFilter } from './scheduler/deliveries.ts';
 import { JobStore } from './scheduler/jobs.ts';
 import { Scheduler } from './scheduler/scheduler.ts';
-import type { Settings } from './settings.ts';
+import { redactedDatabaseUrl, type Settings } from './settings.ts';
 import { AnalyticsStore } from './store/analytics.ts';
 import { LiveBroker } from './store/broker.ts';
 import { openDatabase, type Db } from './store/db.ts';
 import type { AsyncDocumentStore } from './store/contract/async_store.ts';
 import { SqliteAsyncStore } from './store/contract/sqlite_async_store.ts';
 import { DocumentStore } from './store/documents.ts';
-import { SqliteStorageBookkeeping, type StorageBookkeeping } from './store/storage_bookkeeping.ts';
+import { PgMetaMarks, SqliteMetaMarks, type MetaMarks } from './store/meta.ts';
+import { PgDocumentStore } from './store/pg/pg_store.ts';
+import { PgStorageBookkeeping, SqliteStorageBookkeeping, type StorageBookkeeping } from './store/storage_bookkeeping.ts';
 
 /** Everything behind the routes, for the routes, the functions and tests. */
 export interface Backend {
   settings: Settings;
   db: Db;
   store: AsyncDocumentStore;
-  /** The same documents through the synchronous SQLite store, for benchmarks and index tests; never for writes while serving. */
-  sqliteDocuments: DocumentStore;
+  /** The connections to PostgreSQL (DATABASE_URL); null on SQLite. */
+  pool: pg.Pool | null;
+  /** The same documents through the synchronous SQLite store, for benchmarks and index tests; never for writes while serving. Null on PostgreSQL. */
+  sqliteDocuments: DocumentStore | null;
   /** The write limits' bookkeeping beside the documents. */
   storage: StorageBookkeeping;
+  /** Marks of one-time work, beside the documents. */
+  meta: MetaMarks;
   broker: LiveBroker;
   accounts: AccountService;
   analytics: AnalyticsStore;
@@ -73,10 +80,45 @@ export interface BackendOptions {
   accounts?: Pick<AccountOptions, 'now' | 'sleep' | 'mailer'>;
 }
 
-export function createBackend(settings: Settings, log: Log, options: BackendOptions = {}): Backend {
+interface Stores {
+  store: AsyncDocumentStore;
+  pool: pg.Pool | null;
+  sqliteDocuments: DocumentStore | null;
+  storage: StorageBookkeeping;
+  meta: MetaMarks;
+}
+
+async function openStores(settings: Settings, db: Db, log: Log): Promise<Stores> {
+  const storeLog = log.child({ part: 'store' });
+  if (settings.databaseUrl === null) {
+    const sqliteDocuments = new DocumentStore(db, storeLog, { maxResultBytes: settings.queryMaxBytes });
+    return {
+      store: new SqliteAsyncStore(sqliteDocuments),
+      pool: null,
+      sqliteDocuments,
+      storage: new SqliteStorageBookkeeping(db),
+      meta: new SqliteMetaMarks(db),
+    };
+  }
+  // connects, brings the schema up to date under the migration lock, and listens for commits
+  const store = await PgDocumentStore.open(
+    { connectionString: settings.databaseUrl, max: settings.databasePoolSize },
+    { log: storeLog, maxResultBytes: settings.queryMaxBytes },
+  );
+  storeLog.info({ database: redactedDatabaseUrl(settings.databaseUrl) }, 'documents in PostgreSQL');
+  return { store, pool: store.pool, sqliteDocuments: null, storage: new PgStorageBookkeeping(), meta: new PgMetaMarks() };
+}
+
+export async function createBackend(settings: Settings, log: Log, options: BackendOptions = {}): Promise<Backend> {
   const db = openDatabase(settings.dataDir);
-  const sqliteDocuments = new DocumentStore(db, log.child({ part: 'store' }), { maxResultBytes: settings.queryMaxBytes });
-  const store = new SqliteAsyncStore(sqliteDocuments);
+  let stores: Stores;
+  try {
+    stores = await openStores(settings, db, log);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const { store } = stores;
   const broker = new LiveBroker(store, log.child({ part: 'live' }));
   // after the broker, so live queries see the answers first and the profile's flag next
   const unwatchAnswers = watchStoredAnswers(store, settings.support, log.child({ part: 'functions' }));
@@ -150,9 +192,7 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
   return {
     settings,
     db,
-    store,
-    sqliteDocuments,
-    storage: new SqliteStorageBookkeeping(db),
+    ...stores,
     broker,
     accounts,
     analytics: new AnalyticsStore(db),

@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import { PgAccountStore, SqliteAccountStore } from './auth/account_store.ts';
 import { AccountService, type AccountOptions } from './auth/accounts.ts';
 import { smtpMailer } from './auth/mailer.ts';
 import { FunctionRegistry, registerAllFunctions } from './functions/index.ts';
@@ -9,6 +10,7 @@ import type { Log } from './log.ts';
 import { MediaStore } from './media/media_store.ts';
 import { mediaObjectsFor } from './media/index.ts';
 import { PushService } from './push/push_service.ts';
+import { memoryRateLimiters, pgRateLimiters, type RateLimiterFactory } from './rate_limit.ts';
 import { SubscriptionStore } from './push/subscriptions.ts';
 import { loadVapidKeys, WebPushSender } from './push/web_push.ts';
 import { systemClock, type Clock } from './scheduler/clock.ts';
@@ -22,6 +24,7 @@ import { openDatabase, type Db } from './store/db.ts';
 import type { AsyncDocumentStore } from './store/contract/async_store.ts';
 import { SqliteAsyncStore } from './store/contract/sqlite_async_store.ts';
 import { DocumentStore } from './store/documents.ts';
+import { PgDocumentStore } from './store/pg/pg_store.ts';
 import { SqliteStorageBookkeeping, type StorageBookkeeping } from './store/storage_bookkeeping.ts';
 
 /** Everything behind the routes, for the routes, the functions and tests. */
@@ -35,6 +38,8 @@ export interface Backend {
   storage: StorageBookkeeping;
   broker: LiveBroker;
   accounts: AccountService;
+  /** Rate limits in this process's memory, or in PostgreSQL for every server at once. */
+  rateLimiters: RateLimiterFactory;
   analytics: AnalyticsStore;
   functions: FunctionRegistry;
   media: MediaStore;
@@ -76,7 +81,10 @@ export interface BackendOptions {
 export function createBackend(settings: Settings, log: Log, options: BackendOptions = {}): Backend {
   const db = openDatabase(settings.dataDir);
   const sqliteDocuments = new DocumentStore(db, log.child({ part: 'store' }), { maxResultBytes: settings.queryMaxBytes });
-  const store = new SqliteAsyncStore(sqliteDocuments);
+  const store: AsyncDocumentStore = new SqliteAsyncStore(sqliteDocuments);
+  // on PostgreSQL, accounts, sessions and rate limits are shared by every server of the database
+  const pgPool = store instanceof PgDocumentStore ? store.pool : null;
+  const rateLimiters = pgPool ? pgRateLimiters(pgPool) : memoryRateLimiters;
   const broker = new LiveBroker(store, log.child({ part: 'live' }));
   // after the broker, so live queries see the answers first and the profile's flag next
   const unwatchAnswers = watchStoredAnswers(store, settings.support, log.child({ part: 'functions' }));
@@ -113,11 +121,17 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
 
   let listening: string | null = null;
   const publicUrl = () => settings.publicUrl ?? listening ?? urlOf(settings.host, settings.port);
-  const accounts = new AccountService(db, settings, log.child({ part: 'accounts' }), {
-    publicUrl,
-    mailer: smtpMailer(settings),
-    ...options.accounts,
-  });
+  const accounts = new AccountService(
+    pgPool ? new PgAccountStore(pgPool) : new SqliteAccountStore(db),
+    settings,
+    log.child({ part: 'accounts' }),
+    {
+      publicUrl,
+      mailer: smtpMailer(settings),
+      rateLimiters,
+      ...options.accounts,
+    },
+  );
   const deliveryLog = log.child({ part: 'delivery' });
   const lines = options.log ?? ((line: string) => deliveryLog.info(line));
   const subscriptions = new SubscriptionStore(db);
@@ -141,7 +155,7 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
     generation,
     // never a delivery made from an answer the safety gate flags
     filterAnswers: options.filterAnswers ?? usableAnswers,
-    accountExists: (uid) => accounts.getUser(uid) !== null,
+    accountExists: async (uid, tx) => (await accounts.getUser(uid, tx)) !== null,
     publicUrl,
     clock: options.clock ?? systemClock,
     graceMs: settings.reminderGraceMinutes * 60_000,
@@ -155,6 +169,7 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
     storage: new SqliteStorageBookkeeping(db),
     broker,
     accounts,
+    rateLimiters,
     analytics: new AnalyticsStore(db),
     functions,
     media,

@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import type pg from 'pg';
+import { PgAccountStore, SqliteAccountStore } from './auth/account_store.ts';
 import { AccountService, type AccountOptions } from './auth/accounts.ts';
 import { smtpMailer } from './auth/mailer.ts';
 import { FunctionRegistry, registerAllFunctions } from './functions/index.ts';
@@ -10,6 +11,7 @@ import type { Log } from './log.ts';
 import { MediaStore } from './media/media_store.ts';
 import { mediaObjectsFor } from './media/index.ts';
 import { PushService } from './push/push_service.ts';
+import { memoryRateLimiters, pgRateLimiters, type RateLimiterFactory } from './rate_limit.ts';
 import { SubscriptionStore } from './push/subscriptions.ts';
 import { loadVapidKeys, WebPushSender } from './push/web_push.ts';
 import { systemClock, type Clock } from './scheduler/clock.ts';
@@ -42,6 +44,8 @@ export interface Backend {
   meta: MetaMarks;
   broker: LiveBroker;
   accounts: AccountService;
+  /** Rate limits in this process's memory, or in PostgreSQL for every server at once. */
+  rateLimiters: RateLimiterFactory;
   analytics: AnalyticsStore;
   functions: FunctionRegistry;
   media: MediaStore;
@@ -119,6 +123,9 @@ export async function createBackend(settings: Settings, log: Log, options: Backe
     throw err;
   }
   const { store } = stores;
+  // on PostgreSQL, accounts, sessions and rate limits are shared by every server of the database
+  const pgPool = stores.pool;
+  const rateLimiters = pgPool ? pgRateLimiters(pgPool) : memoryRateLimiters;
   const broker = new LiveBroker(store, log.child({ part: 'live' }));
   // after the broker, so live queries see the answers first and the profile's flag next
   const unwatchAnswers = watchStoredAnswers(store, settings.support, log.child({ part: 'functions' }));
@@ -155,11 +162,17 @@ export async function createBackend(settings: Settings, log: Log, options: Backe
 
   let listening: string | null = null;
   const publicUrl = () => settings.publicUrl ?? listening ?? urlOf(settings.host, settings.port);
-  const accounts = new AccountService(db, settings, log.child({ part: 'accounts' }), {
-    publicUrl,
-    mailer: smtpMailer(settings),
-    ...options.accounts,
-  });
+  const accounts = new AccountService(
+    pgPool ? new PgAccountStore(pgPool) : new SqliteAccountStore(db),
+    settings,
+    log.child({ part: 'accounts' }),
+    {
+      publicUrl,
+      mailer: smtpMailer(settings),
+      rateLimiters,
+      ...options.accounts,
+    },
+  );
   const deliveryLog = log.child({ part: 'delivery' });
   const lines = options.log ?? ((line: string) => deliveryLog.info(line));
   const subscriptions = new SubscriptionStore(db);
@@ -183,7 +196,7 @@ export async function createBackend(settings: Settings, log: Log, options: Backe
     generation,
     // never a delivery made from an answer the safety gate flags
     filterAnswers: options.filterAnswers ?? usableAnswers,
-    accountExists: (uid) => accounts.getUser(uid) !== null,
+    accountExists: async (uid, tx) => (await accounts.getUser(uid, tx)) !== null,
     publicUrl,
     clock: options.clock ?? systemClock,
     graceMs: settings.reminderGraceMinutes * 60_000,
@@ -195,6 +208,7 @@ export async function createBackend(settings: Settings, log: Log, options: Backe
     ...stores,
     broker,
     accounts,
+    rateLimiters,
     analytics: new AnalyticsStore(db),
     functions,
     media,

@@ -87,17 +87,26 @@ export async function startServer(
 }
 
 /**
- * A number read under the store, from the database the server keeps its documents in: `sqlite`
- * with ? parameters, `postgres` with $1, $2...; null when there is no row or the value is null.
+ * Rows read under the store, from the database the server keeps its data in: `sqlite` with ?
+ * parameters, `postgres` with $1, $2... (one text for both where the SQL is the same).
  */
-export async function storedNumber(s: TestServer, sql: { sqlite: string; postgres: string }, ...params: unknown[]): Promise<number | null> {
+export async function storedRows(
+  s: TestServer,
+  sql: string | { sqlite: string; postgres: string },
+  ...params: unknown[]
+): Promise<Record<string, unknown>[]> {
   const { pool, db } = s.backend;
-  const value = pool
-    ? Object.values((await pool.query<Record<string, unknown>>(sql.postgres, params)).rows[0] ?? {})[0]
-    : db
-        .prepare(sql.sqlite)
-        .pluck()
-        .get(...params);
+  if (pool) return (await pool.query<Record<string, unknown>>(typeof sql === 'string' ? sql : sql.postgres, params)).rows;
+  return db.prepare(typeof sql === 'string' ? sql : sql.sqlite).all(...params) as Record<string, unknown>[];
+}
+
+/** The first value of the first row, as a number; null when there is no row or the value is null. */
+export async function storedNumber(
+  s: TestServer,
+  sql: string | { sqlite: string; postgres: string },
+  ...params: unknown[]
+): Promise<number | null> {
+  const value = Object.values((await storedRows(s, sql, ...params))[0] ?? {})[0];
   return value === undefined || value === null ? null : Number(value);
 }
 

@@ -50,7 +50,7 @@ describe('web push to closed apps', () => {
     expect((await register(s, ada, 'phone-token', phone)).statusCode).toBe(200);
     expect((await register(s, ada, 'tablet-token', tablet)).statusCode).toBe(200);
 
-    const result = sendPushMessage(s.backend, { uid: ada.uid }, message);
+    const result = await sendPushMessage(s.backend, { uid: ada.uid }, message);
     expect(result).toMatchObject({ delivered: 0, devices: 2 });
     for (const device of [phone, tablet]) {
       const [got] = await service.messagesFor(device.id);
@@ -71,7 +71,7 @@ describe('web push to closed apps', () => {
     const kept = service.subscribe();
     await register(s, ada, 'gone', gone);
     await register(s, ada, 'kept', kept);
-    sendPushMessage(s.backend, { uid: ada.uid }, message);
+    await sendPushMessage(s.backend, { uid: ada.uid }, message);
     await s.backend.push.idle();
     expect(s.backend.subscriptions.forAccount(ada.uid).map((x) => x.deviceToken)).toEqual(['kept']);
     expect(service.triesOf(gone.id)).toBe(1);

@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import type pg from 'pg';
 import { AccountService, type AccountOptions } from './auth/accounts.ts';
 import { smtpMailer } from './auth/mailer.ts';
 import { FunctionRegistry, registerAllFunctions } from './functions/index.ts';
@@ -7,16 +8,19 @@ import { usableAnswers } from './generation/safety.ts';
 import { GenerationWorker } from './generation_worker/host.ts';
 import type { Log } from './log.ts';
 import { MediaStore } from './media/media_store.ts';
+import { PgMediaTable, SqliteMediaTable } from './media/media_table.ts';
 import { mediaObjectsFor } from './media/index.ts';
+import { PgAccountChannel } from './push/account_channel.ts';
+import { PgPushOutbox, SqlitePushOutbox } from './push/outbox.ts';
 import { PushService } from './push/push_service.ts';
-import { SubscriptionStore } from './push/subscriptions.ts';
+import { PgSubscriptionStore, SqliteSubscriptionStore, type SubscriptionStore } from './push/subscriptions.ts';
 import { loadVapidKeys, WebPushSender } from './push/web_push.ts';
 import { systemClock, type Clock } from './scheduler/clock.ts';
 import type { AnswerFilter } from './scheduler/deliveries.ts';
 import { JobStore } from './scheduler/jobs.ts';
 import { Scheduler } from './scheduler/scheduler.ts';
 import type { Settings } from './settings.ts';
-import { AnalyticsStore } from './store/analytics.ts';
+import { PgAnalyticsStore, SqliteAnalyticsStore, type AnalyticsStore } from './store/analytics.ts';
 import { LiveBroker } from './store/broker.ts';
 import { openDatabase, type Db } from './store/db.ts';
 import type { AsyncDocumentStore } from './store/contract/async_store.ts';
@@ -71,6 +75,8 @@ export interface BackendOptions {
   log?: (line: string) => void;
   /** The accounts' clock, waits and mailer (default: real ones, SMTP from the settings). */
   accounts?: Pick<AccountOptions, 'now' | 'sleep' | 'mailer'>;
+  /** The shared PostgreSQL database of the push, analytics and media tables; SQLite's when null. */
+  pool?: pg.Pool | null;
 }
 
 export function createBackend(settings: Settings, log: Log, options: BackendOptions = {}): Backend {
@@ -82,8 +88,9 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
   const unwatchAnswers = watchStoredAnswers(store, settings.support, log.child({ part: 'functions' }));
   const functions = new FunctionRegistry(log.child({ part: 'functions' }));
   registerAllFunctions(functions);
+  const pool = options.pool ?? null;
   const media = new MediaStore(
-    db,
+    pool ? new PgMediaTable(pool) : new SqliteMediaTable(db),
     settings.dataDir,
     { sampleMaxAgeDays: settings.sampleMediaMaxAgeDays, objects: mediaObjectsFor(settings) },
     log.child({ part: 'media' }),
@@ -120,7 +127,7 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
   });
   const deliveryLog = log.child({ part: 'delivery' });
   const lines = options.log ?? ((line: string) => deliveryLog.info(line));
-  const subscriptions = new SubscriptionStore(db);
+  const subscriptions: SubscriptionStore = pool ? new PgSubscriptionStore(pool) : new SqliteSubscriptionStore(db);
   const webPush = new WebPushSender({
     vapid: loadVapidKeys(settings.dataDir, {
       publicKey: settings.vapidPublicKey,
@@ -130,7 +137,15 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
     onExpired: (subscription) => subscriptions.removeExpired(subscription.id, subscription.endpoint),
     log: (line) => lines(line),
   });
-  const push = new PushService(db, broker, subscriptions, webPush, lines);
+  const push = new PushService({
+    store,
+    outbox: pool ? new PgPushOutbox(pool) : new SqlitePushOutbox(db),
+    broker,
+    subscriptions,
+    webPush,
+    channel: pool ? new PgAccountChannel(pool, (uid, data) => broker.sendToAccount(uid, data), log.child({ part: 'push' })) : null,
+    log: lines,
+  });
   const jobs = new JobStore(db);
   const scheduler = new Scheduler({
     store,
@@ -155,7 +170,7 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
     storage: new SqliteStorageBookkeeping(db),
     broker,
     accounts,
-    analytics: new AnalyticsStore(db),
+    analytics: pool ? new PgAnalyticsStore(pool) : new SqliteAnalyticsStore(db),
     functions,
     media,
     generation,
@@ -175,7 +190,7 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
       const stopping = scheduler.stop();
       await generation.close();
       await stopping;
-      push.close();
+      await push.close();
       accounts.close();
       broker.close();
       await store.close();

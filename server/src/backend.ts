@@ -9,17 +9,20 @@ import { usableAnswers } from './generation/safety.ts';
 import { GenerationWorker } from './generation_worker/host.ts';
 import type { Log } from './log.ts';
 import { MediaStore } from './media/media_store.ts';
+import { PgMediaTable, SqliteMediaTable } from './media/media_table.ts';
 import { mediaObjectsFor } from './media/index.ts';
+import { PgAccountChannel } from './push/account_channel.ts';
+import { PgPushOutbox, SqlitePushOutbox } from './push/outbox.ts';
 import { PushService } from './push/push_service.ts';
 import { memoryRateLimiters, pgRateLimiters, type RateLimiterFactory } from './rate_limit.ts';
-import { SubscriptionStore } from './push/subscriptions.ts';
+import { PgSubscriptionStore, SqliteSubscriptionStore, type SubscriptionStore } from './push/subscriptions.ts';
 import { loadVapidKeys, WebPushSender } from './push/web_push.ts';
 import { systemClock, type Clock } from './scheduler/clock.ts';
 import type { AnswerFilter } from './scheduler/deliveries.ts';
 import { JobStore } from './scheduler/jobs.ts';
 import { Scheduler } from './scheduler/scheduler.ts';
 import { redactedDatabaseUrl, type Settings } from './settings.ts';
-import { AnalyticsStore } from './store/analytics.ts';
+import { PgAnalyticsStore, SqliteAnalyticsStore, type AnalyticsStore } from './store/analytics.ts';
 import { LiveBroker } from './store/broker.ts';
 import { openDatabase, type Db } from './store/db.ts';
 import type { AsyncDocumentStore } from './store/contract/async_store.ts';
@@ -123,16 +126,16 @@ export async function createBackend(settings: Settings, log: Log, options: Backe
     throw err;
   }
   const { store } = stores;
-  // on PostgreSQL, accounts, sessions and rate limits are shared by every server of the database
-  const pgPool = stores.pool;
-  const rateLimiters = pgPool ? pgRateLimiters(pgPool) : memoryRateLimiters;
+  // on PostgreSQL, everything is shared by every server of the database
+  const { pool } = stores;
+  const rateLimiters = pool ? pgRateLimiters(pool) : memoryRateLimiters;
   const broker = new LiveBroker(store, log.child({ part: 'live' }));
   // after the broker, so live queries see the answers first and the profile's flag next
   const unwatchAnswers = watchStoredAnswers(store, settings.support, log.child({ part: 'functions' }));
   const functions = new FunctionRegistry(log.child({ part: 'functions' }));
   registerAllFunctions(functions);
   const media = new MediaStore(
-    db,
+    pool ? new PgMediaTable(pool) : new SqliteMediaTable(db),
     settings.dataDir,
     { sampleMaxAgeDays: settings.sampleMediaMaxAgeDays, objects: mediaObjectsFor(settings) },
     log.child({ part: 'media' }),
@@ -163,7 +166,7 @@ export async function createBackend(settings: Settings, log: Log, options: Backe
   let listening: string | null = null;
   const publicUrl = () => settings.publicUrl ?? listening ?? urlOf(settings.host, settings.port);
   const accounts = new AccountService(
-    pgPool ? new PgAccountStore(pgPool) : new SqliteAccountStore(db),
+    pool ? new PgAccountStore(pool) : new SqliteAccountStore(db),
     settings,
     log.child({ part: 'accounts' }),
     {
@@ -175,7 +178,7 @@ export async function createBackend(settings: Settings, log: Log, options: Backe
   );
   const deliveryLog = log.child({ part: 'delivery' });
   const lines = options.log ?? ((line: string) => deliveryLog.info(line));
-  const subscriptions = new SubscriptionStore(db);
+  const subscriptions: SubscriptionStore = pool ? new PgSubscriptionStore(pool) : new SqliteSubscriptionStore(db);
   const webPush = new WebPushSender({
     vapid: loadVapidKeys(settings.dataDir, {
       publicKey: settings.vapidPublicKey,
@@ -185,7 +188,15 @@ export async function createBackend(settings: Settings, log: Log, options: Backe
     onExpired: (subscription) => subscriptions.removeExpired(subscription.id, subscription.endpoint),
     log: (line) => lines(line),
   });
-  const push = new PushService(db, broker, subscriptions, webPush, lines);
+  const push = new PushService({
+    store,
+    outbox: pool ? new PgPushOutbox(pool) : new SqlitePushOutbox(db),
+    broker,
+    subscriptions,
+    webPush,
+    channel: pool ? new PgAccountChannel(pool, (uid, data) => broker.sendToAccount(uid, data), log.child({ part: 'push' })) : null,
+    log: lines,
+  });
   const jobs = new JobStore(db);
   const scheduler = new Scheduler({
     store,
@@ -209,7 +220,7 @@ export async function createBackend(settings: Settings, log: Log, options: Backe
     broker,
     accounts,
     rateLimiters,
-    analytics: new AnalyticsStore(db),
+    analytics: pool ? new PgAnalyticsStore(pool) : new SqliteAnalyticsStore(db),
     functions,
     media,
     generation,
@@ -229,7 +240,7 @@ export async function createBackend(settings: Settings, log: Log, options: Backe
       const stopping = scheduler.stop();
       await generation.close();
       await stopping;
-      push.close();
+      await push.close();
       accounts.close();
       broker.close();
       await store.close();

@@ -3,6 +3,7 @@
 import type pg from 'pg';
 import { createPgAuthTables } from './auth_tables.ts';
 import { createPgMetaTable } from './meta_tables.ts';
+import { createPgPushMediaTables } from './push_media_tables.ts';
 import { createPgStorageTables } from './storage_limits.ts';
 
 type Migration = (client: pg.ClientBase) => Promise<void>;
@@ -44,6 +45,8 @@ export const pgMigrations: Migration[] = [
   (client) => createPgAuthTables(client),
   // meta: marks of one-time work (the questions' seed)
   (client) => createPgMetaTable(client),
+  // push subscriptions and outbox, analytics events, the media table (after the sessions table, if any)
+  (client) => createPgPushMediaTables(client),
 ];
 
 /** Brings the database to the newest schema; returns the version reached. */

@@ -1,7 +1,7 @@
 // Push subscriptions and the outbox keep the same promises on SQLite and on PostgreSQL.
 import fs from 'node:fs';
-import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pgHasSessions, pgSession } from '../../test_support/pg_sessions.ts';
 import { startPostgres, type TestPostgres } from '../../test_support/postgres.ts';
 import { tempDir } from '../../test_support/server.ts';
 import type { AsyncDocumentStore } from '../store/contract/async_store.ts';
@@ -67,49 +67,18 @@ async function openSqlite(): Promise<Fixture> {
   };
 }
 
-// The accounts' tables are another migration's: rows are made with whatever their columns require.
-async function insertRow(pool: pg.Pool, table: string, known: Record<string, unknown>): Promise<void> {
-  const { rows } = await pool.query<{ column_name: string; data_type: string }>(
-    `SELECT column_name, data_type FROM information_schema.columns
-     WHERE table_name = $1 AND is_nullable = 'NO' AND column_default IS NULL AND is_identity = 'NO' AND is_generated = 'NEVER'`,
-    [table],
-  );
-  const values: Record<string, unknown> = { ...known };
-  for (const { column_name: column, data_type: type } of rows) {
-    if (column in values) continue;
-    values[column] = /int|numeric|double|real/.test(type)
-      ? 0
-      : /timestamp|date/.test(type)
-        ? new Date()
-        : /bool/.test(type)
-          ? false
-          : `${column}-${String(known[Object.keys(known)[0]])}`;
-  }
-  const columns = Object.keys(values);
-  await pool.query(
-    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((_, i) => `$${i + 1}`).join(', ')}) ON CONFLICT DO NOTHING`,
-    Object.values(values),
-  );
-}
-
 async function openPg(): Promise<Fixture> {
   const store = await PgDocumentStore.open(postgres.config(await postgres.createDatabase()), { listen: false });
   cleanups.push(() => store.close());
   const { pool } = store;
-  const hasSessions = async () =>
-    (await pool.query<{ present: boolean }>("SELECT to_regclass('sessions') IS NOT NULL AS present")).rows[0].present;
   return {
     store,
     subscriptions: new PgSubscriptionStore(pool),
     outbox: new PgPushOutbox(pool),
     outboxAt: (clock) => new PgPushOutbox(pool, clock),
-    async session(uid, hash) {
-      if (!(await hasSessions())) return;
-      await insertRow(pool, 'accounts', { uid, email: `${uid}@example.com` });
-      await insertRow(pool, 'sessions', { token_hash: hash, uid });
-    },
+    session: (uid, hash) => pgSession(pool, uid, hash),
     async endSession(hash) {
-      if (!(await hasSessions())) return false;
+      if (!(await pgHasSessions(pool))) return false;
       await pool.query('DELETE FROM sessions WHERE token_hash = $1', [hash]);
       return true;
     },

@@ -1,5 +1,6 @@
 // Push subscriptions and the outbox keep the same promises on SQLite and on PostgreSQL.
 import fs from 'node:fs';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pgHasSessions, pgSession } from '../../test_support/pg_sessions.ts';
 import { startPostgres, type TestPostgres } from '../../test_support/postgres.ts';
@@ -8,7 +9,9 @@ import type { AsyncDocumentStore } from '../store/contract/async_store.ts';
 import { SqliteAsyncStore } from '../store/contract/sqlite_async_store.ts';
 import { openDatabase } from '../store/db.ts';
 import { DocumentStore } from '../store/documents.ts';
+import { migratePg } from '../store/pg/migrations.ts';
 import { PgDocumentStore } from '../store/pg/pg_store.ts';
+import { createPgPushMediaTables, linkPushSubscriptionsToSessions } from '../store/pg/push_media_tables.ts';
 import { PgPushOutbox, SqlitePushOutbox, type PushOutbox } from './outbox.ts';
 import { PgSubscriptionStore, SqliteSubscriptionStore, MAX_SUBSCRIPTIONS_PER_ACCOUNT, type SubscriptionStore } from './subscriptions.ts';
 
@@ -219,5 +222,43 @@ describe.each([
     expect(await outbox.claimLeft(500, 3_000, 9_000, 10)).toEqual([]);
     expect(await outboxIds()).not.toContain(old);
     expect((await outbox.claimLeft(500, 9_001, 12_000, 10)).map((m) => m.messageId)).toEqual([first, held, second]);
+  });
+});
+
+// the accounts' tables as their migration makes them, in short
+async function sessionTables(client: pg.ClientBase): Promise<void> {
+  await client.query(`
+    CREATE TABLE accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE);
+    CREATE TABLE sessions (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+      created_ms BIGINT NOT NULL
+    );
+  `);
+}
+
+describe.each([
+  ['made before the push tables', [sessionTables, createPgPushMediaTables]],
+  ['made after them', [createPgPushMediaTables, sessionTables, linkPushSubscriptionsToSessions]],
+] as const)('push subscriptions on PostgreSQL with the sessions table %s', (_label, steps) => {
+  it('go with their session and their account', async () => {
+    const pool = new pg.Pool(postgres.config(await postgres.createDatabase()));
+    cleanups.push(() => pool.end());
+    await migratePg(pool, [...steps]);
+    const subscriptions = new PgSubscriptionStore(pool);
+    await pgSession(pool, 'ada', 'ada-s');
+    await pgSession(pool, 'ada', 'ada-t');
+    await pgSession(pool, 'eve', 'eve-s');
+    await subscriptions.register('ada', 'ada-s', 'phone', device(1));
+    await subscriptions.register('ada', 'ada-t', 'tablet', device(2));
+    await subscriptions.register('eve', 'eve-s', 'other', device(3));
+    // a session that is no more cannot register
+    await expect(subscriptions.register('ada', 'gone', 'laptop', device(4))).rejects.toThrow();
+
+    await pool.query("DELETE FROM sessions WHERE token_hash = 'ada-s'");
+    expect((await subscriptions.forAccount('ada')).map((s) => s.deviceToken)).toEqual(['tablet']);
+    await pool.query("DELETE FROM accounts WHERE uid = 'ada'");
+    expect(await subscriptions.forAccount('ada')).toEqual([]);
+    expect(await subscriptions.forAccount('eve')).toHaveLength(1);
   });
 });

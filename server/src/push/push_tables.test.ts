@@ -1,14 +1,17 @@
 // Push subscriptions and the outbox keep the same promises on SQLite and on PostgreSQL.
 import fs from 'node:fs';
-import type pg from 'pg';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pgHasSessions, pgSession } from '../../test_support/pg_sessions.ts';
 import { startPostgres, type TestPostgres } from '../../test_support/postgres.ts';
 import { tempDir } from '../../test_support/server.ts';
 import type { AsyncDocumentStore } from '../store/contract/async_store.ts';
 import { SqliteAsyncStore } from '../store/contract/sqlite_async_store.ts';
 import { openDatabase } from '../store/db.ts';
 import { DocumentStore } from '../store/documents.ts';
+import { migratePg } from '../store/pg/migrations.ts';
 import { PgDocumentStore } from '../store/pg/pg_store.ts';
+import { createPgPushMediaTables, linkPushSubscriptionsToSessions } from '../store/pg/push_media_tables.ts';
 import { PgPushOutbox, SqlitePushOutbox, type PushOutbox } from './outbox.ts';
 import { PgSubscriptionStore, SqliteSubscriptionStore, MAX_SUBSCRIPTIONS_PER_ACCOUNT, type SubscriptionStore } from './subscriptions.ts';
 
@@ -67,49 +70,18 @@ async function openSqlite(): Promise<Fixture> {
   };
 }
 
-// The accounts' tables are another migration's: rows are made with whatever their columns require.
-async function insertRow(pool: pg.Pool, table: string, known: Record<string, unknown>): Promise<void> {
-  const { rows } = await pool.query<{ column_name: string; data_type: string }>(
-    `SELECT column_name, data_type FROM information_schema.columns
-     WHERE table_name = $1 AND is_nullable = 'NO' AND column_default IS NULL AND is_identity = 'NO' AND is_generated = 'NEVER'`,
-    [table],
-  );
-  const values: Record<string, unknown> = { ...known };
-  for (const { column_name: column, data_type: type } of rows) {
-    if (column in values) continue;
-    values[column] = /int|numeric|double|real/.test(type)
-      ? 0
-      : /timestamp|date/.test(type)
-        ? new Date()
-        : /bool/.test(type)
-          ? false
-          : `${column}-${String(known[Object.keys(known)[0]])}`;
-  }
-  const columns = Object.keys(values);
-  await pool.query(
-    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((_, i) => `$${i + 1}`).join(', ')}) ON CONFLICT DO NOTHING`,
-    Object.values(values),
-  );
-}
-
 async function openPg(): Promise<Fixture> {
   const store = await PgDocumentStore.open(postgres.config(await postgres.createDatabase()), { listen: false });
   cleanups.push(() => store.close());
   const { pool } = store;
-  const hasSessions = async () =>
-    (await pool.query<{ present: boolean }>("SELECT to_regclass('sessions') IS NOT NULL AS present")).rows[0].present;
   return {
     store,
     subscriptions: new PgSubscriptionStore(pool),
     outbox: new PgPushOutbox(pool),
     outboxAt: (clock) => new PgPushOutbox(pool, clock),
-    async session(uid, hash) {
-      if (!(await hasSessions())) return;
-      await insertRow(pool, 'accounts', { uid, email: `${uid}@example.com` });
-      await insertRow(pool, 'sessions', { token_hash: hash, uid });
-    },
+    session: (uid, hash) => pgSession(pool, uid, hash),
     async endSession(hash) {
-      if (!(await hasSessions())) return false;
+      if (!(await pgHasSessions(pool))) return false;
       await pool.query('DELETE FROM sessions WHERE token_hash = $1', [hash]);
       return true;
     },
@@ -250,5 +222,43 @@ describe.each([
     expect(await outbox.claimLeft(500, 3_000, 9_000, 10)).toEqual([]);
     expect(await outboxIds()).not.toContain(old);
     expect((await outbox.claimLeft(500, 9_001, 12_000, 10)).map((m) => m.messageId)).toEqual([first, held, second]);
+  });
+});
+
+// the accounts' tables as their migration makes them, in short
+async function sessionTables(client: pg.ClientBase): Promise<void> {
+  await client.query(`
+    CREATE TABLE accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE);
+    CREATE TABLE sessions (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+      created_ms BIGINT NOT NULL
+    );
+  `);
+}
+
+describe.each([
+  ['made before the push tables', [sessionTables, createPgPushMediaTables]],
+  ['made after them', [createPgPushMediaTables, sessionTables, linkPushSubscriptionsToSessions]],
+] as const)('push subscriptions on PostgreSQL with the sessions table %s', (_label, steps) => {
+  it('go with their session and their account', async () => {
+    const pool = new pg.Pool(postgres.config(await postgres.createDatabase()));
+    cleanups.push(() => pool.end());
+    await migratePg(pool, [...steps]);
+    const subscriptions = new PgSubscriptionStore(pool);
+    await pgSession(pool, 'ada', 'ada-s');
+    await pgSession(pool, 'ada', 'ada-t');
+    await pgSession(pool, 'eve', 'eve-s');
+    await subscriptions.register('ada', 'ada-s', 'phone', device(1));
+    await subscriptions.register('ada', 'ada-t', 'tablet', device(2));
+    await subscriptions.register('eve', 'eve-s', 'other', device(3));
+    // a session that is no more cannot register
+    await expect(subscriptions.register('ada', 'gone', 'laptop', device(4))).rejects.toThrow();
+
+    await pool.query("DELETE FROM sessions WHERE token_hash = 'ada-s'");
+    expect((await subscriptions.forAccount('ada')).map((s) => s.deviceToken)).toEqual(['tablet']);
+    await pool.query("DELETE FROM accounts WHERE uid = 'ada'");
+    expect(await subscriptions.forAccount('ada')).toEqual([]);
+    expect(await subscriptions.forAccount('eve')).toHaveLength(1);
   });
 });

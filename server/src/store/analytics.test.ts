@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type TestPostgres } from '../../test_support/postgres.ts';
 import { tempDir } from '../../test_support/server.ts';
-import { PgAnalyticsStore, SqliteAnalyticsStore, type AnalyticsStore } from './analytics.ts';
+import { PgAnalyticsStore, SqliteAnalyticsStore, type AnalyticsStore, type NewAnalyticsEvent } from './analytics.ts';
 import type { AsyncDocumentStore } from './contract/async_store.ts';
 import { SqliteAsyncStore } from './contract/sqlite_async_store.ts';
 import { openDatabase } from './db.ts';
@@ -77,10 +77,11 @@ describe.each([
 describe('analytics events on PostgreSQL', () => {
   it('refuses texts holding U+0000, which it cannot keep', async () => {
     const [, analytics] = await openPg();
-    for (const event of [
+    const refused: NewAnalyticsEvent[] = [
       { name: 'e', params: { p: 'a\u0000b' }, uid: null, token: null },
       { name: 'e', params: {}, uid: null, token: 'install\u0000' },
-    ]) {
+    ];
+    for (const event of refused) {
       await expect(analytics.record(event)).rejects.toMatchObject({ code: 'invalid-argument' });
     }
     expect(await analytics.list()).toEqual([]);

@@ -4,7 +4,10 @@ import { smtpMailer } from './auth/mailer.ts';
 import { FunctionRegistry, registerAllFunctions } from './functions/index.ts';
 import { watchStoredAnswers } from './functions/support_flag.ts';
 import { usableAnswers } from './generation/safety.ts';
+import { LocalGeneration, type Generation } from './generation_worker/generation.ts';
 import { GenerationWorker } from './generation_worker/host.ts';
+import { JOBS_PER_THREAD, QueuedGeneration, runGenerationJobs } from './jobs/generation_jobs.ts';
+import type { PgJobQueue } from './jobs/queue.ts';
 import type { Log } from './log.ts';
 import { MediaStore } from './media/media_store.ts';
 import { mediaObjectsFor } from './media/index.ts';
@@ -13,7 +16,9 @@ import { SubscriptionStore } from './push/subscriptions.ts';
 import { loadVapidKeys, WebPushSender } from './push/web_push.ts';
 import { systemClock, type Clock } from './scheduler/clock.ts';
 import type { AnswerFilter } from './scheduler/deliveries.ts';
-import { JobStore } from './scheduler/jobs.ts';
+import { SqliteJobStore, type JobRepository } from './scheduler/jobs.ts';
+import { PgJobStore } from './scheduler/pg_jobs.ts';
+import { DeliveryQueue } from './scheduler/queued_deliveries.ts';
 import { Scheduler } from './scheduler/scheduler.ts';
 import type { Settings } from './settings.ts';
 import { AnalyticsStore } from './store/analytics.ts';
@@ -39,9 +44,11 @@ export interface Backend {
   functions: FunctionRegistry;
   media: MediaStore;
   generation: GenerationWorker;
+  /** Generation as the functions ask for it: on these threads, or through the shared queue. */
+  generator: Generation;
   subscriptions: SubscriptionStore;
   push: PushService;
-  jobs: JobStore;
+  jobs: JobRepository;
   /** Started by main (tests start it themselves, usually on a driven clock). */
   scheduler: Scheduler;
   log: Log;
@@ -71,6 +78,13 @@ export interface BackendOptions {
   log?: (line: string) => void;
   /** The accounts' clock, waits and mailer (default: real ones, SMTP from the settings). */
   accounts?: Pick<AccountOptions, 'now' | 'sleep' | 'mailer'>;
+  /**
+   * PostgreSQL: the shared job queue (jobs/index.ts `openJobQueue`), closed with the backend.
+   * Deliveries and generation then run as its jobs; null or absent: in this process.
+   */
+  queue?: PgJobQueue | null;
+  /** With a queue: whether this process runs jobs too (default true; false leaves them to workers). */
+  runJobs?: boolean;
 }
 
 export function createBackend(settings: Settings, log: Log, options: BackendOptions = {}): Backend {
@@ -98,7 +112,10 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
       llmBudgetMs: LLM_BUDGET_MS,
       speechEngine: settings.speechEngine,
       workers: settings.generationWorkers,
-      queueLimit: settings.generationQueueLimit,
+      // jobs from the shared queue are bounded there; the threads take what its runner hands them
+      queueLimit: options.queue
+        ? Math.max(settings.generationQueueLimit, settings.generationWorkers * JOBS_PER_THREAD)
+        : settings.generationQueueLimit,
       recycleAfterJobs: settings.generationRecycleJobs,
     },
     log.child({ part: 'generation' }),
@@ -131,14 +148,24 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
     log: (line) => lines(line),
   });
   const push = new PushService(db, broker, subscriptions, webPush, lines);
-  const jobs = new JobStore(db);
+  const queue = options.queue ?? null;
+  const runJobs = queue !== null && options.runJobs !== false;
+  const pgJobs = queue ? new PgJobStore(queue.pool) : null;
+  const jobs: JobRepository = pgJobs ?? new SqliteJobStore(db);
+  const local = new LocalGeneration(generation, media);
+  const generator: Generation = queue ? new QueuedGeneration(queue, { queueLimit: settings.generationQueueLimit }) : local;
+  const generationRunner = runJobs ? runGenerationJobs(queue, local, { workers: settings.generationWorkers }) : null;
   const scheduler = new Scheduler({
     store,
-    db,
     jobs,
-    media,
-    push,
-    generation,
+    queue: queue && pgJobs ? new DeliveryQueue(queue, pgJobs, runJobs) : null,
+    media: {
+      inputKey: (...args) => media.inputKey(...args),
+      list: (row) => media.list(row),
+      removeFiles: (names) => media.removeFiles(names),
+    },
+    push: { record: (uid, message) => push.record(uid, message), dispatch: (id) => push.dispatch(id) },
+    generation: local,
     // never a delivery made from an answer the safety gate flags
     filterAnswers: options.filterAnswers ?? usableAnswers,
     accountExists: (uid) => accounts.getUser(uid) !== null,
@@ -159,6 +186,7 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
     functions,
     media,
     generation,
+    generator,
     subscriptions,
     push,
     jobs,
@@ -173,8 +201,11 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
       unwatchAnswers();
       // the generation ends first, so a delivery waiting on it fails fast and is given back
       const stopping = scheduler.stop();
+      const generationStopping = generationRunner?.stop();
       await generation.close();
       await stopping;
+      await generationStopping;
+      await queue?.close();
       push.close();
       accounts.close();
       broker.close();

@@ -19,7 +19,7 @@ export async function deleteAccountData(
     }
     analytics.deleteFor(uid, tokens);
     // nothing more is delivered to or sent for the account
-    jobs.removeFor(uid);
+    await jobs.removeFor(tx, uid);
     subscriptions.removeFor(uid);
     db.prepare('DELETE FROM push_outbox WHERE uid = ?').run(uid);
     const files = media.unlistOwnedBy(uid);

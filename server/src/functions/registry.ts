@@ -22,10 +22,11 @@
 import { ApiError, invalidArgument, permissionDenied } from '../errors.ts';
 import type { AccountService } from '../auth/accounts.ts';
 import { silentLog, type Log } from '../log.ts';
+import type { Generation } from '../generation_worker/generation.ts';
 import type { GenerationWorker } from '../generation_worker/host.ts';
 import type { MediaStore } from '../media/media_store.ts';
 import type { SubscriptionStore } from '../push/subscriptions.ts';
-import type { JobStore } from '../scheduler/jobs.ts';
+import type { JobRepository } from '../scheduler/jobs.ts';
 import type { Settings } from '../settings.ts';
 import type { AnalyticsStore } from '../store/analytics.ts';
 import type { LiveBroker } from '../store/broker.ts';
@@ -44,7 +45,9 @@ export interface FunctionServices {
   analytics: AnalyticsStore;
   media: MediaStore;
   generation: GenerationWorker;
-  jobs: JobStore;
+  /** Generation as callers ask for it: on this process's threads, or through the shared queue. */
+  generator: Generation;
+  jobs: JobRepository;
   subscriptions: SubscriptionStore;
   /** Start of the absolute addresses handed out (PUBLIC_URL, else the address listened on). */
   publicUrl(): string;

@@ -1,6 +1,7 @@
 // Forward-only schema migrations for PostgreSQL. Servers starting at once take turns under an
 // advisory lock; each runs the steps it finds missing, all in one transaction.
 import type pg from 'pg';
+import { createPgSchedulerTables } from './scheduler_tables.ts';
 import { createPgStorageTables } from './storage_limits.ts';
 
 type Migration = (client: pg.ClientBase) => Promise<void>;
@@ -38,6 +39,8 @@ export const pgMigrations: Migration[] = [
   },
   // 2: what each account stores, and who registered each device record
   (client) => createPgStorageTables(client),
+  // the reminder scheduler's jobs and planned days
+  (client) => createPgSchedulerTables(client),
 ];
 
 /** Brings the database to the newest schema; returns the version reached. */

@@ -233,10 +233,14 @@ export class PgJobQueue {
   /** Resolves with the job's output once it completed; rejects when it failed or was cancelled, or on `signal`. */
   result(name: string, id: string, signal?: AbortSignal): Promise<Record<string, unknown>> {
     return new Promise((resolve, reject) => {
+      // a job not yet taken is never run; the caller hears once it is off the queue
       const onAbort = () => {
         this.waiters.delete(id);
-        void this.boss.cancel(name, id).catch(() => undefined);
-        reject(signal!.reason instanceof Error ? signal!.reason : new Error('the caller gave up'));
+        const reason = signal!.reason instanceof Error ? signal!.reason : new Error('the caller gave up');
+        void this.boss.cancel(name, id).then(
+          () => reject(reason),
+          () => reject(reason),
+        );
       };
       if (signal?.aborted) return onAbort();
       signal?.addEventListener('abort', onAbort, { once: true });

@@ -74,17 +74,11 @@ export class Scheduler {
     if (queue) {
       // a delivery ended somewhere: its account may have another due
       const unfinished = queue.onFinished(() => this.wake());
-      const runner = queue.runHere
-        ? runQueuedDeliveries(queue, this.deliveries, {
-            clock: this.o.clock,
-            graceMs: this.o.graceMs,
-            concurrency: this.concurrency,
-            log: this.o.log,
-          })
-        : null;
+      if (queue.runHere) this.work();
+      const stopRunner = this.stopRunner;
       this.stopRunner = async () => {
         unfinished();
-        await runner?.stop();
+        await stopRunner?.();
       };
       this.wake();
       return;
@@ -93,6 +87,19 @@ export class Scheduler {
       if (recovered > 0) this.o.log(`scheduler: ${recovered} deliveries interrupted by a stop will run again`);
       this.wake();
     });
+  }
+
+  /** Runs deliveries of the shared queue in this process, without planning (a worker process). */
+  work(): void {
+    const queue = this.o.queue;
+    if (!queue || this.stopRunner) return;
+    const runner = runQueuedDeliveries(queue, this.deliveries, {
+      clock: this.o.clock,
+      graceMs: this.o.graceMs,
+      concurrency: this.concurrency,
+      log: this.o.log,
+    });
+    this.stopRunner = () => runner.stop();
   }
 
   /** Stops planning and starting deliveries, and waits for those running. */

@@ -191,7 +191,7 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
       await generation.close();
       await stopping;
       push.close();
-      accounts.close();
+      await accounts.close();
       broker.close();
       await store.close();
       await media.close();

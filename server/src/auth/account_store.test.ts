@@ -13,7 +13,9 @@ import { DocumentStore } from '../store/documents.ts';
 import { parseDocPath } from '../store/paths.ts';
 import { PgDocumentStore } from '../store/pg/pg_store.ts';
 import { PgAccountStore, SqliteAccountStore, type AccountRow, type AccountStore } from './account_store.ts';
-import { AccountService } from './accounts.ts';
+import { AccountService, type RevokeListener } from './accounts.ts';
+
+type RevokeEvent = Parameters<RevokeListener>[0];
 
 let postgres: TestPostgres;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -236,5 +238,51 @@ describe.each([
     await expect(b.signIn({ email: 'ada@example.com', password: 'password123' }, 'phone')).rejects.toMatchObject({
       code: 'too-many-requests',
     });
+  });
+});
+
+describe('sessions ended by another server on PostgreSQL', () => {
+  const settings = readSettings({});
+  const next = <T>(subscribe: (listener: (value: T) => void) => () => void) =>
+    new Promise<T>((resolve) => {
+      const stop = subscribe((value) => {
+        stop();
+        resolve(value);
+      });
+    });
+
+  it('are heard here, an account deleted there too, and a dropped listener comes back asking for a check', async () => {
+    const first = await openPg();
+    const config = postgres.config((first.store as PgDocumentStore).pool.options.database);
+    const secondStore = await PgDocumentStore.open(config, { listen: false });
+    cleanups.push(() => secondStore.close());
+    const a = new AccountService(first.rows, settings);
+    const b = new AccountService(new PgAccountStore(secondStore.pool), settings);
+    cleanups.push(
+      () => a.close(),
+      () => b.close(),
+    );
+    await Promise.all([a.listening, b.listening]);
+
+    const { token, user } = await a.signUp({ email: 'ada@example.com', password: 'password123' }, 'phone');
+    const session = (await a.authenticate(token))!;
+    let heard = next<RevokeEvent>((l) => a.onRevoke(l));
+    await b.signOut(token);
+    expect(await heard).toEqual({ uid: user.uid, tokenHash: session.tokenHash });
+
+    const other = await b.signIn({ email: 'ada@example.com', password: 'password123' }, 'tablet');
+    const otherHash = (await b.authenticate(other.token))!.tokenHash;
+    const resynced = next<void>((l) => a.onResync(() => l()));
+    const { rows } = await secondStore.pool.query<{ n: number }>(
+      `SELECT count(pg_terminate_backend(pid))::INT AS n FROM pg_stat_activity
+       WHERE application_name = 'tovira-session-notices' AND datname = current_database()`,
+    );
+    expect(rows[0].n).toBe(2);
+    await resynced;
+    expect(await a.liveSessions([session.tokenHash, otherHash])).toEqual(new Set([otherHash]));
+
+    heard = next<RevokeEvent>((l) => a.onRevoke(l));
+    await secondStore.transaction((tx) => b.removeAccountRows(tx, user.uid));
+    expect(await heard).toEqual({ uid: user.uid, tokenHash: null });
   });
 });

@@ -100,14 +100,27 @@ export async function liveRoutes(app: FastifyInstance, { backend }: { backend: B
   const sockets = new Set<SocketState>();
   const signedIn = new Map<string, Set<SocketState>>();
 
+  const sessionEnded = (state: SocketState) => {
+    signOutSocket(state);
+    sendError(state, new ApiError('unauthenticated', 'This session has ended. Send an auth message with a new session.'));
+  };
   const stopRevokes = accounts.onRevoke(({ uid, tokenHash }) => {
     for (const state of sockets) {
       const session = state.session;
       if (!session || session.user.uid !== uid) continue;
       if (tokenHash !== null && session.tokenHash !== tokenHash) continue;
-      signOutSocket(state);
-      sendError(state, new ApiError('unauthenticated', 'This session has ended. Send an auth message with a new session.'));
+      sessionEnded(state);
     }
+  });
+  // sessions ended on another server while its notices went unheard
+  const stopResyncs = accounts.onResync(() => {
+    const held = [...sockets].flatMap((state) => (state.session ? [{ state, tokenHash: state.session.tokenHash }] : []));
+    accounts.liveSessions(held.map((h) => h.tokenHash)).then(
+      (live) => {
+        for (const { state, tokenHash } of held) if (state.session?.tokenHash === tokenHash && !live.has(tokenHash)) sessionEnded(state);
+      },
+      (err: unknown) => app.log.error({ err }, 'checking the sessions of live sockets failed'),
+    );
   });
 
   const pinger = setInterval(() => {
@@ -125,6 +138,7 @@ export async function liveRoutes(app: FastifyInstance, { backend }: { backend: B
   app.addHook('onClose', async () => {
     clearInterval(pinger);
     stopRevokes();
+    stopResyncs();
     for (const state of sockets) signOutSocket(state);
   });
 

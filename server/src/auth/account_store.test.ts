@@ -286,3 +286,40 @@ describe('sessions ended by another server on PostgreSQL', () => {
     expect(await heard).toEqual({ uid: user.uid, tokenHash: null });
   });
 });
+
+describe('an account read inside a transaction on PostgreSQL', () => {
+  it('waits for a deletion of the account underway, then finds none', async () => {
+    const { store, rows } = await openPg();
+    const pool = (store as PgDocumentStore).pool;
+    await rows.insertAccount(account('ada'));
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let removed = () => {};
+    const removing = new Promise<void>((resolve) => (removed = resolve));
+    const deletion = store.transaction(async (tx) => {
+      await rows.removeAccount(tx, 'ada');
+      removed();
+      await gate;
+    });
+    await removing;
+
+    let read = false;
+    const reading = store.transaction((tx) => rows.accountByUid('ada', tx)).finally(() => (read = true));
+    const waits = async () => {
+      while (!read) {
+        const { rows: waiting } = await pool.query(
+          "SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+        );
+        if (waiting.length > 0) return true;
+      }
+      return false;
+    };
+    try {
+      expect(await waits()).toBe(true);
+    } finally {
+      release();
+      await deletion;
+    }
+    expect(await reading).toBeNull();
+  });
+});

@@ -111,9 +111,7 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
         try {
           return await context.store.transaction(async (tx) => {
             if (wanted.ownerUid !== null) await requireAccount(context, tx, wanted.ownerUid);
-            const row = { ...wanted, name, bytes: made.mp3.byteLength, details: made.details };
-            context.media.list(row);
-            return context.media.get(name)!;
+            return context.media.list(tx, { ...wanted, name, bytes: made.mp3.byteLength, details: made.details });
           });
         } catch (err) {
           context.media.removeFiles([name]);
@@ -151,7 +149,7 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
       const question = textField(data, 'question', MAX_QUESTION_CHARS);
       // Signed in (the playground), the file is the account's; before sign-up it is no one's.
       const ownerUid = context.uid;
-      const inputKey = context.media.inputKey(ownerUid ?? `client:${context.clientKey}`, 'sample', [question, answer]);
+      const inputKey = await context.media.inputKey(ownerUid ?? `client:${context.clientKey}`, 'sample', [question, answer]);
       const media = await obtainMedia(context, { ownerUid, kind: 'sample', inputKey }, async () => {
         const made = await generate(() => context.generation.sampleMeditation({ answer, question }, jobOptions(context)));
         return { mp3: made.mp3, details: {} };
@@ -194,7 +192,7 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
       await limit(context, 'generateFirstMeditation', `uid:${uid}`);
       const answers = await storedAnswers(context, uid);
       const flagged = assessAnswers(answers).flagged;
-      const inputKey = context.media.inputKey(uid, 'meditation', answers);
+      const inputKey = await context.media.inputKey(uid, 'meditation', answers);
       const media = await obtainMedia(context, { ownerUid: uid, kind: 'meditation', inputKey }, async () => {
         const made = await generate(() => context.generation.fullMeditation(answers, jobOptions(context)));
         const source = made.source
@@ -210,7 +208,7 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
       await context.store.transaction(async (tx) => {
         await requireAccount(context, tx, uid);
         // deleted meanwhile (the account's media went with it): link nothing dead
-        if (!context.media.get(media.name)) throw new ApiError('unauthenticated', 'The account no longer exists.');
+        if (!(await context.media.get(media.name))) throw new ApiError('unauthenticated', 'The account no longer exists.');
         await tx.add(`users/${uid}/meditations`, {
           link,
           category: typeof media.details.category === 'string' ? media.details.category : (source?.category ?? ''),

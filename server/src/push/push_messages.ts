@@ -18,7 +18,7 @@ export interface PushMessage {
 export interface PushResult {
   messageId: string;
   uid: string;
-  /** Open sockets of the account that received it. */
+  /** Open sockets of the account on this server process that received it (the others are told too). */
   delivered: number;
   /** Registered devices it is being sent to by web push. */
   devices: number;
@@ -138,7 +138,7 @@ export async function sendPushMessage(backend: Backend, target: PushTarget, mess
   const checkedTarget = readPushTarget(target);
   const checked = readPushMessage(message);
   const uid = await findAccount(backend, checkedTarget);
-  const { messageId, delivered, devices } = backend.push.send(uid, checked);
+  const { messageId, delivered, devices } = await backend.push.send(uid, checked);
   // never the contents: they may be personal
   backend.log.info({ messageId, uid, delivered, devices }, 'push message sent');
   return { messageId, uid, delivered, devices };

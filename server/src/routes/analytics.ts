@@ -14,7 +14,7 @@ export async function analyticsRoutes(app: FastifyInstance, { backend }: { backe
     const header = req.headers.authorization;
     const token = header?.startsWith('Bearer ') ? header.slice(7) : null;
     const session = token ? await backend.accounts.authenticate(token) : null;
-    backend.analytics.record({ ...event, uid: session?.user.uid ?? null });
+    await backend.analytics.record({ ...event, uid: session?.user.uid ?? null });
     return {};
   });
 }

@@ -14,7 +14,7 @@ beforeAll(async () => {
   [alice, bob] = await Promise.all([signUp(server.app), signUp(server.app)]);
   const { store } = server.backend;
   await store.add(`users/${alice.uid}/affirmations`, { affirmation: 'x', isFavorited: true });
-  server.backend.analytics.record({ name: 'seeded', params: {}, uid: null, token: null });
+  await server.backend.analytics.record({ name: 'seeded', params: {}, uid: null, token: null });
 });
 afterAll(() => server.close());
 

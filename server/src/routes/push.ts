@@ -25,14 +25,14 @@ export async function pushRoutes(app: FastifyInstance, { backend }: { backend: B
     const body = objectBody(req.body, ['token', 'subscription'], '{"token", "subscription"}');
     const token = readDeviceToken(body.token);
     const subscription = readSubscription(body.subscription, backend.settings.pushAllowHttp);
-    backend.subscriptions.register(uid, session.tokenHash, token, subscription);
+    await backend.subscriptions.register(uid, session.tokenHash, token, subscription);
     return {};
   });
 
   app.delete('/api/push/subscription/:token', async (req) => {
     const session = await requireSession(req, backend.accounts);
     const token = readDeviceToken((req.params as { token: string }).token);
-    backend.subscriptions.unregister(session.user.uid, token);
+    await backend.subscriptions.unregister(session.user.uid, token);
     return {};
   });
 }

@@ -151,10 +151,13 @@ export class Deliveries {
         if (!this.s.jobs.finish(job.id, claim, 'done', this.s.now())) throw new LostClaim();
         if (!(await this.s.accountExists(job.uid, tx))) throw new LostClaim();
         const message = await write(tx);
-        return this.s.push.record(job.uid, message);
+        return this.s.push.record(tx, job.uid, message);
       }),
     );
-    this.s.push.dispatch(messageId);
+    // committed: a failed send is the outbox's to try again, not the delivery's
+    await this.s.push
+      .dispatch(messageId)
+      .catch((err: unknown) => this.s.log(`scheduler: message ${messageId} waits for the next outbox pass: ${String(err)}`));
     return messageId;
   }
 
@@ -206,13 +209,14 @@ export class Deliveries {
     const audio = await this.s.generation.fullMeditation(chosen);
     const name = await this.s.media.writeFile(audio.mp3);
     try {
+      const inputKey = await this.s.media.inputKey(job.uid, 'meditation', { job: job.id });
       await this.commit(job, claim, async (tx) => {
         const source = audio.source ?? chosen[0];
-        this.s.media.list({
+        await this.s.media.list(tx, {
           name,
           ownerUid: job.uid,
           kind: 'meditation',
-          inputKey: this.s.media.inputKey(job.uid, 'meditation', { job: job.id }),
+          inputKey,
           bytes: audio.mp3.byteLength,
           details: { category: audio.category, source: -1 },
         });

@@ -2,6 +2,8 @@
 // advisory lock; each runs the steps it finds missing, all in one transaction.
 import type pg from 'pg';
 import { createPgAuthTables } from './auth_tables.ts';
+import { createPgMetaTable } from './meta_tables.ts';
+import { createPgPushMediaTables } from './push_media_tables.ts';
 import { createPgStorageTables } from './storage_limits.ts';
 
 type Migration = (client: pg.ClientBase) => Promise<void>;
@@ -41,6 +43,10 @@ export const pgMigrations: Migration[] = [
   (client) => createPgStorageTables(client),
   // accounts, sessions, password reset links and rate-limit counters
   (client) => createPgAuthTables(client),
+  // meta: marks of one-time work (the questions' seed)
+  (client) => createPgMetaTable(client),
+  // push subscriptions and outbox, analytics events, the media table (after the sessions table, if any)
+  (client) => createPgPushMediaTables(client),
 ];
 
 /** Brings the database to the newest schema; returns the version reached. */

@@ -104,7 +104,10 @@ export async function liveRoutes(app: FastifyInstance, { backend }: { backend: B
     signOutSocket(state);
     sendError(state, new ApiError('unauthenticated', 'This session has ended. Send an auth message with a new session.'));
   };
+  // counts the ends heard, so an auth whose lookup one overtook checks its session again
+  let revokesHeard = 0;
   const stopRevokes = accounts.onRevoke(({ uid, tokenHash }) => {
+    revokesHeard += 1;
     for (const state of sockets) {
       const session = state.session;
       if (!session || session.user.uid !== uid) continue;
@@ -144,7 +147,9 @@ export async function liveRoutes(app: FastifyInstance, { backend }: { backend: B
 
   const handleAuth = async (state: SocketState, message: Record<string, unknown>): Promise<void> => {
     signOutSocket(state);
-    const session = await accounts.authenticate(message.token);
+    const heard = revokesHeard;
+    let session = await accounts.authenticate(message.token);
+    if (session && heard !== revokesHeard && !(await accounts.liveSessions([session.tokenHash])).has(session.tokenHash)) session = null;
     if (state.closing || !sockets.has(state)) return;
     if (!session) {
       sendError(state, new ApiError('unauthenticated', 'The session token is invalid or has ended. Please sign in again.'));

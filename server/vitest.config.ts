@@ -6,6 +6,8 @@ const onBothStores = [
   'src/routes/live.test.ts',
   'src/routes/write_limits.test.ts',
   'src/auth/auth.test.ts',
+  'src/auth/sessions.test.ts',
+  'src/auth/password_reset.test.ts',
   'src/seed/seed.test.ts',
 ];
 

@@ -310,7 +310,7 @@ export async function createBackend(settings: Settings, log: Log, options: Backe
       await generationStopping;
       await queue?.close();
       await push.close();
-      accounts.close();
+      await accounts.close();
       broker.close();
       await store.close();
       await media.close();

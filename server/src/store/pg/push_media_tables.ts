@@ -11,7 +11,7 @@ export async function createPgPushMediaTables(client: Queryable): Promise<void> 
     CREATE TABLE push_subscriptions (
       id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
       uid TEXT COLLATE "C" NOT NULL,
-      session_hash TEXT NOT NULL,
+      session_hash TEXT COLLATE "C" NOT NULL,
       device_token TEXT COLLATE "C" NOT NULL UNIQUE,
       endpoint TEXT NOT NULL UNIQUE,
       p256dh TEXT NOT NULL,

@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import type pg from 'pg';
+import { PgAccountStore, SqliteAccountStore } from './auth/account_store.ts';
 import { AccountService, type AccountOptions } from './auth/accounts.ts';
 import { smtpMailer } from './auth/mailer.ts';
 import { FunctionRegistry, registerAllFunctions } from './functions/index.ts';
@@ -13,32 +14,41 @@ import { mediaObjectsFor } from './media/index.ts';
 import { PgAccountChannel } from './push/account_channel.ts';
 import { PgPushOutbox, SqlitePushOutbox } from './push/outbox.ts';
 import { PushService } from './push/push_service.ts';
+import { memoryRateLimiters, pgRateLimiters, type RateLimiterFactory } from './rate_limit.ts';
 import { PgSubscriptionStore, SqliteSubscriptionStore, type SubscriptionStore } from './push/subscriptions.ts';
 import { loadVapidKeys, WebPushSender } from './push/web_push.ts';
 import { systemClock, type Clock } from './scheduler/clock.ts';
 import type { AnswerFilter } from './scheduler/deliveries.ts';
 import { JobStore } from './scheduler/jobs.ts';
 import { Scheduler } from './scheduler/scheduler.ts';
-import type { Settings } from './settings.ts';
+import { redactedDatabaseUrl, type Settings } from './settings.ts';
 import { PgAnalyticsStore, SqliteAnalyticsStore, type AnalyticsStore } from './store/analytics.ts';
 import { LiveBroker } from './store/broker.ts';
 import { openDatabase, type Db } from './store/db.ts';
 import type { AsyncDocumentStore } from './store/contract/async_store.ts';
 import { SqliteAsyncStore } from './store/contract/sqlite_async_store.ts';
 import { DocumentStore } from './store/documents.ts';
-import { SqliteStorageBookkeeping, type StorageBookkeeping } from './store/storage_bookkeeping.ts';
+import { PgMetaMarks, SqliteMetaMarks, type MetaMarks } from './store/meta.ts';
+import { PgDocumentStore } from './store/pg/pg_store.ts';
+import { PgStorageBookkeeping, SqliteStorageBookkeeping, type StorageBookkeeping } from './store/storage_bookkeeping.ts';
 
 /** Everything behind the routes, for the routes, the functions and tests. */
 export interface Backend {
   settings: Settings;
   db: Db;
   store: AsyncDocumentStore;
-  /** The same documents through the synchronous SQLite store, for benchmarks and index tests; never for writes while serving. */
-  sqliteDocuments: DocumentStore;
+  /** The connections to PostgreSQL (DATABASE_URL); null on SQLite. */
+  pool: pg.Pool | null;
+  /** The same documents through the synchronous SQLite store, for benchmarks and index tests; never for writes while serving. Null on PostgreSQL. */
+  sqliteDocuments: DocumentStore | null;
   /** The write limits' bookkeeping beside the documents. */
   storage: StorageBookkeeping;
+  /** Marks of one-time work, beside the documents. */
+  meta: MetaMarks;
   broker: LiveBroker;
   accounts: AccountService;
+  /** Rate limits in this process's memory, or in PostgreSQL for every server at once. */
+  rateLimiters: RateLimiterFactory;
   analytics: AnalyticsStore;
   functions: FunctionRegistry;
   media: MediaStore;
@@ -75,20 +85,55 @@ export interface BackendOptions {
   log?: (line: string) => void;
   /** The accounts' clock, waits and mailer (default: real ones, SMTP from the settings). */
   accounts?: Pick<AccountOptions, 'now' | 'sleep' | 'mailer'>;
-  /** The shared PostgreSQL database of the push, analytics and media tables; SQLite's when null. */
-  pool?: pg.Pool | null;
 }
 
-export function createBackend(settings: Settings, log: Log, options: BackendOptions = {}): Backend {
+interface Stores {
+  store: AsyncDocumentStore;
+  pool: pg.Pool | null;
+  sqliteDocuments: DocumentStore | null;
+  storage: StorageBookkeeping;
+  meta: MetaMarks;
+}
+
+async function openStores(settings: Settings, db: Db, log: Log): Promise<Stores> {
+  const storeLog = log.child({ part: 'store' });
+  if (settings.databaseUrl === null) {
+    const sqliteDocuments = new DocumentStore(db, storeLog, { maxResultBytes: settings.queryMaxBytes });
+    return {
+      store: new SqliteAsyncStore(sqliteDocuments),
+      pool: null,
+      sqliteDocuments,
+      storage: new SqliteStorageBookkeeping(db),
+      meta: new SqliteMetaMarks(db),
+    };
+  }
+  // connects, brings the schema up to date under the migration lock, and listens for commits
+  const store = await PgDocumentStore.open(
+    { connectionString: settings.databaseUrl, max: settings.databasePoolSize },
+    { log: storeLog, maxResultBytes: settings.queryMaxBytes },
+  );
+  storeLog.info({ database: redactedDatabaseUrl(settings.databaseUrl) }, 'documents in PostgreSQL');
+  return { store, pool: store.pool, sqliteDocuments: null, storage: new PgStorageBookkeeping(), meta: new PgMetaMarks() };
+}
+
+export async function createBackend(settings: Settings, log: Log, options: BackendOptions = {}): Promise<Backend> {
   const db = openDatabase(settings.dataDir);
-  const sqliteDocuments = new DocumentStore(db, log.child({ part: 'store' }), { maxResultBytes: settings.queryMaxBytes });
-  const store = new SqliteAsyncStore(sqliteDocuments);
+  let stores: Stores;
+  try {
+    stores = await openStores(settings, db, log);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const { store } = stores;
+  // on PostgreSQL, everything is shared by every server of the database
+  const { pool } = stores;
+  const rateLimiters = pool ? pgRateLimiters(pool) : memoryRateLimiters;
   const broker = new LiveBroker(store, log.child({ part: 'live' }));
   // after the broker, so live queries see the answers first and the profile's flag next
   const unwatchAnswers = watchStoredAnswers(store, settings.support, log.child({ part: 'functions' }));
   const functions = new FunctionRegistry(log.child({ part: 'functions' }));
   registerAllFunctions(functions);
-  const pool = options.pool ?? null;
   const media = new MediaStore(
     pool ? new PgMediaTable(pool) : new SqliteMediaTable(db),
     settings.dataDir,
@@ -120,11 +165,17 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
 
   let listening: string | null = null;
   const publicUrl = () => settings.publicUrl ?? listening ?? urlOf(settings.host, settings.port);
-  const accounts = new AccountService(db, settings, log.child({ part: 'accounts' }), {
-    publicUrl,
-    mailer: smtpMailer(settings),
-    ...options.accounts,
-  });
+  const accounts = new AccountService(
+    pool ? new PgAccountStore(pool) : new SqliteAccountStore(db),
+    settings,
+    log.child({ part: 'accounts' }),
+    {
+      publicUrl,
+      mailer: smtpMailer(settings),
+      rateLimiters,
+      ...options.accounts,
+    },
+  );
   const deliveryLog = log.child({ part: 'delivery' });
   const lines = options.log ?? ((line: string) => deliveryLog.info(line));
   const subscriptions: SubscriptionStore = pool ? new PgSubscriptionStore(pool) : new SqliteSubscriptionStore(db);
@@ -156,7 +207,7 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
     generation,
     // never a delivery made from an answer the safety gate flags
     filterAnswers: options.filterAnswers ?? usableAnswers,
-    accountExists: (uid) => accounts.getUser(uid) !== null,
+    accountExists: async (uid, tx) => (await accounts.getUser(uid, tx)) !== null,
     publicUrl,
     clock: options.clock ?? systemClock,
     graceMs: settings.reminderGraceMinutes * 60_000,
@@ -165,11 +216,10 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
   return {
     settings,
     db,
-    store,
-    sqliteDocuments,
-    storage: new SqliteStorageBookkeeping(db),
+    ...stores,
     broker,
     accounts,
+    rateLimiters,
     analytics: pool ? new PgAnalyticsStore(pool) : new SqliteAnalyticsStore(db),
     functions,
     media,

@@ -8,6 +8,8 @@ export async function deleteAccountData(
 ): Promise<void> {
   const { store, storage, accounts, analytics, media, jobs, subscriptions } = context;
   const files = await store.transaction(async (tx) => {
+    // first, so a write that checks the account inside its transaction waits and then finds none
+    await accounts.removeAccountRows(tx, uid);
     // only the records this account registered: its own "fcmTokens" list is the caller's to write
     const tokens = await storage.ownedDeviceTokens(tx, uid);
     await tx.deleteTree(parseDocPath(`users/${uid}`));
@@ -22,7 +24,6 @@ export async function deleteAccountData(
     jobs.removeFor(uid);
     await subscriptions.removeFor(tx, uid);
     const files = await media.unlistOwnedBy(tx, uid);
-    accounts.removeAccountRows(uid);
     await storage.forgetAccount(tx, uid);
     return files;
   });

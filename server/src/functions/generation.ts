@@ -4,7 +4,8 @@ import { ApiError, invalidArgument } from '../errors.ts';
 import { MAX_ANSWER_CHARS, assessAnswer, assessAnswers, supportPointer, type StoredAnswer } from '../generation/index.ts';
 import { GenerationBusyError, type JobOptions } from '../generation_worker/host.ts';
 import type { MediaKind, MediaRow } from '../media/media_store.ts';
-import { RateLimiter } from '../rate_limit.ts';
+import type { RateLimiter } from '../rate_limit.ts';
+import type { DocumentWriter } from '../store/contract/async_store.ts';
 import { serverTimestamp } from '../store/values.ts';
 import { requireOwnUid, type CallableFunction, type FunctionContext, type FunctionRegistry } from './registry.ts';
 import { refreshSupportFlag } from './support_flag.ts';
@@ -49,8 +50,8 @@ async function storedAnswers(context: FunctionContext, uid: string): Promise<Sto
 }
 
 // Inside the transaction that writes for the account, so nothing outlives its deletion.
-function requireAccount(context: FunctionContext, uid: string): void {
-  if (!context.accounts.getUser(uid)) throw new ApiError('unauthenticated', 'The account no longer exists.');
+async function requireAccount(context: FunctionContext, tx: DocumentWriter, uid: string): Promise<void> {
+  if (!(await context.accounts.getUser(uid, tx))) throw new ApiError('unauthenticated', 'The account no longer exists.');
 }
 
 // A result for an answer the safety gate flagged keeps its fields and points to help.
@@ -84,9 +85,9 @@ async function generate<T>(job: () => Promise<T>): Promise<T> {
 
 export function registerGenerationFunctions(registry: FunctionRegistry): void {
   let limiter: RateLimiter | undefined;
-  const limit = (context: FunctionContext, name: string, who: string) => {
-    limiter ??= new RateLimiter(context.settings.rateWindowSeconds);
-    const wait = limiter.take(`${name}\u0000${who}`, context.settings.generationRateLimit);
+  const limit = async (context: FunctionContext, name: string, who: string) => {
+    limiter ??= context.rateLimiters('generation', context.settings.rateWindowSeconds);
+    const wait = await limiter.take(`${name}\u0000${who}`, context.settings.generationRateLimit);
     if (wait > 0) {
       throw new ApiError('resource-exhausted', `Too many calls of "${name}": please wait ${wait} seconds and try again.`);
     }
@@ -109,7 +110,7 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
         const name = await context.media.writeFile(made.mp3);
         try {
           return await context.store.transaction(async (tx) => {
-            if (wanted.ownerUid !== null) requireAccount(context, wanted.ownerUid);
+            if (wanted.ownerUid !== null) await requireAccount(context, tx, wanted.ownerUid);
             return context.media.list(tx, { ...wanted, name, bytes: made.mp3.byteLength, details: made.details });
           });
         } catch (err) {
@@ -127,7 +128,7 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
   const generateOnboardingAffirmations: CallableFunction = {
     auth: 'optional',
     async handler(data, context) {
-      limit(context, 'generateOnboardingAffirmations', context.clientKey);
+      await limit(context, 'generateOnboardingAffirmations', context.clientKey);
       onlyFields(data, ['input', 'question', 'token']);
       const answer = textField(data, 'input', MAX_ANSWER_CHARS);
       const question = textField(data, 'question', MAX_QUESTION_CHARS);
@@ -142,7 +143,7 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
   const generateOnboardingMeditation: CallableFunction = {
     auth: 'optional',
     async handler(data, context) {
-      limit(context, 'generateOnboardingMeditation', context.clientKey);
+      await limit(context, 'generateOnboardingMeditation', context.clientKey);
       onlyFields(data, ['input', 'question']);
       const answer = textField(data, 'input', MAX_ANSWER_CHARS);
       const question = textField(data, 'question', MAX_QUESTION_CHARS);
@@ -162,13 +163,13 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
     async handler(data, context) {
       onlyFields(data, ['userId']);
       const uid = requireOwnUid(data, 'userId', context);
-      limit(context, 'generateFirstAffirmation', `uid:${uid}`);
+      await limit(context, 'generateFirstAffirmation', `uid:${uid}`);
       const answers = await storedAnswers(context, uid);
       const flagged = assessAnswers(answers).flagged;
       const first = await generate(() => context.generation.firstAffirmation(answers, jobOptions(context)));
       if (context.signal.aborted) return null;
       await context.store.transaction(async (tx) => {
-        requireAccount(context, uid);
+        await requireAccount(context, tx, uid);
         await tx.add(`users/${uid}/affirmations`, {
           affirmation: first.affirmation,
           category: first.category,
@@ -188,7 +189,7 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
     async handler(data, context) {
       onlyFields(data, ['userId']);
       const uid = requireOwnUid(data, 'userId', context);
-      limit(context, 'generateFirstMeditation', `uid:${uid}`);
+      await limit(context, 'generateFirstMeditation', `uid:${uid}`);
       const answers = await storedAnswers(context, uid);
       const flagged = assessAnswers(answers).flagged;
       const inputKey = await context.media.inputKey(uid, 'meditation', answers);
@@ -205,7 +206,7 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
       const source = answers[Number(media.details.source)];
       const link = mediaUrl(context, media.name);
       await context.store.transaction(async (tx) => {
-        requireAccount(context, uid);
+        await requireAccount(context, tx, uid);
         // deleted meanwhile (the account's media went with it): link nothing dead
         if (!(await context.media.get(media.name))) throw new ApiError('unauthenticated', 'The account no longer exists.');
         await tx.add(`users/${uid}/meditations`, {

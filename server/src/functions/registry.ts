@@ -24,6 +24,7 @@ import type { AccountService } from '../auth/accounts.ts';
 import { silentLog, type Log } from '../log.ts';
 import type { GenerationWorker } from '../generation_worker/host.ts';
 import type { MediaStore } from '../media/media_store.ts';
+import type { RateLimiterFactory } from '../rate_limit.ts';
 import type { SubscriptionStore } from '../push/subscriptions.ts';
 import type { JobStore } from '../scheduler/jobs.ts';
 import type { Settings } from '../settings.ts';
@@ -46,6 +47,8 @@ export interface FunctionServices {
   generation: GenerationWorker;
   jobs: JobStore;
   subscriptions: SubscriptionStore;
+  /** Rate limits in memory, or shared by every server of one database. */
+  rateLimiters: RateLimiterFactory;
   /** Start of the absolute addresses handed out (PUBLIC_URL, else the address listened on). */
   publicUrl(): string;
 }

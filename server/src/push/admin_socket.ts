@@ -76,7 +76,7 @@ function serve(backend: Backend, conn: net.Socket): void {
   const reply = (body: AdminReply) => {
     if (!conn.destroyed) conn.write(`${JSON.stringify(body)}\n`);
   };
-  // answered one at a time, in the order asked
+  // replies go out in the order of the requests, the last before the end
   let replies = Promise.resolve();
   const handle = (bytes: Buffer) => {
     const line = bytes.toString('utf8').trim();
@@ -86,8 +86,10 @@ function serve(backend: Backend, conn: net.Socket): void {
     done = true;
     pending = [];
     // the rest of the stream cannot be read as lines any more
-    conn.end(`${JSON.stringify(failure('invalid-argument', `The request is larger than ${MAX_REQUEST_BYTES} bytes.`))}\n`, () =>
-      conn.destroy(),
+    void replies.then(() =>
+      conn.end(`${JSON.stringify(failure('invalid-argument', `The request is larger than ${MAX_REQUEST_BYTES} bytes.`))}\n`, () =>
+        conn.destroy(),
+      ),
     );
   };
 

@@ -120,13 +120,13 @@ export function contentData(type: 'affirmation' | 'meditation', objectText: stri
   return { type, object: objectText };
 }
 
-function findAccount(backend: Backend, target: PushTarget): string {
+async function findAccount(backend: Backend, target: PushTarget): Promise<string> {
   if ('uid' in target) {
-    if (backend.accounts.getUser(target.uid)) return target.uid;
+    if (await backend.accounts.getUser(target.uid)) return target.uid;
     throw new ApiError('not-found', `There is no account with the uid ${target.uid}.`);
   }
-  const row = backend.db.prepare('SELECT uid FROM accounts WHERE email = ?').get(target.email) as { uid: string } | undefined;
-  if (row) return row.uid;
+  const uid = await backend.accounts.findUidByEmail(target.email);
+  if (uid !== null) return uid;
   throw new ApiError('not-found', `There is no account with the e-mail address ${target.email}.`);
 }
 
@@ -137,7 +137,7 @@ function findAccount(backend: Backend, target: PushTarget): string {
 export async function sendPushMessage(backend: Backend, target: PushTarget, message: PushMessage): Promise<PushResult> {
   const checkedTarget = readPushTarget(target);
   const checked = readPushMessage(message);
-  const uid = findAccount(backend, checkedTarget);
+  const uid = await findAccount(backend, checkedTarget);
   const { messageId, delivered, devices } = await backend.push.send(uid, checked);
   // never the contents: they may be personal
   backend.log.info({ messageId, uid, delivered, devices }, 'push message sent');

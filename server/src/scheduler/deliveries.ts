@@ -26,7 +26,8 @@ export interface DeliveryServices {
   generation: DeliveryGeneration;
   /** Drops answers that must never be the source of generated words. */
   filterAnswers: AnswerFilter;
-  accountExists(uid: string): boolean;
+  /** Read inside the delivery's transaction, so a deletion of the account cannot pass it by. */
+  accountExists(uid: string, tx: DocumentWriter): Promise<boolean>;
   publicUrl(): string;
   now(): number;
   log(line: string): void;
@@ -148,7 +149,7 @@ export class Deliveries {
     const messageId = await this.s.quietly(() =>
       this.s.store.transaction(async (tx) => {
         if (!this.s.jobs.finish(job.id, claim, 'done', this.s.now())) throw new LostClaim();
-        if (!this.s.accountExists(job.uid)) throw new LostClaim();
+        if (!(await this.s.accountExists(job.uid, tx))) throw new LostClaim();
         const message = await write(tx);
         return this.s.push.record(tx, job.uid, message);
       }),

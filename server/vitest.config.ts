@@ -7,6 +7,10 @@ const onBothStores = [
   'src/routes/write_limits.test.ts',
   'src/auth/auth.test.ts',
   'src/seed/seed.test.ts',
+  'src/routes/analytics.test.ts',
+  'src/routes/media.test.ts',
+  'src/push/web_push.test.ts',
+  'src/push/push.test.ts',
 ];
 
 export default defineConfig({

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PushServiceStandIn, type StandInSubscription } from '../../test_support/push_service.ts';
-import { signUp, startServer, tempDir, type Account, type TestServer } from '../../test_support/server.ts';
+import { signUp, startServer, storedNumber, tempDir, type Account, type TestServer } from '../../test_support/server.ts';
 import { addUser, drivenServer } from '../scheduler/test_support.ts';
 import { openDatabase } from '../store/db.ts';
 import { sendPushMessage } from './push_messages.ts';
@@ -213,7 +213,7 @@ describe('subscription registration', () => {
       payload: { data: { uid: bob.uid } },
     });
     expect(deleted.statusCode).toBe(200);
-    expect(s.backend.db.prepare('SELECT count(*) FROM push_subscriptions').pluck().get()).toBe(0);
+    expect(await storedNumber(s, 'SELECT count(*) FROM push_subscriptions')).toBe(0);
 
     // and the caller removes their own
     const cy = await signUp(s.app);

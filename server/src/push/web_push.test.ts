@@ -77,6 +77,28 @@ describe('web push to closed apps', () => {
     expect(service.triesOf(gone.id)).toBe(1);
   });
 
+  it('sends a message a stop cut short again at the next start, under the same id', async () => {
+    const service = await standIn();
+    const dataDir = tempDir();
+    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const first = await startServer({ pushAllowHttp: true }, { dataDir });
+    const ada = await signUp(first.app);
+    const phone = service.subscribe('hang');
+    await register(first, ada, 'phone', phone);
+    const sent = await sendPushMessage(first.backend, { uid: ada.uid }, message);
+    await expect.poll(() => service.triesOf(phone.id), { timeout: 10_000, interval: 20 }).toBe(1);
+    await first.close();
+
+    service.behave(phone.id, { statuses: [201] });
+    const second = await startServer({ pushAllowHttp: true }, { dataDir });
+    cleanups.push(() => second.close());
+    expect(await second.backend.push.resume()).toBe(1);
+    const [got] = await service.messagesFor(phone.id);
+    expect(got.payload).toEqual({ messageId: sent.messageId, ...message });
+    await second.backend.push.idle();
+    expect(await storedNumber(second, 'SELECT count(*) FROM push_outbox')).toBe(0);
+  });
+
   it('makes its VAPID keys once, keeps them private in DATA_DIR, and takes given ones instead', async () => {
     const dir = tempDir();
     cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));

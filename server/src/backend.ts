@@ -6,7 +6,10 @@ import { smtpMailer } from './auth/mailer.ts';
 import { FunctionRegistry, registerAllFunctions } from './functions/index.ts';
 import { watchStoredAnswers } from './functions/support_flag.ts';
 import { usableAnswers } from './generation/safety.ts';
+import { LocalGeneration, type Generation } from './generation_worker/generation.ts';
 import { GenerationWorker } from './generation_worker/host.ts';
+import { JOBS_PER_THREAD, QueuedGeneration, runGenerationJobs } from './jobs/generation_jobs.ts';
+import { openJobQueue, type PgJobQueue } from './jobs/index.ts';
 import type { Log } from './log.ts';
 import { MediaStore } from './media/media_store.ts';
 import { PgMediaTable, SqliteMediaTable } from './media/media_table.ts';
@@ -19,7 +22,9 @@ import { PgSubscriptionStore, SqliteSubscriptionStore, type SubscriptionStore } 
 import { loadVapidKeys, WebPushSender } from './push/web_push.ts';
 import { systemClock, type Clock } from './scheduler/clock.ts';
 import type { AnswerFilter } from './scheduler/deliveries.ts';
-import { JobStore } from './scheduler/jobs.ts';
+import { SqliteJobStore, type JobRepository } from './scheduler/jobs.ts';
+import { PgJobStore } from './scheduler/pg_jobs.ts';
+import { DeliveryQueue } from './scheduler/queued_deliveries.ts';
 import { Scheduler } from './scheduler/scheduler.ts';
 import { redactedDatabaseUrl, type Settings } from './settings.ts';
 import { PgAnalyticsStore, SqliteAnalyticsStore, type AnalyticsStore } from './store/analytics.ts';
@@ -53,9 +58,11 @@ export interface Backend {
   functions: FunctionRegistry;
   media: MediaStore;
   generation: GenerationWorker;
+  /** Generation as the functions ask for it: on these threads, or through the shared queue. */
+  generator: Generation;
   subscriptions: SubscriptionStore;
   push: PushService;
-  jobs: JobStore;
+  jobs: JobRepository;
   /** Started by main (tests start it themselves, usually on a driven clock). */
   scheduler: Scheduler;
   log: Log;
@@ -85,6 +92,13 @@ export interface BackendOptions {
   log?: (line: string) => void;
   /** The accounts' clock, waits and mailer (default: real ones, SMTP from the settings). */
   accounts?: Pick<AccountOptions, 'now' | 'sleep' | 'mailer'>;
+  /**
+   * PostgreSQL: the shared job queue (jobs/index.ts `openJobQueue`), closed with the backend;
+   * absent: opened on DATABASE_URL. Deliveries and generation then run as its jobs; on SQLite, in this process.
+   */
+  queue?: PgJobQueue | null;
+  /** With a queue: whether this process runs jobs too (default true; false leaves them to workers). */
+  runJobs?: boolean;
 }
 
 interface Stores {
@@ -119,6 +133,7 @@ async function openStores(settings: Settings, db: Db, log: Log): Promise<Stores>
 export async function createBackend(settings: Settings, log: Log, options: BackendOptions = {}): Promise<Backend> {
   const db = openDatabase(settings.dataDir);
   let stores: Stores;
+  let queue: PgJobQueue | null;
   try {
     stores = await openStores(settings, db, log);
   } catch (err) {
@@ -126,8 +141,19 @@ export async function createBackend(settings: Settings, log: Log, options: Backe
     throw err;
   }
   const { store } = stores;
-  // on PostgreSQL, everything is shared by every server of the database
+  // on PostgreSQL, everything is shared by every server of the database, the jobs' queue too
   const { pool } = stores;
+  try {
+    queue =
+      options.queue ??
+      (settings.databaseUrl === null
+        ? null
+        : await openJobQueue({ connectionString: settings.databaseUrl, max: settings.databasePoolSize }, log.child({ part: 'jobs' })));
+  } catch (err) {
+    await store.close();
+    db.close();
+    throw err;
+  }
   const rateLimiters = pool ? pgRateLimiters(pool) : memoryRateLimiters;
   const broker = new LiveBroker(store, log.child({ part: 'live' }));
   // after the broker, so live queries see the answers first and the profile's flag next
@@ -150,7 +176,10 @@ export async function createBackend(settings: Settings, log: Log, options: Backe
       llmBudgetMs: LLM_BUDGET_MS,
       speechEngine: settings.speechEngine,
       workers: settings.generationWorkers,
-      queueLimit: settings.generationQueueLimit,
+      // jobs from the shared queue are bounded there; the threads take what its runner hands them
+      queueLimit: queue
+        ? Math.max(settings.generationQueueLimit, settings.generationWorkers * JOBS_PER_THREAD)
+        : settings.generationQueueLimit,
       recycleAfterJobs: settings.generationRecycleJobs,
     },
     log.child({ part: 'generation' }),
@@ -197,14 +226,23 @@ export async function createBackend(settings: Settings, log: Log, options: Backe
     channel: pool ? new PgAccountChannel(pool, (uid, data) => broker.sendToAccount(uid, data), log.child({ part: 'push' })) : null,
     log: lines,
   });
-  const jobs = new JobStore(db);
+  const runJobs = queue !== null && options.runJobs !== false;
+  const pgJobs = queue ? new PgJobStore(queue.pool) : null;
+  const jobs: JobRepository = pgJobs ?? new SqliteJobStore(db);
+  const local = new LocalGeneration(generation, media);
+  const generator: Generation = queue ? new QueuedGeneration(queue, { queueLimit: settings.generationQueueLimit }) : local;
+  const generationRunner = runJobs && queue ? runGenerationJobs(queue, local, { workers: settings.generationWorkers }) : null;
   const scheduler = new Scheduler({
     store,
-    db,
     jobs,
-    media,
-    push,
-    generation,
+    queue: queue && pgJobs ? new DeliveryQueue(queue, pgJobs, runJobs) : null,
+    media: {
+      inputKey: (...args) => media.inputKey(...args),
+      list: (tx, row) => media.list(tx, row),
+      removeFiles: (names) => media.removeFiles(names),
+    },
+    push: { record: (tx, uid, message) => push.record(tx, uid, message), dispatch: (id) => push.dispatch(id) },
+    generation: local,
     // never a delivery made from an answer the safety gate flags
     filterAnswers: options.filterAnswers ?? usableAnswers,
     accountExists: async (uid, tx) => (await accounts.getUser(uid, tx)) !== null,
@@ -224,6 +262,7 @@ export async function createBackend(settings: Settings, log: Log, options: Backe
     functions,
     media,
     generation,
+    generator,
     subscriptions,
     push,
     jobs,
@@ -238,8 +277,11 @@ export async function createBackend(settings: Settings, log: Log, options: Backe
       unwatchAnswers();
       // the generation ends first, so a delivery waiting on it fails fast and is given back
       const stopping = scheduler.stop();
+      const generationStopping = generationRunner?.stop();
       await generation.close();
       await stopping;
+      await generationStopping;
+      await queue?.close();
       await push.close();
       accounts.close();
       broker.close();

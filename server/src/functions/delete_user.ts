@@ -21,7 +21,7 @@ export async function deleteAccountData(
     }
     await analytics.deleteFor(tx, uid, tokens);
     // nothing more is delivered to or sent for the account
-    jobs.removeFor(uid);
+    await jobs.removeFor(tx, uid);
     await subscriptions.removeFor(tx, uid);
     const files = await media.unlistOwnedBy(tx, uid);
     await storage.forgetAccount(tx, uid);

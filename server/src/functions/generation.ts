@@ -99,19 +99,19 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
   async function obtainMedia(
     context: FunctionContext,
     wanted: { ownerUid: string | null; kind: MediaKind; inputKey: string },
-    make: () => Promise<{ mp3: Uint8Array; details: Record<string, unknown> }>,
+    make: () => Promise<{ name: string; bytes: number; details: Record<string, unknown> }>,
   ): Promise<MediaRow> {
     const found = await context.media.findReusable(wanted.ownerUid, wanted.inputKey);
     if (found) return found;
     let job = making.get(wanted.inputKey);
     if (!job) {
       job = (async () => {
-        const made = await make();
-        const name = await context.media.writeFile(made.mp3);
+        // stored by the generator, wherever it ran; listed here
+        const { name, bytes, details } = await make();
         try {
           return await context.store.transaction(async (tx) => {
             if (wanted.ownerUid !== null) await requireAccount(context, tx, wanted.ownerUid);
-            return context.media.list(tx, { ...wanted, name, bytes: made.mp3.byteLength, details: made.details });
+            return context.media.list(tx, { ...wanted, name, bytes, details });
           });
         } catch (err) {
           context.media.removeFiles([name]);
@@ -134,7 +134,7 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
       const question = textField(data, 'question', MAX_QUESTION_CHARS);
       textField(data, 'token', MAX_TOKEN_CHARS);
       const generatedAffirmations = await generate(() =>
-        context.generation.affirmations({ answer, question, count: 10 }, jobOptions(context)),
+        context.generator.affirmations({ answer, question, count: 10 }, jobOptions(context)),
       );
       return withSupport({ generatedAffirmations }, onboardingFlagged(answer, question), context);
     },
@@ -151,8 +151,8 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
       const ownerUid = context.uid;
       const inputKey = await context.media.inputKey(ownerUid ?? `client:${context.clientKey}`, 'sample', [question, answer]);
       const media = await obtainMedia(context, { ownerUid, kind: 'sample', inputKey }, async () => {
-        const made = await generate(() => context.generation.sampleMeditation({ answer, question }, jobOptions(context)));
-        return { mp3: made.mp3, details: {} };
+        const made = await generate(() => context.generator.sampleMeditation({ answer, question }, jobOptions(context)));
+        return { name: made.name, bytes: made.bytes, details: {} };
       });
       return withSupport({ fileUrl: mediaUrl(context, media.name) }, onboardingFlagged(answer, question), context);
     },
@@ -166,7 +166,7 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
       await limit(context, 'generateFirstAffirmation', `uid:${uid}`);
       const answers = await storedAnswers(context, uid);
       const flagged = assessAnswers(answers).flagged;
-      const first = await generate(() => context.generation.firstAffirmation(answers, jobOptions(context)));
+      const first = await generate(() => context.generator.firstAffirmation(answers, jobOptions(context)));
       if (context.signal.aborted) return null;
       await context.store.transaction(async (tx) => {
         await requireAccount(context, tx, uid);
@@ -194,13 +194,13 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
       const flagged = assessAnswers(answers).flagged;
       const inputKey = await context.media.inputKey(uid, 'meditation', answers);
       const media = await obtainMedia(context, { ownerUid: uid, kind: 'meditation', inputKey }, async () => {
-        const made = await generate(() => context.generation.fullMeditation(answers, jobOptions(context)));
+        const made = await generate(() => context.generator.fullMeditation(answers, jobOptions(context)));
         const source = made.source
           ? answers.findIndex(
               (a) => a.category === made.source!.category && a.question === made.source!.question && a.response === made.source!.response,
             )
           : -1;
-        return { mp3: made.mp3, details: { category: made.category, source } };
+        return { name: made.name, bytes: made.bytes, details: { category: made.category, source } };
       });
       if (context.signal.aborted) return null;
       const source = answers[Number(media.details.source)];

@@ -22,11 +22,12 @@
 import { ApiError, invalidArgument, permissionDenied } from '../errors.ts';
 import type { AccountService } from '../auth/accounts.ts';
 import { silentLog, type Log } from '../log.ts';
+import type { Generation } from '../generation_worker/generation.ts';
 import type { GenerationWorker } from '../generation_worker/host.ts';
 import type { MediaStore } from '../media/media_store.ts';
 import type { RateLimiterFactory } from '../rate_limit.ts';
 import type { SubscriptionStore } from '../push/subscriptions.ts';
-import type { JobStore } from '../scheduler/jobs.ts';
+import type { JobRepository } from '../scheduler/jobs.ts';
 import type { Settings } from '../settings.ts';
 import type { AnalyticsStore } from '../store/analytics.ts';
 import type { LiveBroker } from '../store/broker.ts';
@@ -45,7 +46,9 @@ export interface FunctionServices {
   analytics: AnalyticsStore;
   media: MediaStore;
   generation: GenerationWorker;
-  jobs: JobStore;
+  /** Generation as callers ask for it: on this process's threads, or through the shared queue. */
+  generator: Generation;
+  jobs: JobRepository;
   subscriptions: SubscriptionStore;
   /** Rate limits in memory, or shared by every server of one database. */
   rateLimiters: RateLimiterFactory;

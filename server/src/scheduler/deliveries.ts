@@ -1,33 +1,45 @@
 // One delivery: a new affirmation or meditation made from the user's stored answers, written
 // in the transaction that marks its job done, then announced by push.
 import { CATEGORIES, MAX_ANSWER_CHARS, type StoredAnswer } from '../generation/index.ts';
-import type { FullMeditationAudio } from '../generation_worker/host.ts';
-import type { MediaStore } from '../media/media_store.ts';
+import type { StoredMeditation } from '../generation_worker/generation.ts';
+import type { MediaRow } from '../media/media_store.ts';
 import { MAX_MESSAGE_BYTES, type PushMessage } from '../push/push_messages.ts';
-import type { PushService } from '../push/push_service.ts';
 import type { AsyncDocumentStore, DocumentWriter } from '../store/contract/async_store.ts';
 import { parseDocPath } from '../store/paths.ts';
 import { serverTimestamp, type DocData } from '../store/values.ts';
-import type { Job, JobStore } from './jobs.ts';
+import type { Job, JobRepository } from './jobs.ts';
 
-/** What deliveries need of the generator (the generation worker in the server). */
+/** What deliveries need of the generator; a meditation's audio comes back stored, not yet listed. */
 export interface DeliveryGeneration {
   affirmations(request: { answer: string; question: string; count: number }): Promise<string[]>;
-  fullMeditation(answers: StoredAnswer[]): Promise<FullMeditationAudio>;
+  fullMeditation(answers: StoredAnswer[]): Promise<StoredMeditation>;
+}
+
+/** What deliveries need of the media table; `list` runs inside the delivery's transaction. */
+export interface DeliveryMedia {
+  inputKey(owner: string, kind: 'meditation', inputs: unknown): string | Promise<string>;
+  list(tx: DocumentWriter, row: Omit<MediaRow, 'createdAt'>): unknown;
+  removeFiles(names: readonly string[]): void;
+}
+
+/** The push outbox: `record` inside the delivery's transaction, `dispatch` after its commit. */
+export interface DeliveryPush {
+  record(tx: DocumentWriter, uid: string, message: PushMessage): string | Promise<string>;
+  dispatch(messageId: string): Promise<unknown>;
 }
 
 export type AnswerFilter = (answers: StoredAnswer[]) => StoredAnswer[];
 
 export interface DeliveryServices {
   store: AsyncDocumentStore;
-  jobs: JobStore;
-  media: MediaStore;
-  push: PushService;
+  jobs: JobRepository;
+  media: DeliveryMedia;
+  push: DeliveryPush;
   generation: DeliveryGeneration;
   /** Drops answers that must never be the source of generated words. */
   filterAnswers: AnswerFilter;
   /** Read inside the delivery's transaction, so a deletion of the account cannot pass it by. */
-  accountExists(uid: string, tx: DocumentWriter): Promise<boolean>;
+  accountExists(uid: string, tx: DocumentWriter): boolean | Promise<boolean>;
   publicUrl(): string;
   now(): number;
   log(line: string): void;
@@ -109,7 +121,7 @@ export class Deliveries {
     const answers = await this.answers(job.uid);
     if (answers.length === 0) {
       this.s.log(`scheduler: account ${job.uid} has no usable answers; its ${job.kind} delivery is skipped`);
-      return this.s.jobs.finish(job.id, claim, 'skipped', this.s.now()) ? 'skipped' : 'lost';
+      return (await this.s.jobs.finish(job.id, claim, 'skipped', this.s.now())) ? 'skipped' : 'lost';
     }
     try {
       return job.kind === 'affirmation' ? await this.affirmation(job, claim, answers) : await this.meditation(job, claim, answers);
@@ -148,7 +160,7 @@ export class Deliveries {
   private async commit(job: Job, claim: string, write: (tx: DocumentWriter) => Promise<PushMessage>): Promise<string> {
     const messageId = await this.s.quietly(() =>
       this.s.store.transaction(async (tx) => {
-        if (!this.s.jobs.finish(job.id, claim, 'done', this.s.now())) throw new LostClaim();
+        if (!(await this.s.jobs.finish(job.id, claim, 'done', this.s.now(), tx))) throw new LostClaim();
         if (!(await this.s.accountExists(job.uid, tx))) throw new LostClaim();
         const message = await write(tx);
         return this.s.push.record(tx, job.uid, message);
@@ -198,7 +210,7 @@ export class Deliveries {
       return 'done';
     }
     this.s.log(`scheduler: no affirmation for account ${job.uid} that was not sent lately; its delivery is skipped`);
-    return this.s.jobs.finish(job.id, claim, 'skipped', this.s.now()) ? 'skipped' : 'lost';
+    return (await this.s.jobs.finish(job.id, claim, 'skipped', this.s.now())) ? 'skipped' : 'lost';
   }
 
   private async meditation(job: Job, claim: string, answers: StoredAnswer[]): Promise<DeliveryOutcome> {
@@ -207,7 +219,7 @@ export class Deliveries {
     // each week starts the rotation at another answer, so the pieces move through the areas
     const chosen = Array.from({ length: Math.min(order.length, MAX_MEDITATION_ANSWERS) }, (_, i) => order[(made + i) % order.length]);
     const audio = await this.s.generation.fullMeditation(chosen);
-    const name = await this.s.media.writeFile(audio.mp3);
+    const name = audio.name;
     try {
       const inputKey = await this.s.media.inputKey(job.uid, 'meditation', { job: job.id });
       await this.commit(job, claim, async (tx) => {
@@ -217,7 +229,7 @@ export class Deliveries {
           ownerUid: job.uid,
           kind: 'meditation',
           inputKey,
-          bytes: audio.mp3.byteLength,
+          bytes: audio.bytes,
           details: { category: audio.category, source: -1 },
         });
         const link = `${this.s.publicUrl()}/media/${name}.mp3`;

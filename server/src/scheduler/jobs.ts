@@ -1,10 +1,13 @@
 // The stored deliveries. A job is written before it is due, claimed in a transaction, and
 // marked done in the transaction that writes its document, so each one happens once.
+// The repository has a SQLite implementation (here) and a PostgreSQL one (pg_jobs.ts).
 import { randomBytes } from 'node:crypto';
+import type { DocumentWriter } from '../store/contract/async_store.ts';
 import type { Db } from '../store/db.ts';
 import type { DeliveryKind } from './plan.ts';
 
-export type JobState = 'pending' | 'running' | 'done' | 'skipped';
+/** `queued`: handed to the shared queue (PostgreSQL only), not yet taken by a runner. */
+export type JobState = 'pending' | 'queued' | 'running' | 'done' | 'skipped';
 
 export interface Job {
   id: number;
@@ -47,7 +50,47 @@ export function createSchedulerTables(db: Db): void {
   `);
 }
 
-interface JobRow {
+export interface ScheduleRow {
+  uid: string;
+  /** The documents' JSON texts, compared to tell a changed schedule. */
+  schedule: string;
+  profile: string;
+}
+
+/**
+ * The scheduler's tables. Methods taking `tx` run inside that document transaction, so the
+ * planning and a delivery's "done" commit together with the documents they go with.
+ */
+export interface JobRepository {
+  /** Every account's schedule with its profile (accounts that still exist). */
+  schedules(tx: DocumentWriter): Promise<ScheduleRow[]>;
+  /** Held until the transaction ends: planners in other processes wait for it (nothing on SQLite). */
+  lockPlanning(tx: DocumentWriter): Promise<void>;
+  allDays(tx: DocumentWriter): Promise<Map<string, PlannedDay>>;
+  putDay(tx: DocumentWriter, day: PlannedDay): Promise<void>;
+  insert(tx: DocumentWriter, uid: string, kind: DeliveryKind, localDate: string, dueAt: number): Promise<void>;
+  /** Pending jobs of that day due after `after`; for a schedule changed during the day. */
+  dropFuture(tx: DocumentWriter, uid: string, localDate: string, after: number): Promise<void>;
+  /** Jobs of that day and kind that have run, are running or still will. */
+  countDay(tx: DocumentWriter, uid: string, localDate: string, kind: DeliveryKind): Promise<number>;
+  removeFor(tx: DocumentWriter, uid: string): Promise<void>;
+  prune(tx: DocumentWriter, before: number): Promise<void>;
+  due(now: number, limit: number): Promise<Job[]>;
+  /** The earliest pending jobs, for when to wake next. */
+  upcoming(limit: number): Promise<Array<{ id: number; dueAt: number }>>;
+  /** Takes a pending job for this process; null when someone else has it or it is gone. */
+  claim(id: number): Promise<string | null>;
+  get(id: number): Promise<Job | null>;
+  /** Ends a claimed job (inside `tx` when given); false when the claim is no longer ours. */
+  finish(id: number, claim: string, state: 'done' | 'skipped', now: number, tx?: DocumentWriter): Promise<boolean>;
+  skip(id: number, now: number): Promise<boolean>;
+  /** Gives a claimed job back, to be tried again. */
+  release(id: number, claim: string): Promise<void>;
+  /** Claims of a process that stopped mid-delivery; their documents were never committed. */
+  recover(): Promise<number>;
+}
+
+export interface JobRow {
   id: number;
   uid: string;
   kind: DeliveryKind;
@@ -57,22 +100,30 @@ interface JobRow {
   claim: string | null;
 }
 
-const fromRow = (row: JobRow): Job => ({
-  id: row.id,
+export const jobFromRow = (row: JobRow): Job => ({
+  id: Number(row.id),
   uid: row.uid,
   kind: row.kind,
   localDate: row.local_date,
-  dueAt: row.due_at,
+  dueAt: Number(row.due_at),
   state: row.state,
   claim: row.claim,
 });
 
-export class JobStore {
+export const newClaim = () => randomBytes(12).toString('hex');
+
+// the transaction is SQLite's one connection: these statements join it
+export class SqliteJobStore implements JobRepository {
   private readonly stmt;
 
   constructor(readonly db: Db) {
     this.stmt = {
-      day: db.prepare('SELECT uid, local_date AS localDate, fingerprint FROM scheduler_days WHERE uid = ?'),
+      schedules: db.prepare(
+        `SELECT s.id AS uid, s.data AS schedule, u.data AS profile FROM documents s
+           JOIN documents u ON u.collection = 'users' AND u.id = s.id
+           JOIN accounts a ON a.uid = s.id
+         WHERE s.collection = 'schedules'`,
+      ),
       allDays: db.prepare('SELECT uid, local_date AS localDate, fingerprint FROM scheduler_days'),
       putDay: db.prepare(
         `INSERT INTO scheduler_days (uid, local_date, fingerprint) VALUES (?, ?, ?)
@@ -97,78 +148,74 @@ export class JobStore {
     };
   }
 
-  day(uid: string): PlannedDay | null {
-    return (this.stmt.day.get(uid) as PlannedDay | undefined) ?? null;
+  async schedules(): Promise<ScheduleRow[]> {
+    return this.stmt.schedules.all() as ScheduleRow[];
   }
 
-  allDays(): Map<string, PlannedDay> {
+  // one process, one connection: nothing else plans
+  async lockPlanning(): Promise<void> {}
+
+  async allDays(): Promise<Map<string, PlannedDay>> {
     const rows = this.stmt.allDays.all() as PlannedDay[];
     return new Map(rows.map((row) => [row.uid, row]));
   }
 
-  putDay(day: PlannedDay): void {
+  async putDay(_tx: DocumentWriter, day: PlannedDay): Promise<void> {
     this.stmt.putDay.run(day.uid, day.localDate, day.fingerprint);
   }
 
-  insert(uid: string, kind: DeliveryKind, localDate: string, dueAt: number): void {
+  async insert(_tx: DocumentWriter, uid: string, kind: DeliveryKind, localDate: string, dueAt: number): Promise<void> {
     this.stmt.insert.run(uid, kind, localDate, dueAt);
   }
 
-  /** Pending jobs of that day due after `after`; for a schedule changed during the day. */
-  dropFuture(uid: string, localDate: string, after: number): void {
+  async dropFuture(_tx: DocumentWriter, uid: string, localDate: string, after: number): Promise<void> {
     this.stmt.dropFuture.run(uid, localDate, after);
   }
 
-  /** Jobs of that day and kind that have run, are running or still will. */
-  countDay(uid: string, localDate: string, kind: DeliveryKind): number {
+  async countDay(_tx: DocumentWriter, uid: string, localDate: string, kind: DeliveryKind): Promise<number> {
     return this.stmt.countDay.pluck().get(uid, localDate, kind) as number;
   }
 
-  due(now: number, limit: number): Job[] {
-    return (this.stmt.due.all(now, limit) as JobRow[]).map(fromRow);
-  }
-
-  /** The earliest pending jobs, for when to wake next. */
-  upcoming(limit: number): Array<{ id: number; dueAt: number }> {
-    return this.stmt.upcoming.all(limit) as Array<{ id: number; dueAt: number }>;
-  }
-
-  /** Takes a pending job for this process; null when someone else has it or it is gone. */
-  claim(id: number): string | null {
-    const token = randomBytes(12).toString('hex');
-    return this.stmt.claim.run(token, id).changes === 1 ? token : null;
-  }
-
-  get(id: number): Job | null {
-    const row = this.stmt.get.get(id) as JobRow | undefined;
-    return row ? fromRow(row) : null;
-  }
-
-  /** Ends a claimed job; false when the claim is no longer ours (the job was removed). */
-  finish(id: number, claim: string, state: 'done' | 'skipped', now: number): boolean {
-    return this.stmt.finish.run(state, now, id, claim).changes === 1;
-  }
-
-  skip(id: number, now: number): boolean {
-    return this.stmt.skip.run(now, id).changes === 1;
-  }
-
-  /** Gives a claimed job back, to be tried again. */
-  release(id: number, claim: string): void {
-    this.stmt.release.run(id, claim);
-  }
-
-  /** Claims of a process that stopped mid-delivery; their documents were never committed. */
-  recover(): number {
-    return this.stmt.recover.run().changes;
-  }
-
-  removeFor(uid: string): void {
+  async removeFor(_tx: DocumentWriter, uid: string): Promise<void> {
     this.stmt.removeFor.run(uid);
     this.stmt.removeDayFor.run(uid);
   }
 
-  prune(before: number): void {
+  async prune(_tx: DocumentWriter, before: number): Promise<void> {
     this.stmt.prune.run(before);
+  }
+
+  async due(now: number, limit: number): Promise<Job[]> {
+    return (this.stmt.due.all(now, limit) as JobRow[]).map(jobFromRow);
+  }
+
+  async upcoming(limit: number): Promise<Array<{ id: number; dueAt: number }>> {
+    return this.stmt.upcoming.all(limit) as Array<{ id: number; dueAt: number }>;
+  }
+
+  async claim(id: number): Promise<string | null> {
+    const token = newClaim();
+    return this.stmt.claim.run(token, id).changes === 1 ? token : null;
+  }
+
+  async get(id: number): Promise<Job | null> {
+    const row = this.stmt.get.get(id) as JobRow | undefined;
+    return row ? jobFromRow(row) : null;
+  }
+
+  async finish(id: number, claim: string, state: 'done' | 'skipped', now: number): Promise<boolean> {
+    return this.stmt.finish.run(state, now, id, claim).changes === 1;
+  }
+
+  async skip(id: number, now: number): Promise<boolean> {
+    return this.stmt.skip.run(now, id).changes === 1;
+  }
+
+  async release(id: number, claim: string): Promise<void> {
+    this.stmt.release.run(id, claim);
+  }
+
+  async recover(): Promise<number> {
+    return this.stmt.recover.run().changes;
   }
 }

@@ -4,6 +4,7 @@ import type pg from 'pg';
 import { createPgAuthTables } from './auth_tables.ts';
 import { createPgMetaTable } from './meta_tables.ts';
 import { createPgPushMediaTables } from './push_media_tables.ts';
+import { createPgSchedulerTables } from './scheduler_tables.ts';
 import { createPgStorageTables } from './storage_limits.ts';
 
 type Migration = (client: pg.ClientBase) => Promise<void>;
@@ -47,6 +48,8 @@ export const pgMigrations: Migration[] = [
   (client) => createPgMetaTable(client),
   // push subscriptions and outbox, analytics events, the media table (after the accounts' tables)
   (client) => createPgPushMediaTables(client),
+  // the reminder scheduler's jobs and planned days
+  (client) => createPgSchedulerTables(client),
 ];
 
 /** Brings the database to the newest schema; returns the version reached. */

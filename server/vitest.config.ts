@@ -19,11 +19,11 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 30000,
     projects: [
-      { extends: true, test: { name: 'sqlite', include: ['src/**/*.test.ts'] } },
+      { extends: true, test: { name: 'all', include: ['src/**/*.test.ts'] } },
       {
         extends: true,
         test: {
-          name: 'postgres',
+          name: 'routes-on-postgres',
           include: onBothStores,
           env: { TEST_DATABASE: 'postgres' },
           setupFiles: ['test_support/pg_setup.ts'],

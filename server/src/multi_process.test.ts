@@ -88,6 +88,12 @@ class LiveResult {
 }
 
 describe('three server processes on one PostgreSQL', () => {
+  it('sign web push with one key pair, made by whichever started first', async () => {
+    const keys = await Promise.all(servers.map((server) => call(server, 'GET', '/api/push/key')));
+    expect(keys[0].publicKey).toMatch(/^[A-Za-z0-9_-]{80,}$/);
+    expect(keys).toEqual([keys[0], keys[0], keys[0]]);
+  });
+
   it('bring a write through any of them to the live clients of all, and a killed one’s clients reconnect elsewhere', async () => {
     const [a, b, c] = servers;
     // signed up on one, signed in everywhere: the session is in the shared database

@@ -9,6 +9,10 @@ const onBothStores = [
   'src/auth/sessions.test.ts',
   'src/auth/password_reset.test.ts',
   'src/seed/seed.test.ts',
+  'src/routes/analytics.test.ts',
+  'src/routes/media.test.ts',
+  'src/push/web_push.test.ts',
+  'src/push/push.test.ts',
 ];
 
 export default defineConfig({

@@ -272,12 +272,8 @@ export async function createBackend(settings: Settings, log: Log, options: Backe
     graceMs: settings.reminderGraceMinutes * 60_000,
     log: lines,
   });
-  return {
+  const backend: Omit<Backend, 'db'> = {
     settings,
-    get db(): Db {
-      if (!db) throw new Error('This backend stores in PostgreSQL (DATABASE_URL): it has no SQLite database.');
-      return db;
-    },
     ...stores,
     broker,
     accounts,
@@ -317,4 +313,11 @@ export async function createBackend(settings: Settings, log: Log, options: Backe
       if (db?.open) db.close();
     },
   };
+  // not enumerable, so spreading the backend (the functions' context) does not ask for it
+  return Object.defineProperty(backend, 'db', {
+    get(): Db {
+      if (!db) throw new Error('This backend stores in PostgreSQL (DATABASE_URL): it has no SQLite database.');
+      return db;
+    },
+  }) as Backend;
 }

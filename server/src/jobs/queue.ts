@@ -159,12 +159,10 @@ export class PgJobQueue {
       boss.on('error', (err) => log.warn({ err }, 'job queue maintenance failed'));
       await boss.start();
       for (const [name, s] of Object.entries(queues)) {
-        await boss.createQueue(name, {
-          name,
-          expireInSeconds: s.expireInSeconds,
-          retryLimit: s.retryLimit,
-          retryDelay: s.retryDelaySeconds,
-        });
+        const settings = { name, expireInSeconds: s.expireInSeconds, retryLimit: s.retryLimit, retryDelay: s.retryDelaySeconds };
+        // the last process started sets them; a job keeps those it was sent with
+        await boss.createQueue(name, settings);
+        await boss.updateQueue(name, settings);
       }
       const queue = new PgJobQueue(pool, boss, config, log, options.pollIntervalMs ?? 2000);
       await queue.listen();

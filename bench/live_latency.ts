@@ -55,7 +55,8 @@ await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : 0;
 const wsUrl = `ws://127.0.0.1:${port}/api/live`;
-const { sqliteDocuments: store, db } = app.backend;
+const { db } = app.backend;
+const store = app.backend.sqliteDocuments!;
 
 interface Client {
   uid: string;

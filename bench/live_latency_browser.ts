@@ -173,7 +173,7 @@ export async function measureHomeScreen(
     await home.getByText('Hello Bench').waitFor({ timeout: 20_000 });
     await home.getByText('Affirmation coming soon...').waitFor({ timeout: 20_000 });
 
-    const { sqliteDocuments: store } = app.backend;
+    const store = app.backend.sqliteDocuments!;
     const collection = `users/${user.uid}/affirmations`;
     const firstSecond = Math.floor(Date.now() / 1000);
     const dom: number[] = [];

@@ -9,7 +9,8 @@ const app = await buildApp({ settings });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : 0;
-const { sqliteDocuments: store, db } = app.backend;
+const { db } = app.backend;
+const store = app.backend.sqliteDocuments!;
 const loop = monitorEventLoopDelay({ resolution: 1 });
 loop.enable();
 

@@ -26,7 +26,7 @@ function summary(samples: number[]): string {
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-bench-query-'));
 const app = await buildApp({ settings: { dataDir, staticDir: path.join(dataDir, 'none'), authRateLimit: 1000 } });
 try {
-  const { sqliteDocuments: store } = app.backend;
+  const store = app.backend.sqliteDocuments!;
   const signup = await app.inject({
     method: 'POST',
     url: '/api/auth/signup',

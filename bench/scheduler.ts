@@ -34,7 +34,8 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-bench-scheduler-')
 const server = await drivenServer(dataDir, DAY + 60_000, { start: false, log: () => {} });
 try {
   const { backend } = server.app;
-  const { db, sqliteDocuments: store, scheduler } = backend;
+  const { db, scheduler } = backend;
+  const store = backend.sqliteDocuments!;
 
   // accounts straight into the tables: signing up 10,000 through scrypt would measure scrypt
   const t0 = performance.now();

@@ -1,10 +1,30 @@
 import { defineConfig } from 'vitest/config';
 
+// The route tests that hold for any store run again with the server on a throwaway PostgreSQL.
+const onBothStores = [
+  'src/store/documents.test.ts',
+  'src/routes/live.test.ts',
+  'src/routes/write_limits.test.ts',
+  'src/auth/auth.test.ts',
+  'src/seed/seed.test.ts',
+];
+
 export default defineConfig({
   test: {
     environment: 'node',
-    include: ['src/**/*.test.ts'],
     testTimeout: 30000,
     hookTimeout: 30000,
+    projects: [
+      { extends: true, test: { name: 'sqlite', include: ['src/**/*.test.ts'] } },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: onBothStores,
+          env: { TEST_DATABASE: 'postgres' },
+          setupFiles: ['test_support/pg_setup.ts'],
+        },
+      },
+    ],
   },
 });

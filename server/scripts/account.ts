@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { SqliteAccountStore } from '../src/auth/account_store.ts';
 import { createResetToken, resetLink } from '../src/auth/password_reset.ts';
 import { readSettings } from '../src/settings.ts';
 import { DATABASE_FILE, openDatabase } from '../src/store/db.ts';
@@ -19,7 +20,7 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-function main(args: string[]): void {
+async function main(args: string[]): Promise<void> {
   let parsed;
   try {
     parsed = parseArgs({ args, strict: true, allowPositionals: true, options: { email: { type: 'string' }, help: { type: 'boolean' } } });
@@ -42,9 +43,10 @@ function main(args: string[]): void {
   }
   const db = openDatabase(settings.dataDir);
   try {
-    const uid = db.prepare('SELECT uid FROM accounts WHERE email = ?').pluck().get(email);
-    if (typeof uid !== 'string') fail(`No account uses ${email}.`);
-    const token = createResetToken(db, uid, Date.now(), settings.resetLinkMinutes);
+    const rows = new SqliteAccountStore(db);
+    const account = await rows.accountByEmail(email);
+    if (!account) fail(`No account uses ${email}.`);
+    const token = await createResetToken(rows, account.uid, Date.now(), settings.resetLinkMinutes);
     const base = settings.publicUrl ?? `http://${settings.host}:${settings.port}`;
     process.stdout.write(`${resetLink(base, token)}\n`);
     process.stderr.write(`The link works once, for ${settings.resetLinkMinutes} minutes.\n`);
@@ -53,4 +55,4 @@ function main(args: string[]): void {
   }
 }
 
-main(process.argv.slice(2));
+await main(process.argv.slice(2));

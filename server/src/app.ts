@@ -91,11 +91,11 @@ export async function buildApp({ settings: given, logger = silentLog, backend: b
     },
   });
 
-  const backend = createBackend(settings, app.log, backendOptions);
+  const backend = await createBackend(settings, app.log, backendOptions);
   app.decorate('backend', backend);
   app.addHook('onClose', async () => backend.close());
   app.addHook('onListen', async () => backend.listeningAt(app.server.address()));
-  await seedStore(backend.store, backend.db, settings);
+  await seedStore(backend.store, backend.meta, settings);
 
   // only JSON bodies: anything else is refused with 415 before a route sees it
   app.removeContentTypeParser('text/plain');

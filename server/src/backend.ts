@@ -1,4 +1,6 @@
 import type { AddressInfo } from 'node:net';
+import type pg from 'pg';
+import { PgAccountStore, SqliteAccountStore } from './auth/account_store.ts';
 import { AccountService, type AccountOptions } from './auth/accounts.ts';
 import { smtpMailer } from './auth/mailer.ts';
 import { FunctionRegistry, registerAllFunctions } from './functions/index.ts';
@@ -7,12 +9,17 @@ import { usableAnswers } from './generation/safety.ts';
 import { LocalGeneration, type Generation } from './generation_worker/generation.ts';
 import { GenerationWorker } from './generation_worker/host.ts';
 import { JOBS_PER_THREAD, QueuedGeneration, runGenerationJobs } from './jobs/generation_jobs.ts';
+import { openJobQueue, type OpenJobQueueOptions } from './jobs/index.ts';
 import type { PgJobQueue } from './jobs/queue.ts';
 import type { Log } from './log.ts';
 import { MediaStore } from './media/media_store.ts';
+import { PgMediaTable, SqliteMediaTable } from './media/media_table.ts';
 import { mediaObjectsFor } from './media/index.ts';
+import { PgAccountChannel } from './push/account_channel.ts';
+import { PgPushOutbox, SqlitePushOutbox } from './push/outbox.ts';
 import { PushService } from './push/push_service.ts';
-import { SubscriptionStore } from './push/subscriptions.ts';
+import { memoryRateLimiters, pgRateLimiters, type RateLimiterFactory } from './rate_limit.ts';
+import { PgSubscriptionStore, SqliteSubscriptionStore, type SubscriptionStore } from './push/subscriptions.ts';
 import { loadVapidKeys, WebPushSender } from './push/web_push.ts';
 import { systemClock, type Clock } from './scheduler/clock.ts';
 import type { AnswerFilter } from './scheduler/deliveries.ts';
@@ -20,26 +27,34 @@ import { SqliteJobStore, type JobRepository } from './scheduler/jobs.ts';
 import { PgJobStore } from './scheduler/pg_jobs.ts';
 import { DeliveryQueue } from './scheduler/queued_deliveries.ts';
 import { Scheduler } from './scheduler/scheduler.ts';
-import type { Settings } from './settings.ts';
-import { AnalyticsStore } from './store/analytics.ts';
+import { redactedDatabaseUrl, type Settings } from './settings.ts';
+import { PgAnalyticsStore, SqliteAnalyticsStore, type AnalyticsStore } from './store/analytics.ts';
 import { LiveBroker } from './store/broker.ts';
 import { openDatabase, type Db } from './store/db.ts';
 import type { AsyncDocumentStore } from './store/contract/async_store.ts';
 import { SqliteAsyncStore } from './store/contract/sqlite_async_store.ts';
 import { DocumentStore } from './store/documents.ts';
-import { SqliteStorageBookkeeping, type StorageBookkeeping } from './store/storage_bookkeeping.ts';
+import { PgMetaMarks, SqliteMetaMarks, type MetaMarks } from './store/meta.ts';
+import { PgDocumentStore } from './store/pg/pg_store.ts';
+import { PgStorageBookkeeping, SqliteStorageBookkeeping, type StorageBookkeeping } from './store/storage_bookkeeping.ts';
 
 /** Everything behind the routes, for the routes, the functions and tests. */
 export interface Backend {
   settings: Settings;
   db: Db;
   store: AsyncDocumentStore;
-  /** The same documents through the synchronous SQLite store, for benchmarks and index tests; never for writes while serving. */
-  sqliteDocuments: DocumentStore;
+  /** The connections to PostgreSQL (DATABASE_URL); null on SQLite. */
+  pool: pg.Pool | null;
+  /** The same documents through the synchronous SQLite store, for benchmarks and index tests; never for writes while serving. Null on PostgreSQL. */
+  sqliteDocuments: DocumentStore | null;
   /** The write limits' bookkeeping beside the documents. */
   storage: StorageBookkeeping;
+  /** Marks of one-time work, beside the documents. */
+  meta: MetaMarks;
   broker: LiveBroker;
   accounts: AccountService;
+  /** Rate limits in this process's memory, or in PostgreSQL for every server at once. */
+  rateLimiters: RateLimiterFactory;
   analytics: AnalyticsStore;
   functions: FunctionRegistry;
   media: MediaStore;
@@ -79,25 +94,77 @@ export interface BackendOptions {
   /** The accounts' clock, waits and mailer (default: real ones, SMTP from the settings). */
   accounts?: Pick<AccountOptions, 'now' | 'sleep' | 'mailer'>;
   /**
-   * PostgreSQL: the shared job queue (jobs/index.ts `openJobQueue`), closed with the backend.
-   * Deliveries and generation then run as its jobs; null or absent: in this process.
+   * On PostgreSQL deliveries and generation run as jobs of the shared queue: whether this process
+   * runs them too (default true; false leaves them to `npm run worker` processes).
    */
-  queue?: PgJobQueue | null;
-  /** With a queue: whether this process runs jobs too (default true; false leaves them to workers). */
   runJobs?: boolean;
+  /** The shared queue's settings (tests shorten the expiry of a run). */
+  jobQueue?: OpenJobQueueOptions;
 }
 
-export function createBackend(settings: Settings, log: Log, options: BackendOptions = {}): Backend {
+interface Stores {
+  store: AsyncDocumentStore;
+  pool: pg.Pool | null;
+  sqliteDocuments: DocumentStore | null;
+  storage: StorageBookkeeping;
+  meta: MetaMarks;
+}
+
+async function openStores(settings: Settings, db: Db, log: Log): Promise<Stores> {
+  const storeLog = log.child({ part: 'store' });
+  if (settings.databaseUrl === null) {
+    const sqliteDocuments = new DocumentStore(db, storeLog, { maxResultBytes: settings.queryMaxBytes });
+    return {
+      store: new SqliteAsyncStore(sqliteDocuments),
+      pool: null,
+      sqliteDocuments,
+      storage: new SqliteStorageBookkeeping(db),
+      meta: new SqliteMetaMarks(db),
+    };
+  }
+  // connects, brings the schema up to date under the migration lock, and listens for commits
+  const store = await PgDocumentStore.open(
+    { connectionString: settings.databaseUrl, max: settings.databasePoolSize },
+    { log: storeLog, maxResultBytes: settings.queryMaxBytes },
+  );
+  storeLog.info({ database: redactedDatabaseUrl(settings.databaseUrl) }, 'documents in PostgreSQL');
+  return { store, pool: store.pool, sqliteDocuments: null, storage: new PgStorageBookkeeping(), meta: new PgMetaMarks() };
+}
+
+export async function createBackend(settings: Settings, log: Log, options: BackendOptions = {}): Promise<Backend> {
   const db = openDatabase(settings.dataDir);
-  const sqliteDocuments = new DocumentStore(db, log.child({ part: 'store' }), { maxResultBytes: settings.queryMaxBytes });
-  const store = new SqliteAsyncStore(sqliteDocuments);
+  let stores: Stores;
+  try {
+    stores = await openStores(settings, db, log);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const { store } = stores;
+  // on PostgreSQL, everything is shared by every server of the database
+  const { pool } = stores;
+  let queue: PgJobQueue | null = null;
+  if (settings.databaseUrl !== null) {
+    try {
+      queue = await openJobQueue(
+        { connectionString: settings.databaseUrl, max: settings.databasePoolSize },
+        log.child({ part: 'jobs' }),
+        options.jobQueue,
+      );
+    } catch (err) {
+      await store.close();
+      db.close();
+      throw err;
+    }
+  }
+  const rateLimiters = pool ? pgRateLimiters(pool) : memoryRateLimiters;
   const broker = new LiveBroker(store, log.child({ part: 'live' }));
   // after the broker, so live queries see the answers first and the profile's flag next
   const unwatchAnswers = watchStoredAnswers(store, settings.support, log.child({ part: 'functions' }));
   const functions = new FunctionRegistry(log.child({ part: 'functions' }));
   registerAllFunctions(functions);
   const media = new MediaStore(
-    db,
+    pool ? new PgMediaTable(pool) : new SqliteMediaTable(db),
     settings.dataDir,
     { sampleMaxAgeDays: settings.sampleMediaMaxAgeDays, objects: mediaObjectsFor(settings) },
     log.child({ part: 'media' }),
@@ -113,7 +180,7 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
       speechEngine: settings.speechEngine,
       workers: settings.generationWorkers,
       // jobs from the shared queue are bounded there; the threads take what its runner hands them
-      queueLimit: options.queue
+      queueLimit: queue
         ? Math.max(settings.generationQueueLimit, settings.generationWorkers * JOBS_PER_THREAD)
         : settings.generationQueueLimit,
       recycleAfterJobs: settings.generationRecycleJobs,
@@ -130,14 +197,20 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
 
   let listening: string | null = null;
   const publicUrl = () => settings.publicUrl ?? listening ?? urlOf(settings.host, settings.port);
-  const accounts = new AccountService(db, settings, log.child({ part: 'accounts' }), {
-    publicUrl,
-    mailer: smtpMailer(settings),
-    ...options.accounts,
-  });
+  const accounts = new AccountService(
+    pool ? new PgAccountStore(pool) : new SqliteAccountStore(db),
+    settings,
+    log.child({ part: 'accounts' }),
+    {
+      publicUrl,
+      mailer: smtpMailer(settings),
+      rateLimiters,
+      ...options.accounts,
+    },
+  );
   const deliveryLog = log.child({ part: 'delivery' });
   const lines = options.log ?? ((line: string) => deliveryLog.info(line));
-  const subscriptions = new SubscriptionStore(db);
+  const subscriptions: SubscriptionStore = pool ? new PgSubscriptionStore(pool) : new SqliteSubscriptionStore(db);
   const webPush = new WebPushSender({
     vapid: loadVapidKeys(settings.dataDir, {
       publicKey: settings.vapidPublicKey,
@@ -147,28 +220,31 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
     onExpired: (subscription) => subscriptions.removeExpired(subscription.id, subscription.endpoint),
     log: (line) => lines(line),
   });
-  const push = new PushService(db, broker, subscriptions, webPush, lines);
-  const queue = options.queue ?? null;
+  const push = new PushService({
+    store,
+    outbox: pool ? new PgPushOutbox(pool) : new SqlitePushOutbox(db),
+    broker,
+    subscriptions,
+    webPush,
+    channel: pool ? new PgAccountChannel(pool, (uid, data) => broker.sendToAccount(uid, data), log.child({ part: 'push' })) : null,
+    log: lines,
+  });
   const runJobs = queue !== null && options.runJobs !== false;
-  const pgJobs = queue ? new PgJobStore(queue.pool) : null;
+  const pgJobs = queue && pool ? new PgJobStore(pool) : null;
   const jobs: JobRepository = pgJobs ?? new SqliteJobStore(db);
   const local = new LocalGeneration(generation, media);
   const generator: Generation = queue ? new QueuedGeneration(queue, { queueLimit: settings.generationQueueLimit }) : local;
-  const generationRunner = runJobs ? runGenerationJobs(queue, local, { workers: settings.generationWorkers }) : null;
+  const generationRunner = runJobs && queue ? runGenerationJobs(queue, local, { workers: settings.generationWorkers }) : null;
   const scheduler = new Scheduler({
     store,
     jobs,
     queue: queue && pgJobs ? new DeliveryQueue(queue, pgJobs, runJobs) : null,
-    media: {
-      inputKey: (...args) => media.inputKey(...args),
-      list: (row) => media.list(row),
-      removeFiles: (names) => media.removeFiles(names),
-    },
-    push: { record: (uid, message) => push.record(uid, message), dispatch: (id) => push.dispatch(id) },
+    media,
+    push,
     generation: local,
     // never a delivery made from an answer the safety gate flags
     filterAnswers: options.filterAnswers ?? usableAnswers,
-    accountExists: (uid) => accounts.getUser(uid) !== null,
+    accountExists: async (uid, tx) => (await accounts.getUser(uid, tx)) !== null,
     publicUrl,
     clock: options.clock ?? systemClock,
     graceMs: settings.reminderGraceMinutes * 60_000,
@@ -177,12 +253,11 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
   return {
     settings,
     db,
-    store,
-    sqliteDocuments,
-    storage: new SqliteStorageBookkeeping(db),
+    ...stores,
     broker,
     accounts,
-    analytics: new AnalyticsStore(db),
+    rateLimiters,
+    analytics: pool ? new PgAnalyticsStore(pool) : new SqliteAnalyticsStore(db),
     functions,
     media,
     generation,
@@ -206,7 +281,7 @@ export function createBackend(settings: Settings, log: Log, options: BackendOpti
       await stopping;
       await generationStopping;
       await queue?.close();
-      push.close();
+      await push.close();
       accounts.close();
       broker.close();
       await store.close();

@@ -47,7 +47,7 @@ async function main({ prepare }: ServeOptions): Promise<void> {
     throw err;
   }
   if (admin.path) log.info({ path: admin.path }, 'admin socket open ("npm run push" sends push messages)');
-  app.backend.push.resume();
+  await app.backend.push.resume();
   app.backend.scheduler.start();
   // a plain line, not a log record: `npm start`, the browser tests and the tests wait for this text
   process.stdout.write(`Tovira is running at http://${settings.host}:${port}\n`);

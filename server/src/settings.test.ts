@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readSettings } from './settings.ts';
+import { readSettings, redactedDatabaseUrl } from './settings.ts';
 
 describe('generation settings', () => {
   it('defaults to the listen address, twenty calls, templates only and seven days', () => {
@@ -135,5 +135,26 @@ describe('account settings', () => {
     [{ SESSION_IDLE_DAYS: '1.5' }, /SESSION_IDLE_DAYS/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+describe('DATABASE_URL', () => {
+  it('is SQLite when unset, and takes a postgres:// address with a pool size', () => {
+    expect(readSettings({})).toMatchObject({ databaseUrl: null, databasePoolSize: 10 });
+    expect(readSettings({ DATABASE_URL: ' postgresql://app:pw@db.internal:5432/tovira ', DATABASE_POOL_SIZE: '4' })).toMatchObject({
+      databaseUrl: 'postgresql://app:pw@db.internal:5432/tovira',
+      databasePoolSize: 4,
+    });
+    expect(() => readSettings({ DATABASE_POOL_SIZE: '0' })).toThrow('DATABASE_POOL_SIZE');
+  });
+
+  it('never puts the password in its error or its printed form', () => {
+    expect(() => readSettings({ DATABASE_URL: 'mysql://app:hunter2@db/tovira' })).toThrow(/DATABASE_URL.*app:\*\*\*@db/);
+    expect(() => readSettings({ DATABASE_URL: 'mysql://app:hunter2@db/tovira' })).not.toThrow(/hunter2/);
+    expect(redactedDatabaseUrl('postgres://app:s3cr%40t@db:5432/tovira?sslmode=require')).toBe(
+      'postgres://app:***@db:5432/tovira?sslmode=require',
+    );
+    expect(redactedDatabaseUrl('postgres://app:p@ss/w:rd@db/tovira')).toBe('postgres://app:***@db/tovira');
+    expect(redactedDatabaseUrl('postgresql://tovira@/db?host=%2Ftmp')).toBe('postgresql://tovira@/db?host=%2Ftmp');
   });
 });

@@ -101,6 +101,10 @@ export interface Settings {
   mailFrom: string;
   /** Where generated audio is kept: DATA_DIR/media/ (local) or an S3-compatible bucket. */
   mediaStore: { kind: 'local' } | ({ kind: 's3' } & S3Settings);
+  /** PostgreSQL for everything stored (postgres:// URL); null: SQLite in DATA_DIR. */
+  databaseUrl: string | null;
+  /** Connections to PostgreSQL one process keeps open at most (besides its listening one). */
+  databasePoolSize: number;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -275,6 +279,27 @@ function mediaStoreSetting(env: NodeJS.ProcessEnv): Settings['mediaStore'] {
   };
 }
 
+/** The URL without its password, for log lines and error messages. */
+export function redactedDatabaseUrl(url: string): string {
+  const start = url.indexOf('://') + 3;
+  const query = url.indexOf('?', start);
+  // the last @ before the query ends the credentials, whatever the password holds
+  const at = url.lastIndexOf('@', query < 0 ? url.length : query);
+  if (start < 3 || at < start) return url;
+  const colon = url.indexOf(':', start);
+  return colon < 0 || colon > at ? url : `${url.slice(0, colon)}:***${url.slice(at)}`;
+}
+
+// The password is never part of an error message.
+function databaseUrlSetting(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.DATABASE_URL?.trim();
+  if (!raw) return null;
+  if (!/^postgres(ql)?:\/\//i.test(raw)) {
+    throw new Error(`DATABASE_URL must be a postgres:// or postgresql:// address, got "${redactedDatabaseUrl(raw)}"`);
+  }
+  return raw;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.HOST || '127.0.0.1',
@@ -308,6 +333,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     deviceWriteRateLimit: intSetting(env, 'DEVICE_WRITE_RATE_LIMIT', 60, 1),
     eraseDelaySeconds: intSetting(env, 'ERASE_DELAY_SECONDS', 30),
     mediaStore: mediaStoreSetting(env),
+    databaseUrl: databaseUrlSetting(env),
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1),
     ...accountSettings(env),
   };
 }

@@ -9,6 +9,7 @@ import { messageText } from '../src/routes/live.ts';
 import type { Backend, BackendOptions } from '../src/backend.ts';
 import type { Log } from '../src/log.ts';
 import type { Settings } from '../src/settings.ts';
+import { startPostgres, type TestPostgres } from './postgres.ts';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -21,6 +22,31 @@ export interface TestServer {
 
 export function tempDir(prefix = 'tovira-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** TEST_DATABASE=postgres: each server stores in a fresh database of one throwaway PostgreSQL per test file. */
+export const onPostgres = process.env.TEST_DATABASE === 'postgres';
+
+let postgres: Promise<TestPostgres> | null = null;
+// a server started again on a data folder finds what the one before it stored
+const databaseOf = new Map<string, string>();
+
+async function databaseUrlFor(dataDir: string): Promise<string> {
+  const known = databaseOf.get(dataDir);
+  if (known) return known;
+  postgres ??= startPostgres();
+  const server = await postgres;
+  const url = server.url(await server.createDatabase());
+  databaseOf.set(dataDir, url);
+  return url;
+}
+
+/** Stops the PostgreSQL the servers of this file used, if any (pg_setup.ts calls it after each file). */
+export async function stopTestPostgres(): Promise<void> {
+  const started = postgres;
+  postgres = null;
+  databaseOf.clear();
+  if (started) await (await started).stop();
 }
 
 export async function startServer(
@@ -37,6 +63,7 @@ export async function startServer(
       authEmailRateLimit: 1000,
       authPairRateLimit: 1000,
       analyticsRateLimit: 1000,
+      ...(onPostgres ? { databaseUrl: await databaseUrlFor(dataDir) } : {}),
       ...settings,
       dataDir,
     },
@@ -57,6 +84,30 @@ export async function startServer(
       if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Rows read under the store, from the database the server keeps its data in: `sqlite` with ?
+ * parameters, `postgres` with $1, $2... (one text for both where the SQL is the same).
+ */
+export async function storedRows(
+  s: TestServer,
+  sql: string | { sqlite: string; postgres: string },
+  ...params: unknown[]
+): Promise<Record<string, unknown>[]> {
+  const { pool, db } = s.backend;
+  if (pool) return (await pool.query<Record<string, unknown>>(typeof sql === 'string' ? sql : sql.postgres, params)).rows;
+  return db.prepare(typeof sql === 'string' ? sql : sql.sqlite).all(...params) as Record<string, unknown>[];
+}
+
+/** The first value of the first row, as a number; null when there is no row or the value is null. */
+export async function storedNumber(
+  s: TestServer,
+  sql: string | { sqlite: string; postgres: string },
+  ...params: unknown[]
+): Promise<number | null> {
+  const value = Object.values((await storedRows(s, sql, ...params))[0] ?? {})[0];
+  return value === undefined || value === null ? null : Number(value);
 }
 
 export interface Reply<T = any> {

@@ -3,9 +3,10 @@
 import { ApiError } from '../errors.ts';
 import { newUid } from '../ids.ts';
 import { silentLog, type Log } from '../log.ts';
-import { RateLimiter } from '../rate_limit.ts';
+import { memoryRateLimiters, type RateLimiter, type RateLimiterFactory } from '../rate_limit.ts';
 import type { Settings } from '../settings.ts';
-import type { Db } from '../store/db.ts';
+import type { DocumentWriter } from '../store/contract/async_store.ts';
+import type { AccountRow, AccountStore } from './account_store.ts';
 import {
   checkPasswordStrength,
   parseCredentials,
@@ -37,14 +38,6 @@ export interface Session {
 /** tokenHash null: every session of the account ended (account deleted). */
 export type RevokeListener = (event: { uid: string; tokenHash: string | null }) => void;
 
-interface AccountRow {
-  uid: string;
-  email: string;
-  password_hash: string;
-  display_name: string | null;
-  created_at: string;
-}
-
 export interface AccountOptions {
   /** Where reset links point (PUBLIC_URL, else the address listened on). */
   publicUrl?: () => string;
@@ -54,6 +47,8 @@ export interface AccountOptions {
   now?: () => number;
   /** Waits of the sign-in limits. */
   sleep?: Sleep;
+  /** Where the sign-in and reset limits count (in memory by default). */
+  rateLimiters?: RateLimiterFactory;
 }
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
@@ -68,7 +63,7 @@ function userOf(row: AccountRow): User {
 }
 
 export class AccountService {
-  private readonly db: Db;
+  private readonly rows: AccountStore;
   private readonly settings: Settings;
   private readonly limits: SignInLimits;
   private readonly resetLimiter: RateLimiter;
@@ -81,21 +76,22 @@ export class AccountService {
   private readonly sending = new Set<Promise<void>>();
 
   constructor(
-    db: Db,
+    rows: AccountStore,
     settings: Settings,
     private readonly log: Log = silentLog,
     options: AccountOptions = {},
   ) {
-    this.db = db;
+    this.rows = rows;
     this.settings = settings;
     this.now = options.now ?? Date.now;
     this.mailer = options.mailer ?? null;
     this.publicUrl = options.publicUrl ?? (() => settings.publicUrl ?? `http://${settings.host}:${settings.port}`);
-    this.limits = new SignInLimits(settings, this.now, options.sleep ?? realSleep);
-    this.resetLimiter = new RateLimiter(HOUR_MS / 1000);
-    this.sessions = new SessionTable(db, settings, this.now, (uid, tokenHash) => this.emitRevoke({ uid, tokenHash }));
+    const limiters = options.rateLimiters ?? memoryRateLimiters;
+    this.limits = new SignInLimits(settings, this.now, options.sleep ?? realSleep, limiters);
+    this.resetLimiter = limiters('password-reset', HOUR_MS / 1000);
+    this.sessions = new SessionTable(rows, settings, this.now, (uid, tokenHash) => this.emitRevoke({ uid, tokenHash }));
     // sessions no one presents again still end, and sockets open on them are told
-    this.sweepTimer = setInterval(() => this.expireSessions(), SWEEP_EVERY_MS);
+    this.sweepTimer = setInterval(() => void this.expireSessions(), SWEEP_EVERY_MS);
     this.sweepTimer.unref();
   }
 
@@ -105,11 +101,11 @@ export class AccountService {
   }
 
   async signUp(body: unknown, clientKey: string): Promise<{ token: string; user: User }> {
-    this.limits.client(clientKey);
+    await this.limits.client(clientKey);
     const { email, password } = parseCredentials(body);
     await this.limits.attempt(email, clientKey, false);
     checkPasswordStrength(password);
-    if (this.findByEmail(email)) throw emailInUse();
+    if (await this.rows.accountByEmail(email)) throw emailInUse();
     const passwordHash = await hashPassword(password);
     const row: AccountRow = {
       uid: newUid(),
@@ -118,59 +114,52 @@ export class AccountService {
       display_name: null,
       created_at: new Date(this.now()).toISOString(),
     };
-    try {
-      this.db
-        .prepare('INSERT INTO accounts (uid, email, password_hash, display_name, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(row.uid, row.email, row.password_hash, row.display_name, row.created_at);
-    } catch (err) {
-      // two sign-ups raced past the check above
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw emailInUse();
-      throw err;
-    }
-    return { token: this.sessions.create(row.uid), user: userOf(row) };
+    // false: two sign-ups raced past the check above
+    if (!(await this.rows.insertAccount(row))) throw emailInUse();
+    return { token: await this.sessions.create(row.uid), user: userOf(row) };
   }
 
   async signIn(body: unknown, clientKey: string): Promise<{ token: string; user: User }> {
-    this.limits.client(clientKey);
+    await this.limits.client(clientKey);
     const { email, password } = parseCredentials(body);
     await this.limits.attempt(email, clientKey, true);
-    const row = this.findByEmail(email);
+    const row = await this.rows.accountByEmail(email);
     const ok = row ? await verifyPassword(password, row.password_hash) : await verifyAgainstNothing(password);
     if (!row || !ok) {
-      this.limits.failed(email);
+      await this.limits.failed(email);
       throw wrongCredential();
     }
     // the account may have been deleted while the hash was computed
-    if (!this.getUser(row.uid)) throw wrongCredential();
-    return { token: this.sessions.create(row.uid), user: userOf(row) };
+    if (!(await this.getUser(row.uid))) throw wrongCredential();
+    return { token: await this.sessions.create(row.uid), user: userOf(row) };
   }
 
   /** Ends the session of this token; an unknown token is already signed out. */
-  signOut(token: string): void {
+  async signOut(token: string): Promise<void> {
     if (typeof token !== 'string' || token.length > MAX_TOKEN_LENGTH) return;
-    const session = this.sessions.use(token);
-    if (session) this.sessions.end(session.tokenHash);
+    const session = await this.sessions.use(token);
+    if (session) await this.sessions.end(session.tokenHash);
   }
 
   /** Ends every session of the caller's account, the caller's own included. */
-  signOutEverywhere(session: Session): void {
-    this.sessions.endAll(session.user.uid);
+  async signOutEverywhere(session: Session): Promise<void> {
+    await this.sessions.endAll(session.user.uid);
   }
 
   /** Sets a new password after checking the current one; the account's other sessions end. */
   async changePassword(session: Session, body: unknown, clientKey: string): Promise<void> {
-    this.limits.client(clientKey);
+    await this.limits.client(clientKey);
     const { password, newPassword } = parsePasswordChange(body);
     const email = session.user.email;
     await this.limits.attempt(email, clientKey, true);
-    const row = this.findByEmail(email);
+    const row = await this.rows.accountByEmail(email);
     if (!row || !(await verifyPassword(password, row.password_hash))) {
-      this.limits.failed(email);
+      await this.limits.failed(email);
       throw new ApiError('invalid-credential', 'The current password is wrong.');
     }
     const hash = await hashPassword(newPassword);
-    this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, row.uid);
-    this.sessions.endAll(row.uid, session.tokenHash);
+    await this.rows.setPasswordHash(row.uid, hash);
+    await this.sessions.endAll(row.uid, session.tokenHash);
   }
 
   /** Whether this server can send reset links by mail. */
@@ -182,16 +171,16 @@ export class AccountService {
    * Mails a reset link when the address has an account. The answer, and its timing, are the same
    * either way: the account is looked up, and the mail sent, after the answer.
    */
-  requestPasswordReset(body: unknown, clientKey: string): void {
+  async requestPasswordReset(body: unknown, clientKey: string): Promise<void> {
     if (!this.mailer) {
       throw new ApiError(
         'failed-precondition',
         'Password reset by e-mail is not set up on this server. Ask the person who runs it for a reset link.',
       );
     }
-    this.limits.client(clientKey);
+    await this.limits.client(clientKey);
     const { email } = parseResetRequest(body);
-    const wait = this.resetLimiter.take(`email:${email}`, this.settings.resetRateLimit, this.now());
+    const wait = await this.resetLimiter.take(`email:${email}`, this.settings.resetRateLimit, this.now());
     if (wait > 0) {
       throw new ApiError('too-many-requests', `Too many reset links asked for this address. Please wait ${Math.ceil(wait / 60)} minutes.`);
     }
@@ -199,9 +188,9 @@ export class AccountService {
     // everything that differs between a known and an unknown address happens after the answer
     const sending = new Promise<void>((resolve) => setImmediate(resolve))
       .then(async () => {
-        const row = this.findByEmail(email);
+        const row = await this.rows.accountByEmail(email);
         if (!row) return;
-        const link = this.createResetLink(row.uid);
+        const link = await this.createResetLink(row.uid);
         await mailer.send({
           to: row.email,
           subject: 'Set a new Tovira password',
@@ -215,27 +204,23 @@ export class AccountService {
   }
 
   /** A fresh link for the account, as the mail and the admin command give it. */
-  createResetLink(uid: string): string {
-    return resetLink(this.publicUrl(), createResetToken(this.db, uid, this.now(), this.settings.resetLinkMinutes));
+  async createResetLink(uid: string): Promise<string> {
+    return resetLink(this.publicUrl(), await createResetToken(this.rows, uid, this.now(), this.settings.resetLinkMinutes));
   }
 
   /** Sets the new password of a reset link, uses the link up and ends every session of the account. */
   async confirmPasswordReset(body: unknown, clientKey: string): Promise<{ email: string }> {
-    this.limits.client(clientKey);
+    await this.limits.client(clientKey);
     const { token, password } = parseResetConfirm(body);
     const usedUp = () =>
       new ApiError('invalid-action-code', 'This link to set a new password has expired or was already used. Ask for a new one.');
     if (token.length > MAX_TOKEN_LENGTH) throw usedUp();
-    const uid = resetTokenOwner(this.db, token, this.now());
+    const uid = await resetTokenOwner(this.rows, token, this.now());
     if (!uid) throw usedUp();
     const hash = await hashPassword(password);
-    const email = this.db.transaction(() => {
-      if (!consumeResetToken(this.db, token, uid, this.now())) return null;
-      this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, uid);
-      return this.db.prepare('SELECT email FROM accounts WHERE uid = ?').pluck().get(uid) as string;
-    })();
+    const email = await consumeResetToken(this.rows, token, uid, this.now(), hash);
     if (email === null) throw usedUp();
-    this.sessions.endAll(uid);
+    await this.sessions.endAll(uid);
     return { email };
   }
 
@@ -244,18 +229,17 @@ export class AccountService {
     await Promise.all([...this.sending]);
   }
 
-  authenticate(token: unknown): Session | null {
+  /** The live session of a token, with its account, in one lookup. */
+  async authenticate(token: unknown): Promise<Session | null> {
     if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) return null;
-    const live = this.sessions.use(token);
-    if (!live) return null;
-    const user = this.getUser(live.uid);
-    return user ? { user, tokenHash: live.tokenHash } : null;
+    const live = await this.sessions.use(token);
+    return live ? { user: userOf(live.account), tokenHash: live.tokenHash } : null;
   }
 
   /** Ends the sessions past their idle or absolute expiry; the server does it every hour. */
-  expireSessions(): number {
+  async expireSessions(): Promise<number> {
     try {
-      return this.sessions.sweep();
+      return await this.sessions.sweep();
     } catch (err) {
       this.log.error({ err }, 'session sweep failed');
       return 0;
@@ -267,31 +251,30 @@ export class AccountService {
     this.mailer?.close();
   }
 
-  getUser(uid: string): User | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+  /** With `tx`, read inside that transaction: a deletion of the account then waits for its commit. */
+  async getUser(uid: string, tx?: DocumentWriter): Promise<User | null> {
+    const row = await this.rows.accountByUid(uid, tx);
     return row ? userOf(row) : null;
   }
 
-  setProfile(uid: string, body: unknown): User {
-    const { displayName } = parseProfile(body);
-    this.db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?').run(displayName, uid);
-    const user = this.getUser(uid);
-    if (!user) throw new ApiError('unauthenticated', 'This account no longer exists. Please sign in again.');
-    return user;
+  async findUidByEmail(email: string): Promise<string | null> {
+    return (await this.rows.accountByEmail(email))?.uid ?? null;
   }
 
-  /** Removes the account and its sessions; run it inside the caller's transaction, then `announceDeleted`. */
-  removeAccountRows(uid: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
-    this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
+  async setProfile(uid: string, body: unknown): Promise<User> {
+    const { displayName } = parseProfile(body);
+    const row = await this.rows.setDisplayName(uid, displayName);
+    if (!row) throw new ApiError('unauthenticated', 'This account no longer exists. Please sign in again.');
+    return userOf(row);
+  }
+
+  /** Removes the account, its sessions and reset links inside the deletion's transaction; then `announceDeleted`. */
+  removeAccountRows(tx: DocumentWriter, uid: string): Promise<void> {
+    return this.rows.removeAccount(tx, uid);
   }
 
   announceDeleted(uid: string): void {
     this.emitRevoke({ uid, tokenHash: null });
-  }
-
-  private findByEmail(email: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
   }
 
   private emitRevoke(event: { uid: string; tokenHash: string | null }): void {

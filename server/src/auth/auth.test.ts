@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signUp, startServer, type TestServer } from '../../test_support/server.ts';
+import { signUp, startServer, storedNumber, storedRows, type TestServer } from '../../test_support/server.ts';
 
 let server: TestServer;
 
@@ -57,11 +57,18 @@ describe('accounts', () => {
   it('stores neither passwords nor session tokens in the clear', async () => {
     const password = 'plain-text-secret';
     const { body } = await post('/api/auth/signup', { email: 'secret@example.com', password });
-    const db = server.backend.db;
-    const everything = JSON.stringify([db.prepare('SELECT * FROM accounts').all(), db.prepare('SELECT * FROM sessions').all()]);
+    const everything = JSON.stringify([
+      await storedRows(server, 'SELECT * FROM accounts'),
+      await storedRows(server, 'SELECT * FROM sessions'),
+    ]);
     expect(everything).not.toContain(password);
     expect(everything).not.toContain(body.token);
-    expect(db.prepare('SELECT password_hash FROM accounts WHERE uid = ?').pluck().get(body.user.uid)).toMatch(/^scrypt\$/);
+    const [account] = await storedRows(
+      server,
+      { sqlite: 'SELECT password_hash FROM accounts WHERE uid = ?', postgres: 'SELECT password_hash FROM accounts WHERE uid = $1' },
+      body.user.uid,
+    );
+    expect(account.password_hash).toMatch(/^scrypt\$/);
   });
 
   it.each([
@@ -88,13 +95,13 @@ describe('accounts', () => {
     if (code === 'email-already-in-use' || route === 'signin') {
       await post('/api/auth/signup', { email: 'taken@example.com', password: 'password1' });
     }
-    const accounts = server.backend.db.prepare('SELECT count(*) FROM accounts').pluck().get();
+    const accounts = await storedNumber(server, 'SELECT count(*) FROM accounts');
     const res = await post(`/api/auth/${route}`, payload);
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.status).toBeLessThan(500);
     expect(res.body.error.status).toBe(code);
     expect(res.body.error.message).toMatch(/^[A-Z].{10,}\.$/);
-    expect(server.backend.db.prepare('SELECT count(*) FROM accounts').pluck().get()).toBe(accounts);
+    expect(await storedNumber(server, 'SELECT count(*) FROM accounts')).toBe(accounts);
   });
 
   it('gives the same answer for a wrong password and an unknown address', async () => {
@@ -192,7 +199,7 @@ describe('sign-in limits', () => {
         payload: { email: 'new@example.com', password: 'password1' },
       });
       expect(up.json().error.status).toBe('too-many-requests');
-      expect(limited.backend.db.prepare('SELECT count(*) FROM accounts').pluck().get()).toBe(0);
+      expect(await storedNumber(limited, 'SELECT count(*) FROM accounts')).toBe(0);
       expect((await codes(limited, 'other0@example.com', '10.0.0.2', 1))[0]).toBe('invalid-credential');
     } finally {
       await limited.close();

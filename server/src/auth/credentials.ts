@@ -6,7 +6,8 @@ const MIN_PASSWORD_LENGTH = 8;
 const MAX_PASSWORD_LENGTH = 4096;
 const MAX_EMAIL_LENGTH = 254;
 const MAX_DISPLAY_NAME_LENGTH = 256;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// no control characters: PostgreSQL's text refuses U+0000, and no address holds one
+const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -57,6 +58,7 @@ export function parseProfile(body: unknown): { displayName: string | null } {
   const { displayName } = body;
   if (displayName === null) return { displayName: null };
   if (typeof displayName !== 'string') throw invalidArgument('"displayName" must be a text or null.');
+  if (displayName.includes('\u0000')) throw invalidArgument('"displayName" may not hold the character U+0000.');
   if (displayName.length > MAX_DISPLAY_NAME_LENGTH) {
     throw invalidArgument(`"displayName" is longer than ${MAX_DISPLAY_NAME_LENGTH} characters.`);
   }

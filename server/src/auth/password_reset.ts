@@ -2,19 +2,14 @@
 // gone once used. The token rides in the link's fragment, which browsers never send to a server
 // (nor in a Referer), so only the app page that opens it reads it.
 import crypto from 'node:crypto';
-import type { Db } from '../store/db.ts';
+import type { AccountStore } from './account_store.ts';
 import { hashToken } from './sessions.ts';
 
 export const RESET_PATH = '/reset-password';
 
-export function createResetToken(db: Db, uid: string, now: number, minutes: number): string {
+export async function createResetToken(rows: AccountStore, uid: string, now: number, minutes: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
-  db.prepare('DELETE FROM password_resets WHERE expires_ms <= ?').run(now);
-  db.prepare('INSERT INTO password_resets (token_hash, uid, expires_ms) VALUES (?, ?, ?)').run(
-    hashToken(token),
-    uid,
-    now + minutes * 60_000,
-  );
+  await rows.insertReset({ tokenHash: hashToken(token), uid, expiresMs: now + minutes * 60_000 }, now);
   return token;
 }
 
@@ -23,19 +18,22 @@ export function resetLink(publicUrl: string, token: string): string {
 }
 
 /** The account a live link belongs to, without using it up. */
-export function resetTokenOwner(db: Db, token: string, now: number): string | null {
-  const uid = db.prepare('SELECT uid FROM password_resets WHERE token_hash = ? AND expires_ms > ?').pluck().get(hashToken(token), now);
-  return typeof uid === 'string' ? uid : null;
+export function resetTokenOwner(rows: AccountStore, token: string, now: number): Promise<string | null> {
+  return rows.resetOwner(hashToken(token), now);
 }
 
-/** Uses the link up, with every other link of its account; false when it was no longer there. */
-export function consumeResetToken(db: Db, token: string, uid: string, now: number): boolean {
-  const used = db
-    .prepare('DELETE FROM password_resets WHERE token_hash = ? AND uid = ? AND expires_ms > ?')
-    .run(hashToken(token), uid, now);
-  if (used.changes === 0) return false;
-  db.prepare('DELETE FROM password_resets WHERE uid = ?').run(uid);
-  return true;
+/**
+ * Uses the link up, with every other link of its account, and sets the new password together;
+ * the account's address, or null when the link was no longer there.
+ */
+export function consumeResetToken(
+  rows: AccountStore,
+  token: string,
+  uid: string,
+  now: number,
+  passwordHash: string,
+): Promise<string | null> {
+  return rows.useReset({ tokenHash: hashToken(token), uid, nowMs: now }, passwordHash);
 }
 
 export function resetMailText(link: string, minutes: number): string {

@@ -62,7 +62,7 @@ describe('session expiry', () => {
     clock.t += DAY / 2;
     const fresh = await signIn('owner@example.com');
     clock.t += DAY / 2;
-    expect(s.backend.accounts.expireSessions()).toBe(1);
+    expect(await s.backend.accounts.expireSessions()).toBe(1);
     const told = await live.next();
     expect(told).toMatchObject({ type: 'error', error: { status: 'unauthenticated' } });
     expect(await me(fresh)).toBe(200);

@@ -4,7 +4,7 @@
 // checked (so cutting the wait short tells nothing); only a far higher ceiling of failures, which
 // takes many clients at their pair limit to reach, refuses the address outright.
 import { ApiError } from '../errors.ts';
-import { RateLimiter } from '../rate_limit.ts';
+import { memoryRateLimiters, type RateLimiter, type RateLimiterFactory } from '../rate_limit.ts';
 
 export interface SignInLimitSettings {
   rateWindowSeconds: number;
@@ -32,32 +32,33 @@ export class SignInLimits {
     private readonly settings: SignInLimitSettings,
     private readonly now: () => number,
     private readonly sleep: Sleep = realSleep,
+    limiters: RateLimiterFactory = memoryRateLimiters,
   ) {
-    this.limiter = new RateLimiter(settings.rateWindowSeconds);
+    this.limiter = limiters('sign-in', settings.rateWindowSeconds);
   }
 
   /** Counts one attempt of this client, whatever it is for. */
-  client(clientKey: string): void {
-    const wait = this.limiter.take(`client:${clientKey}`, this.settings.authRateLimit, this.now());
+  async client(clientKey: string): Promise<void> {
+    const wait = await this.limiter.take(`client:${clientKey}`, this.settings.authRateLimit, this.now());
     if (wait > 0) throw tooMany(wait);
   }
 
   /** Counts one attempt on `email` from this client; on a sign-in, waits as the address's failures say. */
   async attempt(email: string, clientKey: string, signIn: boolean): Promise<void> {
     const now = this.now();
-    const wait = this.limiter.take(`pair:${clientKey}:${email}`, this.settings.authPairRateLimit, now);
+    const wait = await this.limiter.take(`pair:${clientKey}:${email}`, this.settings.authPairRateLimit, now);
     if (wait > 0) throw tooMany(wait);
     if (!signIn) return;
-    const failures = this.limiter.count(`failed:${email}`, now);
+    const failures = await this.limiter.count(`failed:${email}`, now);
     if (failures >= this.settings.authEmailRateLimit) {
-      throw tooMany(Math.max(1, this.limiter.take(`failed:${email}`, this.settings.authEmailRateLimit, now)));
+      throw tooMany(Math.max(1, await this.limiter.take(`failed:${email}`, this.settings.authEmailRateLimit, now)));
     }
     const delay = this.delayFor(failures);
     if (delay > 0) await this.sleep(delay);
   }
 
-  failed(email: string): void {
-    this.limiter.take(`failed:${email}`, Number.MAX_SAFE_INTEGER, this.now());
+  async failed(email: string): Promise<void> {
+    await this.limiter.take(`failed:${email}`, Number.MAX_SAFE_INTEGER, this.now());
   }
 
   /** The wait before checking a password of an address with `failures` recent failures. */

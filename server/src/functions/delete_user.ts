@@ -3,11 +3,13 @@ import { requireOwnUid, type CallableFunction, type FunctionContext } from './re
 
 /** Removes an account and everything that belongs to it, in one transaction; its media files after. */
 export async function deleteAccountData(
-  context: Pick<FunctionContext, 'store' | 'db' | 'storage' | 'accounts' | 'analytics' | 'media' | 'jobs' | 'subscriptions'>,
+  context: Pick<FunctionContext, 'store' | 'storage' | 'accounts' | 'analytics' | 'media' | 'jobs' | 'subscriptions'>,
   uid: string,
 ): Promise<void> {
-  const { store, db, storage, accounts, analytics, media, jobs, subscriptions } = context;
+  const { store, storage, accounts, analytics, media, jobs, subscriptions } = context;
   const files = await store.transaction(async (tx) => {
+    // first, so a write that checks the account inside its transaction waits and then finds none
+    await accounts.removeAccountRows(tx, uid);
     // only the records this account registered: its own "fcmTokens" list is the caller's to write
     const tokens = await storage.ownedDeviceTokens(tx, uid);
     await tx.deleteTree(parseDocPath(`users/${uid}`));
@@ -17,13 +19,11 @@ export async function deleteAccountData(
     for (const token of tokens) {
       if (isValidSegment(token)) await tx.delete(parseDocPath(`deviceTokens/${token}`));
     }
-    analytics.deleteFor(uid, tokens);
+    await analytics.deleteFor(tx, uid, tokens);
     // nothing more is delivered to or sent for the account
     await jobs.removeFor(tx, uid);
-    subscriptions.removeFor(uid);
-    db.prepare('DELETE FROM push_outbox WHERE uid = ?').run(uid);
-    const files = media.unlistOwnedBy(uid);
-    accounts.removeAccountRows(uid);
+    await subscriptions.removeFor(tx, uid);
+    const files = await media.unlistOwnedBy(tx, uid);
     await storage.forgetAccount(tx, uid);
     return files;
   });

@@ -4,7 +4,8 @@ import { ApiError, invalidArgument } from '../errors.ts';
 import { MAX_ANSWER_CHARS, assessAnswer, assessAnswers, supportPointer, type StoredAnswer } from '../generation/index.ts';
 import { GenerationBusyError, type JobOptions } from '../generation_worker/host.ts';
 import type { MediaKind, MediaRow } from '../media/media_store.ts';
-import { RateLimiter } from '../rate_limit.ts';
+import type { RateLimiter } from '../rate_limit.ts';
+import type { DocumentWriter } from '../store/contract/async_store.ts';
 import { serverTimestamp } from '../store/values.ts';
 import { requireOwnUid, type CallableFunction, type FunctionContext, type FunctionRegistry } from './registry.ts';
 import { refreshSupportFlag } from './support_flag.ts';
@@ -49,8 +50,8 @@ async function storedAnswers(context: FunctionContext, uid: string): Promise<Sto
 }
 
 // Inside the transaction that writes for the account, so nothing outlives its deletion.
-function requireAccount(context: FunctionContext, uid: string): void {
-  if (!context.accounts.getUser(uid)) throw new ApiError('unauthenticated', 'The account no longer exists.');
+async function requireAccount(context: FunctionContext, tx: DocumentWriter, uid: string): Promise<void> {
+  if (!(await context.accounts.getUser(uid, tx))) throw new ApiError('unauthenticated', 'The account no longer exists.');
 }
 
 // A result for an answer the safety gate flagged keeps its fields and points to help.
@@ -84,9 +85,9 @@ async function generate<T>(job: () => Promise<T>): Promise<T> {
 
 export function registerGenerationFunctions(registry: FunctionRegistry): void {
   let limiter: RateLimiter | undefined;
-  const limit = (context: FunctionContext, name: string, who: string) => {
-    limiter ??= new RateLimiter(context.settings.rateWindowSeconds);
-    const wait = limiter.take(`${name}\u0000${who}`, context.settings.generationRateLimit);
+  const limit = async (context: FunctionContext, name: string, who: string) => {
+    limiter ??= context.rateLimiters('generation', context.settings.rateWindowSeconds);
+    const wait = await limiter.take(`${name}\u0000${who}`, context.settings.generationRateLimit);
     if (wait > 0) {
       throw new ApiError('resource-exhausted', `Too many calls of "${name}": please wait ${wait} seconds and try again.`);
     }
@@ -108,11 +109,9 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
         // stored by the generator, wherever it ran; listed here
         const { name, bytes, details } = await make();
         try {
-          return await context.store.transaction(async () => {
-            if (wanted.ownerUid !== null) requireAccount(context, wanted.ownerUid);
-            const row = { ...wanted, name, bytes, details };
-            context.media.list(row);
-            return context.media.get(name)!;
+          return await context.store.transaction(async (tx) => {
+            if (wanted.ownerUid !== null) await requireAccount(context, tx, wanted.ownerUid);
+            return context.media.list(tx, { ...wanted, name, bytes, details });
           });
         } catch (err) {
           context.media.removeFiles([name]);
@@ -129,7 +128,7 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
   const generateOnboardingAffirmations: CallableFunction = {
     auth: 'optional',
     async handler(data, context) {
-      limit(context, 'generateOnboardingAffirmations', context.clientKey);
+      await limit(context, 'generateOnboardingAffirmations', context.clientKey);
       onlyFields(data, ['input', 'question', 'token']);
       const answer = textField(data, 'input', MAX_ANSWER_CHARS);
       const question = textField(data, 'question', MAX_QUESTION_CHARS);
@@ -144,13 +143,13 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
   const generateOnboardingMeditation: CallableFunction = {
     auth: 'optional',
     async handler(data, context) {
-      limit(context, 'generateOnboardingMeditation', context.clientKey);
+      await limit(context, 'generateOnboardingMeditation', context.clientKey);
       onlyFields(data, ['input', 'question']);
       const answer = textField(data, 'input', MAX_ANSWER_CHARS);
       const question = textField(data, 'question', MAX_QUESTION_CHARS);
       // Signed in (the playground), the file is the account's; before sign-up it is no one's.
       const ownerUid = context.uid;
-      const inputKey = context.media.inputKey(ownerUid ?? `client:${context.clientKey}`, 'sample', [question, answer]);
+      const inputKey = await context.media.inputKey(ownerUid ?? `client:${context.clientKey}`, 'sample', [question, answer]);
       const media = await obtainMedia(context, { ownerUid, kind: 'sample', inputKey }, async () => {
         const made = await generate(() => context.generator.sampleMeditation({ answer, question }, jobOptions(context)));
         return { name: made.name, bytes: made.bytes, details: {} };
@@ -164,13 +163,13 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
     async handler(data, context) {
       onlyFields(data, ['userId']);
       const uid = requireOwnUid(data, 'userId', context);
-      limit(context, 'generateFirstAffirmation', `uid:${uid}`);
+      await limit(context, 'generateFirstAffirmation', `uid:${uid}`);
       const answers = await storedAnswers(context, uid);
       const flagged = assessAnswers(answers).flagged;
       const first = await generate(() => context.generator.firstAffirmation(answers, jobOptions(context)));
       if (context.signal.aborted) return null;
       await context.store.transaction(async (tx) => {
-        requireAccount(context, uid);
+        await requireAccount(context, tx, uid);
         await tx.add(`users/${uid}/affirmations`, {
           affirmation: first.affirmation,
           category: first.category,
@@ -190,10 +189,10 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
     async handler(data, context) {
       onlyFields(data, ['userId']);
       const uid = requireOwnUid(data, 'userId', context);
-      limit(context, 'generateFirstMeditation', `uid:${uid}`);
+      await limit(context, 'generateFirstMeditation', `uid:${uid}`);
       const answers = await storedAnswers(context, uid);
       const flagged = assessAnswers(answers).flagged;
-      const inputKey = context.media.inputKey(uid, 'meditation', answers);
+      const inputKey = await context.media.inputKey(uid, 'meditation', answers);
       const media = await obtainMedia(context, { ownerUid: uid, kind: 'meditation', inputKey }, async () => {
         const made = await generate(() => context.generator.fullMeditation(answers, jobOptions(context)));
         const source = made.source
@@ -207,9 +206,9 @@ export function registerGenerationFunctions(registry: FunctionRegistry): void {
       const source = answers[Number(media.details.source)];
       const link = mediaUrl(context, media.name);
       await context.store.transaction(async (tx) => {
-        requireAccount(context, uid);
+        await requireAccount(context, tx, uid);
         // deleted meanwhile (the account's media went with it): link nothing dead
-        if (!context.media.get(media.name)) throw new ApiError('unauthenticated', 'The account no longer exists.');
+        if (!(await context.media.get(media.name))) throw new ApiError('unauthenticated', 'The account no longer exists.');
         await tx.add(`users/${uid}/meditations`, {
           link,
           category: typeof media.details.category === 'string' ? media.details.category : (source?.category ?? ''),

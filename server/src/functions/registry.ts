@@ -25,6 +25,7 @@ import { silentLog, type Log } from '../log.ts';
 import type { Generation } from '../generation_worker/generation.ts';
 import type { GenerationWorker } from '../generation_worker/host.ts';
 import type { MediaStore } from '../media/media_store.ts';
+import type { RateLimiterFactory } from '../rate_limit.ts';
 import type { SubscriptionStore } from '../push/subscriptions.ts';
 import type { JobRepository } from '../scheduler/jobs.ts';
 import type { Settings } from '../settings.ts';
@@ -49,6 +50,8 @@ export interface FunctionServices {
   generator: Generation;
   jobs: JobRepository;
   subscriptions: SubscriptionStore;
+  /** Rate limits in memory, or shared by every server of one database. */
+  rateLimiters: RateLimiterFactory;
   /** Start of the absolute addresses handed out (PUBLIC_URL, else the address listened on). */
   publicUrl(): string;
 }

@@ -38,7 +38,9 @@ export function refreshSupportFlag(store: AsyncDocumentStore, uid: string, confi
 
 /** Re-evaluates an account whenever its answers change, however they were written. */
 export function watchStoredAnswers(store: AsyncDocumentStore, configured: Support | null, log: Log): () => void {
-  return store.onCommit((collections) => {
+  return store.onCommit((collections, changes) => {
+    // a commit of another server process is told without its documents: that process follows it up
+    if (!changes) return undefined;
     const refreshing: Promise<unknown>[] = [];
     for (const collection of collections) {
       const match = RESPONSES.exec(collection);

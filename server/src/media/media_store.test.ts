@@ -1,16 +1,23 @@
-// What every media store promises, run against the local folder and a local S3-compatible server.
+// What every media store promises, run against the local folder and a local S3-compatible server,
+// with its table on SQLite and on PostgreSQL.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog } from '../../test_support/log_capture.ts';
+import { startPostgres, type TestPostgres } from '../../test_support/postgres.ts';
 import { startS3, type TestS3 } from '../../test_support/s3_server.ts';
 import { client, signUp, startServer, tempDir, type TestServer } from '../../test_support/server.ts';
 import { fixtureMp3, stubGeneration } from '../../test_support/stub_generation.ts';
 import { newMediaName } from '../generation/index.ts';
 import { readSettings, type Settings } from '../settings.ts';
-import { openDatabase, type Db } from '../store/db.ts';
-import { MediaStore } from './media_store.ts';
+import type { AsyncDocumentStore } from '../store/contract/async_store.ts';
+import { SqliteAsyncStore } from '../store/contract/sqlite_async_store.ts';
+import { openDatabase } from '../store/db.ts';
+import { DocumentStore } from '../store/documents.ts';
+import { PgDocumentStore } from '../store/pg/pg_store.ts';
+import { MediaStore, type MediaRow } from './media_store.ts';
+import { PgMediaTable, SqliteMediaTable, type MediaTable } from './media_table.ts';
 import { mediaObjectsFor } from './index.ts';
 import type { MediaObjects } from './objects.ts';
 
@@ -31,38 +38,67 @@ async function namesIn(objects: MediaObjects): Promise<Map<string, boolean>> {
 }
 
 let s3: TestS3;
+let postgres: TestPostgres;
 beforeAll(async () => {
-  s3 = await startS3();
+  [s3, postgres] = await Promise.all([startS3(), startPostgres()]);
+}, 60_000);
+afterAll(async () => {
+  await s3.close();
+  await postgres.stop();
 });
-afterAll(() => s3.close());
 
-const kinds: [string, () => Settings['mediaStore']][] = [
-  ['the local folder', () => ({ kind: 'local' })],
-  ['S3-compatible storage', () => ({ kind: 's3', ...s3.settings })],
+interface Tables {
+  store: AsyncDocumentStore;
+  table: MediaTable;
+  close(): Promise<void>;
+}
+
+async function sqliteTables(dataDir: string): Promise<Tables> {
+  const db = openDatabase(dataDir);
+  const store = new SqliteAsyncStore(new DocumentStore(db));
+  return {
+    store,
+    table: new SqliteMediaTable(db),
+    async close() {
+      await store.close();
+      db.close();
+    },
+  };
+}
+
+async function pgTables(): Promise<Tables> {
+  const store = await PgDocumentStore.open(postgres.config(await postgres.createDatabase()), { listen: false });
+  return { store, table: new PgMediaTable(store.pool), close: () => store.close() };
+}
+
+const kinds: [string, () => Settings['mediaStore'], (dataDir: string) => Promise<Tables>][] = [
+  ['the local folder, listed in SQLite', () => ({ kind: 'local' }), sqliteTables],
+  ['S3-compatible storage, listed in SQLite', () => ({ kind: 's3', ...s3.settings }), sqliteTables],
+  ['the local folder, listed in PostgreSQL', () => ({ kind: 'local' }), pgTables],
 ];
 
-describe.each(kinds)('media store on %s', (_label, mediaStore) => {
+describe.each(kinds)('media store on %s', (_label, mediaStore, openTables) => {
   let dataDir: string;
-  let db: Db;
+  let tables: Tables;
   let objects: MediaObjects;
   let clock: number;
   let media: MediaStore;
 
-  beforeAll(() => {
+  beforeAll(async () => {
     dataDir = tempDir();
-    db = openDatabase(dataDir);
+    tables = await openTables(dataDir);
     objects = mediaObjectsFor({ dataDir, mediaStore: mediaStore() });
     clock = Date.now();
-    media = new MediaStore(db, dataDir, { sampleMaxAgeDays: 7, objects, now: () => clock });
+    media = new MediaStore(tables.table, dataDir, { sampleMaxAgeDays: 7, objects, now: () => clock });
   });
   afterAll(async () => {
     await media.close();
-    db.close();
+    await tables.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const listRow = (name: string, ownerUid: string | null, inputKey = `key-${name}`) =>
-    media.list({ name, ownerUid, kind: 'sample', inputKey, bytes: bytes.byteLength, details: {} });
+  const listRow = (name: string, ownerUid: string | null, inputKey = `key-${name}`): Promise<MediaRow> =>
+    tables.store.transaction((tx) => media.list(tx, { name, ownerUid, kind: 'sample', inputKey, bytes: bytes.byteLength, details: {} }));
 
   it('keeps bytes whole under their name, with sizes, ranges, listing and removal', async () => {
     const name = newMediaName();
@@ -96,25 +132,36 @@ describe.each(kinds)('media store on %s', (_label, mediaStore) => {
 
   it('serves a listed file, reuses it while stored, and forgets it once its bytes are gone', async () => {
     const name = await media.writeFile(bytes);
-    expect(media.get(name)).toBeNull();
-    listRow(name, 'ownerA', 'reuse-key');
-    expect(media.get(name)).toMatchObject({ name, ownerUid: 'ownerA', bytes: bytes.byteLength });
-    expect((await media.findReusable('ownerA', 'reuse-key'))?.name).toBe(name);
+    expect(await media.get(name)).toBeNull();
+    const listed = await listRow(name, 'ownerA', 'reuse-key');
+    expect(await media.get(name)).toEqual(listed);
+    expect(listed).toMatchObject({ name, ownerUid: 'ownerA', bytes: bytes.byteLength, createdAt: clock });
+    expect(await media.findReusable('ownerA', 'reuse-key')).toEqual(listed);
     expect(await media.findReusable('ownerB', 'reuse-key')).toBeNull();
+    expect(await media.findReusable(null, 'reuse-key')).toBeNull();
 
     await objects.remove(name);
     expect(await media.findReusable('ownerA', 'reuse-key')).toBeNull();
-    expect(media.get(name)).toBeNull();
+    expect(await media.get(name)).toBeNull();
   });
 
   it('removes the files of a deleted account after unlisting them', async () => {
     const mine = [await media.writeFile(bytes), await media.writeFile(bytes)];
     const other = await media.writeFile(bytes);
-    for (const name of mine) listRow(name, 'leaving');
-    listRow(other, 'staying');
+    for (const name of mine) await listRow(name, 'leaving');
+    await listRow(other, 'staying');
 
-    const names = db.transaction(() => media.unlistOwnedBy('leaving'))();
+    // undone with the deletion that failed, then done with the one that commits
+    await expect(
+      tables.store.transaction(async (tx) => {
+        await media.unlistOwnedBy(tx, 'leaving');
+        throw new Error('the deletion failed');
+      }),
+    ).rejects.toThrow('the deletion failed');
+    for (const name of mine) expect(await media.get(name)).not.toBeNull();
+    const names = await tables.store.transaction((tx) => media.unlistOwnedBy(tx, 'leaving'));
     expect(names.sort()).toEqual([...mine].sort());
+    for (const name of mine) expect(await media.get(name)).toBeNull();
     media.removeFiles(names);
     await media.settled();
     for (const name of mine) expect(await objects.size(name)).toBeNull();
@@ -124,25 +171,25 @@ describe.each(kinds)('media store on %s', (_label, mediaStore) => {
   it('sweeps old unowned samples and old unlisted files, and nothing else', async () => {
     const start = clock;
     const stale = await media.writeFile(bytes);
-    listRow(stale, null);
+    await listRow(stale, null);
     const owned = await media.writeFile(bytes);
-    listRow(owned, 'keeper');
+    await listRow(owned, 'keeper');
     const orphan = await media.writeFile(bytes);
     clock = start + 6 * DAY;
     const fresh = await media.writeFile(bytes);
-    listRow(fresh, null);
+    await listRow(fresh, null);
     clock = start + 7 * DAY + HOUR;
     // written just now by the real clock, unlisted: an upload in flight, not an orphan
     const inFlight = newMediaName();
-    const sweeper = new MediaStore(db, dataDir, { sampleMaxAgeDays: 7, objects, now: () => Date.now() + 30 * 60 * 1000 });
+    const sweeper = new MediaStore(tables.table, dataDir, { sampleMaxAgeDays: 7, objects, now: () => Date.now() + 30 * 60 * 1000 });
     await objects.put(inFlight, bytes);
     expect(await sweeper.sweep()).toBe(0);
 
     expect(await media.sweep()).toBe(3);
-    expect(media.get(stale)).toBeNull();
+    expect(await media.get(stale)).toBeNull();
     for (const gone of [stale, orphan, inFlight]) expect(await objects.size(gone)).toBeNull();
     for (const kept of [owned, fresh]) {
-      expect(media.get(kept)).not.toBeNull();
+      expect(await media.get(kept)).not.toBeNull();
       expect(await objects.size(kept)).toBe(bytes.byteLength);
     }
   });
@@ -159,7 +206,7 @@ describe('the local folder', () => {
       fs.writeFileSync(temp, bytes);
       expect(await objects.size(name)).toBeNull();
       expect((await namesIn(objects)).get(name)).toBe(false);
-      const media = new MediaStore(db, dataDir, { sampleMaxAgeDays: 7, objects, now: () => Date.now() + 2 * HOUR });
+      const media = new MediaStore(new SqliteMediaTable(db), dataDir, { sampleMaxAgeDays: 7, objects, now: () => Date.now() + 2 * HOUR });
       expect(await media.sweep()).toBe(1);
       expect(fs.existsSync(temp)).toBe(false);
       await media.close();
@@ -197,7 +244,9 @@ describe('audio from S3-compatible storage over HTTP', () => {
     const account = await signUp(server.app);
     const media = server.backend.media;
     const name = await media.writeFile(bytes);
-    media.list({ name, ownerUid: account.uid, kind: 'meditation', inputKey: 'k', bytes: bytes.byteLength, details: {} });
+    await server.backend.store.transaction((tx) =>
+      media.list(tx, { name, ownerUid: account.uid, kind: 'meditation', inputKey: 'k', bytes: bytes.byteLength, details: {} }),
+    );
     const url = `${server.url}/media/${name}.mp3`;
 
     const whole = await fetch(url);
@@ -233,7 +282,9 @@ describe('a bucket that refuses the keys', () => {
     try {
       await expect.poll(() => log.text(), { timeout: 10_000, interval: 20 }).toContain('media sweep failed');
       const media = server.backend.media;
-      media.list({ name: newMediaName(), ownerUid: null, kind: 'sample', inputKey: 'k', bytes: 1, details: {} });
+      await server.backend.store.transaction((tx) =>
+        media.list(tx, { name: newMediaName(), ownerUid: null, kind: 'sample', inputKey: 'k', bytes: 1, details: {} }),
+      );
       const [row] = server.backend.db.prepare('SELECT name FROM media').pluck().all() as string[];
       const res = await server.app.inject({ method: 'GET', url: `/media/${row}.mp3` });
       expect(res.statusCode).toBe(500);

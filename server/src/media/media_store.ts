@@ -6,75 +6,49 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { isMediaName, newMediaName } from '../generation/index.ts';
 import { silentLog, type Log } from '../log.ts';
-import type { Db } from '../store/db.ts';
+import type { DocumentWriter } from '../store/contract/async_store.ts';
+import type { MediaKind, MediaRow, MediaTable } from './media_table.ts';
 import { LocalMediaObjects, type MediaObjects } from './objects.ts';
 
-export type MediaKind = 'sample' | 'meditation';
-
-export interface MediaRow {
-  name: string;
-  ownerUid: string | null;
-  kind: MediaKind;
-  inputKey: string;
-  bytes: number;
-  /** What a document linking to the file needs besides the inputs; never user text. */
-  details: Record<string, unknown>;
-  createdAt: number;
-}
+export type { MediaKind, MediaRow } from './media_table.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 // Files not listed (a crash between writing and listing) go once they are this old.
 const ORPHAN_AGE_MS = 60 * 60 * 1000;
 // Part of every reuse key: a new generator version makes new files.
 const KEY_VERSION = 'v1';
-
-interface DbRow {
-  name: string;
-  owner_uid: string | null;
-  kind: MediaKind;
-  input_key: string;
-  bytes: number;
-  details: string;
-  created_at: number;
-}
-
-function fromDb(row: DbRow): MediaRow {
-  return {
-    name: row.name,
-    ownerUid: row.owner_uid,
-    kind: row.kind,
-    inputKey: row.input_key,
-    bytes: row.bytes,
-    details: JSON.parse(row.details) as Record<string, unknown>,
-    createdAt: row.created_at,
-  };
-}
+// object names looked up in the table at once by the sweep
+const SWEEP_BATCH = 500;
 
 export class MediaStore {
   readonly objects: MediaObjects;
-  private readonly db: Db;
-  private readonly secret: string;
+  private readonly table: MediaTable;
+  private secret: Promise<string> | null = null;
   private readonly maxAgeMs: number;
   private readonly now: () => number;
   // background removals and sweeps, awaited by close()
   private readonly running = new Set<Promise<unknown>>();
 
   constructor(
-    db: Db,
+    table: MediaTable,
     dataDir: string,
     options: { sampleMaxAgeDays: number; now?: () => number; objects?: MediaObjects },
     private readonly log: Log = silentLog,
   ) {
-    this.db = db;
+    this.table = table;
     this.objects = options.objects ?? new LocalMediaObjects(path.join(dataDir, 'media'));
-    this.secret = db.prepare("SELECT value FROM meta WHERE key = 'media_key_secret'").pluck().get() as string;
     this.maxAgeMs = options.sampleMaxAgeDays * DAY_MS;
     this.now = options.now ?? Date.now;
   }
 
   /** The reuse key of one owner's inputs; a keyed hash, so it says nothing about the inputs. */
-  inputKey(owner: string, kind: MediaKind, inputs: unknown): string {
-    return createHmac('sha256', this.secret)
+  async inputKey(owner: string, kind: MediaKind, inputs: unknown): Promise<string> {
+    // asked once; on failure, again next time
+    this.secret ??= this.table.secret().catch((err: unknown) => {
+      this.secret = null;
+      throw err;
+    });
+    return createHmac('sha256', await this.secret)
       .update(JSON.stringify([KEY_VERSION, owner, kind, inputs]))
       .digest('hex');
   }
@@ -86,12 +60,9 @@ export class MediaStore {
   }
 
   /** The listed file called `name`, or null. */
-  get(name: string): MediaRow | null {
+  async get(name: string): Promise<MediaRow | null> {
     if (!isMediaName(name)) return null;
-    const row = this.db
-      .prepare('SELECT name, owner_uid, kind, input_key, bytes, details, created_at FROM media WHERE name = ?')
-      .get(name) as DbRow | undefined;
-    return row ? fromDb(row) : null;
+    return this.table.get(name);
   }
 
   /** The stored length of a listed file's bytes, or null when they are gone. */
@@ -109,15 +80,9 @@ export class MediaStore {
    */
   async findReusable(ownerUid: string | null, inputKey: string): Promise<MediaRow | null> {
     const since = ownerUid === null ? this.now() - this.maxAgeMs / 2 : 0;
-    const rows = this.db
-      .prepare(
-        `SELECT name, owner_uid, kind, input_key, bytes, details, created_at FROM media
-         WHERE input_key = ? AND owner_uid IS ? AND created_at >= ? ORDER BY created_at DESC`,
-      )
-      .all(inputKey, ownerUid, since) as DbRow[];
-    for (const row of rows) {
-      if ((await this.objects.size(row.name)) !== null) return fromDb(row);
-      this.db.prepare('DELETE FROM media WHERE name = ?').run(row.name);
+    for (const row of await this.table.findByKey(ownerUid, inputKey, since)) {
+      if ((await this.objects.size(row.name)) !== null) return row;
+      await this.table.unlist(row.name);
     }
     return null;
   }
@@ -129,18 +94,16 @@ export class MediaStore {
     return name;
   }
 
-  /** Lists a written file; call inside the transaction that also writes what links to it. */
-  list(row: Omit<MediaRow, 'createdAt'>): void {
-    this.db
-      .prepare('INSERT INTO media (name, owner_uid, kind, input_key, bytes, details, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(row.name, row.ownerUid, row.kind, row.inputKey, row.bytes, JSON.stringify(row.details), this.now());
+  /** Lists a written file inside `tx`, the transaction that also writes what links to it; returns the row. */
+  async list(tx: DocumentWriter, row: Omit<MediaRow, 'createdAt'>): Promise<MediaRow> {
+    const listed = { ...row, createdAt: this.now() };
+    await this.table.list(tx, listed);
+    return listed;
   }
 
-  /** Unlists every file of an account (inside the deletion's transaction); returns their names. */
-  unlistOwnedBy(uid: string): string[] {
-    const names = this.db.prepare('SELECT name FROM media WHERE owner_uid = ?').pluck().all(uid) as string[];
-    this.db.prepare('DELETE FROM media WHERE owner_uid = ?').run(uid);
-    return names;
+  /** Unlists every file of an account inside the deletion's transaction; returns their names. */
+  unlistOwnedBy(tx: DocumentWriter, uid: string): Promise<string[]> {
+    return this.table.unlistOwnedBy(tx, uid);
   }
 
   /**
@@ -180,23 +143,23 @@ export class MediaStore {
 
   private async sweepNow(): Promise<number> {
     const now = this.now();
-    const stale = this.db
-      .prepare('SELECT name FROM media WHERE owner_uid IS NULL AND created_at < ?')
-      .pluck()
-      .all(now - this.maxAgeMs) as string[];
-    this.db.transaction(() => {
-      const remove = this.db.prepare('DELETE FROM media WHERE name = ?');
-      for (const name of stale) remove.run(name);
-    })();
+    const stale = await this.table.unlistUnownedBefore(now - this.maxAgeMs);
     await this.removeNow(stale);
     let removed = stale.length;
-    const listed = this.db.prepare('SELECT 1 FROM media WHERE name = ?').pluck();
+    // old enough to be no upload in flight (on any process), and not listed
+    const old: string[] = [];
     const orphans: string[] = [];
+    const check = async () => {
+      const listed = await this.table.listed(old);
+      orphans.push(...old.filter((name) => !listed.has(name)));
+      old.length = 0;
+    };
     for await (const entry of this.objects.list()) {
-      if (listed.get(entry.name)) continue;
       if (now - entry.modifiedMs < ORPHAN_AGE_MS) continue;
-      orphans.push(entry.name);
+      old.push(entry.name);
+      if (old.length >= SWEEP_BATCH) await check();
     }
+    await check();
     await this.removeNow(orphans);
     removed += orphans.length;
     return removed;

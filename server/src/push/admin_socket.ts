@@ -41,7 +41,7 @@ function failure(code: ErrorCode, message: string): AdminReply {
   return { ok: false, code, message };
 }
 
-function answer(backend: Backend, line: string): AdminReply {
+async function answer(backend: Backend, line: string): Promise<AdminReply> {
   let request: unknown;
   try {
     request = JSON.parse(line);
@@ -56,7 +56,7 @@ function answer(backend: Backend, line: string): AdminReply {
   const extra = Object.keys(fields).find((key) => key !== 'command' && key !== 'target' && key !== 'message');
   if (extra !== undefined) return failure('invalid-argument', `A push request has only "command", "target" and "message", not "${extra}".`);
   try {
-    const result = sendPushMessage(backend, readPushTarget(fields.target), readPushMessage(fields.message));
+    const result = await sendPushMessage(backend, readPushTarget(fields.target), readPushMessage(fields.message));
     return { ok: true, ...result };
   } catch (err) {
     if (err instanceof ApiError) return failure(err.code, err.message);
@@ -76,16 +76,20 @@ function serve(backend: Backend, conn: net.Socket): void {
   const reply = (body: AdminReply) => {
     if (!conn.destroyed) conn.write(`${JSON.stringify(body)}\n`);
   };
+  // replies go out in the order of the requests, the last before the end
+  let replies = Promise.resolve();
   const handle = (bytes: Buffer) => {
     const line = bytes.toString('utf8').trim();
-    if (line !== '') reply(answer(backend, line));
+    if (line !== '') replies = replies.then(async () => reply(await answer(backend, line)));
   };
   const tooLarge = () => {
     done = true;
     pending = [];
     // the rest of the stream cannot be read as lines any more
-    conn.end(`${JSON.stringify(failure('invalid-argument', `The request is larger than ${MAX_REQUEST_BYTES} bytes.`))}\n`, () =>
-      conn.destroy(),
+    void replies.then(() =>
+      conn.end(`${JSON.stringify(failure('invalid-argument', `The request is larger than ${MAX_REQUEST_BYTES} bytes.`))}\n`, () =>
+        conn.destroy(),
+      ),
     );
   };
 
@@ -111,7 +115,7 @@ function serve(backend: Backend, conn: net.Socket): void {
     if (done) return;
     // a last request without its newline still counts
     if (pendingBytes > 0) handle(Buffer.concat(pending));
-    conn.end();
+    void replies.then(() => conn.end());
   });
 }
 

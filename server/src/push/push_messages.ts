@@ -18,7 +18,7 @@ export interface PushMessage {
 export interface PushResult {
   messageId: string;
   uid: string;
-  /** Open sockets of the account that received it. */
+  /** Open sockets of the account on this server process that received it (the others are told too). */
   delivered: number;
   /** Registered devices it is being sent to by web push. */
   devices: number;
@@ -120,13 +120,13 @@ export function contentData(type: 'affirmation' | 'meditation', objectText: stri
   return { type, object: objectText };
 }
 
-function findAccount(backend: Backend, target: PushTarget): string {
+async function findAccount(backend: Backend, target: PushTarget): Promise<string> {
   if ('uid' in target) {
-    if (backend.accounts.getUser(target.uid)) return target.uid;
+    if (await backend.accounts.getUser(target.uid)) return target.uid;
     throw new ApiError('not-found', `There is no account with the uid ${target.uid}.`);
   }
-  const row = backend.db.prepare('SELECT uid FROM accounts WHERE email = ?').get(target.email) as { uid: string } | undefined;
-  if (row) return row.uid;
+  const uid = await backend.accounts.findUidByEmail(target.email);
+  if (uid !== null) return uid;
   throw new ApiError('not-found', `There is no account with the e-mail address ${target.email}.`);
 }
 
@@ -134,11 +134,11 @@ function findAccount(backend: Backend, target: PushTarget): string {
  * Sends the message to every open app of the account and, by web push, to its registered
  * devices; unknown account → not-found, bad message → invalid-argument.
  */
-export function sendPushMessage(backend: Backend, target: PushTarget, message: PushMessage): PushResult {
+export async function sendPushMessage(backend: Backend, target: PushTarget, message: PushMessage): Promise<PushResult> {
   const checkedTarget = readPushTarget(target);
   const checked = readPushMessage(message);
-  const uid = findAccount(backend, checkedTarget);
-  const { messageId, delivered, devices } = backend.push.send(uid, checked);
+  const uid = await findAccount(backend, checkedTarget);
+  const { messageId, delivered, devices } = await backend.push.send(uid, checked);
   // never the contents: they may be personal
   backend.log.info({ messageId, uid, delivered, devices }, 'push message sent');
   return { messageId, uid, delivered, devices };

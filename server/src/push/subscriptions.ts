@@ -1,9 +1,12 @@
 // Web push subscriptions of the apps. Each belongs to the account and session that registered
 // it: signing out ends the session, and the subscription goes with it (the foreign key).
 import { BlockList, isIP } from 'node:net';
+import type pg from 'pg';
 import { ApiError, invalidArgument, permissionDenied } from '../errors.ts';
+import type { DocumentWriter } from '../store/contract/async_store.ts';
 import type { Db } from '../store/db.ts';
 import { isValidSegment } from '../store/paths.ts';
+import { pgClientOf } from '../store/pg/pg_store.ts';
 
 export interface Subscription {
   id: number;
@@ -126,7 +129,7 @@ export function readDeviceToken(value: unknown): string {
 }
 
 interface Row {
-  id: number;
+  id: number | string;
   uid: string;
   device_token: string;
   endpoint: string;
@@ -135,7 +138,7 @@ interface Row {
 }
 
 const fromRow = (row: Row): Subscription => ({
-  id: row.id,
+  id: Number(row.id),
   uid: row.uid,
   deviceToken: row.device_token,
   endpoint: row.endpoint,
@@ -143,32 +146,46 @@ const fromRow = (row: Row): Subscription => ({
   auth: row.auth,
 });
 
-export class SubscriptionStore {
+const tooMany = () =>
+  new ApiError(
+    'resource-exhausted',
+    `An account may register at most ${MAX_SUBSCRIPTIONS_PER_ACCOUNT} devices for notifications; sign out on one first.`,
+  );
+const heldByAnother = () => permissionDenied('This device is registered for notifications of another account.');
+
+export interface SubscriptionStore {
+  /**
+   * Registers (or renews) the subscription of one device for the caller. A device or endpoint
+   * held by another account is refused: it stays theirs until they sign out or are deleted.
+   */
+  register(uid: string, sessionHash: string, deviceToken: string, input: SubscriptionInput): Promise<void>;
+  /** Removes the caller's subscription of that device; another account's is left alone. */
+  unregister(uid: string, deviceToken: string): Promise<boolean>;
+  forAccount(uid: string): Promise<Subscription[]>;
+  /** The push service said the subscription is gone (404 or 410). */
+  removeExpired(id: number, endpoint: string): Promise<void>;
+  /** Every push row of a deleted account, its subscriptions and unsent messages, inside the deletion's transaction. */
+  removeFor(tx: DocumentWriter, uid: string): Promise<void>;
+}
+
+// SQLite: one connection, so the statements of a document transaction join it
+export class SqliteSubscriptionStore implements SubscriptionStore {
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
   ) {}
 
-  /**
-   * Registers (or renews) the subscription of one device for the caller. A device or endpoint
-   * held by another account is refused: it stays theirs until they sign out or are deleted.
-   */
-  register(uid: string, sessionHash: string, deviceToken: string, input: SubscriptionInput): void {
+  async register(uid: string, sessionHash: string, deviceToken: string, input: SubscriptionInput): Promise<void> {
     this.db.transaction(() => {
       const held = this.db
         .prepare('SELECT uid FROM push_subscriptions WHERE (device_token = ? OR endpoint = ?) AND uid != ? LIMIT 1')
         .get(deviceToken, input.endpoint, uid);
-      if (held) throw permissionDenied('This device is registered for notifications of another account.');
+      if (held) throw heldByAnother();
       this.db
         .prepare('DELETE FROM push_subscriptions WHERE uid = ? AND (device_token = ? OR endpoint = ?)')
         .run(uid, deviceToken, input.endpoint);
       const count = this.db.prepare('SELECT count(*) FROM push_subscriptions WHERE uid = ?').pluck().get(uid) as number;
-      if (count >= MAX_SUBSCRIPTIONS_PER_ACCOUNT) {
-        throw new ApiError(
-          'resource-exhausted',
-          `An account may register at most ${MAX_SUBSCRIPTIONS_PER_ACCOUNT} devices for notifications; sign out on one first.`,
-        );
-      }
+      if (count >= MAX_SUBSCRIPTIONS_PER_ACCOUNT) throw tooMany();
       this.db
         .prepare(
           'INSERT INTO push_subscriptions (uid, session_hash, device_token, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -177,21 +194,90 @@ export class SubscriptionStore {
     })();
   }
 
-  /** Removes the caller's subscription of that device; another account's is left alone. */
-  unregister(uid: string, deviceToken: string): boolean {
+  async unregister(uid: string, deviceToken: string): Promise<boolean> {
     return this.db.prepare('DELETE FROM push_subscriptions WHERE uid = ? AND device_token = ?').run(uid, deviceToken).changes > 0;
   }
 
-  forAccount(uid: string): Subscription[] {
+  async forAccount(uid: string): Promise<Subscription[]> {
     return (this.db.prepare('SELECT * FROM push_subscriptions WHERE uid = ? ORDER BY id').all(uid) as Row[]).map(fromRow);
   }
 
-  /** The push service said the subscription is gone (404 or 410). */
-  removeExpired(id: number, endpoint: string): void {
-    this.db.prepare('DELETE FROM push_subscriptions WHERE id = ? AND endpoint = ?').run(id, endpoint);
+  async removeExpired(id: number, endpoint: string): Promise<void> {
+    if (this.db.open) this.db.prepare('DELETE FROM push_subscriptions WHERE id = ? AND endpoint = ?').run(id, endpoint);
   }
 
-  removeFor(uid: string): void {
+  async removeFor(_tx: DocumentWriter, uid: string): Promise<void> {
     this.db.prepare('DELETE FROM push_subscriptions WHERE uid = ?').run(uid);
+    this.db.prepare('DELETE FROM push_outbox WHERE uid = ?').run(uid);
+  }
+}
+
+// a key a second account's registration also took (device or endpoint) while this one ran
+const UNIQUE_VIOLATION = '23505';
+
+export class PgSubscriptionStore implements SubscriptionStore {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async register(uid: string, sessionHash: string, deviceToken: string, input: SubscriptionInput): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      try {
+        // one registration of an account at a time, so its count holds
+        await client.query("SELECT pg_advisory_xact_lock(hashtextextended('push_subscriptions:' || $1, 0))", [uid]);
+        const held = await client.query(
+          'SELECT 1 FROM push_subscriptions WHERE (device_token = $1 OR endpoint = $2) AND uid <> $3 LIMIT 1',
+          [deviceToken, input.endpoint, uid],
+        );
+        if (held.rowCount) throw heldByAnother();
+        await client.query('DELETE FROM push_subscriptions WHERE uid = $1 AND (device_token = $2 OR endpoint = $3)', [
+          uid,
+          deviceToken,
+          input.endpoint,
+        ]);
+        const { rows } = await client.query<{ count: number }>('SELECT count(*)::INTEGER AS count FROM push_subscriptions WHERE uid = $1', [
+          uid,
+        ]);
+        if (rows[0].count >= MAX_SUBSCRIPTIONS_PER_ACCOUNT) throw tooMany();
+        await client.query(
+          `INSERT INTO push_subscriptions (uid, session_hash, device_token, endpoint, p256dh, auth, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+          [uid, sessionHash, deviceToken, input.endpoint, input.p256dh, input.auth, this.now()],
+        );
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        if ((err as { code?: unknown }).code === UNIQUE_VIOLATION) throw heldByAnother();
+        throw err;
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  async unregister(uid: string, deviceToken: string): Promise<boolean> {
+    const { rowCount } = await this.pool.query('DELETE FROM push_subscriptions WHERE uid = $1 AND device_token = $2', [uid, deviceToken]);
+    return Boolean(rowCount);
+  }
+
+  async forAccount(uid: string): Promise<Subscription[]> {
+    const { rows } = await this.pool.query<Row>(
+      'SELECT id::TEXT AS id, uid, device_token, endpoint, p256dh, auth FROM push_subscriptions WHERE uid = $1 ORDER BY id',
+      [uid],
+    );
+    return rows.map(fromRow);
+  }
+
+  async removeExpired(id: number, endpoint: string): Promise<void> {
+    await this.pool.query('DELETE FROM push_subscriptions WHERE id = $1 AND endpoint = $2', [id, endpoint]);
+  }
+
+  async removeFor(tx: DocumentWriter, uid: string): Promise<void> {
+    const client = pgClientOf(tx);
+    await client.query('DELETE FROM push_subscriptions WHERE uid = $1', [uid]);
+    await client.query('DELETE FROM push_outbox WHERE uid = $1', [uid]);
   }
 }

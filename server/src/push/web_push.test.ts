@@ -6,7 +6,7 @@ import { signUp, startServer, tempDir, type Account, type TestServer } from '../
 import { addUser, drivenServer } from '../scheduler/test_support.ts';
 import { openDatabase } from '../store/db.ts';
 import { sendPushMessage } from './push_messages.ts';
-import { SubscriptionStore, type Subscription } from './subscriptions.ts';
+import { SqliteSubscriptionStore, type Subscription } from './subscriptions.ts';
 import { loadVapidKeys, VAPID_FILE, WebPushSender } from './web_push.ts';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -50,7 +50,7 @@ describe('web push to closed apps', () => {
     expect((await register(s, ada, 'phone-token', phone)).statusCode).toBe(200);
     expect((await register(s, ada, 'tablet-token', tablet)).statusCode).toBe(200);
 
-    const result = sendPushMessage(s.backend, { uid: ada.uid }, message);
+    const result = await sendPushMessage(s.backend, { uid: ada.uid }, message);
     expect(result).toMatchObject({ delivered: 0, devices: 2 });
     for (const device of [phone, tablet]) {
       const [got] = await service.messagesFor(device.id);
@@ -71,9 +71,9 @@ describe('web push to closed apps', () => {
     const kept = service.subscribe();
     await register(s, ada, 'gone', gone);
     await register(s, ada, 'kept', kept);
-    sendPushMessage(s.backend, { uid: ada.uid }, message);
+    await sendPushMessage(s.backend, { uid: ada.uid }, message);
     await s.backend.push.idle();
-    expect(s.backend.subscriptions.forAccount(ada.uid).map((x) => x.deviceToken)).toEqual(['kept']);
+    expect((await s.backend.subscriptions.forAccount(ada.uid)).map((x) => x.deviceToken)).toEqual(['kept']);
     expect(service.triesOf(gone.id)).toBe(1);
   });
 
@@ -109,7 +109,7 @@ describe('a push service that is slow, refuses or is gone', () => {
     const lines: string[] = [];
     const webPush = new WebPushSender({
       vapid: loadVapidKeys(dir, { publicKey: null, privateKey: null, subject: 'mailto:ops@example.com' }),
-      onExpired: (s) => expired.push(s),
+      onExpired: (s) => void expired.push(s),
       log: (line) => lines.push(line),
       retryBaseMs: 5,
       timeoutMs: 30_000,
@@ -190,21 +190,21 @@ describe('subscription registration', () => {
     expect(takeToken.statusCode).toBe(403);
     expect(takeToken.json().error.status).toBe('permission-denied');
     expect((await register(s, bob, 'bob-phone', adaPhone)).statusCode).toBe(403);
-    expect(s.backend.subscriptions.forAccount(ada.uid).map((x) => x.endpoint)).toEqual([adaPhone.endpoint]);
+    expect((await s.backend.subscriptions.forAccount(ada.uid)).map((x) => x.endpoint)).toEqual([adaPhone.endpoint]);
 
     // nor reads one back, nor removes another's
     expect(
       (await s.app.inject({ method: 'GET', url: '/api/push/subscription', headers: { authorization: `Bearer ${ada.token}` } })).statusCode,
     ).toBe(404);
     await s.app.inject({ method: 'DELETE', url: '/api/push/subscription/ada-phone', headers: { authorization: `Bearer ${bob.token}` } });
-    expect(s.backend.subscriptions.forAccount(ada.uid)).toHaveLength(1);
+    expect(await s.backend.subscriptions.forAccount(ada.uid)).toHaveLength(1);
     expect(
       (await s.app.inject({ method: 'PUT', url: '/api/push/subscription', payload: { token: 'x', subscription: adaPhone } })).statusCode,
     ).toBe(401);
 
     // signing out ends it; so does deleting the account
     await s.app.inject({ method: 'POST', url: '/api/auth/signout', headers: { authorization: `Bearer ${ada.token}` } });
-    expect(s.backend.subscriptions.forAccount(ada.uid)).toEqual([]);
+    expect(await s.backend.subscriptions.forAccount(ada.uid)).toEqual([]);
     expect((await register(s, bob, 'bob-phone', adaPhone)).statusCode).toBe(200);
     const deleted = await s.app.inject({
       method: 'POST',
@@ -219,7 +219,7 @@ describe('subscription registration', () => {
     const cy = await signUp(s.app);
     await register(s, cy, 'cy-phone', service.subscribe());
     await s.app.inject({ method: 'DELETE', url: '/api/push/subscription/cy-phone', headers: { authorization: `Bearer ${cy.token}` } });
-    expect(s.backend.subscriptions.forAccount(cy.uid)).toEqual([]);
+    expect(await s.backend.subscriptions.forAccount(cy.uid)).toEqual([]);
   });
 
   it.each([
@@ -258,7 +258,7 @@ describe('subscription registration', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json().error.status).toBe('invalid-argument');
-    expect(s.backend.subscriptions.forAccount(ada.uid)).toEqual([]);
+    expect(await s.backend.subscriptions.forAccount(ada.uid)).toEqual([]);
   });
 
   it('keeps at most twenty devices per account', async () => {
@@ -270,10 +270,10 @@ describe('subscription registration', () => {
     });
     db.prepare("INSERT INTO accounts (uid, email, password_hash, created_at) VALUES ('u', 'u@example.com', 'x', 'now')").run();
     db.prepare("INSERT INTO sessions (token_hash, uid, created_at) VALUES ('s', 'u', 'now')").run();
-    const store = new SubscriptionStore(db);
+    const store = new SqliteSubscriptionStore(db);
     const keys = { p256dh: 'k', auth: 'a' };
-    for (let i = 0; i < 20; i++) store.register('u', 's', `d${i}`, { endpoint: `https://push.example/${i}`, ...keys });
-    expect(() => store.register('u', 's', 'd20', { endpoint: 'https://push.example/20', ...keys })).toThrow(/at most 20/);
+    for (let i = 0; i < 20; i++) await store.register('u', 's', `d${i}`, { endpoint: `https://push.example/${i}`, ...keys });
+    await expect(store.register('u', 's', 'd20', { endpoint: 'https://push.example/20', ...keys })).rejects.toThrow(/at most 20/);
   });
 });
 
@@ -290,7 +290,7 @@ describe('scheduled deliveries by web push', () => {
     });
     const session = app.backend.db.prepare('SELECT token_hash FROM sessions WHERE uid = ?').pluck().get(uid) as string;
     const device = service.subscribe();
-    app.backend.subscriptions.register(uid, session, 'device', { endpoint: device.endpoint, ...device.keys });
+    await app.backend.subscriptions.register(uid, session, 'device', { endpoint: device.endpoint, ...device.keys });
     const open: any[] = [];
     app.backend.broker.attachAccount(uid, (json) => open.push(JSON.parse(json)));
 

@@ -52,8 +52,8 @@ export type FetchFunction = (
 
 export interface WebPushOptions {
   vapid: VapidKeys;
-  /** Told when a push service says the subscription is gone (404, 410). */
-  onExpired(subscription: Subscription): void;
+  /** Told when a push service says the subscription is gone (404, 410); the send ends when this does. */
+  onExpired(subscription: Subscription): void | Promise<void>;
   log?: (line: string) => void;
   fetch?: FetchFunction;
   /** Time one request may take. */
@@ -218,7 +218,11 @@ export class WebPushSender {
     if (status !== null && status >= 200 && status < 300) return task.done('sent');
     if (status === 404 || status === 410) {
       this.options.log(`web push: ${where} is gone (${status}); removed`);
-      this.options.onExpired(subscription);
+      try {
+        await this.options.onExpired(subscription);
+      } catch (err) {
+        this.options.log(`web push: could not remove ${where}: ${err instanceof Error ? err.message : String(err)}`);
+      }
       return task.done('expired');
     }
     const retryable = status === null || status === 429 || status >= 500;

@@ -24,7 +24,7 @@ describe('analytics', () => {
     expect((await send({ name: 'completed_onboarding' }, { token: account.token })).statusCode).toBe(200);
     // an ended session only loses the uid
     expect((await send({ name: 'late' }, { token: 'ended-session' })).statusCode).toBe(200);
-    const events = server.backend.analytics.list();
+    const events = await server.backend.analytics.list();
     expect(events.slice(-3)).toEqual([
       { name: 'sign_up', params: { method: 'email' }, uid: null, token: 'install-1', createdAt: expect.any(String) },
       { name: 'completed_onboarding', params: {}, uid: account.uid, token: null, createdAt: expect.any(String) },
@@ -42,11 +42,11 @@ describe('analytics', () => {
     ['an unknown key', { name: 'e', uid: 'someone' }],
     ['a token that is no text', { name: 'e', token: 5 }],
   ])('refuses %s', async (_label, payload) => {
-    const count = server.backend.analytics.list().length;
+    const count = (await server.backend.analytics.list()).length;
     const res = await send(payload, { ip: '10.1.0.2' });
     expect(res.statusCode).toBe(400);
     expect(res.json().error.status).toBe('invalid-argument');
-    expect(server.backend.analytics.list().length).toBe(count);
+    expect((await server.backend.analytics.list()).length).toBe(count);
   });
 
   it('limits events per client', async () => {

@@ -16,31 +16,31 @@ export async function authRoutes(app: FastifyInstance, { backend }: { backend: B
     } catch {
       // a malformed header has no session to end
     }
-    if (token) accounts.signOut(token);
+    if (token) await accounts.signOut(token);
     return {};
   });
 
   app.post('/api/auth/signout-all', async (req) => {
-    accounts.signOutEverywhere(requireSession(req, accounts));
+    await accounts.signOutEverywhere(await requireSession(req, accounts));
     return {};
   });
 
-  app.get('/api/auth/me', async (req) => ({ user: requireSession(req, accounts).user }));
+  app.get('/api/auth/me', async (req) => ({ user: (await requireSession(req, accounts)).user }));
 
   app.post('/api/auth/profile', async (req) => {
-    const session = requireSession(req, accounts);
-    return { user: accounts.setProfile(session.user.uid, req.body) };
+    const session = await requireSession(req, accounts);
+    return { user: await accounts.setProfile(session.user.uid, req.body) };
   });
 
   app.post('/api/auth/password', async (req) => {
-    await accounts.changePassword(requireSession(req, accounts), req.body, req.ip);
+    await accounts.changePassword(await requireSession(req, accounts), req.body, req.ip);
     return {};
   });
 
   app.get('/api/auth/reset', async () => ({ byEmail: accounts.resetByEmail }));
 
   app.post('/api/auth/reset', async (req) => {
-    accounts.requestPasswordReset(req.body, req.ip);
+    await accounts.requestPasswordReset(req.body, req.ip);
     return {};
   });
 

@@ -14,7 +14,7 @@ beforeAll(async () => {
   [alice, bob] = await Promise.all([signUp(server.app), signUp(server.app)]);
   const { store } = server.backend;
   await store.add(`users/${alice.uid}/affirmations`, { affirmation: 'x', isFavorited: true });
-  server.backend.analytics.record({ name: 'seeded', params: {}, uid: null, token: null });
+  await server.backend.analytics.record({ name: 'seeded', params: {}, uid: null, token: null });
 });
 afterAll(() => server.close());
 
@@ -305,8 +305,8 @@ describe('bad input', () => {
         }
         // keep the two sessions alive for the next runs
         if (target.startsWith('/api/auth/signout') || target.includes('deleteUser')) {
-          if (!server.backend.accounts.authenticate(alice.token)) alice = await signUp(server.app);
-          if (!server.backend.accounts.authenticate(bob.token)) bob = await signUp(server.app);
+          if (!(await server.backend.accounts.authenticate(alice.token))) alice = await signUp(server.app);
+          if (!(await server.backend.accounts.authenticate(bob.token))) bob = await signUp(server.app);
         }
       }),
       { numRuns: Number(process.env.FC_RUNS ?? 200) },

@@ -12,10 +12,10 @@ import { WriteLimits } from './write_limits.ts';
 // those arriving together as one (one fsync on SQLite).
 export async function documentRoutes(app: FastifyInstance, { backend }: { backend: Backend }): Promise<void> {
   const { store, accounts, broker } = backend;
-  const limits = new WriteLimits(backend.storage, backend.settings, backend.log);
+  const limits = new WriteLimits(backend.storage, backend.settings, backend.log, backend.rateLimiters);
 
-  const callerOf = (req: FastifyRequest): Caller | null => {
-    const session = sessionOf(req, accounts);
+  const callerOf = async (req: FastifyRequest): Promise<Caller | null> => {
+    const session = await sessionOf(req, accounts);
     return session ? { uid: session.user.uid, email: session.user.email } : null;
   };
   const pathOf = (req: FastifyRequest): string => (req.params as { '*': string })['*'];
@@ -27,7 +27,7 @@ export async function documentRoutes(app: FastifyInstance, { backend }: { backen
   };
 
   app.get('/api/docs/*', async (req) => {
-    const caller = callerOf(req);
+    const caller = await callerOf(req);
     const path = parseDocPath(pathOf(req));
     authorize(caller, { op: 'get', path });
     const data = await store.get(path);
@@ -35,7 +35,7 @@ export async function documentRoutes(app: FastifyInstance, { backend }: { backen
   });
 
   app.put('/api/docs/*', async (req) => {
-    const caller = callerOf(req);
+    const caller = await callerOf(req);
     const path = parseDocPath(pathOf(req));
     const body = objectBody(req.body, ['data', 'merge'], '{"data": {...}, "merge": boolean}');
     if (body.merge !== undefined && typeof body.merge !== 'boolean') throw invalidArgument('"merge" must be true or false.');
@@ -43,7 +43,7 @@ export async function documentRoutes(app: FastifyInstance, { backend }: { backen
     authorize(caller, { op: 'set', path, data });
     const merge = body.merge === true;
     await store.transaction(
-      limits.guard(caller, req, { collection: path.collection, id: path.id, data, merge }, async (tx) => {
+      await limits.guard(caller, req, { collection: path.collection, id: path.id, data, merge }, async (tx) => {
         await tx.set(path, data, { merge });
         return path.id;
       }),
@@ -52,12 +52,12 @@ export async function documentRoutes(app: FastifyInstance, { backend }: { backen
   });
 
   app.patch('/api/docs/*', async (req) => {
-    const caller = callerOf(req);
+    const caller = await callerOf(req);
     const path = parseDocPath(pathOf(req));
     const data = dataOf(objectBody(req.body, ['data'], '{"data": {...}}'));
     authorize(caller, { op: 'update', path, data });
     await store.transaction(
-      limits.guard(caller, req, { collection: path.collection, id: path.id, data, merge: true }, async (tx) => {
+      await limits.guard(caller, req, { collection: path.collection, id: path.id, data, merge: true }, async (tx) => {
         await tx.update(path, data);
         return path.id;
       }),
@@ -66,11 +66,11 @@ export async function documentRoutes(app: FastifyInstance, { backend }: { backen
   });
 
   app.delete('/api/docs/*', async (req) => {
-    const caller = callerOf(req);
+    const caller = await callerOf(req);
     const path = parseDocPath(pathOf(req));
     authorize(caller, { op: 'delete', path });
     await store.transaction(
-      limits.guard(caller, req, { collection: path.collection, id: path.id, merge: false }, async (tx) => {
+      await limits.guard(caller, req, { collection: path.collection, id: path.id, merge: false }, async (tx) => {
         await tx.delete(path);
         return path.id;
       }),
@@ -79,19 +79,19 @@ export async function documentRoutes(app: FastifyInstance, { backend }: { backen
   });
 
   app.post('/api/docs/*', async (req) => {
-    const caller = callerOf(req);
+    const caller = await callerOf(req);
     const collection = parseCollectionPath(pathOf(req));
     const data = dataOf(objectBody(req.body, ['data'], '{"data": {...}}'));
     authorize(caller, { op: 'add', collection, data });
     return {
       id: await store.transaction(
-        limits.guard(caller, req, { collection, id: null, data, merge: false }, (tx) => tx.add(collection, data)),
+        await limits.guard(caller, req, { collection, id: null, data, merge: false }, (tx) => tx.add(collection, data)),
       ),
     };
   });
 
   app.post('/api/query', async (req: FastifyRequest, reply: FastifyReply) => {
-    const caller = callerOf(req);
+    const caller = await callerOf(req);
     const query = parseQuery(req.body);
     authorize(caller, { op: 'query', query });
     // read as a live query is: shared with identical ones, in pages, within the byte cap

@@ -6,7 +6,7 @@ import { objectBody, sessionOf } from './request.ts';
 export async function functionRoutes(app: FastifyInstance, { backend }: { backend: Backend }): Promise<void> {
   app.post('/api/functions/:name', async (req) => {
     const { name } = req.params as { name: string };
-    const session = sessionOf(req, backend.accounts);
+    const session = await sessionOf(req, backend.accounts);
     const body = req.body === undefined ? {} : objectBody(req.body, ['data'], '{"data": {...}}');
     const data = body.data ?? {};
     if (typeof data !== 'object' || data === null || Array.isArray(data)) {

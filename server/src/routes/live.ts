@@ -35,6 +35,8 @@ interface SocketState {
   /** Bytes that may wait unsent before the socket is closed. */
   maxBuffered: number;
   closing: boolean;
+  /** The messages so far, handled in order: a session lookup may wait on the database. */
+  turn: Promise<void>;
 }
 
 /** Ends the socket with `code`: its live queries stop at once, the connection within a second. */
@@ -126,9 +128,10 @@ export async function liveRoutes(app: FastifyInstance, { backend }: { backend: B
     for (const state of sockets) signOutSocket(state);
   });
 
-  const handleAuth = (state: SocketState, message: Record<string, unknown>): void => {
+  const handleAuth = async (state: SocketState, message: Record<string, unknown>): Promise<void> => {
     signOutSocket(state);
-    const session = accounts.authenticate(message.token);
+    const session = await accounts.authenticate(message.token);
+    if (state.closing || !sockets.has(state)) return;
     if (!session) {
       sendError(state, new ApiError('unauthenticated', 'The session token is invalid or has ended. Please sign in again.'));
       return;
@@ -187,7 +190,7 @@ export async function liveRoutes(app: FastifyInstance, { backend }: { backend: B
     }
   };
 
-  const handleMessage = (state: SocketState, raw: RawData, isBinary: boolean): void => {
+  const handleMessage = async (state: SocketState, raw: RawData, isBinary: boolean): Promise<void> => {
     if (state.closing) return;
     if (isBinary) {
       sendError(state, invalidArgument('Messages must be JSON text.'));
@@ -207,7 +210,7 @@ export async function liveRoutes(app: FastifyInstance, { backend }: { backend: B
     const msg = message as Record<string, unknown>;
     const id = typeof msg.id === 'string' ? msg.id.slice(0, MAX_SUBSCRIPTION_ID) : undefined;
     if (msg.type === 'auth') {
-      handleAuth(state, msg);
+      await handleAuth(state, msg);
       return;
     }
     const session = state.session;
@@ -246,18 +249,19 @@ export async function liveRoutes(app: FastifyInstance, { backend }: { backend: B
         alive: true,
         maxBuffered: settings.liveMaxBufferedBytes,
         closing: false,
+        turn: Promise.resolve(),
       };
       sockets.add(state);
       socket.on('pong', () => {
         state.alive = true;
       });
       socket.on('message', (raw, isBinary) => {
-        try {
-          handleMessage(state, raw, isBinary);
-        } catch (err) {
-          req.log.error({ err }, 'live message failed');
-          sendError(state, new ApiError('internal', 'Something went wrong on the server.'));
-        }
+        state.turn = state.turn
+          .then(() => handleMessage(state, raw, isBinary))
+          .catch((err: unknown) => {
+            req.log.error({ err }, 'live message failed');
+            sendError(state, new ApiError('internal', 'Something went wrong on the server.'));
+          });
       });
       socket.on('close', () => {
         signOutSocket(state);

@@ -14,14 +14,10 @@ let name: string;
 async function addFile(target: TestServer, content: Uint8Array, ownerUid: string | null = null): Promise<string> {
   const media = target.backend.media;
   const made = await media.writeFile(content);
-  media.list({
-    name: made,
-    ownerUid,
-    kind: 'sample',
-    inputKey: media.inputKey(ownerUid ?? 'x', 'sample', [made]),
-    bytes: content.byteLength,
-    details: {},
-  });
+  const inputKey = await media.inputKey(ownerUid ?? 'x', 'sample', [made]);
+  await target.backend.store.transaction((tx) =>
+    media.list(tx, { name: made, ownerUid, kind: 'sample', inputKey, bytes: content.byteLength, details: {} }),
+  );
   return made;
 }
 
@@ -125,7 +121,7 @@ describe('media sweep', () => {
         const status = async (n: string) => (await second.app.inject({ method: 'GET', url: `/media/${n}.mp3` })).statusCode;
         expect(await status(stale)).toBe(404);
         expect(fs.existsSync(path.join(mediaDir, `${stale}.mp3`))).toBe(false);
-        expect(second.backend.media.get(stale)).toBeNull();
+        expect(await second.backend.media.get(stale)).toBeNull();
         expect(await status(fresh)).toBe(200);
         expect(await status(owned)).toBe(200);
         expect(fs.existsSync(leftover)).toBe(false);

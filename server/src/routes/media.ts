@@ -41,7 +41,7 @@ export async function mediaRoutes(app: FastifyInstance, { backend }: { backend: 
     handler: async (req, reply) => {
       const { file } = req.params as { file: string };
       const name = FILE.exec(file)?.[1];
-      if (!name || !backend.media.get(name)) return notFound(reply);
+      if (!name || !(await backend.media.get(name))) return notFound(reply);
       const size = await backend.media.size(name);
       if (size === null) return notFound(reply);
       reply

@@ -4,13 +4,12 @@ import type { FastifyInstance } from 'fastify';
 import type { Backend } from '../backend.ts';
 import { ApiError } from '../errors.ts';
 import { readDeviceToken, readSubscription } from '../push/subscriptions.ts';
-import { RateLimiter } from '../rate_limit.ts';
 import { objectBody, requireSession } from './request.ts';
 
 const REGISTRATIONS_PER_WINDOW = 30;
 
 export async function pushRoutes(app: FastifyInstance, { backend }: { backend: Backend }): Promise<void> {
-  const limiter = new RateLimiter(backend.settings.rateWindowSeconds);
+  const limiter = backend.rateLimiters('push-registration', backend.settings.rateWindowSeconds);
 
   app.get('/api/push/key', async () => {
     const publicKey = backend.push.publicKey;
@@ -19,21 +18,21 @@ export async function pushRoutes(app: FastifyInstance, { backend }: { backend: B
   });
 
   app.put('/api/push/subscription', async (req) => {
-    const session = requireSession(req, backend.accounts);
+    const session = await requireSession(req, backend.accounts);
     const uid = session.user.uid;
-    const wait = limiter.take(uid, REGISTRATIONS_PER_WINDOW);
+    const wait = await limiter.take(uid, REGISTRATIONS_PER_WINDOW);
     if (wait > 0) throw new ApiError('resource-exhausted', `Too many registrations. Please wait ${wait} seconds.`);
     const body = objectBody(req.body, ['token', 'subscription'], '{"token", "subscription"}');
     const token = readDeviceToken(body.token);
     const subscription = readSubscription(body.subscription, backend.settings.pushAllowHttp);
-    backend.subscriptions.register(uid, session.tokenHash, token, subscription);
+    await backend.subscriptions.register(uid, session.tokenHash, token, subscription);
     return {};
   });
 
   app.delete('/api/push/subscription/:token', async (req) => {
-    const session = requireSession(req, backend.accounts);
+    const session = await requireSession(req, backend.accounts);
     const token = readDeviceToken((req.params as { token: string }).token);
-    backend.subscriptions.unregister(session.user.uid, token);
+    await backend.subscriptions.unregister(session.user.uid, token);
     return {};
   });
 }

@@ -12,16 +12,16 @@ export function bearerToken(req: FastifyRequest): string | null {
 }
 
 /** The caller's session; null without one; unauthenticated when the token is not a live session. */
-export function sessionOf(req: FastifyRequest, accounts: AccountService): Session | null {
+export async function sessionOf(req: FastifyRequest, accounts: AccountService): Promise<Session | null> {
   const token = bearerToken(req);
   if (token === null) return null;
-  const session = accounts.authenticate(token);
+  const session = await accounts.authenticate(token);
   if (!session) throw new ApiError('unauthenticated', 'The session is invalid or has ended. Please sign in again.');
   return session;
 }
 
-export function requireSession(req: FastifyRequest, accounts: AccountService): Session {
-  const session = sessionOf(req, accounts);
+export async function requireSession(req: FastifyRequest, accounts: AccountService): Promise<Session> {
+  const session = await sessionOf(req, accounts);
   if (!session) throw new ApiError('unauthenticated', 'Sign in first: this request needs a session.');
   return session;
 }

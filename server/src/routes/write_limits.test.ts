@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { client, signUp, startServer, type TestServer } from '../../test_support/server.ts';
+import { client, signUp, startServer, storedNumber, type TestServer } from '../../test_support/server.ts';
 import type { Settings } from '../settings.ts';
 import { DATABASE_FILE } from '../store/db.ts';
 import { clientKey } from './write_limits.ts';
@@ -43,17 +43,28 @@ const fileBytes = (dir: string) =>
     0,
   );
 
-const usage = (s: TestServer, uid: string) => s.backend.db.prepare('SELECT bytes FROM storage_usage WHERE uid = ?').pluck().get(uid);
+const usage = (s: TestServer, uid: string) =>
+  storedNumber(
+    s,
+    { sqlite: 'SELECT bytes FROM storage_usage WHERE uid = ?', postgres: 'SELECT bytes FROM storage_usage WHERE uid = $1' },
+    uid,
+  );
 // what the triggers should have counted, recomputed from the documents themselves
 const recount = (s: TestServer, uid: string) =>
-  s.backend.db
-    .prepare(
-      `SELECT coalesce(sum(length(CAST(collection AS BLOB)) + length(CAST(id AS BLOB)) + length(CAST(data AS BLOB))), 0)
-       FROM documents WHERE (collection IN ('users', 'schedules', 'samples', 'responses') AND id = @uid)
-         OR collection LIKE 'users/' || @uid || '/%' OR collection LIKE 'responses/' || @uid || '/%'`,
-    )
-    .pluck()
-    .get({ uid });
+  storedNumber(
+    s,
+    {
+      sqlite: `SELECT coalesce(sum(length(CAST(collection AS BLOB)) + length(CAST(id AS BLOB)) + length(CAST(data AS BLOB))), 0)
+       FROM documents WHERE (collection IN ('users', 'schedules', 'samples', 'responses') AND id = ?)
+         OR collection LIKE 'users/' || ? || '/%' OR collection LIKE 'responses/' || ? || '/%'`,
+      postgres: `SELECT coalesce(sum(octet_length(collection) + octet_length(id) + octet_length(data::text)), 0)
+       FROM documents WHERE (collection IN ('users', 'schedules', 'samples', 'responses') AND id = $1)
+         OR collection LIKE 'users/' || $2 || '/%' OR collection LIKE 'responses/' || $3 || '/%'`,
+    },
+    uid,
+    uid,
+    uid,
+  );
 
 describe('device records', () => {
   it('refuses texts longer than the app writes, signed in or not', async () => {
@@ -97,9 +108,11 @@ describe('device records', () => {
     }
     const mib = await write(s.app, 'POST', '/api/docs/deviceTokens', { data: { answer: 'x'.repeat(1_000_000) } });
     expect(mib.status).toBe(413);
-    expect(s.backend.db.prepare("SELECT max(length(data)) FROM documents WHERE collection = 'deviceTokens'").pluck().get()).toBeLessThan(
-      3000,
-    );
+    const longest = await storedNumber(s, {
+      sqlite: "SELECT max(length(data)) FROM documents WHERE collection = 'deviceTokens'",
+      postgres: "SELECT max(length(data::text)) FROM documents WHERE collection = 'deviceTokens'",
+    });
+    expect(longest).toBeLessThan(3000);
   });
 
   it('takes a bounded number of writes per client address, so anonymous clients cannot fill the disk', async () => {
@@ -185,7 +198,7 @@ describe('documents of an account', () => {
         },
       },
     });
-    expect(usage(s, account.uid)).toBe(recount(s, account.uid));
+    expect(await usage(s, account.uid)).toBe(await recount(s, account.uid));
     // writes that do not grow it still go through; a deletion makes room
     expect((await me.set(`${col}/${ids[0]}`, { text: 'smaller' })).status).toBe(200);
     expect((await me.add(col, { text: 'x'.repeat(10_000) })).status).toBe(200);
@@ -194,9 +207,9 @@ describe('documents of an account', () => {
     expect((await me.add(col, { text: 'x'.repeat(9_000) })).status).toBe(200);
     // the server's writes count, and removing a whole tree gives everything back
     await s.backend.store.set({ collection: `responses/${account.uid}/responses`, id: 'r1', path: '' }, { response: 'r'.repeat(500) });
-    expect(usage(s, account.uid)).toBe(recount(s, account.uid));
+    expect(await usage(s, account.uid)).toBe(await recount(s, account.uid));
     await s.backend.store.deleteTree({ collection: 'users', id: account.uid, path: `users/${account.uid}` });
-    expect(usage(s, account.uid)).toBe(recount(s, account.uid));
+    expect(await usage(s, account.uid)).toBe(await recount(s, account.uid));
     expect((await me.add(col, { text: 'x'.repeat(10_000) })).status).toBe(200);
     // another account has its own quota
     expect((await client(s.app, other.token).add(`users/${other.uid}/affirmations`, { text: 'x'.repeat(10_000) })).status).toBe(200);

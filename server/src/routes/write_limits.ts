@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from '../errors.ts';
 import type { Log } from '../log.ts';
-import { RateLimiter } from '../rate_limit.ts';
+import type { RateLimiter, RateLimiterFactory } from '../rate_limit.ts';
 import type { Caller } from '../rules.ts';
 import type { Settings } from '../settings.ts';
 import type { DocumentWriter } from '../store/contract/async_store.ts';
@@ -62,9 +62,10 @@ export class WriteLimits {
     private readonly storage: StorageBookkeeping,
     private readonly settings: Settings,
     private readonly log: Log,
+    limiters: RateLimiterFactory,
   ) {
-    this.accountWrites = new RateLimiter(settings.rateWindowSeconds);
-    this.deviceWrites = new RateLimiter(settings.rateWindowSeconds);
+    this.accountWrites = limiters('account-writes', settings.rateWindowSeconds);
+    this.deviceWrites = limiters('device-writes', settings.rateWindowSeconds);
   }
 
   /**
@@ -73,13 +74,13 @@ export class WriteLimits {
    * together are counted exactly), runs (`run` returns the id of the document written) and claims
    * a device record for a signed-in caller.
    */
-  guard(
+  async guard(
     caller: Caller | null,
     req: FastifyRequest,
     write: DocWrite,
     run: (tx: DocumentWriter) => Promise<string>,
-  ): (tx: DocumentWriter) => Promise<string> {
-    this.countRates(caller, req, write);
+  ): Promise<(tx: DocumentWriter) => Promise<string>> {
+    await this.countRates(caller, req, write);
     return async (tx) => {
       await this.checkSpace(tx, write);
       const id = await run(tx);
@@ -103,14 +104,14 @@ export class WriteLimits {
     this.reclaimTimer.unref();
   }
 
-  private countRates(caller: Caller | null, req: FastifyRequest, write: DocWrite): void {
+  private async countRates(caller: Caller | null, req: FastifyRequest, write: DocWrite): Promise<void> {
     if (write.collection === 'deviceTokens') {
-      const wait = this.deviceWrites.take(clientKey(req.ip), this.settings.deviceWriteRateLimit);
+      const wait = await this.deviceWrites.take(clientKey(req.ip), this.settings.deviceWriteRateLimit);
       if (wait > 0)
         throw new ApiError('resource-exhausted', `Too many device-record writes from this address. Please wait ${wait} seconds.`);
     }
     if (caller) {
-      const wait = this.accountWrites.take(caller.uid, this.settings.accountWriteRateLimit);
+      const wait = await this.accountWrites.take(caller.uid, this.settings.accountWriteRateLimit);
       if (wait > 0) throw new ApiError('resource-exhausted', `Too many writes from this account. Please wait ${wait} seconds.`);
     }
   }

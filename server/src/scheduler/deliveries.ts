@@ -15,17 +15,17 @@ export interface DeliveryGeneration {
   fullMeditation(answers: StoredAnswer[]): Promise<StoredMeditation>;
 }
 
-/** What deliveries need of the media table; `list` runs inside the delivery's transaction. */
+/** What deliveries need of the media table (the media store); `list` runs inside the delivery's transaction. */
 export interface DeliveryMedia {
-  inputKey(owner: string, kind: 'meditation', inputs: unknown): string;
-  list(row: Omit<MediaRow, 'createdAt'>, tx: DocumentWriter): void | Promise<void>;
+  inputKey(owner: string, kind: 'meditation', inputs: unknown): Promise<string>;
+  list(tx: DocumentWriter, row: Omit<MediaRow, 'createdAt'>): Promise<unknown>;
   removeFiles(names: readonly string[]): void;
 }
 
-/** The push outbox: `record` inside the delivery's transaction, `dispatch` after its commit. */
+/** The push outbox (the push service): `record` inside the delivery's transaction, `dispatch` after its commit. */
 export interface DeliveryPush {
-  record(uid: string, message: PushMessage, tx: DocumentWriter): string | Promise<string>;
-  dispatch(messageId: string): unknown;
+  record(tx: DocumentWriter, uid: string, message: PushMessage): Promise<string>;
+  dispatch(messageId: string): Promise<unknown>;
 }
 
 export type AnswerFilter = (answers: StoredAnswer[]) => StoredAnswer[];
@@ -38,8 +38,8 @@ export interface DeliveryServices {
   generation: DeliveryGeneration;
   /** Drops answers that must never be the source of generated words. */
   filterAnswers: AnswerFilter;
-  /** Asked inside the delivery's transaction. */
-  accountExists(uid: string, tx: DocumentWriter): boolean | Promise<boolean>;
+  /** Read inside the delivery's transaction, so a deletion of the account cannot pass it by. */
+  accountExists(uid: string, tx: DocumentWriter): Promise<boolean>;
   publicUrl(): string;
   now(): number;
   log(line: string): void;
@@ -163,10 +163,13 @@ export class Deliveries {
         if (!(await this.s.jobs.finish(job.id, claim, 'done', this.s.now(), tx))) throw new LostClaim();
         if (!(await this.s.accountExists(job.uid, tx))) throw new LostClaim();
         const message = await write(tx);
-        return this.s.push.record(job.uid, message, tx);
+        return this.s.push.record(tx, job.uid, message);
       }),
     );
-    this.s.push.dispatch(messageId);
+    // committed: a failed send is the outbox's to try again, not the delivery's
+    await this.s.push
+      .dispatch(messageId)
+      .catch((err: unknown) => this.s.log(`scheduler: message ${messageId} waits for the next outbox pass: ${String(err)}`));
     return messageId;
   }
 
@@ -218,19 +221,17 @@ export class Deliveries {
     const audio = await this.s.generation.fullMeditation(chosen);
     const name = audio.name;
     try {
+      const inputKey = await this.s.media.inputKey(job.uid, 'meditation', { job: job.id });
       await this.commit(job, claim, async (tx) => {
         const source = audio.source ?? chosen[0];
-        await this.s.media.list(
-          {
-            name,
-            ownerUid: job.uid,
-            kind: 'meditation',
-            inputKey: this.s.media.inputKey(job.uid, 'meditation', { job: job.id }),
-            bytes: audio.bytes,
-            details: { category: audio.category, source: -1 },
-          },
-          tx,
-        );
+        await this.s.media.list(tx, {
+          name,
+          ownerUid: job.uid,
+          kind: 'meditation',
+          inputKey,
+          bytes: audio.bytes,
+          details: { category: audio.category, source: -1 },
+        });
         const link = `${this.s.publicUrl()}/media/${name}.mp3`;
         const item = { link, category: audio.category || source.category, question: source.question, response: source.response };
         const id = await tx.add(`users/${job.uid}/meditations`, { ...item, createdAt: serverTimestamp });

@@ -71,23 +71,23 @@ async function openProcess(
     clock,
     graceMs: 24 * 60 * 60 * 1000,
     generation,
-    media: { inputKey: () => 'none', list: () => {}, removeFiles: () => {} },
+    media: { inputKey: async () => 'none', list: async () => {}, removeFiles: () => {} },
     // the outbox row is written in the delivery's transaction, the message sent after its commit
     push: {
-      async record(uid: string, message: unknown, tx: DocumentWriter) {
+      async record(tx: DocumentWriter, uid: string, message: unknown) {
         const { rows } = await pgClientOf(tx).query<{ id: string }>(
           'INSERT INTO test_outbox (uid, message) VALUES ($1, $2) RETURNING id::text',
           [uid, JSON.stringify(message)],
         );
         return rows[0].id;
       },
-      dispatch(id: string) {
+      async dispatch(id: string) {
         sent.push(id);
         process.delivered += 1;
       },
     },
     filterAnswers: (answers) => answers,
-    accountExists: () => true,
+    accountExists: async () => true,
     publicUrl: () => 'http://tovira.test',
     log: () => {},
   });

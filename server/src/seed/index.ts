@@ -1,18 +1,16 @@
 import crypto from 'node:crypto';
 import type { Settings } from '../settings.ts';
 import type { AsyncDocumentStore } from '../store/contract/async_store.ts';
-import type { Db } from '../store/db.ts';
+import type { MetaMarks } from '../store/meta.ts';
 import { parseDocPath } from '../store/paths.ts';
 import { seedCategories } from './questions.ts';
 
 const QUESTIONS_SEEDED = 'questions_seeded';
 
 /** Seeds the questions once, into a store that has none; never overwrites anything. */
-function seedQuestions(store: AsyncDocumentStore, db: Db): Promise<boolean> {
+function seedQuestions(store: AsyncDocumentStore, marks: MetaMarks): Promise<boolean> {
   return store.transaction(async (tx) => {
-    const done = db.prepare('SELECT 1 FROM meta WHERE key = ?').get(QUESTIONS_SEEDED);
-    if (done) return false;
-    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run(QUESTIONS_SEEDED, new Date().toISOString());
+    if (!(await marks.markOnce(tx, QUESTIONS_SEEDED))) return false;
     if ((await tx.query({ collection: 'questions', limit: 1 })).length > 0) return false;
     for (const category of seedCategories) {
       await tx.set(parseDocPath(`questions/${category.id}`), { category: category.category, required: category.required });
@@ -42,7 +40,7 @@ function syncDevelopers(store: AsyncDocumentStore, emails: string[]): Promise<vo
   });
 }
 
-export async function seedStore(store: AsyncDocumentStore, db: Db, settings: Settings): Promise<void> {
-  await seedQuestions(store, db);
+export async function seedStore(store: AsyncDocumentStore, marks: MetaMarks, settings: Settings): Promise<void> {
+  await seedQuestions(store, marks);
   await syncDevelopers(store, settings.developerEmails);
 }

@@ -1,5 +1,8 @@
+import type pg from 'pg';
 import { invalidArgument } from '../errors.ts';
+import type { DocumentWriter } from './contract/async_store.ts';
 import type { Db } from './db.ts';
+import { pgClientOf } from './pg/pg_store.ts';
 
 export interface AnalyticsEvent {
   name: string;
@@ -54,41 +57,84 @@ export function parseAnalyticsEvent(body: unknown): { name: string; params: Anal
   return { name, params: clean, token };
 }
 
-export class AnalyticsStore {
-  private readonly db: Db;
+export type NewAnalyticsEvent = Omit<AnalyticsEvent, 'createdAt'>;
 
-  constructor(db: Db) {
-    this.db = db;
-  }
+export interface AnalyticsStore {
+  record(event: NewAnalyticsEvent): Promise<void>;
+  /** Removes the events of an account and of its installations' tokens, inside the deletion's transaction. */
+  deleteFor(tx: DocumentWriter, uid: string, tokens: string[]): Promise<number>;
+  /** Every event, oldest first. */
+  list(): Promise<AnalyticsEvent[]>;
+}
 
-  record(event: { name: string; params: AnalyticsEvent['params']; uid: string | null; token: string | null }): void {
+interface Row {
+  name: string;
+  params: string | AnalyticsEvent['params'];
+  uid: string | null;
+  token: string | null;
+  created_at: string | Date;
+}
+
+const fromRow = (r: Row): AnalyticsEvent => ({
+  name: r.name,
+  params: typeof r.params === 'string' ? (JSON.parse(r.params) as AnalyticsEvent['params']) : r.params,
+  uid: r.uid,
+  token: r.token,
+  createdAt: r.created_at instanceof Date ? r.created_at.toISOString() : r.created_at,
+});
+
+// the one connection: inside a document transaction, these statements join it
+export class SqliteAnalyticsStore implements AnalyticsStore {
+  constructor(private readonly db: Db) {}
+
+  async record(event: NewAnalyticsEvent): Promise<void> {
     this.db
       .prepare('INSERT INTO analytics_events (name, params, uid, token, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(event.name, JSON.stringify(event.params), event.uid, event.token, new Date().toISOString());
   }
 
-  /** Removes the events of an account and of its installations' tokens. */
-  deleteFor(uid: string, tokens: string[]): number {
+  async deleteFor(_tx: DocumentWriter, uid: string, tokens: string[]): Promise<number> {
     let removed = this.db.prepare('DELETE FROM analytics_events WHERE uid = ?').run(uid).changes;
     const byToken = this.db.prepare('DELETE FROM analytics_events WHERE token = ?');
     for (const token of tokens) removed += byToken.run(token).changes;
     return removed;
   }
 
-  list(): AnalyticsEvent[] {
-    const rows = this.db.prepare('SELECT name, params, uid, token, created_at FROM analytics_events ORDER BY id').all() as {
-      name: string;
-      params: string;
-      uid: string | null;
-      token: string | null;
-      created_at: string;
-    }[];
-    return rows.map((r) => ({
-      name: r.name,
-      params: JSON.parse(r.params) as AnalyticsEvent['params'],
-      uid: r.uid,
-      token: r.token,
-      createdAt: r.created_at,
-    }));
+  async list(): Promise<AnalyticsEvent[]> {
+    return (this.db.prepare('SELECT name, params, uid, token, created_at FROM analytics_events ORDER BY id').all() as Row[]).map(fromRow);
+  }
+}
+
+const NUL = '\u0000';
+
+export class PgAnalyticsStore implements AnalyticsStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async record(event: NewAnalyticsEvent): Promise<void> {
+    // PostgreSQL keeps no U+0000 in a text, nor in JSONB
+    const texts = [event.token ?? '', ...Object.values(event.params).filter((v): v is string => typeof v === 'string')];
+    if (texts.some((text) => text.includes(NUL))) {
+      throw invalidArgument('Texts may not hold the character U+0000 on this server.');
+    }
+    await this.pool.query('INSERT INTO analytics_events (name, params, uid, token, created_at) VALUES ($1, $2::jsonb, $3, $4, $5)', [
+      event.name,
+      JSON.stringify(event.params),
+      event.uid,
+      event.token,
+      new Date(),
+    ]);
+  }
+
+  async deleteFor(tx: DocumentWriter, uid: string, tokens: string[]): Promise<number> {
+    const { rowCount } = await pgClientOf(tx).query('DELETE FROM analytics_events WHERE uid = $1 OR token = ANY($2::text[])', [
+      uid,
+      tokens,
+    ]);
+    return rowCount ?? 0;
+  }
+
+  async list(): Promise<AnalyticsEvent[]> {
+    const { rows } = await this.pool.query<Row>('SELECT name, params, uid, token, created_at FROM analytics_events ORDER BY id');
+    return rows.map(fromRow);
   }
 }

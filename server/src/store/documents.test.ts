@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { client, newestFirst, signUp, startServer, ts, type TestServer } from '../../test_support/server.ts';
+import { client, newestFirst, onPostgres, signUp, startServer, ts, type TestServer } from '../../test_support/server.ts';
 import { parseDocPath } from './paths.ts';
 
 let server: TestServer;
@@ -179,8 +179,9 @@ describe('queries', () => {
     expect(res.body.error.status).toBe('invalid-argument');
   });
 
-  it('serves the listed queries from indexes, without sorting', () => {
-    const store = server.backend.sqliteDocuments;
+  // PostgreSQL's plans are checked by the store's contract suite
+  it.skipIf(onPostgres)('serves the listed queries from indexes, without sorting', () => {
+    const store = server.backend.sqliteDocuments!;
     const c = `users/${uid}/affirmations`;
     const plans = [
       store.explain({ collection: c, orderBy: newestFirst, limit: 40 }),
@@ -196,7 +197,8 @@ describe('queries', () => {
   });
 });
 
-describe('grouped commits', () => {
+// SQLite groups the transactions of one turn; PostgreSQL commits each by itself
+describe.skipIf(onPostgres)('grouped commits', () => {
   it('commits the writes of one turn together, once, each with its own time, a failing one alone undone', async () => {
     const { store } = server.backend;
     const heard: string[][] = [];
@@ -228,7 +230,7 @@ describe('grouped commits', () => {
   });
 
   it('reads a page after a cursor along the index', () => {
-    const store = server.backend.sqliteDocuments;
+    const store = server.backend.sqliteDocuments!;
     const query = { collection: `users/${uid}/affirmations`, orderBy: newestFirst };
     const plan = store.explain(query, { id: 'x', createdS: 1, createdNs: 0 }).join(' ');
     expect(plan).toMatch(/documents_created/);

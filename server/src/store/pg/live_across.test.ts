@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type TestPostgres } from '../../../test_support/postgres.ts';
 import { newestFirst, ts } from '../../../test_support/server.ts';
 import { LiveBroker } from '../broker.ts';
+import type { CommitChanges } from '../documents.ts';
 import { parseDocPath } from '../paths.ts';
 import type { Query } from '../query.ts';
 import { PgDocumentStore } from './pg_store.ts';
@@ -80,5 +81,58 @@ describe('live queries across processes on PostgreSQL', () => {
       await admin.end();
     }
     await expect.poll(() => live.last(), poll).toEqual(['first', 'unheard']);
+  });
+});
+
+describe("a PostgreSQL store's own commits", () => {
+  it('tell its listeners the changed documents as a read gives them back, once committed', async () => {
+    const [{ store }] = await processes(1);
+    const heard: { collections: string[]; changes: CommitChanges | undefined }[] = [];
+    store.onCommit((collections, changes) => heard.push({ collections: [...collections], changes }));
+    const note = parseDocPath('rooms/r1/notes/n1');
+    const heardOf = () => {
+      const last = heard.pop()!;
+      expect(heard).toEqual([]);
+      return last;
+    };
+
+    await store.set(note, { b: [{ y: 1, x: 2 }], a: 0.5, when: { $serverTimestamp: true } });
+    const first = heardOf();
+    expect(first.collections).toEqual(['rooms/r1/notes']);
+    expect(first.changes?.get('rooms/r1/notes')?.get('n1')).toBe(JSON.stringify(await store.get(note)));
+
+    await store.transaction(async (tx) => {
+      await tx.update(note, { c: 'ü' });
+      await tx.set(parseDocPath('rooms/r1/notes/n2/parts/p1'), { n: 1 });
+      await tx.delete(parseDocPath('rooms/r1/notes/none'));
+    });
+    const both = heardOf();
+    expect(both.collections.sort()).toEqual(['rooms/r1/notes', 'rooms/r1/notes/n2/parts']);
+    expect([...both.changes!.get('rooms/r1/notes')!]).toEqual([['n1', JSON.stringify(await store.get(note))]]);
+
+    await store.deleteTree(parseDocPath('rooms/r1/notes/n2'));
+    expect(heardOf().changes).toEqual(new Map([['rooms/r1/notes/n2/parts', null]]));
+    await store.delete(note);
+    expect(heardOf().changes).toEqual(new Map([['rooms/r1/notes', new Map([['n1', null]])]]));
+
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.set(note, { n: 1 });
+        throw new Error('changed my mind');
+      }),
+    ).rejects.toThrow('changed my mind');
+    expect(heard).toEqual([]);
+  });
+
+  it('keep a live query of the same process right when its writes of one document race', async () => {
+    const [{ store, broker }] = await processes(1);
+    const note = parseDocPath('rooms/r2/notes/n');
+    await store.set(note, { n: -1 });
+    const seen: unknown[] = [];
+    broker.subscribe({ collection: 'rooms/r2/notes' }, (docs) => seen.push(JSON.parse(docs.toString())));
+    await expect.poll(() => seen.length, poll).toBe(1);
+    await Promise.all(Array.from({ length: 40 }, (_, n) => store.update(note, { n })));
+    const stored = await store.get(note);
+    await expect.poll(() => seen[seen.length - 1], poll).toEqual([{ id: 'n', data: stored }]);
   });
 });

@@ -1,6 +1,9 @@
 // Forward-only schema migrations for PostgreSQL. Servers starting at once take turns under an
 // advisory lock; each runs the steps it finds missing, all in one transaction.
 import type pg from 'pg';
+import { createPgAuthTables } from './auth_tables.ts';
+import { createPgMetaTable } from './meta_tables.ts';
+import { createPgPushMediaTables } from './push_media_tables.ts';
 import { createPgSchedulerTables } from './scheduler_tables.ts';
 import { createPgStorageTables } from './storage_limits.ts';
 
@@ -39,6 +42,12 @@ export const pgMigrations: Migration[] = [
   },
   // 2: what each account stores, and who registered each device record
   (client) => createPgStorageTables(client),
+  // accounts, sessions, password reset links and rate-limit counters
+  (client) => createPgAuthTables(client),
+  // meta: marks of one-time work (the questions' seed)
+  (client) => createPgMetaTable(client),
+  // push subscriptions and outbox, analytics events, the media table (after the sessions table, if any)
+  (client) => createPgPushMediaTables(client),
   // the reminder scheduler's jobs and planned days
   (client) => createPgSchedulerTables(client),
 ];

@@ -1,7 +1,8 @@
 // Documents in PostgreSQL as JSONB. Every write runs in a transaction; a commit that takes a
 // server time gets it from one clock row, locked until the commit, so times increase strictly
 // across every process on the database. Each commit is announced with NOTIFY (delivered only
-// when it commits), so stores in other processes tell their listeners too.
+// when it commits), so stores in other processes tell their listeners too; this process's own
+// listeners hear the changed documents themselves, in commit order.
 import pg from 'pg';
 import { invalidArgument, notFound } from '../../errors.ts';
 import { newDocumentId } from '../../ids.ts';
@@ -10,6 +11,7 @@ import type { AsyncDocumentStore, DocumentWriter } from '../contract/async_store
 import {
   DEFAULT_MAX_RESULT_BYTES,
   resultTooLarge,
+  type CommitChanges,
   type CommitListener,
   type PageCursor,
   type StoredDoc,
@@ -86,7 +88,8 @@ export function pgClientOf(tx: DocumentWriter): pg.ClientBase {
 }
 
 class PgTransaction implements DocumentWriter {
-  readonly changed = new Set<string>();
+  /** Each written document's JSON text (null: deleted), or null for a collection changed wholesale. */
+  readonly changes = new Map<string, Map<string, string | null> | null>();
   private commitTs: TimestampValue | null = null;
 
   /** `lockReads`: reads take the row until the commit, so read-then-write cannot lose an update. */
@@ -132,16 +135,28 @@ class PgTransaction implements DocumentWriter {
     return this.read(path, this.lockReads);
   }
 
+  private wrote(collection: string, id: string, text: string | null): void {
+    let byId = this.changes.get(collection);
+    if (byId === null) return;
+    if (!byId) {
+      byId = new Map();
+      this.changes.set(collection, byId);
+    }
+    byId.set(id, text);
+  }
+
   private async write(path: DocPath, data: DocData): Promise<void> {
     const created = data.createdAt;
     const ts = isTimestampValue(created) ? created.$timestamp : null;
+    // keys are sorted already: the text is the one a read gives back
+    const text = JSON.stringify(data);
     await this.client.query(
       `INSERT INTO documents (collection, id, data, created_s, created_ns) VALUES ($1, $2, $3::jsonb, $4, $5)
        ON CONFLICT (collection, id) DO UPDATE SET
          data = EXCLUDED.data, created_s = EXCLUDED.created_s, created_ns = EXCLUDED.created_ns`,
-      [path.collection, path.id, JSON.stringify(data), ts?.seconds ?? null, ts?.nanoseconds ?? null],
+      [path.collection, path.id, text, ts?.seconds ?? null, ts?.nanoseconds ?? null],
     );
-    this.changed.add(path.collection);
+    this.wrote(path.collection, path.id, text);
   }
 
   async set(path: DocPath, data: unknown, options: { merge?: boolean } = {}): Promise<DocData> {
@@ -163,7 +178,7 @@ class PgTransaction implements DocumentWriter {
 
   async delete(path: DocPath): Promise<boolean> {
     const { rowCount } = await this.client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', [path.collection, path.id]);
-    if (rowCount) this.changed.add(path.collection);
+    if (rowCount) this.wrote(path.collection, path.id, null);
     return Boolean(rowCount);
   }
 
@@ -171,15 +186,16 @@ class PgTransaction implements DocumentWriter {
     const incoming = await this.canonical(data);
     const created = incoming.createdAt;
     const ts = isTimestampValue(created) ? created.$timestamp : null;
+    const text = JSON.stringify(incoming);
     for (;;) {
       const id = newDocumentId();
       const { rowCount } = await this.client.query(
         `INSERT INTO documents (collection, id, data, created_s, created_ns) VALUES ($1, $2, $3::jsonb, $4, $5)
          ON CONFLICT (collection, id) DO NOTHING`,
-        [collection, id, JSON.stringify(incoming), ts?.seconds ?? null, ts?.nanoseconds ?? null],
+        [collection, id, text, ts?.seconds ?? null, ts?.nanoseconds ?? null],
       );
       if (rowCount) {
-        this.changed.add(collection);
+        this.wrote(collection, id, text);
         return id;
       }
     }
@@ -191,7 +207,7 @@ class PgTransaction implements DocumentWriter {
       'DELETE FROM documents WHERE collection >= $1 AND collection < $2 RETURNING collection',
       [`${path.path}/`, `${path.path}0`],
     );
-    for (const row of rows) this.changed.add(row.collection);
+    for (const row of rows) this.changes.set(row.collection, null);
     return rows.length + ((await this.delete(path)) ? 1 : 0);
   }
 
@@ -219,6 +235,8 @@ export class PgDocumentStore implements AsyncDocumentStore {
   private reconnectDelay = RECONNECT_FIRST_MS;
   private closed = false;
   private readonly log: Log;
+  // settles once every earlier commit of this store has told its listeners
+  private lastTurn: Promise<void> = Promise.resolve();
 
   private constructor(
     readonly pool: pg.Pool,
@@ -257,11 +275,11 @@ export class PgDocumentStore implements AsyncDocumentStore {
     return () => this.resyncListeners.delete(listener);
   }
 
-  private emit(changed: ReadonlySet<string>): Promise<unknown>[] {
+  private emit(changed: ReadonlySet<string>, changes?: CommitChanges): Promise<unknown>[] {
     const followUps: Promise<unknown>[] = [];
     for (const listener of this.listeners) {
       try {
-        const result = listener(changed);
+        const result = listener(changed, changes);
         if (result instanceof Promise) followUps.push(result);
       } catch (err) {
         this.log.error({ err }, 'commit listener failed');
@@ -295,32 +313,53 @@ export class PgDocumentStore implements AsyncDocumentStore {
     }
   }
 
+  /**
+   * A place in the order this store's listeners hear its commits. Taken once a transaction's
+   * writes are done, before its COMMIT: a later transaction writing the same row waits for that
+   * commit, so it is always behind it.
+   */
+  private takeTurn(): { before: Promise<void>; done: () => void } {
+    const before = this.lastTurn;
+    let done!: () => void;
+    this.lastTurn = new Promise<void>((resolve) => (done = resolve));
+    return { before, done };
+  }
+
   private async attempt<T>(fn: (tx: DocumentWriter) => Promise<T>, lockReads: boolean): Promise<T> {
     const client = await this.pool.connect();
     let result: T;
-    let changed: Set<string>;
+    let changes: Map<string, Map<string, string | null> | null>;
+    let turn: { before: Promise<void>; done: () => void } | null = null;
     try {
       await client.query('BEGIN');
       try {
         const tx = new PgTransaction(client, lockReads);
         result = await fn(tx);
-        changed = tx.changed;
-        if (changed.size > 0) await client.query('SELECT pg_notify($1, $2)', [COMMIT_CHANNEL, this.announcement(changed)]);
+        changes = tx.changes;
+        if (changes.size > 0) {
+          turn = this.takeTurn();
+          await client.query('SELECT pg_notify($1, $2)', [COMMIT_CHANNEL, this.announcement(changes)]);
+        }
         await client.query('COMMIT');
       } catch (err) {
         await client.query('ROLLBACK').catch(() => undefined);
+        if (turn) void turn.before.then(turn.done);
         throw err;
       }
     } finally {
       client.release();
     }
+    if (!turn) return result;
+    await turn.before;
+    const followUps = this.emit(new Set(changes.keys()), changes);
+    turn.done();
     // the writes a commit sets off (the support flag) land before its writer is answered
-    if (changed.size > 0) await Promise.allSettled(this.emit(changed));
+    await Promise.allSettled(followUps);
     return result;
   }
 
-  private announcement(changed: ReadonlySet<string>): string {
-    const full = JSON.stringify({ o: this.origin, c: [...changed] });
+  private announcement(changes: ReadonlyMap<string, unknown>): string {
+    const full = JSON.stringify({ o: this.origin, c: [...changes.keys()] });
     return full.length <= MAX_PAYLOAD ? full : JSON.stringify({ o: this.origin, c: null });
   }
 

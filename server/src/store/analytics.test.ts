@@ -1,0 +1,89 @@
+// Analytics events keep the same promises on SQLite and on PostgreSQL.
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPostgres, type TestPostgres } from '../../test_support/postgres.ts';
+import { tempDir } from '../../test_support/server.ts';
+import { PgAnalyticsStore, SqliteAnalyticsStore, type AnalyticsStore, type NewAnalyticsEvent } from './analytics.ts';
+import type { AsyncDocumentStore } from './contract/async_store.ts';
+import { SqliteAsyncStore } from './contract/sqlite_async_store.ts';
+import { openDatabase } from './db.ts';
+import { DocumentStore } from './documents.ts';
+import { PgDocumentStore } from './pg/pg_store.ts';
+
+let postgres: TestPostgres;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+beforeAll(async () => {
+  postgres = await startPostgres();
+}, 60_000);
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  await postgres.stop();
+});
+
+async function openSqlite(): Promise<[AsyncDocumentStore, AnalyticsStore]> {
+  const dir = tempDir();
+  const db = openDatabase(dir);
+  const store = new SqliteAsyncStore(new DocumentStore(db));
+  cleanups.push(async () => {
+    await store.close();
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return [store, new SqliteAnalyticsStore(db)];
+}
+
+async function openPg(): Promise<[AsyncDocumentStore, AnalyticsStore]> {
+  const store = await PgDocumentStore.open(postgres.config(await postgres.createDatabase()), { listen: false });
+  cleanups.push(() => store.close());
+  return [store, new PgAnalyticsStore(store.pool)];
+}
+
+describe.each([
+  ['SQLite', openSqlite],
+  ['PostgreSQL', openPg],
+] as const)('analytics events on %s', (_label, open) => {
+  it('keeps events in order with their values, and deletes an account’s and its tokens’ with the deletion only', async () => {
+    const [store, analytics] = await open();
+    const params = { text: 'é ✓', count: -2.5, big: 2 ** 53 - 1, yes: true, none: null };
+    const before = Date.now();
+    await analytics.record({ name: 'opened', params, uid: null, token: 'install-1' });
+    await analytics.record({ name: 'signed_in', params: {}, uid: 'ada', token: null });
+    await analytics.record({ name: 'other', params: {}, uid: 'eve', token: 'install-2' });
+    await analytics.record({ name: 'later', params: {}, uid: null, token: 'install-1' });
+    const events = await analytics.list();
+    expect(events.map((e) => [e.name, e.uid, e.token])).toEqual([
+      ['opened', null, 'install-1'],
+      ['signed_in', 'ada', null],
+      ['other', 'eve', 'install-2'],
+      ['later', null, 'install-1'],
+    ]);
+    expect(events[0].params).toEqual(params);
+    expect(Date.parse(events[0].createdAt)).toBeGreaterThanOrEqual(before - 1);
+    expect(new Date(events[0].createdAt).toISOString()).toBe(events[0].createdAt);
+
+    await expect(
+      store.transaction(async (tx) => {
+        await analytics.deleteFor(tx, 'ada', ['install-1']);
+        throw new Error('the deletion failed');
+      }),
+    ).rejects.toThrow('the deletion failed');
+    expect(await analytics.list()).toHaveLength(4);
+    expect(await store.transaction((tx) => analytics.deleteFor(tx, 'ada', ['install-1', 'never-seen']))).toBe(3);
+    expect((await analytics.list()).map((e) => e.name)).toEqual(['other']);
+  });
+});
+
+describe('analytics events on PostgreSQL', () => {
+  it('refuses texts holding U+0000, which it cannot keep', async () => {
+    const [, analytics] = await openPg();
+    const refused: NewAnalyticsEvent[] = [
+      { name: 'e', params: { p: 'a\u0000b' }, uid: null, token: null },
+      { name: 'e', params: {}, uid: null, token: 'install\u0000' },
+    ];
+    for (const event of refused) {
+      await expect(analytics.record(event)).rejects.toMatchObject({ code: 'invalid-argument' });
+    }
+    expect(await analytics.list()).toEqual([]);
+  });
+});

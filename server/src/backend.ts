@@ -146,11 +146,10 @@ export async function createBackend(settings: Settings, log: Log, options: Backe
   let queue: PgJobQueue | null = null;
   if (settings.databaseUrl !== null) {
     try {
-      queue = await openJobQueue(
-        { connectionString: settings.databaseUrl, max: settings.databasePoolSize },
-        log.child({ part: 'jobs' }),
-        options.jobQueue,
-      );
+      queue = await openJobQueue({ connectionString: settings.databaseUrl, max: settings.databasePoolSize }, log.child({ part: 'jobs' }), {
+        ...options.jobQueue,
+        queues: { deliveries: { expireInSeconds: settings.deliveryExpireSeconds }, ...options.jobQueue?.queues },
+      });
     } catch (err) {
       await store.close();
       db.close();

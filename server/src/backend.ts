@@ -10,7 +10,8 @@ import { usableAnswers } from './generation/safety.ts';
 import { LocalGeneration, type Generation } from './generation_worker/generation.ts';
 import { GenerationWorker } from './generation_worker/host.ts';
 import { JOBS_PER_THREAD, QueuedGeneration, runGenerationJobs } from './jobs/generation_jobs.ts';
-import { openJobQueue, type PgJobQueue } from './jobs/index.ts';
+import { openJobQueue, type OpenJobQueueOptions } from './jobs/index.ts';
+import type { PgJobQueue } from './jobs/queue.ts';
 import type { Log } from './log.ts';
 import { MediaStore } from './media/media_store.ts';
 import { PgMediaTable, SqliteMediaTable } from './media/media_table.ts';
@@ -95,12 +96,12 @@ export interface BackendOptions {
   /** The accounts' clock, waits and mailer (default: real ones, SMTP from the settings). */
   accounts?: Pick<AccountOptions, 'now' | 'sleep' | 'mailer'>;
   /**
-   * PostgreSQL: the shared job queue (jobs/index.ts `openJobQueue`), closed with the backend;
-   * absent: opened on DATABASE_URL. Deliveries and generation then run as its jobs; on SQLite, in this process.
+   * On PostgreSQL deliveries and generation run as jobs of the shared queue: whether this process
+   * runs them too (default true; false leaves them to `npm run worker` processes).
    */
-  queue?: PgJobQueue | null;
-  /** With a queue: whether this process runs jobs too (default true; false leaves them to workers). */
   runJobs?: boolean;
+  /** The shared queue's settings (tests shorten the expiry of a run). */
+  jobQueue?: OpenJobQueueOptions;
 }
 
 interface Stores {
@@ -137,7 +138,7 @@ export async function createBackend(settings: Settings, log: Log, options: Backe
   // on PostgreSQL, everything is shared by every server of the database, the jobs' queue too; no SQLite file is opened
   const db = settings.databaseUrl === null ? openDatabase(settings.dataDir) : null;
   let stores: Stores;
-  let queue: PgJobQueue | null;
+  let queue: PgJobQueue | null = null;
   let vapid: VapidKeys;
   try {
     stores = await openStores(settings, db, log);
@@ -149,10 +150,12 @@ export async function createBackend(settings: Settings, log: Log, options: Backe
   const given = { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey, subject: settings.vapidSubject };
   try {
     queue =
-      options.queue ??
-      (settings.databaseUrl === null
+      settings.databaseUrl === null
         ? null
-        : await openJobQueue({ connectionString: settings.databaseUrl, max: settings.databasePoolSize }, log.child({ part: 'jobs' })));
+        : await openJobQueue({ connectionString: settings.databaseUrl, max: settings.databasePoolSize }, log.child({ part: 'jobs' }), {
+            ...options.jobQueue,
+            queues: { deliveries: { expireInSeconds: settings.deliveryExpireSeconds }, ...options.jobQueue?.queues },
+          });
     // every server signs with the same keys, or the push services refuse what the others send
     vapid =
       pool && !(given.publicKey && given.privateKey)
@@ -162,6 +165,7 @@ export async function createBackend(settings: Settings, log: Log, options: Backe
           }
         : loadVapidKeys(settings.dataDir, given);
   } catch (err) {
+    await queue?.close();
     await store.close();
     db?.close();
     throw err;
@@ -248,7 +252,7 @@ export async function createBackend(settings: Settings, log: Log, options: Backe
     log: lines,
   });
   const runJobs = queue !== null && options.runJobs !== false;
-  const pgJobs = queue ? new PgJobStore(queue.pool) : null;
+  const pgJobs = queue && pool ? new PgJobStore(pool) : null;
   const jobs: JobRepository = pgJobs ?? new SqliteJobStore(db!);
   const local = new LocalGeneration(generation, media);
   const generator: Generation = queue ? new QueuedGeneration(queue, { queueLimit: settings.generationQueueLimit }) : local;
@@ -257,12 +261,8 @@ export async function createBackend(settings: Settings, log: Log, options: Backe
     store,
     jobs,
     queue: queue && pgJobs ? new DeliveryQueue(queue, pgJobs, runJobs) : null,
-    media: {
-      inputKey: (...args) => media.inputKey(...args),
-      list: (tx, row) => media.list(tx, row),
-      removeFiles: (names) => media.removeFiles(names),
-    },
-    push: { record: (tx, uid, message) => push.record(tx, uid, message), dispatch: (id) => push.dispatch(id) },
+    media,
+    push,
     generation: local,
     // never a delivery made from an answer the safety gate flags
     filterAnswers: options.filterAnswers ?? usableAnswers,

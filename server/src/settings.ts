@@ -105,6 +105,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** Connections to PostgreSQL one process keeps open at most (besides its listening one). */
   databasePoolSize: number;
+  /** PostgreSQL: how long a delivery may run before its runner counts as gone and another takes it. */
+  deliveryExpireSeconds: number;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -335,6 +337,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaStore: mediaStoreSetting(env),
     databaseUrl: databaseUrlSetting(env),
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1),
+    deliveryExpireSeconds: intSetting(env, 'DELIVERY_EXPIRE_SECONDS', 900, 1),
     ...accountSettings(env),
   };
 }

@@ -4,7 +4,6 @@
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { createBackend } from './backend.ts';
-import { openJobQueue } from './jobs/index.ts';
 import { createLogger, type Log } from './log.ts';
 import { readSettings } from './settings.ts';
 
@@ -15,16 +14,15 @@ export const NO_DATABASE_MESSAGE =
   'Without it there is no shared queue to take jobs from; a server on SQLite (npm start) runs its jobs itself.';
 
 async function main(): Promise<void> {
-  const url = process.env.DATABASE_URL?.trim();
-  if (!url) {
+  const settings = readSettings();
+  if (settings.databaseUrl === null) {
     process.stderr.write(`${NO_DATABASE_MESSAGE}\n`);
     process.exit(1);
   }
-  const settings = readSettings();
   log = createLogger(settings.logLevel);
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const queue = await openJobQueue({ connectionString: url }, log.child({ part: 'jobs' }));
-  const backend = await createBackend(settings, log, { queue, runJobs: true });
+  // the same parts as a web server's, on the shared database; only the job runners start
+  const backend = await createBackend(settings, log, { runJobs: true });
 
   let stopping = false;
   const stop = async (signal: string) => {

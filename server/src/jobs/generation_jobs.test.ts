@@ -82,5 +82,17 @@ describe('generation in the shared queue', () => {
     // the audio is in the shared media objects, not in the answer
     expect(fs.statSync(path.join(mediaDir, `${sample.name}.mp3`)).size).toBe(sample.bytes);
     expect(sample).not.toHaveProperty('mp3');
+
+    // a caller that gives up while the worker makes its meditation stops it there
+    const timeUp = new AbortController();
+    const meditation = asking.fullMeditation([{ category: 'Career and Finances', question: ANSWER.question, response: ANSWER.answer }], {
+      owner: 'uid:two',
+      signal: timeUp.signal,
+    });
+    while (threads.stats().running === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    timeUp.abort(new Error('out of time'));
+    await expect(meditation).rejects.toThrow('out of time');
+    await threads.idle();
+    expect(threads.stats()).toMatchObject({ running: 0, cancelled: 1 });
   }, 120_000);
 });

@@ -84,21 +84,28 @@ export class QueuedGeneration implements Generation {
 
 /** Runs generation jobs of the queue on this process's threads until stopped. */
 export function runGenerationJobs(queue: PgJobQueue, local: LocalGeneration, o: { workers: number }): { stop(): Promise<void> } {
-  const runner = queue.work<Payload>(GENERATION_QUEUE, Math.max(1, o.workers) * JOBS_PER_THREAD, async ({ data, expireInSeconds }) => {
-    // past its expiry the job counts as lost: its threads stop too
-    const options: JobOptions = { owner: data.owner || undefined, signal: AbortSignal.timeout(expireInSeconds * 1000) };
-    const { job } = data;
-    try {
-      let result: unknown;
-      if (job.kind === 'affirmations') result = await local.affirmations(job, options);
-      else if (job.kind === 'firstAffirmation') result = await local.firstAffirmation(job.answers, options);
-      else if (job.kind === 'sampleMeditation') result = await local.sampleMeditation(job, options);
-      else result = await local.fullMeditation(job.answers, options);
-      return { result } satisfies Output;
-    } catch (err) {
-      if (err instanceof GenerationBusyError) return { busy: err.reason, message: err.message } satisfies Output;
-      throw err;
-    }
-  });
+  const runner = queue.work<Payload>(
+    GENERATION_QUEUE,
+    Math.max(1, o.workers) * JOBS_PER_THREAD,
+    async ({ data, expireInSeconds, signal }) => {
+      // cancelled by its caller, or past its expiry (counted as lost): its threads stop too
+      const options: JobOptions = {
+        owner: data.owner || undefined,
+        signal: AbortSignal.any([signal, AbortSignal.timeout(expireInSeconds * 1000)]),
+      };
+      const { job } = data;
+      try {
+        let result: unknown;
+        if (job.kind === 'affirmations') result = await local.affirmations(job, options);
+        else if (job.kind === 'firstAffirmation') result = await local.firstAffirmation(job.answers, options);
+        else if (job.kind === 'sampleMeditation') result = await local.sampleMeditation(job, options);
+        else result = await local.fullMeditation(job.answers, options);
+        return { result } satisfies Output;
+      } catch (err) {
+        if (err instanceof GenerationBusyError) return { busy: err.reason, message: err.message } satisfies Output;
+        throw err;
+      }
+    },
+  );
   return { stop: () => queue.stopWork(runner) };
 }

@@ -32,6 +32,8 @@ export interface QueuedJob<T> {
   data: T;
   /** How long this run has before it counts as lost. */
   expireInSeconds: number;
+  /** Aborted when the job is cancelled (its caller gave up): stop the work, no output is taken. */
+  signal: AbortSignal;
 }
 
 /** What a runner's handler gives back becomes the job's output; a throw fails the job. */
@@ -57,6 +59,7 @@ const sqlOn = (client: pg.ClientBase): PgBoss.Db => ({
 
 class Runner<T> {
   private running = new Set<Promise<void>>();
+  private readonly controllers = new Map<string, AbortController>();
   private fetching = false;
   private again = false;
   private stopped = false;
@@ -95,19 +98,27 @@ class Runner<T> {
   }
 
   private start(job: PgBoss.Job<T>): void {
+    const controller = new AbortController();
+    this.controllers.set(job.id, controller);
     const run = (async () => {
       try {
-        const output = await this.handler({ id: job.id, data: job.data, expireInSeconds: job.expireInSeconds });
+        const output = await this.handler({ id: job.id, data: job.data, expireInSeconds: job.expireInSeconds, signal: controller.signal });
         await this.q.finish(this.name, job.id, output ?? {}, null);
       } catch (err) {
         const message = err instanceof Error ? err.message : String(err);
         await this.q.finish(this.name, job.id, null, message).catch((e: unknown) => this.q.log.warn({ err: e }, 'failing a job failed'));
       }
     })().finally(() => {
+      this.controllers.delete(job.id);
       this.running.delete(run);
       this.kick();
     });
     this.running.add(run);
+  }
+
+  /** Aborts the run of a cancelled job, when it runs here. */
+  cancel(id: string): void {
+    this.controllers.get(id)?.abort(new QueuedJobError('the job was cancelled'));
   }
 
   /** Takes no more jobs; resolves when those running have ended. */
@@ -159,12 +170,10 @@ export class PgJobQueue {
       boss.on('error', (err) => log.warn({ err }, 'job queue maintenance failed'));
       await boss.start();
       for (const [name, s] of Object.entries(queues)) {
-        await boss.createQueue(name, {
-          name,
-          expireInSeconds: s.expireInSeconds,
-          retryLimit: s.retryLimit,
-          retryDelay: s.retryDelaySeconds,
-        });
+        const settings = { name, expireInSeconds: s.expireInSeconds, retryLimit: s.retryLimit, retryDelay: s.retryDelaySeconds };
+        // the last process started sets them; a job keeps those it was sent with
+        await boss.createQueue(name, settings);
+        await boss.updateQueue(name, settings);
       }
       const queue = new PgJobQueue(pool, boss, config, log, options.pollIntervalMs ?? 2000);
       await queue.listen();
@@ -233,11 +242,12 @@ export class PgJobQueue {
   /** Resolves with the job's output once it completed; rejects when it failed or was cancelled, or on `signal`. */
   result(name: string, id: string, signal?: AbortSignal): Promise<Record<string, unknown>> {
     return new Promise((resolve, reject) => {
-      // a job not yet taken is never run; the caller hears once it is off the queue
+      // a job not yet taken is never run, a running one is stopped where it runs; the caller
+      // hears once it is off the queue
       const onAbort = () => {
         this.waiters.delete(id);
         const reason = signal!.reason instanceof Error ? signal!.reason : new Error('the caller gave up');
-        void this.boss.cancel(name, id).then(
+        void this.cancel(name, id).then(
           () => reject(reason),
           () => reject(reason),
         );
@@ -254,6 +264,12 @@ export class PgJobQueue {
       this.waiters.set(id, { queue: name, resolve: settle(resolve), reject: settle(reject) });
       void this.check(id);
     });
+  }
+
+  /** Cancels a job: off the queue if it waits, aborted in its runner's process if it runs. */
+  async cancel(name: string, id: string): Promise<void> {
+    await this.boss.cancel(name, id);
+    await this.pool.query('SELECT pg_notify($1, $2)', [JOBS_CHANNEL, JSON.stringify({ x: id })]);
   }
 
   /** Jobs of the queue waiting for a runner. */
@@ -337,15 +353,16 @@ export class PgJobQueue {
     const client = new pg.Client(this.listenConfig);
     client.on('notification', (message) => {
       if (message.channel !== JOBS_CHANNEL || !message.payload) return;
-      let parsed: { q?: unknown; d?: unknown; n?: unknown };
+      let parsed: { q?: unknown; d?: unknown; n?: unknown; x?: unknown };
       try {
-        parsed = JSON.parse(message.payload) as { q?: unknown; d?: unknown; n?: unknown };
+        parsed = JSON.parse(message.payload) as { q?: unknown; d?: unknown; n?: unknown; x?: unknown };
       } catch {
         return;
       }
       if (typeof parsed.q === 'string') this.wake(parsed.q);
       if (typeof parsed.d === 'string') void this.check(parsed.d);
       if (typeof parsed.n === 'string') this.tellFinished(parsed.n);
+      if (typeof parsed.x === 'string') for (const runner of this.runners) runner.cancel(parsed.x);
     });
     const lost = () => {
       if (this.listener !== client) return;

@@ -15,16 +15,16 @@ export interface DeliveryGeneration {
   fullMeditation(answers: StoredAnswer[]): Promise<StoredMeditation>;
 }
 
-/** What deliveries need of the media table; `list` runs inside the delivery's transaction. */
+/** What deliveries need of the media table (the media store); `list` runs inside the delivery's transaction. */
 export interface DeliveryMedia {
-  inputKey(owner: string, kind: 'meditation', inputs: unknown): string | Promise<string>;
-  list(tx: DocumentWriter, row: Omit<MediaRow, 'createdAt'>): unknown;
+  inputKey(owner: string, kind: 'meditation', inputs: unknown): Promise<string>;
+  list(tx: DocumentWriter, row: Omit<MediaRow, 'createdAt'>): Promise<unknown>;
   removeFiles(names: readonly string[]): void;
 }
 
-/** The push outbox: `record` inside the delivery's transaction, `dispatch` after its commit. */
+/** The push outbox (the push service): `record` inside the delivery's transaction, `dispatch` after its commit. */
 export interface DeliveryPush {
-  record(tx: DocumentWriter, uid: string, message: PushMessage): string | Promise<string>;
+  record(tx: DocumentWriter, uid: string, message: PushMessage): Promise<string>;
   dispatch(messageId: string): Promise<unknown>;
 }
 
@@ -39,7 +39,7 @@ export interface DeliveryServices {
   /** Drops answers that must never be the source of generated words. */
   filterAnswers: AnswerFilter;
   /** Read inside the delivery's transaction, so a deletion of the account cannot pass it by. */
-  accountExists(uid: string, tx: DocumentWriter): boolean | Promise<boolean>;
+  accountExists(uid: string, tx: DocumentWriter): Promise<boolean>;
   publicUrl(): string;
   now(): number;
   log(line: string): void;

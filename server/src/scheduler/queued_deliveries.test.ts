@@ -71,7 +71,7 @@ async function openProcess(
     clock,
     graceMs: 24 * 60 * 60 * 1000,
     generation,
-    media: { inputKey: () => 'none', list: () => {}, removeFiles: () => {} },
+    media: { inputKey: async () => 'none', list: async () => {}, removeFiles: () => {} },
     // the outbox row is written in the delivery's transaction, the message sent after its commit
     push: {
       async record(tx: DocumentWriter, uid: string, message: unknown) {
@@ -87,7 +87,7 @@ async function openProcess(
       },
     },
     filterAnswers: (answers) => answers,
-    accountExists: () => true,
+    accountExists: async () => true,
     publicUrl: () => 'http://tovira.test',
     log: () => {},
   });

@@ -53,6 +53,7 @@ export class Scheduler {
   private running = false;
   private unlisten: (() => void) | null = null;
   private stopRunner: (() => Promise<void>) | null = null;
+  private recovering: Promise<void> | null = null;
   private readonly memo = new Map<string, { scheduleText: string; profileText: string; spec: ScheduleSpec | null; print: string }>();
 
   constructor(private readonly o: SchedulerOptions) {
@@ -83,10 +84,15 @@ export class Scheduler {
       this.wake();
       return;
     }
-    void this.o.jobs.recover().then((recovered) => {
-      if (recovered > 0) this.o.log(`scheduler: ${recovered} deliveries interrupted by a stop will run again`);
-      this.wake();
-    });
+    // before the first pass, which waits for it
+    this.recovering = this.o.jobs.recover().then(
+      (recovered) => {
+        if (recovered > 0) this.o.log(`scheduler: ${recovered} deliveries interrupted by a stop will run again`);
+      },
+      (err: unknown) =>
+        this.o.log(`scheduler: giving back interrupted deliveries failed: ${err instanceof Error ? err.message : String(err)}`),
+    );
+    this.wake();
   }
 
   /** Runs deliveries of the shared queue in this process, without planning (a worker process). */
@@ -231,6 +237,8 @@ export class Scheduler {
       return this.ticking;
     }
     this.ticking = (async () => {
+      await this.recovering;
+      this.recovering = null;
       do {
         this.again = false;
         const now = this.o.clock.now();

@@ -48,7 +48,12 @@ process.on('exit', () => {
   for (const child of running) child.kill('SIGKILL');
 });
 
-export async function startPostgres(): Promise<TestPostgres> {
+export interface StartPostgresOptions {
+  /** Waits for the disk at each commit, as a real server does (benchmarks); tests skip it. */
+  durable?: boolean;
+}
+
+export async function startPostgres(options: StartPostgresOptions = {}): Promise<TestPostgres> {
   const bin = postgresBinDir();
   if (!bin) {
     throw new Error('These tests need PostgreSQL and none was found: apt-get install postgresql (npm test installs it when run as root).');
@@ -79,12 +84,7 @@ export async function startPostgres(): Promise<TestPostgres> {
       '-c',
       'listen_addresses=',
       // a test database is thrown away: no need to wait for the disk
-      '-c',
-      'fsync=off',
-      '-c',
-      'synchronous_commit=off',
-      '-c',
-      'full_page_writes=off',
+      ...(options.durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
       '-c',
       'max_connections=200',
     ],

@@ -6,7 +6,13 @@ const onBothStores = [
   'src/routes/live.test.ts',
   'src/routes/write_limits.test.ts',
   'src/auth/auth.test.ts',
+  'src/auth/sessions.test.ts',
+  'src/auth/password_reset.test.ts',
   'src/seed/seed.test.ts',
+  'src/routes/analytics.test.ts',
+  'src/routes/media.test.ts',
+  'src/push/web_push.test.ts',
+  'src/push/push.test.ts',
 ];
 
 export default defineConfig({
@@ -15,11 +21,11 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 30000,
     projects: [
-      { extends: true, test: { name: 'sqlite', include: ['src/**/*.test.ts'] } },
+      { extends: true, test: { name: 'all', include: ['src/**/*.test.ts'] } },
       {
         extends: true,
         test: {
-          name: 'postgres',
+          name: 'routes-on-postgres',
           include: onBothStores,
           env: { TEST_DATABASE: 'postgres' },
           setupFiles: ['test_support/pg_setup.ts'],

@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import type pg from 'pg';
+import { generateVAPIDKeys } from 'web-push';
 import { PgAccountStore, SqliteAccountStore } from './auth/account_store.ts';
 import { AccountService, type AccountOptions } from './auth/accounts.ts';
 import { smtpMailer } from './auth/mailer.ts';
@@ -20,7 +21,7 @@ import { PgPushOutbox, SqlitePushOutbox } from './push/outbox.ts';
 import { PushService } from './push/push_service.ts';
 import { memoryRateLimiters, pgRateLimiters, type RateLimiterFactory } from './rate_limit.ts';
 import { PgSubscriptionStore, SqliteSubscriptionStore, type SubscriptionStore } from './push/subscriptions.ts';
-import { loadVapidKeys, WebPushSender } from './push/web_push.ts';
+import { loadVapidKeys, WebPushSender, type VapidKeys } from './push/web_push.ts';
 import { systemClock, type Clock } from './scheduler/clock.ts';
 import type { AnswerFilter } from './scheduler/deliveries.ts';
 import { SqliteJobStore, type JobRepository } from './scheduler/jobs.ts';
@@ -34,13 +35,14 @@ import { openDatabase, type Db } from './store/db.ts';
 import type { AsyncDocumentStore } from './store/contract/async_store.ts';
 import { SqliteAsyncStore } from './store/contract/sqlite_async_store.ts';
 import { DocumentStore } from './store/documents.ts';
-import { PgMetaMarks, SqliteMetaMarks, type MetaMarks } from './store/meta.ts';
+import { PgMetaMarks, sharedMetaValue, SqliteMetaMarks, type MetaMarks } from './store/meta.ts';
 import { PgDocumentStore } from './store/pg/pg_store.ts';
 import { PgStorageBookkeeping, SqliteStorageBookkeeping, type StorageBookkeeping } from './store/storage_bookkeeping.ts';
 
 /** Everything behind the routes, for the routes, the functions and tests. */
 export interface Backend {
   settings: Settings;
+  /** The SQLite database; on PostgreSQL there is none, and reading this throws. */
   db: Db;
   store: AsyncDocumentStore;
   /** The connections to PostgreSQL (DATABASE_URL); null on SQLite. */
@@ -110,9 +112,9 @@ interface Stores {
   meta: MetaMarks;
 }
 
-async function openStores(settings: Settings, db: Db, log: Log): Promise<Stores> {
+async function openStores(settings: Settings, db: Db | null, log: Log): Promise<Stores> {
   const storeLog = log.child({ part: 'store' });
-  if (settings.databaseUrl === null) {
+  if (db) {
     const sqliteDocuments = new DocumentStore(db, storeLog, { maxResultBytes: settings.queryMaxBytes });
     return {
       store: new SqliteAsyncStore(sqliteDocuments),
@@ -122,6 +124,7 @@ async function openStores(settings: Settings, db: Db, log: Log): Promise<Stores>
       meta: new SqliteMetaMarks(db),
     };
   }
+  if (settings.databaseUrl === null) throw new Error('neither SQLite nor PostgreSQL');
   // connects, brings the schema up to date under the migration lock, and listens for commits
   const store = await PgDocumentStore.open(
     { connectionString: settings.databaseUrl, max: settings.databasePoolSize },
@@ -132,30 +135,42 @@ async function openStores(settings: Settings, db: Db, log: Log): Promise<Stores>
 }
 
 export async function createBackend(settings: Settings, log: Log, options: BackendOptions = {}): Promise<Backend> {
-  const db = openDatabase(settings.dataDir);
+  // on PostgreSQL, everything is shared by every server of the database, the jobs' queue too; no SQLite file is opened
+  const db = settings.databaseUrl === null ? openDatabase(settings.dataDir) : null;
   let stores: Stores;
+  let queue: PgJobQueue | null = null;
+  let vapid: VapidKeys;
   try {
     stores = await openStores(settings, db, log);
   } catch (err) {
-    db.close();
+    db?.close();
     throw err;
   }
-  const { store } = stores;
-  // on PostgreSQL, everything is shared by every server of the database
-  const { pool } = stores;
-  let queue: PgJobQueue | null = null;
-  if (settings.databaseUrl !== null) {
-    try {
-      queue = await openJobQueue({ connectionString: settings.databaseUrl, max: settings.databasePoolSize }, log.child({ part: 'jobs' }), {
-        ...options.jobQueue,
-        queues: { deliveries: { expireInSeconds: settings.deliveryExpireSeconds }, ...options.jobQueue?.queues },
-      });
-    } catch (err) {
-      await store.close();
-      db.close();
-      throw err;
-    }
+  const { store, pool } = stores;
+  const given = { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey, subject: settings.vapidSubject };
+  try {
+    queue =
+      settings.databaseUrl === null
+        ? null
+        : await openJobQueue({ connectionString: settings.databaseUrl, max: settings.databasePoolSize }, log.child({ part: 'jobs' }), {
+            ...options.jobQueue,
+            queues: { deliveries: { expireInSeconds: settings.deliveryExpireSeconds }, ...options.jobQueue?.queues },
+          });
+    // every server signs with the same keys, or the push services refuse what the others send
+    vapid =
+      pool && !(given.publicKey && given.privateKey)
+        ? {
+            ...(JSON.parse(await sharedMetaValue(pool, 'vapid_keys', () => JSON.stringify(generateVAPIDKeys()))) as VapidKeys),
+            subject: given.subject,
+          }
+        : loadVapidKeys(settings.dataDir, given);
+  } catch (err) {
+    await queue?.close();
+    await store.close();
+    db?.close();
+    throw err;
   }
+  const either = <P, S>(onPostgres: (pool: pg.Pool) => P, onSqlite: (db: Db) => S): P | S => (pool ? onPostgres(pool) : onSqlite(db!));
   const rateLimiters = pool ? pgRateLimiters(pool) : memoryRateLimiters;
   const broker = new LiveBroker(store, log.child({ part: 'live' }));
   // after the broker, so live queries see the answers first and the profile's flag next
@@ -163,7 +178,10 @@ export async function createBackend(settings: Settings, log: Log, options: Backe
   const functions = new FunctionRegistry(log.child({ part: 'functions' }));
   registerAllFunctions(functions);
   const media = new MediaStore(
-    pool ? new PgMediaTable(pool) : new SqliteMediaTable(db),
+    either(
+      (p) => new PgMediaTable(p),
+      (d) => new SqliteMediaTable(d),
+    ),
     settings.dataDir,
     { sampleMaxAgeDays: settings.sampleMediaMaxAgeDays, objects: mediaObjectsFor(settings) },
     log.child({ part: 'media' }),
@@ -197,7 +215,10 @@ export async function createBackend(settings: Settings, log: Log, options: Backe
   let listening: string | null = null;
   const publicUrl = () => settings.publicUrl ?? listening ?? urlOf(settings.host, settings.port);
   const accounts = new AccountService(
-    pool ? new PgAccountStore(pool) : new SqliteAccountStore(db),
+    either(
+      (p) => new PgAccountStore(p),
+      (d) => new SqliteAccountStore(d),
+    ),
     settings,
     log.child({ part: 'accounts' }),
     {
@@ -209,19 +230,21 @@ export async function createBackend(settings: Settings, log: Log, options: Backe
   );
   const deliveryLog = log.child({ part: 'delivery' });
   const lines = options.log ?? ((line: string) => deliveryLog.info(line));
-  const subscriptions: SubscriptionStore = pool ? new PgSubscriptionStore(pool) : new SqliteSubscriptionStore(db);
+  const subscriptions: SubscriptionStore = either(
+    (p) => new PgSubscriptionStore(p),
+    (d) => new SqliteSubscriptionStore(d),
+  );
   const webPush = new WebPushSender({
-    vapid: loadVapidKeys(settings.dataDir, {
-      publicKey: settings.vapidPublicKey,
-      privateKey: settings.vapidPrivateKey,
-      subject: settings.vapidSubject,
-    }),
+    vapid,
     onExpired: (subscription) => subscriptions.removeExpired(subscription.id, subscription.endpoint),
     log: (line) => lines(line),
   });
   const push = new PushService({
     store,
-    outbox: pool ? new PgPushOutbox(pool) : new SqlitePushOutbox(db),
+    outbox: either(
+      (p) => new PgPushOutbox(p),
+      (d) => new SqlitePushOutbox(d),
+    ),
     broker,
     subscriptions,
     webPush,
@@ -230,7 +253,7 @@ export async function createBackend(settings: Settings, log: Log, options: Backe
   });
   const runJobs = queue !== null && options.runJobs !== false;
   const pgJobs = queue && pool ? new PgJobStore(pool) : null;
-  const jobs: JobRepository = pgJobs ?? new SqliteJobStore(db);
+  const jobs: JobRepository = pgJobs ?? new SqliteJobStore(db!);
   const local = new LocalGeneration(generation, media);
   const generator: Generation = queue ? new QueuedGeneration(queue, { queueLimit: settings.generationQueueLimit }) : local;
   const generationRunner = runJobs && queue ? runGenerationJobs(queue, local, { workers: settings.generationWorkers }) : null;
@@ -249,14 +272,16 @@ export async function createBackend(settings: Settings, log: Log, options: Backe
     graceMs: settings.reminderGraceMinutes * 60_000,
     log: lines,
   });
-  return {
+  const backend: Omit<Backend, 'db'> = {
     settings,
-    db,
     ...stores,
     broker,
     accounts,
     rateLimiters,
-    analytics: pool ? new PgAnalyticsStore(pool) : new SqliteAnalyticsStore(db),
+    analytics: either(
+      (p) => new PgAnalyticsStore(p),
+      (d) => new SqliteAnalyticsStore(d),
+    ),
     functions,
     media,
     generation,
@@ -281,11 +306,18 @@ export async function createBackend(settings: Settings, log: Log, options: Backe
       await generationStopping;
       await queue?.close();
       await push.close();
-      accounts.close();
+      await accounts.close();
       broker.close();
       await store.close();
       await media.close();
-      if (db.open) db.close();
+      if (db?.open) db.close();
     },
   };
+  // not enumerable, so spreading the backend (the functions' context) does not ask for it
+  return Object.defineProperty(backend, 'db', {
+    get(): Db {
+      if (!db) throw new Error('This backend stores in PostgreSQL (DATABASE_URL): it has no SQLite database.');
+      return db;
+    },
+  }) as Backend;
 }

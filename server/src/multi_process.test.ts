@@ -1,17 +1,57 @@
 // Three real server processes on one PostgreSQL, with live clients as the app has them: a write
-// through any server reaches every client, and a server killed with SIGKILL loses no client for good.
+// through any server reaches every client, a server killed with SIGKILL loses no client for good,
+// and the deliveries due are made once each, whichever server takes them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { messageText } from './routes/live.ts';
+import { SAMPLE_ANSWERS } from './scheduler/test_support.ts';
+import { parseDocPath } from './store/paths.ts';
+import { PgDocumentStore } from './store/pg/pg_store.ts';
 import { startPostgres, type TestPostgres } from '../test_support/postgres.ts';
 import { startServerProcess, type ServerProcess } from '../test_support/server_process.ts';
 
+const DELIVERIES = 1000;
+
 let postgres: TestPostgres;
+let database: string;
 let servers: ServerProcess[] = [];
+
+/** Accounts with answers and one affirmation each due now, as planning would have stored them. */
+async function dueDeliveries(store: PgDocumentStore): Promise<string[]> {
+  const uids = Array.from({ length: DELIVERIES }, (_, i) => `due${String(i).padStart(4, '0')}`);
+  const now = Date.now();
+  for (let from = 0; from < uids.length; from += 100) {
+    await store.transaction(async (tx) => {
+      for (const uid of uids.slice(from, from + 100)) {
+        await tx.set(parseDocPath(`users/${uid}`), { name: 'Sam', onboarded: true });
+        for (const answer of SAMPLE_ANSWERS) await tx.add(`responses/${uid}/responses`, answer);
+      }
+    });
+  }
+  const slice = uids.map((uid, i) => [uid, `${uid}@example.com`, now + i]);
+  await store.pool.query(
+    `INSERT INTO accounts (uid, email, password_hash, created_at)
+       SELECT uid, email, 'none', now()::text FROM unnest($1::text[], $2::text[]) AS u(uid, email)`,
+    [slice.map((row) => row[0]), slice.map((row) => row[1])],
+  );
+  await store.pool.query(
+    `INSERT INTO scheduler_jobs (uid, kind, local_date, due_at)
+       SELECT uid, 'affirmation', '2026-01-01', due FROM unnest($1::text[], $2::bigint[]) AS j(uid, due)`,
+    [slice.map((row) => row[0]), slice.map((row) => row[2])],
+  );
+  return uids;
+}
 
 beforeAll(async () => {
   postgres = await startPostgres();
-  const url = postgres.url(await postgres.createDatabase());
+  database = await postgres.createDatabase();
+  const url = postgres.url(database);
+  const setup = await PgDocumentStore.open(postgres.config(database), { listen: false });
+  try {
+    await dueDeliveries(setup);
+  } finally {
+    await setup.close();
+  }
   // started at once: each brings the schema up to date, taking turns under the migration lock
   servers = await Promise.all([0, 1, 2].map(() => startServerProcess({ env: { DATABASE_URL: url, STATIC_DIR: '/nonexistent' } })));
 }, 120_000);
@@ -88,6 +128,57 @@ class LiveResult {
 }
 
 describe('three server processes on one PostgreSQL', () => {
+  it('sign web push with one key pair, made by whichever started first', async () => {
+    const keys = await Promise.all(servers.map((server) => call(server, 'GET', '/api/push/key')));
+    expect(keys[0].publicKey).toMatch(/^[A-Za-z0-9_-]{80,}$/);
+    expect(keys).toEqual([keys[0], keys[0], keys[0]]);
+  });
+
+  it(`make ${DELIVERIES} due deliveries between them, each exactly once`, async () => {
+    // due since the servers started; each commit is announced, so count again at each
+    const watcher = await PgDocumentStore.open(postgres.config(database));
+    const countDone = async () =>
+      Number(
+        (await watcher.pool.query<{ n: string }>("SELECT count(*) AS n FROM scheduler_jobs WHERE state IN ('done', 'skipped')")).rows[0].n,
+      );
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let checking = false;
+        let again = false;
+        const check = () => {
+          if (checking) {
+            again = true;
+            return;
+          }
+          checking = true;
+          countDone().then((n) => {
+            checking = false;
+            if (n === DELIVERIES) resolve();
+            else if (again) {
+              again = false;
+              check();
+            }
+          }, reject);
+        };
+        watcher.onCommit(check);
+        check();
+      });
+      const states = await watcher.pool.query<{ state: string; n: string }>(
+        'SELECT state, count(*) AS n FROM scheduler_jobs GROUP BY state',
+      );
+      expect(states.rows.map((row) => [row.state, Number(row.n)])).toEqual([['done', DELIVERIES]]);
+      const made = await watcher.pool.query<{ collection: string; n: string }>(
+        "SELECT collection, count(*) AS n FROM documents WHERE collection LIKE 'users/due%/affirmations' GROUP BY collection",
+      );
+      expect(made.rows).toHaveLength(DELIVERIES);
+      expect(new Set(made.rows.map((row) => Number(row.n)))).toEqual(new Set([1]));
+      // and each server made some
+      for (const server of servers) expect(server.output()).toMatch(/push: sent message \S+ to account due\d+/);
+    } finally {
+      await watcher.close();
+    }
+  }, 240_000);
+
   it('bring a write through any of them to the live clients of all, and a killed one’s clients reconnect elsewhere', async () => {
     const [a, b, c] = servers;
     // signed up on one, signed in everywhere: the session is in the shared database

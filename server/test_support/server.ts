@@ -95,9 +95,9 @@ export async function storedRows(
   sql: string | { sqlite: string; postgres: string },
   ...params: unknown[]
 ): Promise<Record<string, unknown>[]> {
-  const { pool, db } = s.backend;
+  const { pool } = s.backend;
   if (pool) return (await pool.query<Record<string, unknown>>(typeof sql === 'string' ? sql : sql.postgres, params)).rows;
-  return db.prepare(typeof sql === 'string' ? sql : sql.sqlite).all(...params) as Record<string, unknown>[];
+  return s.backend.db.prepare(typeof sql === 'string' ? sql : sql.sqlite).all(...params) as Record<string, unknown>[];
 }
 
 /** The first value of the first row, as a number; null when there is no row or the value is null. */

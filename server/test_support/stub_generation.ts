@@ -4,6 +4,7 @@
 // the text and speech it asks for come from fixtures.
 import type { CallableFunction, FunctionRegistry } from '../src/functions/registry.ts';
 import { encodeMp3, type StoredAnswer } from '../src/generation/index.ts';
+import { LocalGeneration } from '../src/generation_worker/generation.ts';
 import type { GenerationWorker } from '../src/generation_worker/host.ts';
 
 export const GENERATION_FUNCTIONS = [
@@ -78,7 +79,11 @@ export function stubGeneration(registry: FunctionRegistry): void {
   for (const name of GENERATION_FUNCTIONS) {
     const stub: CallableFunction = {
       auth: 'optional',
-      handler: (data, context) => real.handler(data, { ...context, generation: fixtureGenerator as unknown as GenerationWorker }),
+      handler: (data, context) => {
+        const generation = fixtureGenerator as unknown as GenerationWorker;
+        // the functions ask the generator, which stores the audio it makes
+        return real.handler(data, { ...context, generation, generator: new LocalGeneration(generation, context.media) });
+      },
     };
     const real = registry.replaceFunction(name, stub);
     stub.auth = real.auth;

@@ -1,10 +1,13 @@
 // The rows behind accounts: the accounts, their sessions (by token hash) and their password reset
 // links (by token hash), in the process's SQLite file or in the PostgreSQL every server shares.
 // Methods given a document transaction run inside it, so they commit together with its writes.
+import crypto from 'node:crypto';
 import type pg from 'pg';
+import type { Log } from '../log.ts';
 import type { DocumentWriter } from '../store/contract/async_store.ts';
 import type { Db } from '../store/db.ts';
 import { pgClientOf } from '../store/pg/pg_store.ts';
+import { noticePayload, SESSION_CHANNEL, watchSessionNotices, type SessionNotice, type SessionWatch } from './pg_session_notices.ts';
 
 export interface AccountRow {
   uid: string;
@@ -49,6 +52,13 @@ export interface AccountStore {
   endSessions(uid: string, keep: string | null): Promise<string[]>;
   /** Ends the sessions started at or before `startedBy` or last used at or before `usedBy`. */
   sweepSessions(startedBy: number, usedBy: number): Promise<EndedSession[]>;
+  /** Those of `tokenHashes` whose sessions are still there. */
+  liveSessions(tokenHashes: string[]): Promise<string[]>;
+  /**
+   * Where other servers share the rows: hears the sessions and accounts they end, and is told to
+   * check the sessions it holds when notices may have been missed.
+   */
+  watch?(onNotice: (notice: SessionNotice) => void, onResync: () => void, log: Log): SessionWatch;
 
   /** Stores a reset link's hash, clearing the links past their expiry. */
   insertReset(reset: { tokenHash: string; uid: string; expiresMs: number }, nowMs: number): Promise<void>;
@@ -150,6 +160,11 @@ export class SqliteAccountStore implements AccountStore {
     return rows.map((row) => ({ uid: row.uid, tokenHash: row.token_hash }));
   }
 
+  async liveSessions(tokenHashes: string[]): Promise<string[]> {
+    const find = this.db.prepare('SELECT 1 FROM sessions WHERE token_hash = ?').pluck();
+    return tokenHashes.filter((hash) => find.get(hash) !== undefined);
+  }
+
   async insertReset(reset: { tokenHash: string; uid: string; expiresMs: number }, nowMs: number): Promise<void> {
     this.db.prepare('DELETE FROM password_resets WHERE expires_ms <= ?').run(nowMs);
     this.db
@@ -197,7 +212,21 @@ const UNIQUE_VIOLATION = '23505';
 
 /** The same rows in PostgreSQL; texts from outside holding U+0000 are refused before they get here. */
 export class PgAccountStore implements AccountStore {
+  // tells this process's notices from other servers'
+  private readonly origin = crypto.randomBytes(12).toString('base64url');
+
   constructor(private readonly pool: pg.Pool) {}
+
+  watch(onNotice: (notice: SessionNotice) => void, onResync: () => void, log: Log): SessionWatch {
+    return watchSessionNotices(this.pool.options, this.origin, onNotice, onResync, log);
+  }
+
+  // each ended session is announced when its deletion commits
+  private ending(deletion: string): string {
+    return `WITH gone AS (${deletion} RETURNING uid, token_hash)
+      SELECT uid, token_hash, pg_notify('${SESSION_CHANNEL}', json_build_object('o', '${this.origin}', 'u', uid, 'h', token_hash)::TEXT)
+      FROM gone`;
+  }
 
   private async inTransaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
@@ -261,6 +290,7 @@ export class PgAccountStore implements AccountStore {
     await client.query('DELETE FROM password_resets WHERE uid = $1', [uid]);
     await client.query('DELETE FROM sessions WHERE uid = $1', [uid]);
     await client.query('DELETE FROM accounts WHERE uid = $1', [uid]);
+    await client.query('SELECT pg_notify($1, $2)', [SESSION_CHANNEL, noticePayload(this.origin, uid, null)]);
   }
 
   insertSession(session: { tokenHash: string; uid: string; nowMs: number }, cap: number): Promise<string[]> {
@@ -275,9 +305,8 @@ export class PgAccountStore implements AccountStore {
         nowMs,
       ]);
       const { rows } = await client.query<{ token_hash: string }>(
-        `DELETE FROM sessions WHERE token_hash IN (
-           SELECT token_hash FROM sessions WHERE uid = $1 ORDER BY created_ms DESC, seq DESC OFFSET $2)
-         RETURNING token_hash`,
+        this.ending(`DELETE FROM sessions WHERE token_hash IN (
+           SELECT token_hash FROM sessions WHERE uid = $1 ORDER BY created_ms DESC, seq DESC OFFSET $2)`),
         [uid, cap],
       );
       return rows.map((row) => row.token_hash);
@@ -300,13 +329,13 @@ export class PgAccountStore implements AccountStore {
   }
 
   async endSession(tokenHash: string): Promise<string | null> {
-    const { rows } = await this.pool.query<{ uid: string }>('DELETE FROM sessions WHERE token_hash = $1 RETURNING uid', [tokenHash]);
+    const { rows } = await this.pool.query<{ uid: string }>(this.ending('DELETE FROM sessions WHERE token_hash = $1'), [tokenHash]);
     return rows[0]?.uid ?? null;
   }
 
   async endSessions(uid: string, keep: string | null): Promise<string[]> {
     const { rows } = await this.pool.query<{ token_hash: string }>(
-      'DELETE FROM sessions WHERE uid = $1 AND token_hash IS DISTINCT FROM $2 RETURNING token_hash',
+      this.ending('DELETE FROM sessions WHERE uid = $1 AND token_hash IS DISTINCT FROM $2'),
       [uid, keep],
     );
     return rows.map((row) => row.token_hash);
@@ -314,10 +343,17 @@ export class PgAccountStore implements AccountStore {
 
   async sweepSessions(startedBy: number, usedBy: number): Promise<EndedSession[]> {
     const { rows } = await this.pool.query<{ uid: string; token_hash: string }>(
-      'DELETE FROM sessions WHERE created_ms <= $1 OR used_ms <= $2 RETURNING uid, token_hash',
+      this.ending('DELETE FROM sessions WHERE created_ms <= $1 OR used_ms <= $2'),
       [startedBy, usedBy],
     );
     return rows.map((row) => ({ uid: row.uid, tokenHash: row.token_hash }));
+  }
+
+  async liveSessions(tokenHashes: string[]): Promise<string[]> {
+    const { rows } = await this.pool.query<{ token_hash: string }>('SELECT token_hash FROM sessions WHERE token_hash = ANY($1::TEXT[])', [
+      tokenHashes,
+    ]);
+    return rows.map((row) => row.token_hash);
   }
 
   async insertReset(reset: { tokenHash: string; uid: string; expiresMs: number }, nowMs: number): Promise<void> {

@@ -16,6 +16,7 @@ import {
   parseResetRequest,
 } from './credentials.ts';
 import type { Mailer } from './mailer.ts';
+import type { SessionWatch } from './pg_session_notices.ts';
 import { consumeResetToken, createResetToken, resetLink, resetMailText, resetTokenOwner } from './password_reset.ts';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.ts';
 import { MAX_TOKEN_LENGTH, SessionTable } from './sessions.ts';
@@ -69,6 +70,8 @@ export class AccountService {
   private readonly resetLimiter: RateLimiter;
   private readonly sessions: SessionTable;
   private readonly revokeListeners = new Set<RevokeListener>();
+  private readonly resyncListeners = new Set<() => void>();
+  private readonly watch: SessionWatch | null;
   private readonly now: () => number;
   private readonly mailer: Mailer | null;
   private readonly publicUrl: () => string;
@@ -93,6 +96,28 @@ export class AccountService {
     // sessions no one presents again still end, and sockets open on them are told
     this.sweepTimer = setInterval(() => void this.expireSessions(), SWEEP_EVERY_MS);
     this.sweepTimer.unref();
+    this.watch =
+      rows.watch?.(
+        (notice) => this.emitRevoke(notice),
+        () => this.emitResync(),
+        log,
+      ) ?? null;
+  }
+
+  /** Settles once the sessions other servers end are heard here (at once where no other server is). */
+  get listening(): Promise<void> {
+    return this.watch?.ready ?? Promise.resolve();
+  }
+
+  /** Told when sessions may have ended elsewhere unheard: check those held with `liveSessions`. */
+  onResync(listener: () => void): () => void {
+    this.resyncListeners.add(listener);
+    return () => this.resyncListeners.delete(listener);
+  }
+
+  /** Those of the sessions whose rows are still there. */
+  async liveSessions(tokenHashes: string[]): Promise<Set<string>> {
+    return new Set(tokenHashes.length > 0 ? await this.rows.liveSessions(tokenHashes) : []);
   }
 
   onRevoke(listener: RevokeListener): () => void {
@@ -246,9 +271,10 @@ export class AccountService {
     }
   }
 
-  close(): void {
+  async close(): Promise<void> {
     clearInterval(this.sweepTimer);
     this.mailer?.close();
+    await this.watch?.close();
   }
 
   /** With `tx`, read inside that transaction: a deletion of the account then waits for its commit. */
@@ -275,6 +301,16 @@ export class AccountService {
 
   announceDeleted(uid: string): void {
     this.emitRevoke({ uid, tokenHash: null });
+  }
+
+  private emitResync(): void {
+    for (const listener of this.resyncListeners) {
+      try {
+        listener();
+      } catch (err) {
+        this.log.error({ err }, 'session resync listener failed');
+      }
+    }
   }
 
   private emitRevoke(event: { uid: string; tokenHash: string | null }): void {

@@ -86,6 +86,7 @@ describe('accounts', () => {
     ['signin', { email: '', password: '' }, 'missing-email'],
     ['signin', { email: 'x@example.com', password: '' }, 'missing-password'],
     ['signin', { email: 'nope', password: 'password1' }, 'invalid-email'],
+    ['signup', { email: 'mia\u0000@example.com', password: 'password1' }, 'invalid-email'],
     ['signin', { email: 'a@b.co', password: 'password1', remember: true }, 'invalid-argument'],
     ['signup', { email: 5, password: 'password1' }, 'invalid-argument'],
     ['signup', { email: 'a@b.co', password: ['password1'] }, 'invalid-argument'],
@@ -125,7 +126,12 @@ describe('accounts', () => {
   it('refuses profile changes without a session or with bad fields', async () => {
     const { body } = await post('/api/auth/signup', { email: 'profile@example.com', password: 'password1' });
     expect((await post('/api/auth/profile', { displayName: 'x' })).body.error.status).toBe('unauthenticated');
-    for (const payload of [{ displayName: 3 }, { displayName: 'x', photoURL: 'y' }, { displayName: 'x'.repeat(257) }]) {
+    for (const payload of [
+      { displayName: 3 },
+      { displayName: 'x', photoURL: 'y' },
+      { displayName: 'x'.repeat(257) },
+      { displayName: 'Mia\u0000' },
+    ]) {
       expect((await post('/api/auth/profile', payload, body.token)).body.error.status).toBe('invalid-argument');
     }
     expect((await me(body.token)).body.user.displayName).toBeNull();

@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog } from '../../test_support/log_capture.ts';
 import { startMailReceiver, type MailReceiver } from '../../test_support/mail_receiver.ts';
-import { LiveClient, signUp, startServer, type TestServer } from '../../test_support/server.ts';
+import { LiveClient, signUp, startServer, storedRows, type TestServer } from '../../test_support/server.ts';
 import { repoRoot } from '../settings.ts';
 
 const PUBLIC_URL = 'https://tovira.example/app';
@@ -65,7 +65,7 @@ describe('password reset by e-mail', () => {
     const token = tokenOf(mail.link);
 
     // stored hashed, never logged
-    const stored = JSON.stringify(s.backend.db.prepare('SELECT * FROM password_resets').all());
+    const stored = JSON.stringify(await storedRows(s, 'SELECT * FROM password_resets'));
     expect(stored).not.toContain(token);
     expect(stored).toContain(owner.uid);
     expect(log.text()).not.toContain(token);
@@ -176,7 +176,11 @@ describe('npm run account -- reset-link', () => {
     server = await startServer();
     const s = server;
     await signUp(s.app, 'admin.help@example.com', 'the old password');
-    const env = { DATA_DIR: s.dataDir, PUBLIC_URL };
+    const env = {
+      DATA_DIR: s.dataDir,
+      PUBLIC_URL,
+      ...(s.backend.settings.databaseUrl ? { DATABASE_URL: s.backend.settings.databaseUrl } : {}),
+    };
     const printed = await run(['reset-link', '--email', 'Admin.Help@example.com'], env);
     expect(printed.code).toBe(0);
     const link = printed.stdout.trim();

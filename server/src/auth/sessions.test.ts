@@ -2,9 +2,10 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LiveClient, startServer, tempDir, type TestServer } from '../../test_support/server.ts';
+import { client, LiveClient, onPostgres, signUp, startServer, storedNumber, tempDir, type TestServer } from '../../test_support/server.ts';
 import { DATABASE_FILE, openDatabase } from '../store/db.ts';
 import { migrations } from '../store/migrations.ts';
+import { hashToken } from './sessions.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -66,7 +67,7 @@ describe('session expiry', () => {
     const told = await live.next();
     expect(told).toMatchObject({ type: 'error', error: { status: 'unauthenticated' } });
     expect(await me(fresh)).toBe(200);
-    const rows = s.backend.db.prepare('SELECT count(*) FROM sessions').pluck().get();
+    const rows = await storedNumber(s, 'SELECT count(*) FROM sessions');
     expect(rows).toBe(1);
     live.close();
   });
@@ -118,7 +119,7 @@ describe('ending other sessions', () => {
   });
 });
 
-describe('sessions made before expiry existed', () => {
+describe.skipIf(onPostgres)('sessions made before expiry existed', () => {
   it('keep their sign-in time as their start and last use', async () => {
     const dataDir = tempDir();
     try {
@@ -135,6 +136,41 @@ describe('sessions made before expiry existed', () => {
       expect(row).toEqual({ created_ms: at, used_ms: at });
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.runIf(onPostgres)('sessions across two servers of one database', () => {
+  it('an end on one signs its sockets out on the other, a notice lost while listening is caught up, a deletion too', async () => {
+    const a = await startServer({}, { listen: true });
+    const b = await startServer({}, { listen: true, dataDir: a.dataDir });
+    try {
+      await Promise.all([a.backend.accounts.listening, b.backend.accounts.listening]);
+      const account = await signUp(a.app, 'both@example.com');
+      const signIn = async () =>
+        (await a.app.inject({ method: 'POST', url: '/api/auth/signin', payload: { email: account.email, password: 'password123' } })).json()
+          .token as string;
+      const [second, third] = [await signIn(), await signIn()];
+      const sockets = await Promise.all([account.token, second, third].map((token) => LiveClient.signedIn(b.url, token)));
+      const ended = { type: 'error', error: { status: 'unauthenticated' } };
+
+      await a.app.inject({ method: 'POST', url: '/api/auth/signout', headers: { authorization: `Bearer ${account.token}` } });
+      expect(await sockets[0].next(10_000)).toMatchObject(ended);
+
+      // ended with no notice, as when one is sent while the listening connection is down
+      await a.backend.pool!.query('DELETE FROM sessions WHERE token_hash = $1', [hashToken(second)]);
+      await a.backend.pool!.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+         WHERE application_name = 'tovira-session-notices' AND datname = current_database()`,
+      );
+      expect(await sockets[1].next(10_000)).toMatchObject(ended);
+
+      expect((await client(a.app, third).call('deleteUser', { uid: account.uid })).status).toBe(200);
+      expect(await sockets[2].next(10_000)).toMatchObject(ended);
+      for (const socket of sockets) socket.close();
+    } finally {
+      await b.close();
+      await a.close();
     }
   });
 });

@@ -32,14 +32,11 @@ import type { Settings } from '../settings.ts';
 import type { AnalyticsStore } from '../store/analytics.ts';
 import type { LiveBroker } from '../store/broker.ts';
 import type { AsyncDocumentStore } from '../store/contract/async_store.ts';
-import type { Db } from '../store/db.ts';
 import type { StorageBookkeeping } from '../store/storage_bookkeeping.ts';
 
 export interface FunctionServices {
   settings: Settings;
   store: AsyncDocumentStore;
-  /** The SQLite database of the tables beside the documents. */
-  db: Db;
   storage: StorageBookkeeping;
   broker: LiveBroker;
   accounts: AccountService;

@@ -83,8 +83,8 @@ export class PushService {
       const payload = JSON.stringify(data);
       const sending = Promise.all(devices.map((device) => webPush.send(device, payload, messageId)))
         .then(async (outcomes) => {
-          // cut short by a stop: sent again by the next start, or another process
-          if (this.closing) return this.o.outbox.release(messageId);
+          // cut short by a stop: sent again by the next start, or by another process
+          if (this.closing && outcomes.includes('failed')) return this.o.outbox.release(messageId);
           await this.o.outbox.remove(messageId);
           const sent = outcomes.filter((o) => o === 'sent').length;
           this.log(`push: message ${messageId} reached ${sent} of ${devices.length} device${devices.length === 1 ? '' : 's'} by web push`);

@@ -1,17 +1,14 @@
 // Push subscriptions and the outbox keep the same promises on SQLite and on PostgreSQL.
 import fs from 'node:fs';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pgHasSessions, pgSession } from '../../test_support/pg_sessions.ts';
+import { pgSession } from '../../test_support/pg_sessions.ts';
 import { startPostgres, type TestPostgres } from '../../test_support/postgres.ts';
 import { tempDir } from '../../test_support/server.ts';
 import type { AsyncDocumentStore } from '../store/contract/async_store.ts';
 import { SqliteAsyncStore } from '../store/contract/sqlite_async_store.ts';
 import { openDatabase } from '../store/db.ts';
 import { DocumentStore } from '../store/documents.ts';
-import { migratePg } from '../store/pg/migrations.ts';
 import { PgDocumentStore } from '../store/pg/pg_store.ts';
-import { createPgPushMediaTables, linkPushSubscriptionsToSessions } from '../store/pg/push_media_tables.ts';
 import { PgPushOutbox, SqlitePushOutbox, type PushOutbox } from './outbox.ts';
 import { PgSubscriptionStore, SqliteSubscriptionStore, MAX_SUBSCRIPTIONS_PER_ACCOUNT, type SubscriptionStore } from './subscriptions.ts';
 
@@ -32,10 +29,11 @@ interface Fixture {
   outbox: PushOutbox;
   /** An outbox whose messages are stored at the times `clock` tells. */
   outboxAt(clock: () => number): PushOutbox;
-  /** An account with one session, where the store keeps sessions. */
+  /** An account with one more session. */
   session(uid: string, hash: string): Promise<void>;
-  /** Ends a session as signing out does; false where this database has no sessions table. */
-  endSession(hash: string): Promise<boolean>;
+  /** Ends a session as signing out does. */
+  endSession(hash: string): Promise<void>;
+  removeAccount(uid: string): Promise<void>;
   outboxIds(): Promise<string[]>;
 }
 
@@ -62,7 +60,9 @@ async function openSqlite(): Promise<Fixture> {
     },
     async endSession(hash) {
       db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
-      return true;
+    },
+    async removeAccount(uid) {
+      db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
     },
     async outboxIds() {
       return db.prepare('SELECT message_id FROM push_outbox ORDER BY message_id').pluck().all() as string[];
@@ -81,9 +81,10 @@ async function openPg(): Promise<Fixture> {
     outboxAt: (clock) => new PgPushOutbox(pool, clock),
     session: (uid, hash) => pgSession(pool, uid, hash),
     async endSession(hash) {
-      if (!(await pgHasSessions(pool))) return false;
       await pool.query('DELETE FROM sessions WHERE token_hash = $1', [hash]);
-      return true;
+    },
+    async removeAccount(uid) {
+      await pool.query('DELETE FROM accounts WHERE uid = $1', [uid]);
     },
     async outboxIds() {
       return (await pool.query<{ message_id: string }>('SELECT message_id FROM push_outbox ORDER BY message_id')).rows.map(
@@ -141,15 +142,19 @@ describe.each([
     expect(await subscriptions.forAccount('ada')).toHaveLength(MAX_SUBSCRIPTIONS_PER_ACCOUNT);
   });
 
-  it('drops a subscription with its session', async (ctx) => {
-    const { subscriptions, session, endSession } = await open();
+  it('drops a subscription with its session and with its account', async () => {
+    const { subscriptions, session, endSession, removeAccount } = await open();
     await session('ada', 'ada-s');
     await session('ada', 'ada-t');
+    await session('eve', 'eve-s');
     await subscriptions.register('ada', 'ada-s', 'phone', device(1));
     await subscriptions.register('ada', 'ada-t', 'tablet', device(2));
-    // the sessions table belongs to the accounts' migration, which this database may not have
-    if (!(await endSession('ada-s'))) return ctx.skip();
+    await subscriptions.register('eve', 'eve-s', 'other', device(3));
+    await endSession('ada-s');
     expect((await subscriptions.forAccount('ada')).map((s) => s.deviceToken)).toEqual(['tablet']);
+    await removeAccount('ada');
+    expect(await subscriptions.forAccount('ada')).toEqual([]);
+    expect(await subscriptions.forAccount('eve')).toHaveLength(1);
   });
 
   it('forgets an account’s subscriptions and unsent messages with the deletion’s transaction only', async () => {
@@ -222,43 +227,5 @@ describe.each([
     expect(await outbox.claimLeft(500, 3_000, 9_000, 10)).toEqual([]);
     expect(await outboxIds()).not.toContain(old);
     expect((await outbox.claimLeft(500, 9_001, 12_000, 10)).map((m) => m.messageId)).toEqual([first, held, second]);
-  });
-});
-
-// the accounts' tables as their migration makes them, in short
-async function sessionTables(client: pg.ClientBase): Promise<void> {
-  await client.query(`
-    CREATE TABLE accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE);
-    CREATE TABLE sessions (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
-      created_ms BIGINT NOT NULL
-    );
-  `);
-}
-
-describe.each([
-  ['made before the push tables', [sessionTables, createPgPushMediaTables]],
-  ['made after them', [createPgPushMediaTables, sessionTables, linkPushSubscriptionsToSessions]],
-] as const)('push subscriptions on PostgreSQL with the sessions table %s', (_label, steps) => {
-  it('go with their session and their account', async () => {
-    const pool = new pg.Pool(postgres.config(await postgres.createDatabase()));
-    cleanups.push(() => pool.end());
-    await migratePg(pool, [...steps]);
-    const subscriptions = new PgSubscriptionStore(pool);
-    await pgSession(pool, 'ada', 'ada-s');
-    await pgSession(pool, 'ada', 'ada-t');
-    await pgSession(pool, 'eve', 'eve-s');
-    await subscriptions.register('ada', 'ada-s', 'phone', device(1));
-    await subscriptions.register('ada', 'ada-t', 'tablet', device(2));
-    await subscriptions.register('eve', 'eve-s', 'other', device(3));
-    // a session that is no more cannot register
-    await expect(subscriptions.register('ada', 'gone', 'laptop', device(4))).rejects.toThrow();
-
-    await pool.query("DELETE FROM sessions WHERE token_hash = 'ada-s'");
-    expect((await subscriptions.forAccount('ada')).map((s) => s.deviceToken)).toEqual(['tablet']);
-    await pool.query("DELETE FROM accounts WHERE uid = 'ada'");
-    expect(await subscriptions.forAccount('ada')).toEqual([]);
-    expect(await subscriptions.forAccount('eve')).toHaveLength(1);
   });
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PushServiceStandIn, type StandInSubscription } from '../../test_support/push_service.ts';
-import { signUp, startServer, tempDir, type Account, type TestServer } from '../../test_support/server.ts';
+import { signUp, startServer, storedNumber, tempDir, type Account, type TestServer } from '../../test_support/server.ts';
 import { addUser, drivenServer } from '../scheduler/test_support.ts';
 import { openDatabase } from '../store/db.ts';
 import { sendPushMessage } from './push_messages.ts';
@@ -75,6 +75,28 @@ describe('web push to closed apps', () => {
     await s.backend.push.idle();
     expect((await s.backend.subscriptions.forAccount(ada.uid)).map((x) => x.deviceToken)).toEqual(['kept']);
     expect(service.triesOf(gone.id)).toBe(1);
+  });
+
+  it('sends a message a stop cut short again at the next start, under the same id', async () => {
+    const service = await standIn();
+    const dataDir = tempDir();
+    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const first = await startServer({ pushAllowHttp: true }, { dataDir });
+    const ada = await signUp(first.app);
+    const phone = service.subscribe('hang');
+    await register(first, ada, 'phone', phone);
+    const sent = await sendPushMessage(first.backend, { uid: ada.uid }, message);
+    await expect.poll(() => service.triesOf(phone.id), { timeout: 10_000, interval: 20 }).toBe(1);
+    await first.close();
+
+    service.behave(phone.id, { statuses: [201] });
+    const second = await startServer({ pushAllowHttp: true }, { dataDir });
+    cleanups.push(() => second.close());
+    expect(await second.backend.push.resume()).toBe(1);
+    const [got] = await service.messagesFor(phone.id);
+    expect(got.payload).toEqual({ messageId: sent.messageId, ...message });
+    await second.backend.push.idle();
+    expect(await storedNumber(second, 'SELECT count(*) FROM push_outbox')).toBe(0);
   });
 
   it('makes its VAPID keys once, keeps them private in DATA_DIR, and takes given ones instead', async () => {
@@ -213,7 +235,7 @@ describe('subscription registration', () => {
       payload: { data: { uid: bob.uid } },
     });
     expect(deleted.statusCode).toBe(200);
-    expect(s.backend.db.prepare('SELECT count(*) FROM push_subscriptions').pluck().get()).toBe(0);
+    expect(await storedNumber(s, 'SELECT count(*) FROM push_subscriptions')).toBe(0);
 
     // and the caller removes their own
     const cy = await signUp(s.app);

@@ -100,14 +100,30 @@ export async function liveRoutes(app: FastifyInstance, { backend }: { backend: B
   const sockets = new Set<SocketState>();
   const signedIn = new Map<string, Set<SocketState>>();
 
+  const sessionEnded = (state: SocketState) => {
+    signOutSocket(state);
+    sendError(state, new ApiError('unauthenticated', 'This session has ended. Send an auth message with a new session.'));
+  };
+  // counts the ends heard, so an auth whose lookup one overtook checks its session again
+  let revokesHeard = 0;
   const stopRevokes = accounts.onRevoke(({ uid, tokenHash }) => {
+    revokesHeard += 1;
     for (const state of sockets) {
       const session = state.session;
       if (!session || session.user.uid !== uid) continue;
       if (tokenHash !== null && session.tokenHash !== tokenHash) continue;
-      signOutSocket(state);
-      sendError(state, new ApiError('unauthenticated', 'This session has ended. Send an auth message with a new session.'));
+      sessionEnded(state);
     }
+  });
+  // sessions ended on another server while its notices went unheard
+  const stopResyncs = accounts.onResync(() => {
+    const held = [...sockets].flatMap((state) => (state.session ? [{ state, tokenHash: state.session.tokenHash }] : []));
+    accounts.liveSessions(held.map((h) => h.tokenHash)).then(
+      (live) => {
+        for (const { state, tokenHash } of held) if (state.session?.tokenHash === tokenHash && !live.has(tokenHash)) sessionEnded(state);
+      },
+      (err: unknown) => app.log.error({ err }, 'checking the sessions of live sockets failed'),
+    );
   });
 
   const pinger = setInterval(() => {
@@ -125,12 +141,15 @@ export async function liveRoutes(app: FastifyInstance, { backend }: { backend: B
   app.addHook('onClose', async () => {
     clearInterval(pinger);
     stopRevokes();
+    stopResyncs();
     for (const state of sockets) signOutSocket(state);
   });
 
   const handleAuth = async (state: SocketState, message: Record<string, unknown>): Promise<void> => {
     signOutSocket(state);
-    const session = await accounts.authenticate(message.token);
+    const heard = revokesHeard;
+    let session = await accounts.authenticate(message.token);
+    if (session && heard !== revokesHeard && !(await accounts.liveSessions([session.tokenHash])).has(session.tokenHash)) session = null;
     if (state.closing || !sockets.has(state)) return;
     if (!session) {
       sendError(state, new ApiError('unauthenticated', 'The session token is invalid or has ended. Please sign in again.'));

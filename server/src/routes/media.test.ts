@@ -1,10 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, tempDir, type TestServer } from '../../test_support/server.ts';
+import { startServer, storedRows, tempDir, type TestServer } from '../../test_support/server.ts';
 import { newMediaName } from '../generation/index.ts';
-import { DATABASE_FILE } from '../store/db.ts';
 import { parseRange } from './media.ts';
 
 let server: TestServer;
@@ -102,13 +100,19 @@ describe('media sweep', () => {
       const fresh = await addFile(first, bytes);
       const owned = await addFile(first, bytes, 'someAccountUid');
       const mediaDir = path.join(dataDir, 'media');
-      await first.close();
-
-      const db = new Database(path.join(dataDir, DATABASE_FILE));
       const day = 24 * 60 * 60 * 1000;
-      db.prepare('UPDATE media SET created_at = ? WHERE name IN (?, ?)').run(Date.now() - 8 * day, stale, owned);
-      db.prepare('UPDATE media SET created_at = ? WHERE name = ?').run(Date.now() - 6 * day, fresh);
-      db.close();
+      const made = {
+        sqlite: 'UPDATE media SET created_at = ? WHERE name = ? RETURNING name',
+        postgres: 'UPDATE media SET created_at = $1 WHERE name = $2 RETURNING name',
+      };
+      for (const [name, age] of [
+        [stale, 8 * day],
+        [owned, 8 * day],
+        [fresh, 6 * day],
+      ] as const) {
+        expect(await storedRows(first, made, Date.now() - age, name)).toEqual([{ name }]);
+      }
+      await first.close();
       // a temporary file a crash left behind, an hour old
       const leftover = path.join(mediaDir, `.${newMediaName()}.mp3.tmp`);
       fs.writeFileSync(leftover, bytes);

@@ -46,7 +46,7 @@ export const pgMigrations: Migration[] = [
   (client) => createPgAuthTables(client),
   // meta: marks of one-time work (the questions' seed)
   (client) => createPgMetaTable(client),
-  // push subscriptions and outbox, analytics events, the media table (after the sessions table, if any)
+  // push subscriptions and outbox, analytics events, the media table (after the accounts' tables)
   (client) => createPgPushMediaTables(client),
   // the reminder scheduler's jobs and planned days
   (client) => createPgSchedulerTables(client),

@@ -10,8 +10,9 @@ export async function createPgPushMediaTables(client: Queryable): Promise<void> 
   await client.query(`
     CREATE TABLE push_subscriptions (
       id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-      uid TEXT COLLATE "C" NOT NULL,
-      session_hash TEXT NOT NULL,
+      uid TEXT COLLATE "C" NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+      -- signing out ends the session, and the subscription goes with it
+      session_hash TEXT COLLATE "C" NOT NULL REFERENCES sessions (token_hash) ON DELETE CASCADE,
       device_token TEXT COLLATE "C" NOT NULL UNIQUE,
       endpoint TEXT NOT NULL UNIQUE,
       p256dh TEXT NOT NULL,
@@ -62,32 +63,4 @@ export async function createPgPushMediaTables(client: Queryable): Promise<void> 
   `);
   // a plain hash of a short answer could be reversed by guessing; this secret prevents that
   await client.query('INSERT INTO media_key_secret (secret) VALUES ($1)', [randomBytes(32).toString('hex')]);
-  // A subscription goes with its session (signing out ends it), as on SQLite. The sessions table
-  // is the accounts' migration's: when it ran first, the key is made here, else there.
-  await client.query(`
-    DO $$ BEGIN
-      IF to_regclass('sessions') IS NOT NULL THEN
-        ALTER TABLE push_subscriptions ADD CONSTRAINT push_subscriptions_session_fk
-          FOREIGN KEY (session_hash) REFERENCES sessions (token_hash) ON DELETE CASCADE;
-      END IF;
-    END $$;
-  `);
-}
-
-/**
- * The foreign key from subscriptions to sessions, for the migration that makes the sessions
- * table when it runs after the one above.
- */
-export async function linkPushSubscriptionsToSessions(client: Queryable): Promise<void> {
-  await client.query(`
-    DO $$ BEGIN
-      IF to_regclass('push_subscriptions') IS NOT NULL AND NOT EXISTS (
-        SELECT 1 FROM pg_constraint WHERE conname = 'push_subscriptions_session_fk'
-      ) THEN
-        DELETE FROM push_subscriptions p WHERE NOT EXISTS (SELECT 1 FROM sessions s WHERE s.token_hash = p.session_hash);
-        ALTER TABLE push_subscriptions ADD CONSTRAINT push_subscriptions_session_fk
-          FOREIGN KEY (session_hash) REFERENCES sessions (token_hash) ON DELETE CASCADE;
-      END IF;
-    END $$;
-  `);
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.ts';
 import type { BackendOptions } from '../backend.ts';
+import type { Settings } from '../settings.ts';
 import type { StoredAnswer } from '../generation/index.ts';
 import { parseDocPath } from '../store/paths.ts';
 import { ManualClock } from './clock.ts';
@@ -19,21 +20,23 @@ export interface DrivenServer {
 export async function drivenServer(
   dataDir: string,
   start: Date | number,
-  options: Omit<BackendOptions, 'clock'> & { start?: boolean } = {},
+  options: Omit<BackendOptions, 'clock'> & { start?: boolean; settings?: Partial<Settings> } = {},
 ): Promise<DrivenServer> {
   const clock = new ManualClock(start);
+  const { start: starts, settings, ...backend } = options;
   const app = await buildApp({
     settings: {
-      dataDir,
       staticDir: path.join(dataDir, 'no-static'),
       authRateLimit: 100000,
       authEmailRateLimit: 100000,
       authPairRateLimit: 100000,
+      ...settings,
+      dataDir,
     },
-    backend: { filterAnswers: options.filterAnswers, log: options.log ?? (() => {}), clock },
+    backend: { ...backend, log: options.log ?? (() => {}), clock },
   });
   const scheduler = app.backend.scheduler;
-  if (options.start !== false) scheduler.start();
+  if (starts !== false) scheduler.start();
   return {
     app,
     clock,

@@ -58,8 +58,8 @@ test('a plain account: profile, reminders with one change stored, log out and ba
   await profile.getByRole('heading', { name: 'Hello Ada' }).waitFor();
   await profile.getByText(email).waitFor();
   await profile.getByText(/^Member since [A-Z][a-z]+ \d{4}$/).waitFor();
-  // the developer check has answered by the time the greeting and menu are in
-  await page.waitForTimeout(500);
+  // the menu says it is busy until the developer check has answered
+  await profile.getByRole('navigation', { name: 'Settings' }).and(profile.locator('[aria-busy="false"]')).waitFor();
   expect(await menuRows(page).allTextContents()).toEqual([
     expect.stringContaining('Update Focuses'),
     expect.stringContaining('History'),

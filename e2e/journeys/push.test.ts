@@ -45,13 +45,9 @@ const shownNotifications = (page: Page): Promise<Shown[]> =>
   });
 
 async function waitForNotifications(page: Page, check: (shown: Shown[]) => boolean): Promise<Shown[]> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const shown = await shownNotifications(page);
-    if (check(shown)) return shown;
-    if (Date.now() > deadline) throw new Error(`notifications: ${JSON.stringify(shown)}`);
-    await page.waitForTimeout(100);
-  }
+  let last: Shown[] = [];
+  await expect.poll(async () => (last = await shownNotifications(page)), { timeout: 10_000 }).toSatisfy(check);
+  return last;
 }
 
 test('a foreground message shows a notification, a tapped background one opens its affirmation', async () => {

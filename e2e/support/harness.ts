@@ -152,9 +152,13 @@ export async function openApp(options: Parameters<typeof startServer>[0] = {}): 
   };
 }
 
-/** Saves a PNG under e2e/screenshots/ for looking at by eye. */
+/** Saves a PNG under e2e/screenshots/ for looking at by eye, once the slides and fades running have ended. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = path.join(repoRoot, 'e2e', 'screenshots');
   fs.mkdirSync(dir, { recursive: true });
+  await page.evaluate(async () => {
+    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
+  });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }

@@ -75,7 +75,7 @@ export function ProfileBody({ user }: { user: ToviraUser | null }) {
       <p className="profile-body__line">{account?.email ?? 'Could not find email address'}</p>
       <p className="profile-body__line">{memberSince(account?.creationTime)}</p>
       <NotificationsDeniedNote />
-      <nav className="profile-body__menu" aria-label="Settings">
+      <nav className="profile-body__menu" aria-label="Settings" aria-busy={developer === null}>
         <ListItem
           title="Update Focuses"
           subtitle="Manage what you’ve written for each category."
@@ -127,9 +127,9 @@ export function ProfileBody({ user }: { user: ToviraUser | null }) {
   );
 }
 
-// Asked afresh each time the body is shown; pending, false and failed all hide the row.
-function useDeveloperCheck(): boolean {
-  const [developer, setDeveloper] = useState(false);
+// Asked afresh each time the body is shown; pending (null), false and failed all hide the row.
+function useDeveloperCheck(): boolean | null {
+  const [developer, setDeveloper] = useState<boolean | null>(null);
   useEffect(() => {
     let live = true;
     isDeveloper().then(

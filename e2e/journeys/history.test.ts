@@ -2,18 +2,11 @@
 // profile in the phone viewport against the real server: both lists newest first, the meditation
 // list held to the 40 newest, tabs changed by tapping and swiping, live writes at the top, and back.
 import type { CDPSession, Locator } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { api, at, expectNothingCutOff, inputHandled, onboardedAccount, settled, signIn, tabPage } from '../support/app.ts';
-import { openApp, screenshot, type Session } from '../support/harness.ts';
+import { appForFile, screenshot } from '../support/harness.ts';
 
-let s: Session;
-beforeAll(async () => {
-  s = await openApp();
-  await s.context.addInitScript(() => localStorage.setItem('introShown', 'true'));
-});
-afterAll(async () => {
-  await s?.close();
-});
+const s = appForFile({ introSeen: true });
 
 const EMAIL = 'history.user@example.com';
 const hour = (n: number) => at(n, 3600);

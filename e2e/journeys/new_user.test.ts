@@ -5,7 +5,7 @@
 // shows that playback starts after the user's own taps.
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { animationsDone, holdEndlessAnimations, inputHandled, shownPage, snackbarShown } from '../support/app.ts';
+import { animationsDone, holdEndlessAnimations, inputHandled, shownPage, snackbarShown, top } from '../support/app.ts';
 import { chromiumPath, phoneContext, screenshot, startServer, type RunningServer } from '../support/harness.ts';
 
 let server: RunningServer;
@@ -67,8 +67,6 @@ async function phone(permission: 'granted' | 'denied'): Promise<{ context: Brows
   const page = await context.newPage();
   return { context, page };
 }
-
-const top = (page: Page) => page.locator('.navigator > .navigator__page:not([hidden])').last();
 
 async function throughIntro(page: Page) {
   await page.goto('/');

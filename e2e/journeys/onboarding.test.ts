@@ -1,19 +1,10 @@
 // A new user from the sign-up page through the whole onboarding to the home shell, in the phone
 // viewport against the real server; then the stored documents are checked through the server.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { animationsDone, api, closeSnackbar, mainButton, PASSWORD, readStore, shownPage, snackbarShown, top } from '../support/app.ts';
-import { allowPageErrors, openApp, screenshot, type Session } from '../support/harness.ts';
+import { allowPageErrors, appForFile, screenshot } from '../support/harness.ts';
 
-let s: Session;
-beforeAll(async () => {
-  s = await openApp();
-  await s.context.grantPermissions(['notifications'], { origin: s.server.url });
-  // this installation has been through the intro already: it opens on the sign-up page
-  await s.context.addInitScript(() => localStorage.setItem('introShown', 'true'));
-});
-afterAll(async () => {
-  await s?.close();
-});
+const s = appForFile({ notifications: true, introSeen: true });
 
 const EMAIL = 'new.user@example.com';
 

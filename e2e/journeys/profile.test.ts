@@ -2,20 +2,13 @@
 // account and a developer's, the reminders page saving one change, the playground, logging out
 // and back in, and deleting the account.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { api, PASSWORD, onboardedAccount, readStore, signIn, tabPage, top } from '../support/app.ts';
-import { openApp, screenshot, type Session } from '../support/harness.ts';
+import { appForFile, screenshot } from '../support/harness.ts';
 
 const DEVELOPER = 'playground.dev@example.com';
 
-let s: Session;
-beforeAll(async () => {
-  s = await openApp({ env: { DEVELOPER_EMAILS: DEVELOPER } });
-  await s.context.addInitScript(() => localStorage.setItem('introShown', 'true'));
-});
-afterAll(async () => {
-  await s?.close();
-});
+const s = appForFile({ env: { DEVELOPER_EMAILS: DEVELOPER }, introSeen: true });
 
 const profileTab = (page: Page) => tabPage(page, 'Profile');
 const menuRows = (page: Page) => profileTab(page).getByRole('navigation', { name: 'Settings' }).getByRole('button');

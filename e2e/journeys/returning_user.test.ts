@@ -1,16 +1,10 @@
 // A returning user on a phone that has seen the intro: the sign-in screen, a wrong password,
 // the reset page (no mail here), a sign-in that lands on the home screen, and a reload that stays signed in.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { api, onboardedAccount, snackbarShown, top } from '../support/app.ts';
-import { openApp, screenshot, type Session } from '../support/harness.ts';
+import { appForFile, screenshot } from '../support/harness.ts';
 
-let s: Session;
-beforeAll(async () => {
-  s = await openApp();
-});
-afterAll(async () => {
-  await s?.close();
-});
+const s = appForFile();
 
 const PASSWORD = 'correct horse battery staple';
 

@@ -3,7 +3,7 @@
 // and back in, and deleting the account.
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { api, PASSWORD, onboardedAccount, readStore, signIn, tabPage, top } from '../support/app.ts';
+import { api, PASSWORD, onboardedAccount, readStore, signIn, snackbarShown, tabPage, top } from '../support/app.ts';
 import { appForFile, screenshot } from '../support/harness.ts';
 
 const DEVELOPER = 'playground.dev@example.com';
@@ -95,6 +95,54 @@ test('a plain account: profile, reminders with one change stored, log out and ba
   await signIn(page, email);
   await page.getByRole('tab', { name: 'Profile' }).click();
   await profileTab(page).getByRole('heading', { name: 'Hello Ada' }).waitFor();
+  await profileTab(page).getByRole('button', { name: 'Log Out', exact: true }).click();
+  await top(page).getByRole('heading', { name: 'Welcome to Tovira' }).waitFor();
+});
+
+test('a changed password: refused while wrong, confirmed, then the only one that signs in', async () => {
+  const { page } = s;
+  const email = 'profile.password@example.com';
+  const fresh = 'a brand new passphrase';
+  await onboardedAccount(s, email, 'Ada');
+  await page.goto('/');
+  await signIn(page, email);
+
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  await profileTab(page).getByRole('button', { name: 'Change password' }).click();
+  const form = top(page);
+  await form.getByRole('heading', { name: 'Change your password' }).waitFor();
+  await screenshot(page, 'profile_10_change_password');
+  const current = form.getByLabel('Current password', { exact: true });
+  const next = form.getByLabel('New password (8+ characters)', { exact: true });
+  await current.fill('not my password');
+  await next.fill(fresh);
+  await form.getByRole('button', { name: 'Change password' }).click();
+  await form.getByText('That is not your current password.').waitFor();
+  expect(await current.getAttribute('aria-invalid')).toBe('true');
+  await form.getByRole('button', { name: 'Show password' }).last().click();
+  expect(await next.getAttribute('type')).toBe('text');
+  await screenshot(page, 'profile_11_change_password_refused');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await screenshot(page, 'profile_12_change_password_refused_dark');
+  await page.emulateMedia({ colorScheme: 'light' });
+
+  await current.fill(PASSWORD);
+  await form.getByRole('button', { name: 'Change password' }).click();
+  await page.getByRole('status').filter({ hasText: 'Your password has been changed.' }).waitFor();
+  await profileTab(page).getByRole('heading', { name: 'Hello Ada' }).waitFor();
+  await screenshot(page, 'profile_13_password_changed');
+
+  await profileTab(page).getByRole('button', { name: 'Log Out', exact: true }).click();
+  await top(page).getByRole('heading', { name: 'Welcome to Tovira' }).waitFor();
+  await top(page).getByRole('button', { name: 'Signin here' }).click();
+  await top(page).getByLabel('Email', { exact: true }).fill(email);
+  await top(page).getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await top(page).getByRole('button', { name: 'Sign in', exact: true }).click();
+  await snackbarShown(page, 'The e-mail address or the password is wrong.');
+  await top(page).getByLabel('Password', { exact: true }).fill(fresh);
+  await top(page).getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByRole('tab', { name: 'Home', selected: true }).waitFor();
+  await page.getByRole('tab', { name: 'Profile' }).click();
   await profileTab(page).getByRole('button', { name: 'Log Out', exact: true }).click();
   await top(page).getByRole('heading', { name: 'Welcome to Tovira' }).waitFor();
 });

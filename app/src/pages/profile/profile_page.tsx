@@ -114,6 +114,7 @@ export function ProfileBody({ user }: { user: ToviraUser | null }) {
       <div className="profile-body__buttons">
         <DefaultButton label="Chat with us" filled onPressed={() => void openChat()} />
         <DefaultButton label="Log Out" filled onPressed={() => void logOut()} />
+        <DefaultButton label="Change password" filled={false} onPressed={() => void navigator.push('change-password')} />
         <DefaultButton label="Log out of all devices" filled={false} onPressed={() => void logOutEverywhere()} />
       </div>
       <button

@@ -3,21 +3,17 @@
 // and Playwright's scripts count as user activation, so the page keeps a phone's rule itself:
 // play() is refused until a real tap has reached the page. The meditation playing therefore
 // shows that playback starts after the user's own taps.
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { animationsDone, holdEndlessAnimations, inputHandled, shownPage, snackbarShown, top } from '../support/app.ts';
-import { chromiumPath, phoneContext, screenshot, startServer, type RunningServer } from '../support/harness.ts';
+import { launchBrowser, phoneContext, screenshot, startServer, type RunningServer } from '../support/harness.ts';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
   server = await startServer();
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
-  });
+  browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();

@@ -126,8 +126,9 @@ test('a changed password: refused while wrong, confirmed, then the only one that
   await screenshot(page, 'profile_12_change_password_refused_dark');
   await page.emulateMedia({ colorScheme: 'light' });
 
+  // the keyboard's Enter sends it
   await current.fill(PASSWORD);
-  await form.getByRole('button', { name: 'Change password' }).click();
+  await current.press('Enter');
   await page.getByRole('status').filter({ hasText: 'Your password has been changed.' }).waitFor();
   await profileTab(page).getByRole('heading', { name: 'Hello Ada' }).waitFor();
   await screenshot(page, 'profile_13_password_changed');

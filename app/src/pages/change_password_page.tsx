@@ -89,7 +89,11 @@ export function ChangePasswordPage() {
         <div className="account-page__column">
           <h1 className="account-page__heading">Change your password</h1>
           <p className="account-page__lead">Enter the password you use now, then a new one. Your other devices will be signed out.</p>
-          <div className="account-page__fields">
+          {/* the keyboard's Enter (or "Go") sends the form as the button does */}
+          <div
+            className="account-page__fields"
+            onKeyDown={(event) => event.key === 'Enter' && event.target instanceof HTMLInputElement && void save()}
+          >
             <SigninField
               controller={current}
               label="Current password"

@@ -155,6 +155,9 @@ describe('DATABASE_URL', () => {
       'postgres://app:***@db:5432/tovira?sslmode=require',
     );
     expect(redactedDatabaseUrl('postgres://app:p@ss/w:rd@db/tovira')).toBe('postgres://app:***@db/tovira');
+    expect(redactedDatabaseUrl('postgres://db/tovira?user=app&password=hunter2&sslmode=require')).toBe(
+      'postgres://db/tovira?user=app&password=***&sslmode=require',
+    );
     expect(redactedDatabaseUrl('postgresql://tovira@/db?host=%2Ftmp')).toBe('postgresql://tovira@/db?host=%2Ftmp');
   });
 });

@@ -282,7 +282,9 @@ function mediaStoreSetting(env: NodeJS.ProcessEnv): Settings['mediaStore'] {
 }
 
 /** The URL without its password, for log lines and error messages. */
-export function redactedDatabaseUrl(url: string): string {
+export function redactedDatabaseUrl(given: string): string {
+  // a password may come as a query parameter too
+  const url = given.replace(/([?&]password=)[^&#]*/gi, '$1***');
   const start = url.indexOf('://') + 3;
   const query = url.indexOf('?', start);
   // the last @ before the query ends the credentials, whatever the password holds

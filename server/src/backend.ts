@@ -308,8 +308,9 @@ export async function createBackend(settings: Settings, log: Log, options: Backe
       await push.close();
       await accounts.close();
       broker.close();
-      await store.close();
+      // the media table's sweep may still use the pool the store ends
       await media.close();
+      await store.close();
       if (db?.open) db.close();
     },
   };

@@ -124,15 +124,18 @@ describe("a PostgreSQL store's own commits", () => {
     expect(heard).toEqual([]);
   });
 
-  it('keep a live query of the same process right when its writes of one document race', async () => {
-    const [{ store, broker }] = await processes(1);
+  it.each([1, 2])('keep the live queries right when writes of one document race from %i process(es)', async (count) => {
+    const running = await processes(count);
     const note = parseDocPath('rooms/r2/notes/n');
-    await store.set(note, { n: -1 });
-    const seen: unknown[] = [];
-    broker.subscribe({ collection: 'rooms/r2/notes' }, (docs) => seen.push(JSON.parse(docs.toString())));
-    await expect.poll(() => seen.length, poll).toBe(1);
-    await Promise.all(Array.from({ length: 40 }, (_, n) => store.update(note, { n })));
-    const stored = await store.get(note);
-    await expect.poll(() => seen[seen.length - 1], poll).toEqual([{ id: 'n', data: stored }]);
+    await running[0].store.set(note, { n: -1 });
+    const views = running.map(({ broker }) => {
+      const seen: unknown[] = [];
+      broker.subscribe({ collection: 'rooms/r2/notes' }, (docs) => seen.push(JSON.parse(docs.toString())));
+      return seen;
+    });
+    for (const seen of views) await expect.poll(() => seen.length, poll).toBe(1);
+    await Promise.all(Array.from({ length: 40 }, (_, n) => running[n % count].store.update(note, { n })));
+    const stored = await running[0].store.get(note);
+    for (const seen of views) await expect.poll(() => seen[seen.length - 1], poll).toEqual([{ id: 'n', data: stored }]);
   });
 });

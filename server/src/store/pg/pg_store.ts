@@ -237,6 +237,12 @@ export class PgDocumentStore implements AsyncDocumentStore {
   private readonly log: Log;
   // settles once every earlier commit of this store has told its listeners
   private lastTurn: Promise<void> = Promise.resolve();
+  // other processes' notices heard so far, the latest of them per collection (or for all), and
+  // this store's commits under way; with none under way the marks are of no use and go
+  private heard = 0;
+  private readonly heardFor = new Map<string, number>();
+  private heardForAll = -1;
+  private underWay = 0;
 
   private constructor(
     readonly pool: pg.Pool,
@@ -318,18 +324,37 @@ export class PgDocumentStore implements AsyncDocumentStore {
    * writes are done, before its COMMIT: a later transaction writing the same row waits for that
    * commit, so it is always behind it.
    */
-  private takeTurn(): { before: Promise<void>; done: () => void } {
+  private takeTurn(): { before: Promise<void>; done: () => void; heard: number } {
     const before = this.lastTurn;
-    let done!: () => void;
-    this.lastTurn = new Promise<void>((resolve) => (done = resolve));
-    return { before, done };
+    let resolve!: () => void;
+    this.lastTurn = new Promise<void>((r) => (resolve = r));
+    this.underWay += 1;
+    const done = () => {
+      resolve();
+      if (--this.underWay === 0) {
+        this.heardFor.clear();
+        this.heardForAll = -1;
+      }
+    };
+    return { before, done, heard: this.heard };
+  }
+
+  /**
+   * Another process's commit heard while this one's was under way may have come after it: its
+   * listeners read those collections again rather than take this commit's documents over them.
+   */
+  private overtaken(changes: Map<string, Map<string, string | null> | null>, heard: number): CommitChanges {
+    for (const collection of changes.keys()) {
+      if (Math.max(this.heardForAll, this.heardFor.get(collection) ?? -1) >= heard) changes.set(collection, null);
+    }
+    return changes;
   }
 
   private async attempt<T>(fn: (tx: DocumentWriter) => Promise<T>, lockReads: boolean): Promise<T> {
     const client = await this.pool.connect();
     let result: T;
     let changes: Map<string, Map<string, string | null> | null>;
-    let turn: { before: Promise<void>; done: () => void } | null = null;
+    let turn: { before: Promise<void>; done: () => void; heard: number } | null = null;
     try {
       await client.query('BEGIN');
       try {
@@ -351,7 +376,7 @@ export class PgDocumentStore implements AsyncDocumentStore {
     }
     if (!turn) return result;
     await turn.before;
-    const followUps = this.emit(new Set(changes.keys()), changes);
+    const followUps = this.emit(new Set(changes.keys()), this.overtaken(changes, turn.heard));
     turn.done();
     // the writes a commit sets off (the support flag) land before its writer is answered
     await Promise.allSettled(followUps);
@@ -374,8 +399,15 @@ export class PgDocumentStore implements AsyncDocumentStore {
         return;
       }
       if (parsed.o === this.origin) return;
-      if (Array.isArray(parsed.c)) void this.emit(new Set(parsed.c.filter((c): c is string => typeof c === 'string')));
-      else this.resync();
+      const seq = this.heard++;
+      if (Array.isArray(parsed.c)) {
+        const collections = new Set(parsed.c.filter((c): c is string => typeof c === 'string'));
+        for (const c of collections) this.heardFor.set(c, seq);
+        void this.emit(collections);
+      } else {
+        this.heardForAll = seq;
+        this.resync();
+      }
     });
     const lost = () => {
       if (this.listener !== client) return;
@@ -403,7 +435,11 @@ export class PgDocumentStore implements AsyncDocumentStore {
       this.reconnectTimer = null;
       if (this.closed) return;
       this.startListening().then(
-        () => (this.closed ? this.stopListening() : this.resync()),
+        () => {
+          if (this.closed) return this.stopListening();
+          this.heardForAll = this.heard++;
+          this.resync();
+        },
         (err: unknown) => {
           this.log.warn({ err }, 'the commit listener could not reconnect; trying again');
           this.scheduleReconnect();

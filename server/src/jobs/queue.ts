@@ -166,6 +166,10 @@ export class PgJobQueue {
         schedule: false,
         supervise: true,
         maintenanceIntervalSeconds: options.maintenanceIntervalSeconds ?? 30,
+        // finished jobs move to the archive soon (a waiter still finds its output there), so
+        // counting a queue's unfinished jobs reads few rows
+        archiveCompletedAfterSeconds: 600,
+        archiveFailedAfterSeconds: 3600,
       });
       boss.on('error', (err) => log.warn({ err }, 'job queue maintenance failed'));
       await boss.start();

@@ -2,6 +2,9 @@
 // own. The route table fetches this small module after the first screen, so the first screen
 // carries none of these pages' addresses nor the lists of files each one needs.
 export const laterPages = {
+  'onboarding-status': () => import('../pages/auth/check_onboarding_status').then((m) => m.CheckOnboardingStatus),
+  home: () => import('../pages/home/home').then((m) => m.Home),
+  'pre-onboarding': () => import('../pages/onboarding/pre_onboarding').then((m) => m.PreOnboarding),
   samples: () => import('../pages/intro/samples').then((m) => m.Samples),
   login: () => import('../pages/login_page').then((m) => m.LoginPage),
   'forgot-password': () => import('../pages/forgot_password_page').then((m) => m.ForgotPasswordPage),

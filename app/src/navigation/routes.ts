@@ -35,43 +35,43 @@ function laterRoutes(names: readonly (keyof LaterPages)[]): LaterRoutes {
 const firstScreens = {
   'auth-checker': eagerRoute(AuthChecker),
   intro: eagerRoute(Intro),
-  'onboarding-status': lazyRoute(() => import('../pages/auth/check_onboarding_status').then((m) => m.CheckOnboardingStatus)),
   signup: lazyRoute(() => import('../pages/signup_page').then((m) => m.SignupPage)),
   'set-password': lazyRoute(() => import('../pages/set_password_page').then((m) => m.SetPasswordPage)),
-  'pre-onboarding': lazyRoute(() => import('../pages/onboarding/pre_onboarding').then((m) => m.PreOnboarding)),
-  home: lazyRoute(() => import('../pages/home/home').then((m) => m.Home)),
 } as const;
 
-// most likely first: the signed-out path, then the signed-in screens
-const laterOrder = [
+// the later pages' routes, built from this list: it names every one of them
+const laterNames = [
+  'onboarding-status',
+  'home',
+  'pre-onboarding',
   'samples',
   'login',
-  'favorites',
-  'profile',
-  'affirmation',
-  'audio-player',
+  'forgot-password',
+  'terms',
+  'privacy',
   'onboarding-heads-up',
   'onboarding',
   'saving-onboarding',
   'notification',
+  'favorites',
+  'profile',
   'history',
+  'affirmation',
+  'audio-player',
   'reminders',
   'update-focus',
   'focus-questions',
   'edit-user-responses',
   'category-questions',
-  'forgot-password',
-  'privacy',
-  'terms',
   'playground',
 ] as const satisfies readonly (keyof LaterPages)[];
 
 // every later page is in the order, so every one has a route
-type Unlisted = Exclude<keyof LaterPages, (typeof laterOrder)[number]>;
+type Unlisted = Exclude<keyof LaterPages, (typeof laterNames)[number]>;
 const everyLaterPageListed: [Unlisted] extends [never] ? true : Unlisted = true;
 void everyLaterPageListed;
 
-export const routes = { ...firstScreens, ...laterRoutes(laterOrder) };
+export const routes = { ...firstScreens, ...laterRoutes(laterNames) };
 
 export type AppRoutes = typeof routes;
 export type RouteName = keyof AppRoutes;
@@ -89,6 +89,25 @@ export const idlePrefetchOrder: readonly RouteName[] = [
   'affirmation',
   'audio-player',
   'pre-onboarding',
-  ...laterOrder.slice(4),
+  'onboarding-heads-up',
+  'onboarding',
+  'saving-onboarding',
+  'notification',
+  'history',
+  'reminders',
+  'update-focus',
+  'focus-questions',
+  'edit-user-responses',
+  'category-questions',
+  'forgot-password',
+  'privacy',
+  'terms',
   'set-password',
+  'playground',
 ];
+
+/** The first screens of a signed-in account, the gate and home, fetched ahead of the gate. */
+export function prefetchSignedInScreens(): void {
+  // a chunk that does not arrive is fetched again when the gate opens it
+  for (const route of [routes['onboarding-status'], routes.home]) route.load().catch(() => undefined);
+}

@@ -63,12 +63,18 @@ function createCloudServices(appSettings: AppSettings): CloudServices {
   return createLocalBackend({ apiUrl: appSettings.apiUrl });
 }
 
+export interface InitializeOptions {
+  /** Called at once when the device keeps a signed-in account, while the server confirms it. */
+  readonly onKeptAccount?: () => void;
+}
+
 /** Builds the platform the settings choose, waits until it is ready, and puts it in place. */
-export async function initializePlatform(appSettings?: AppSettings): Promise<Platform> {
+export async function initializePlatform(appSettings?: AppSettings, options: InitializeOptions = {}): Promise<Platform> {
   if (current) return current;
   const chosen = appSettings ?? settings;
   const cloud = createCloudServices(chosen);
   const next: Platform = { ...browserDeviceServices(chosen), ...cloudPart(cloud) };
+  if (next.auth.currentUser !== null) options.onKeptAccount?.();
   await next.ready;
   current = next;
   return next;

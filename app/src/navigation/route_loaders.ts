@@ -25,6 +25,7 @@ export const laterPages = {
   'edit-user-responses': () => import('../pages/focus_questions/edit_user_responses').then((m) => m.EditUserResponses),
   'category-questions': () => import('../pages/focus_questions/category_questions_save_page').then((m) => m.CategoryQuestionsSavePage),
   playground: () => import('../pages/playground/playground').then((m) => m.Playground),
+  'change-password': () => import('../pages/change_password_page').then((m) => m.ChangePasswordPage),
 };
 
 export type LaterPages = typeof laterPages;

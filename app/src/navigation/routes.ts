@@ -64,6 +64,7 @@ const laterNames = [
   'edit-user-responses',
   'category-questions',
   'playground',
+  'change-password',
 ] as const satisfies readonly (keyof LaterPages)[];
 
 // every later page is in the order, so every one has a route
@@ -104,6 +105,7 @@ export const idlePrefetchOrder: readonly RouteName[] = [
   'terms',
   'set-password',
   'playground',
+  'change-password',
 ];
 
 /** The first screens of a signed-in account, the gate and home, fetched ahead of the gate. */

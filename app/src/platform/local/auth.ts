@@ -131,4 +131,8 @@ export class LocalAuth implements Auth {
   signOutAllDevices(): Promise<void> {
     return this.#act((actions, auth) => actions.signOutAllDevices(auth));
   }
+
+  changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    return this.#act((actions, auth) => actions.changePassword(auth, currentPassword, newPassword));
+  }
 }

@@ -97,3 +97,8 @@ export async function signOutAllDevices(auth: AuthContext): Promise<void> {
   auth.session.save(null);
   auth.emit();
 }
+
+export async function changePassword(auth: AuthContext, currentPassword: string, newPassword: string): Promise<void> {
+  if (!auth.session.token) throw new LocalAuthError('auth', 'no-current-user', 'No account is signed in.');
+  await readably(() => auth.http.request('auth', 'POST', '/api/auth/password', { body: { password: currentPassword, newPassword } }));
+}

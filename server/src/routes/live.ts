@@ -62,18 +62,21 @@ function send(state: SocketState, text: string): void {
 const COPY_BYTES = 64 * 1024;
 const CLOSING_BRACE = Buffer.from('}');
 
-function sendSnapshot(state: SocketState, prefix: Buffer, docs: Buffer, hold: () => () => void): void {
-  const bytes = prefix.length + docs.length + 1;
+const NO_BYTES = Buffer.alloc(0);
+
+/** Sends `prefix`, `body` and `suffix` as one text message. */
+function sendParts(state: SocketState, prefix: Buffer, body: Buffer, suffix: Buffer, hold: () => () => void): void {
+  const bytes = prefix.length + body.length + suffix.length;
   if (!roomFor(state, bytes)) return;
-  if (docs.length <= COPY_BYTES) {
-    state.socket.send(Buffer.concat([prefix, docs, CLOSING_BRACE], bytes), { binary: false });
+  if (body.length <= COPY_BYTES) {
+    state.socket.send(Buffer.concat([prefix, body, suffix], bytes), { binary: false });
     return;
   }
   // the bytes are the broker's until written out (or the socket is gone)
   const release = hold();
   state.socket.send(prefix, { binary: false, fin: false });
-  state.socket.send(docs, { binary: false, fin: false });
-  state.socket.send(CLOSING_BRACE, { binary: false, fin: true }, () => release());
+  state.socket.send(body, { binary: false, fin: false });
+  state.socket.send(suffix, { binary: false, fin: true }, () => release());
 }
 
 function sendError(state: SocketState, err: ApiError, id?: string): void {
@@ -168,12 +171,18 @@ export async function liveRoutes(app: FastifyInstance, { backend }: { backend: B
       }
       const query = parseQuery(message.query);
       authorize({ uid: session.user.uid, email: session.user.email }, { op: 'query', query });
-      const prefix = Buffer.from(`{"type":"snapshot","id":${JSON.stringify(id)},"docs":`);
+      const wireId = JSON.stringify(id);
+      const snapshotPrefix = Buffer.from(`{"type":"snapshot","id":${wireId},"docs":`);
+      const changesPrefix = Buffer.from(`{"type":"changes","id":${wireId},`);
       // reserve the id first: the first snapshot is sent from inside subscribe
       state.subscriptions.set(id, () => {});
-      const unsubscribe = broker.subscribe(
+      const unsubscribe = broker.subscribeChanges(
         query,
-        (docs, hold) => sendSnapshot(state, prefix, docs, hold),
+        (kind, body, hold) => {
+          // the changes are an object of their own: its fields join the message's
+          if (kind === 'changes') sendParts(state, changesPrefix, body.subarray(1), NO_BYTES, hold);
+          else sendParts(state, snapshotPrefix, body, CLOSING_BRACE, hold);
+        },
         (err) => {
           state.subscriptions.delete(id);
           sendError(state, err, id);

@@ -1,5 +1,6 @@
 // The one WebSocket per app (/api/live): live queries and messages to the account.
 // The session token comes in the first message, never in the URL.
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { Session } from '../auth/accounts.ts';
@@ -35,6 +36,8 @@ interface SocketState {
   /** Bytes that may wait unsent before the socket is closed. */
   maxBuffered: number;
   closing: boolean;
+  /** True while this turn's messages are held back, to leave together. */
+  corked: boolean;
 }
 
 /** Ends the socket with `code`: its live queries stop at once, the connection within a second. */
@@ -54,8 +57,27 @@ function roomFor(state: SocketState, bytes: number): boolean {
   return false;
 }
 
+/**
+ * Holds the socket's writes until the next turn of the event loop: one commit sends many small
+ * messages (one per live query it changed), and they then leave in one system call instead of
+ * one each, after the commit's own turn. Held bytes still count in `bufferedAmount`.
+ */
+function corkForTurn(state: SocketState): void {
+  if (state.corked) return;
+  const raw = (state.socket as unknown as { _socket?: Socket })._socket;
+  if (!raw || raw.destroyed) return;
+  state.corked = true;
+  raw.cork();
+  setImmediate(() => {
+    state.corked = false;
+    raw.uncork();
+  });
+}
+
 function send(state: SocketState, text: string): void {
-  if (roomFor(state, Buffer.byteLength(text))) state.socket.send(text);
+  if (!roomFor(state, Buffer.byteLength(text))) return;
+  corkForTurn(state);
+  state.socket.send(text);
 }
 
 // Past this, a snapshot goes out in three frames so the result bytes shared by every subscriber are not copied.
@@ -68,6 +90,7 @@ const NO_BYTES = Buffer.alloc(0);
 function sendParts(state: SocketState, prefix: Buffer, body: Buffer, suffix: Buffer, hold: () => () => void): void {
   const bytes = prefix.length + body.length + suffix.length;
   if (!roomFor(state, bytes)) return;
+  corkForTurn(state);
   if (body.length <= COPY_BYTES) {
     state.socket.send(Buffer.concat([prefix, body, suffix], bytes), { binary: false });
     return;
@@ -255,6 +278,7 @@ export async function liveRoutes(app: FastifyInstance, { backend }: { backend: B
         alive: true,
         maxBuffered: settings.liveMaxBufferedBytes,
         closing: false,
+        corked: false,
       };
       sockets.add(state);
       socket.on('pong', () => {

@@ -5,6 +5,7 @@
 // A body awaits only the store and synchronous SQLite work: the group then runs in one turn of
 // the event loop, and nothing else's statements can slip into it. Synchronous writers on the
 // same connection would join an open transaction here: use one or the other on a database.
+import type { Statement } from 'better-sqlite3';
 import type { CommitChanges, CommitListener, DocumentStore, PageCursor, StoredRow } from '../documents.ts';
 import type { DocPath } from '../paths.ts';
 import type { Query } from '../query.ts';
@@ -90,6 +91,7 @@ export class SqliteAsyncStore implements AsyncDocumentStore {
   private waiting: Queued[] = [];
   private flushScheduled = false;
   private running: Promise<void> = Promise.resolve();
+  private steps: Record<'begin' | 'savepoint' | 'release' | 'rollbackTo' | 'commit', Statement> | null = null;
   private readonly unsubscribe: () => void;
   readonly maxResultBytes: number;
 
@@ -136,28 +138,36 @@ export class SqliteAsyncStore implements AsyncDocumentStore {
 
   private async commitGroup(batch: Queued[]): Promise<void> {
     const db = this.store.db;
+    // prepared once: the savepoints run for every write
+    const step = (this.steps ??= {
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      savepoint: db.prepare('SAVEPOINT one_write'),
+      release: db.prepare('RELEASE one_write'),
+      rollbackTo: db.prepare('ROLLBACK TO one_write'),
+      commit: db.prepare('COMMIT'),
+    });
     const group = new Changes();
     const outcomes: { ok: boolean; value: unknown }[] = [];
     try {
-      db.exec('BEGIN IMMEDIATE');
+      step.begin.run();
       try {
         for (const item of batch) {
           const own = new Changes();
           this.held = own;
-          db.exec('SAVEPOINT one_write');
+          step.savepoint.run();
           try {
             const value = await item.fn(new SqliteTransaction(this.store));
-            db.exec('RELEASE one_write');
+            step.release.run();
             own.mergeInto(group);
             outcomes.push({ ok: true, value });
           } catch (err) {
-            db.exec('ROLLBACK TO one_write');
-            db.exec('RELEASE one_write');
+            step.rollbackTo.run();
+            step.release.run();
             outcomes.push({ ok: false, value: err });
           }
         }
         this.held = null;
-        db.exec('COMMIT');
+        step.commit.run();
       } catch (err) {
         this.held = null;
         if (db.inTransaction) db.exec('ROLLBACK');

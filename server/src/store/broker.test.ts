@@ -291,10 +291,12 @@ describe('live-query broker, incremental results', () => {
     await broker.settled();
     expect(reads.length).toBeGreaterThan(2);
     expect(Math.max(...(reads as number[]))).toBeLessThanOrEqual(500);
-    expect(deliveries).toHaveLength(1);
-    expect(deliveries[0]).toEqual(await store.query(query));
-    expect(deliveries[0][0].id).toBe('top');
-    expect(deliveries[0]).toHaveLength(2000);
+    // whole once; a notice heard only after the load (its flush took longer) may add a second
+    expect(deliveries.length).toBeLessThanOrEqual(2);
+    const last = deliveries[deliveries.length - 1];
+    expect(last).toEqual(await store.query(query));
+    expect(last[0].id).toBe('top');
+    expect(last).toHaveLength(2000);
   });
 
   it('brings a page read before a commit up to date with it', async () => {

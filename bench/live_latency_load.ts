@@ -23,7 +23,7 @@ function percentile(sorted: number[], p: number): number {
 function summary(samples: number[]): string {
   const s = [...samples].sort((a, b) => a - b);
   const f = (n: number) => `${n.toFixed(2)} ms`;
-  return `p50 ${f(percentile(s, 50))}  p99 ${f(percentile(s, 99))}  max ${f(s[s.length - 1])}`;
+  return `p50 ${f(percentile(s, 50))}  p95 ${f(percentile(s, 95))}  p99 ${f(percentile(s, 99))}  max ${f(s[s.length - 1])}`;
 }
 
 interface Child {

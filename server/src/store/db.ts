@@ -43,11 +43,11 @@ function keepPreparedStatements(db: Db): void {
     const plucked = (): Statement => {
       if (twins.plucked && !twins.plucked.busy) return twins.plucked;
       const statement = prepare(source).pluck(true);
-      statement.pluck = ((on = true) => (on ? statement : twins.plain));
+      statement.pluck = (on = true) => (on ? statement : twins.plain);
       twins.plucked ??= statement;
       return statement;
     };
-    plain.pluck = ((on = true) => (on ? plucked() : plain));
+    plain.pluck = (on = true) => (on ? plucked() : plain);
     return twins;
   };
   db.prepare = ((source: string) => {

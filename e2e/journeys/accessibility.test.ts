@@ -31,7 +31,7 @@ describe.each(['light', 'dark'] as const)('at 320×568, %s', (scheme) => {
     expect(findings).toEqual({});
   }, 180_000);
 
-  test('the screens off the road pass too: sign-in, reset, an affirmation, the focus review, a dialog', async () => {
+  test('the screens off the road pass too: sign-in, reset, an affirmation, the focus review, the password change, a dialog', async () => {
     const { page } = s;
     const email = `off.road.${scheme}@example.com`;
     const { uid, token } = await onboardedAccount(s, email, 'Iris');
@@ -82,6 +82,13 @@ describe.each(['light', 'dark'] as const)('at 320×568, %s', (scheme) => {
     await top(page).getByRole('button', { name: 'Back' }).first().click();
     await top(page).getByRole('heading', { name: 'What do you want to work on?' }).waitFor();
     await top(page).getByRole('button', { name: 'Back' }).first().click();
+
+    await tabPage(page, 'Profile').getByRole('button', { name: 'Change password' }).click();
+    await top(page).getByRole('heading', { name: 'Change your password' }).waitFor();
+    await top(page).getByRole('button', { name: 'Change password' }).click();
+    await top(page).getByText('Enter the password you use now.').waitFor();
+    await check('change_password');
+    await top(page).getByRole('button', { name: 'Back' }).click();
 
     await tabPage(page, 'Profile').getByRole('button', { name: 'Delete account' }).click();
     await page.getByRole('dialog', { name: 'Delete User' }).waitFor();

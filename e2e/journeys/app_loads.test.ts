@@ -1,13 +1,7 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { openApp, screenshot, type Session } from '../support/harness.ts';
+import { expect, test } from 'vitest';
+import { appForFile, screenshot } from '../support/harness.ts';
 
-let s: Session;
-beforeAll(async () => {
-  s = await openApp();
-});
-afterAll(async () => {
-  await s?.close();
-});
+const s = appForFile();
 
 test('the app loads in a phone viewport and shows the intro of a fresh install', async () => {
   const health = await s.page.request.get('/api/health');

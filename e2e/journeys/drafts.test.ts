@@ -2,19 +2,11 @@
 // reminders page, and an onboarded user on the Update Reminders page; each time the app comes
 // back on the page they were on with every answer and choice, and what they finish is stored.
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { api, mainButton, PASSWORD, shownPage, tabPage, top } from '../support/app.ts';
-import { openApp, screenshot, type Session } from '../support/harness.ts';
+import { appForFile, screenshot } from '../support/harness.ts';
 
-let s: Session;
-beforeAll(async () => {
-  s = await openApp();
-  await s.context.grantPermissions(['notifications'], { origin: s.server.url });
-  await s.context.addInitScript(() => location.protocol.startsWith('http') && localStorage.setItem('introShown', 'true'));
-});
-afterAll(async () => {
-  await s?.close();
-});
+const s = appForFile({ notifications: true, introSeen: true });
 
 const EMAIL = 'drafts.user@example.com';
 const TEASER = 'I find it hard to say no to extra work';

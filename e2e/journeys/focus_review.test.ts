@@ -1,19 +1,12 @@
 // An onboarded user on the focus review in the phone viewport against the real server: one stored
 // answer rewritten and saved, then all questions asked afresh, the typed answers replacing the stored.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { api, mainButton, onboardedAccount, shownPage, signIn, tabPage, top } from '../support/app.ts';
-import { openApp, screenshot, type Session } from '../support/harness.ts';
+import { appForFile, screenshot } from '../support/harness.ts';
 
 const EMAIL = 'focus.review@example.com';
 
-let s: Session;
-beforeAll(async () => {
-  s = await openApp();
-  await s.context.addInitScript(() => localStorage.setItem('introShown', 'true'));
-});
-afterAll(async () => {
-  await s?.close();
-});
+const s = appForFile({ introSeen: true });
 
 /** The seeded questions of a category, by its name. */
 async function questionsOf(token: string, name: string): Promise<string[]> {

@@ -2,33 +2,35 @@
 // profile in the phone viewport against the real server: both lists newest first, the meditation
 // list held to the 40 newest, tabs changed by tapping and swiping, live writes at the top, and back.
 import type { CDPSession, Locator } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { api, at, expectNothingCutOff, onboardedAccount, settled, signIn, tabPage } from '../support/app.ts';
-import { openApp, screenshot, type Session } from '../support/harness.ts';
+import { expect, test } from 'vitest';
+import { api, at, expectNothingCutOff, inputHandled, onboardedAccount, settled, signIn, tabPage } from '../support/app.ts';
+import { appForFile, screenshot } from '../support/harness.ts';
 
-let s: Session;
-beforeAll(async () => {
-  s = await openApp();
-  await s.context.addInitScript(() => localStorage.setItem('introShown', 'true'));
-});
-afterAll(async () => {
-  await s?.close();
-});
+const s = appForFile({ introSeen: true });
 
 const EMAIL = 'history.user@example.com';
 const hour = (n: number) => at(n, 3600);
 
-/** A finger drawn across `target` from its centre by (dx, dy), as touch events. */
+/** A finger drawn across `target` from its centre by (dx, dy), as touch events; done once the page has handled them. */
 async function swipe(cdp: CDPSession, target: Locator, dx: number, dy: number) {
   const box = (await target.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + Math.min(box.height / 2, 200);
   const steps = 8;
+  // the touch ends for the page with a pointerup (or a pointercancel, once the browser scrolls instead)
+  await target.evaluate((element) => {
+    const w = window as unknown as { fingerLifted: Promise<void> };
+    w.fingerLifted = new Promise((resolve) => {
+      for (const type of ['pointerup', 'pointercancel']) element.ownerDocument.addEventListener(type, () => resolve(), { once: true });
+    });
+  });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   for (let i = 1; i <= steps; i += 1) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / steps, y: y + (dy * i) / steps }] });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await target.evaluate(() => (window as unknown as { fingerLifted: Promise<void> }).fingerLifted);
+  await inputHandled(target.page());
 }
 
 // Stored meditations are told apart by their stored length: the one created n-th shows "n:00 min".
@@ -149,14 +151,12 @@ test('the history: newest first, 40 meditations, tabs by tap and swipe, live wri
   await expect.poll(affirmationTitles).toEqual(newestFirst.map((a) => a.text));
   // a short sideways drift is no swipe
   await swipe(cdp, panel, -20, 0);
-  await page.waitForTimeout(300);
   expect(await affirmationTab.getAttribute('aria-selected')).toBe('true');
   await swipe(cdp, panel, -150, 0);
   await expect.poll(() => meditationTab.getAttribute('aria-selected')).toBe('true');
   await expect.poll(meditationLengths).toEqual(expected(MEDITATIONS + 1));
   // past the last tab there is nowhere to go
   await swipe(cdp, panel, -150, 0);
-  await page.waitForTimeout(300);
   expect(await meditationTab.getAttribute('aria-selected')).toBe('true');
 
   // an affirmation written while the page is open: at the top of its tab

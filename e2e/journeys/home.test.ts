@@ -1,18 +1,11 @@
 // A returning, onboarded user on the home screen in the phone viewport against the real server:
 // the daily feed follows what the backend writes, hearts move items into and out of the
 // favourites, and the content pages open from their cards.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { api, at, expectNothingCutOff, onboardedAccount, settled, signIn, tabPage } from '../support/app.ts';
-import { openApp, screenshot, type Session } from '../support/harness.ts';
+import { appForFile, screenshot } from '../support/harness.ts';
 
-let s: Session;
-beforeAll(async () => {
-  s = await openApp();
-  await s.context.addInitScript(() => localStorage.setItem('introShown', 'true'));
-});
-afterAll(async () => {
-  await s?.close();
-});
+const s = appForFile({ introSeen: true });
 
 const EMAIL = 'home.user@example.com';
 

@@ -3,20 +3,17 @@
 // and Playwright's scripts count as user activation, so the page keeps a phone's rule itself:
 // play() is refused until a real tap has reached the page. The meditation playing therefore
 // shows that playback starts after the user's own taps.
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { chromiumPath, phoneContext, screenshot, startServer, type RunningServer } from '../support/harness.ts';
+import { animationsDone, holdEndlessAnimations, inputHandled, shownPage, snackbarShown, top } from '../support/app.ts';
+import { launchBrowser, phoneContext, screenshot, startServer, type RunningServer } from '../support/harness.ts';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
   server = await startServer();
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
-  });
+  browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
@@ -67,8 +64,6 @@ async function phone(permission: 'granted' | 'denied'): Promise<{ context: Brows
   return { context, page };
 }
 
-const top = (page: Page) => page.locator('.navigator > .navigator__page:not([hidden])').last();
-
 async function throughIntro(page: Page) {
   await page.goto('/');
   await page.getByRole('heading', { name: INTRO_1 }).waitFor();
@@ -99,15 +94,14 @@ test('fresh install → intro → samples → meditation plays → sign-up refus
 
     // an empty answer is refused and the pager stays
     await samples.getByRole('button', { name: 'Continue' }).tap();
-    await page.getByRole('alert').getByText('Please respond so we can generate your own unique affirmation!').waitFor();
-    await page.waitForTimeout(250); // the snackbar slides in
+    await snackbarShown(page, 'Please respond so we can generate your own unique affirmation!');
     await screenshot(page, 'samples_empty_answer');
     await page.getByRole('button', { name: 'Close' }).tap();
 
     const answer = 'I keep doubting myself at work and want to spend more time with my sister';
     await samples.getByPlaceholder('Type your answer here...').fill(answer);
     await samples.getByText('Strong').waitFor();
-    await page.waitForTimeout(700); // the meter's fill grows over 600 ms
+    await animationsDone(samples.locator('.strength-meter'));
     await screenshot(page, 'samples_question_answered');
     // the calls wait until the waiting screen has been seen
     const held: Route[] = [];
@@ -115,7 +109,7 @@ test('fresh install → intro → samples → meditation plays → sign-up refus
     await page.route('**/api/functions/*', hold);
     await samples.getByRole('button', { name: 'Continue' }).tap();
     await samples.getByText('Loading 10 personalized affirmations just for you...').waitFor();
-    await page.waitForTimeout(350); // the page's slide ends
+    await animationsDone(await shownPage(page));
     await screenshot(page, 'samples_affirmations_loading');
     await Promise.all(held.splice(0).map((route) => route.continue()));
     await page.unroute('**/api/functions/*', hold);
@@ -159,17 +153,19 @@ test('fresh install → intro → samples → meditation plays → sign-up refus
     await signup.getByRole('checkbox').tap();
     await screenshot(page, 'signup_filled');
     await signup.getByRole('button', { name: 'Sign up' }).tap();
-    await page.getByRole('alert').getByText('The e-mail address is already in use by another account.').waitFor();
+    await snackbarShown(page, 'The e-mail address is already in use by another account.');
     await expect.poll(() => page.locator('[data-page="loading"]').count()).toBe(0);
-    await page.waitForTimeout(250);
     await screenshot(page, 'signup_refused');
 
     await signup.getByLabel('Email').fill(freshEmail('ada'));
     await page.route('**/api/auth/signup', hold);
     await signup.getByRole('button', { name: 'Sign up' }).tap();
-    await page.getByRole('dialog', { name: 'Loading' }).waitFor();
-    await page.waitForTimeout(500); // the spinner's arc has grown
+    const loading = page.getByRole('dialog', { name: 'Loading' });
+    await loading.waitFor();
+    // the spinner at the middle of its turn, where its arc is longest
+    const spinner = await holdEndlessAnimations(loading, 700);
     await screenshot(page, 'signup_loading');
+    await spinner.release();
     await Promise.all(held.splice(0).map((route) => route.continue()));
     await page.unroute('**/api/auth/signup', hold);
     await page
@@ -194,11 +190,15 @@ test('notifications refused: the samples still open; a reload after the intro sh
 
     // the agreement unticked: "Sign up" takes no tap
     const signup = top(page);
+    const signUps: string[] = [];
+    page.on('request', (request) => request.url().endsWith('/api/auth/signup') && signUps.push(request.url()));
     await signup.getByLabel('Email').fill(freshEmail('unticked'));
     await signup.getByLabel('Password (8+ characters)').fill(PASSWORD);
+    expect(await signup.locator('.signup-page__button').getAttribute('inert')).not.toBeNull();
     await signup.getByRole('button', { name: 'Sign up' }).click({ force: true });
-    await page.waitForTimeout(300);
+    await inputHandled(page);
     expect(await page.locator('[data-page="loading"]').count()).toBe(0);
+    expect(signUps).toEqual([]);
     expect(await page.evaluate(() => localStorage.getItem('tovira.session'))).toBeNull();
   } finally {
     await context.close();

@@ -1,18 +1,11 @@
 // The installed app without a connection: after one online visit, a reload offline shows the
 // signed-in home with the last feed, and the favourited meditation, kept in the background,
 // plays from the start and after a seek. Back online, the live feed takes over again.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { api, at, onboardedAccount, signIn, tabPage } from '../support/app.ts';
-import { allowPageErrors, openApp, screenshot, type Session } from '../support/harness.ts';
+import { allowPageErrors, appForFile, screenshot } from '../support/harness.ts';
 
-let s: Session;
-beforeAll(async () => {
-  s = await openApp();
-  await s.context.addInitScript(() => localStorage.setItem('introShown', 'true'));
-});
-afterAll(async () => {
-  await s?.close();
-});
+const s = appForFile({ introSeen: true });
 
 const keptMedia = () => s.page.evaluate(async () => (await (await caches.open('tovira-media')).keys()).map((request) => request.url));
 

@@ -1,34 +1,12 @@
 // A new user from the sign-up page through the whole onboarding to the home shell, in the phone
 // viewport against the real server; then the stored documents are checked through the server.
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { api, mainButton, PASSWORD, readStore, shownPage, top } from '../support/app.ts';
-import { allowPageErrors, openApp, screenshot, type Session } from '../support/harness.ts';
+import { expect, test } from 'vitest';
+import { animationsDone, api, closeSnackbar, mainButton, PASSWORD, readStore, shownPage, snackbarShown, top } from '../support/app.ts';
+import { allowPageErrors, appForFile, screenshot } from '../support/harness.ts';
 
-let s: Session;
-beforeAll(async () => {
-  s = await openApp();
-  await s.context.grantPermissions(['notifications'], { origin: s.server.url });
-  // this installation has been through the intro already: it opens on the sign-up page
-  await s.context.addInitScript(() => localStorage.setItem('introShown', 'true'));
-});
-afterAll(async () => {
-  await s?.close();
-});
+const s = appForFile({ notifications: true, introSeen: true });
 
 const EMAIL = 'new.user@example.com';
-
-async function expectSnackbar(page: Page, message: string) {
-  const alert = page.getByRole('alert');
-  await alert.waitFor();
-  expect(await alert.textContent()).toBe(message);
-  // settled, for the screenshots
-  await expect.poll(() => alert.evaluate((e) => e.getAnimations().length)).toBe(0);
-}
-async function closeSnackbar(page: Page) {
-  await page.getByRole('alert').getByRole('button', { name: 'Close' }).click();
-  await page.getByRole('alert').waitFor({ state: 'detached' });
-}
 
 test('a new user goes through onboarding to the home shell, and everything chosen is stored', async () => {
   const { page } = s;
@@ -53,12 +31,12 @@ test('a new user goes through onboarding to the home shell, and everything chose
   shown = await shownPage(page);
   await shown.getByRole('heading', { name: 'Boundaries and Personal Problems' }).waitFor();
   await mainButton(page);
-  await expectSnackbar(page, 'Please respond to at least one question');
+  await snackbarShown(page, 'Please respond to at least one question');
   await screenshot(page, 'onboarding_02_teaser_refused');
   await closeSnackbar(page);
   await shown.getByRole('textbox').first().fill('I find it hard to say no to extra work');
   await shown.getByText('Strong').waitFor();
-  await page.waitForTimeout(700); // the meter's growth
+  await animationsDone(shown);
   await screenshot(page, 'onboarding_03_teaser_answered');
   await mainButton(page);
 
@@ -66,7 +44,7 @@ test('a new user goes through onboarding to the home shell, and everything chose
   shown = await shownPage(page);
   await shown.getByRole('heading', { name: 'Anna, are you commited to transforming your mind?' }).waitFor();
   await mainButton(page);
-  await expectSnackbar(page, 'Please select your answer');
+  await snackbarShown(page, 'Please select your answer');
   await closeSnackbar(page);
   await shown.getByText('No', { exact: true }).click();
   expect(await shown.getByRole('checkbox', { name: 'No' }).isChecked()).toBe(true);
@@ -114,7 +92,7 @@ test('a new user goes through onboarding to the home shell, and everything chose
   shown = await shownPage(page);
   await shown.getByRole('heading', { name: 'Affirmation and Meditation Notifications' }).waitFor();
   await mainButton(page);
-  await expectSnackbar(page, 'Please select at least one day for reminders and meditation');
+  await snackbarShown(page, 'Please select at least one day for reminders and meditation');
   await screenshot(page, 'onboarding_11_reminders_refused');
   await closeSnackbar(page);
   const [affirmationDays, meditationDays] = [shown.locator('.week-day-selector').first(), shown.locator('.week-day-selector').last()];
@@ -164,8 +142,10 @@ test('a new user goes through onboarding to the home shell, and everything chose
     .getByRole('heading', { name: /Turn on notifications/ })
     .waitFor({ timeout: 5_000 });
   await screenshot(page, 'onboarding_15_notifications');
-  await top(page).getByRole('switch', { name: 'Daily affirmations' }).click();
-  await page.waitForTimeout(300); // the switch's slide
+  const dailySwitch = top(page).getByRole('switch', { name: 'Daily affirmations' });
+  await dailySwitch.click();
+  await expect.poll(() => dailySwitch.getAttribute('aria-checked')).toBe('true');
+  await animationsDone(dailySwitch);
   await screenshot(page, 'onboarding_16_notifications_switch_on');
   await top(page).getByRole('button', { name: 'Continue', exact: true }).click();
 

@@ -12,8 +12,10 @@ let receiver: MailReceiver;
 let s: Session;
 beforeAll(async () => {
   receiver = await startMailReceiver();
-  s = await openApp({ env: { SMTP_HOST: '127.0.0.1', SMTP_PORT: String(receiver.port), MAIL_FROM: 'Tovira <hello@tovira.example>' } });
-  await s.context.addInitScript(() => localStorage.setItem('introShown', 'true'));
+  s = await openApp({
+    env: { SMTP_HOST: '127.0.0.1', SMTP_PORT: String(receiver.port), MAIL_FROM: 'Tovira <hello@tovira.example>' },
+    introSeen: true,
+  });
 });
 afterAll(async () => {
   await s?.close();

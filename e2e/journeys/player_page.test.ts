@@ -12,10 +12,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { toneWav } from '../../app/test_support/wav.ts';
-import { chromiumPath, phoneContext, screenshot } from '../support/harness.ts';
+import { launchBrowser, phoneContext, screenshot } from '../support/harness.ts';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
 
@@ -58,6 +58,17 @@ if (params.get('refuseFirstPlay') === '1') {
     return Promise.reject(new DOMException("play() failed because the user didn't interact with the document first.", 'NotAllowedError'));
   };
 }
+// what the media elements did, with their clocks, in order; 'uncover' marks the page shown again
+const mediaEvents = [];
+const watched = new WeakSet();
+const playMedia = HTMLMediaElement.prototype.play;
+HTMLMediaElement.prototype.play = function () {
+  if (!watched.has(this)) {
+    watched.add(this);
+    for (const type of ['play', 'playing', 'pause']) this.addEventListener(type, () => mediaEvents.push({ type, at: this.currentTime }));
+  }
+  return playMedia.call(this);
+};
 let first;
 if (params.get('screen') === 'intro') {
   first = h(Intro);
@@ -76,8 +87,10 @@ window.check = {
     navigatorKey.current.push(h('p', null, 'Another page'), { name: 'other' });
   },
   uncover: () => {
+    mediaEvents.push({ type: 'uncover', at: NaN });
     navigatorKey.current.pop();
   },
+  mediaEvents: () => mediaEvents.slice(),
   session: () => ({
     title: navigator.mediaSession.metadata?.title ?? null,
     artwork: navigator.mediaSession.metadata?.artwork?.[0]?.src ?? null,
@@ -159,11 +172,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu'],
-  });
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {
@@ -188,6 +197,7 @@ type CheckWindow = {
     logLines(): string[];
     cover(): void;
     uncover(): void;
+    mediaEvents(): { type: string; at: number }[];
     session(): { title: string | null; artwork: string | null; state: string };
   };
 };
@@ -293,15 +303,27 @@ describe('the player in the phone viewport', () => {
     });
     await screenshot(page, 'player_playing');
 
+    const media = () => page.evaluate(() => (window as unknown as CheckWindow).check.mediaEvents());
     await page.evaluate(() => (window as unknown as CheckWindow).check.cover());
     await page.getByText('Another page').waitFor();
+    // covered, the sound stops: the element pauses and the lock screen says so
+    await expect.poll(async () => (await media()).at(-1)?.type).toBe('pause');
+    const pausedAt = (await media()).at(-1)!.at;
     const atCover = await elapsed(page);
-    await page.waitForTimeout(1_500);
-    expect(await elapsed(page)).toBe(atCover);
     expect(await page.evaluate(() => (window as unknown as CheckWindow).check.session().state)).toBe('paused');
 
     await page.evaluate(() => (window as unknown as CheckWindow).check.uncover());
     await page.getByRole('button', { name: 'Pause' }).waitFor();
+    // nothing played while covered, and it starts again where it stopped
+    const shownAgain = async () => {
+      const events = await media();
+      return events.slice(events.findIndex((e) => e.type === 'uncover'));
+    };
+    await expect.poll(async () => (await shownAgain()).map((e) => e.type)).toContain('playing');
+    const events = await media();
+    expect(events[events.findIndex((e) => e.type === 'uncover') - 1]).toEqual({ type: 'pause', at: pausedAt });
+    const resumed = (await shownAgain()).find((e) => e.type === 'play')!;
+    expect(Math.abs(resumed.at - pausedAt)).toBeLessThan(0.25);
     expect(await elapsed(page)).toBeGreaterThanOrEqual(atCover);
     await page.waitForFunction((from) => {
       const [m, s] = (document.querySelector('[data-testid="elapsed-time"]')?.textContent ?? '').split(':').map(Number);

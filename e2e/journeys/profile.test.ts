@@ -2,20 +2,13 @@
 // account and a developer's, the reminders page saving one change, the playground, logging out
 // and back in, and deleting the account.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { api, PASSWORD, onboardedAccount, readStore, signIn, tabPage, top } from '../support/app.ts';
-import { openApp, screenshot, type Session } from '../support/harness.ts';
+import { expect, test } from 'vitest';
+import { api, PASSWORD, onboardedAccount, readStore, signIn, snackbarShown, tabPage, top } from '../support/app.ts';
+import { appForFile, screenshot } from '../support/harness.ts';
 
 const DEVELOPER = 'playground.dev@example.com';
 
-let s: Session;
-beforeAll(async () => {
-  s = await openApp({ env: { DEVELOPER_EMAILS: DEVELOPER } });
-  await s.context.addInitScript(() => localStorage.setItem('introShown', 'true'));
-});
-afterAll(async () => {
-  await s?.close();
-});
+const s = appForFile({ env: { DEVELOPER_EMAILS: DEVELOPER }, introSeen: true });
 
 const profileTab = (page: Page) => tabPage(page, 'Profile');
 const menuRows = (page: Page) => profileTab(page).getByRole('navigation', { name: 'Settings' }).getByRole('button');
@@ -58,8 +51,8 @@ test('a plain account: profile, reminders with one change stored, log out and ba
   await profile.getByRole('heading', { name: 'Hello Ada' }).waitFor();
   await profile.getByText(email).waitFor();
   await profile.getByText(/^Member since [A-Z][a-z]+ \d{4}$/).waitFor();
-  // the developer check has answered by the time the greeting and menu are in
-  await page.waitForTimeout(500);
+  // the menu says it is busy until the developer check has answered
+  await profile.getByRole('navigation', { name: 'Settings' }).and(profile.locator('[aria-busy="false"]')).waitFor();
   expect(await menuRows(page).allTextContents()).toEqual([
     expect.stringContaining('Update Focuses'),
     expect.stringContaining('History'),
@@ -102,6 +95,55 @@ test('a plain account: profile, reminders with one change stored, log out and ba
   await signIn(page, email);
   await page.getByRole('tab', { name: 'Profile' }).click();
   await profileTab(page).getByRole('heading', { name: 'Hello Ada' }).waitFor();
+  await profileTab(page).getByRole('button', { name: 'Log Out', exact: true }).click();
+  await top(page).getByRole('heading', { name: 'Welcome to Tovira' }).waitFor();
+});
+
+test('a changed password: refused while wrong, confirmed, then the only one that signs in', async () => {
+  const { page } = s;
+  const email = 'profile.password@example.com';
+  const fresh = 'a brand new passphrase';
+  await onboardedAccount(s, email, 'Ada');
+  await page.goto('/');
+  await signIn(page, email);
+
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  await profileTab(page).getByRole('button', { name: 'Change password' }).click();
+  const form = top(page);
+  await form.getByRole('heading', { name: 'Change your password' }).waitFor();
+  await screenshot(page, 'profile_10_change_password');
+  const current = form.getByLabel('Current password', { exact: true });
+  const next = form.getByLabel('New password (8+ characters)', { exact: true });
+  await current.fill('not my password');
+  await next.fill(fresh);
+  await form.getByRole('button', { name: 'Change password' }).click();
+  await form.getByText('That is not your current password.').waitFor();
+  expect(await current.getAttribute('aria-invalid')).toBe('true');
+  await form.getByRole('button', { name: 'Show password' }).last().click();
+  expect(await next.getAttribute('type')).toBe('text');
+  await screenshot(page, 'profile_11_change_password_refused');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await screenshot(page, 'profile_12_change_password_refused_dark');
+  await page.emulateMedia({ colorScheme: 'light' });
+
+  // the keyboard's Enter sends it
+  await current.fill(PASSWORD);
+  await current.press('Enter');
+  await page.getByRole('status').filter({ hasText: 'Your password has been changed.' }).waitFor();
+  await profileTab(page).getByRole('heading', { name: 'Hello Ada' }).waitFor();
+  await screenshot(page, 'profile_13_password_changed');
+
+  await profileTab(page).getByRole('button', { name: 'Log Out', exact: true }).click();
+  await top(page).getByRole('heading', { name: 'Welcome to Tovira' }).waitFor();
+  await top(page).getByRole('button', { name: 'Signin here' }).click();
+  await top(page).getByLabel('Email', { exact: true }).fill(email);
+  await top(page).getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await top(page).getByRole('button', { name: 'Sign in', exact: true }).click();
+  await snackbarShown(page, 'The e-mail address or the password is wrong.');
+  await top(page).getByLabel('Password', { exact: true }).fill(fresh);
+  await top(page).getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByRole('tab', { name: 'Home', selected: true }).waitFor();
+  await page.getByRole('tab', { name: 'Profile' }).click();
   await profileTab(page).getByRole('button', { name: 'Log Out', exact: true }).click();
   await top(page).getByRole('heading', { name: 'Welcome to Tovira' }).waitFor();
 });

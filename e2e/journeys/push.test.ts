@@ -5,22 +5,14 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page, Worker } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { onboardedAccount, signIn, tabPage, tapPushedNotification, top } from '../support/app.ts';
-import { openApp, screenshot, type Session } from '../support/harness.ts';
+import { appForFile, screenshot } from '../support/harness.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const EMAIL = 'push.user@example.com';
 
-let s: Session;
-beforeAll(async () => {
-  s = await openApp();
-  await s.context.grantPermissions(['notifications'], { origin: s.server.url });
-  await s.context.addInitScript(() => localStorage.setItem('introShown', 'true'));
-});
-afterAll(async () => {
-  await s?.close();
-});
+const s = appForFile({ notifications: true, introSeen: true });
 
 /** `npm run push -- ...` against the running server; resolves with its output. */
 function pushCommand(...args: string[]): Promise<{ code: number | null; out: string }> {
@@ -45,13 +37,9 @@ const shownNotifications = (page: Page): Promise<Shown[]> =>
   });
 
 async function waitForNotifications(page: Page, check: (shown: Shown[]) => boolean): Promise<Shown[]> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const shown = await shownNotifications(page);
-    if (check(shown)) return shown;
-    if (Date.now() > deadline) throw new Error(`notifications: ${JSON.stringify(shown)}`);
-    await page.waitForTimeout(100);
-  }
+  let last: Shown[] = [];
+  await expect.poll(async () => (last = await shownNotifications(page)), { timeout: 10_000 }).toSatisfy(check);
+  return last;
 }
 
 test('a foreground message shows a notification, a tapped background one opens its affirmation', async () => {

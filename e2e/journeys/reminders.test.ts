@@ -18,11 +18,8 @@ let serverKey: string | null = null;
 beforeAll(async () => {
   service = await PushServiceStandIn.start(() => serverKey);
   // deliveries of the last hours still count (the test's window lies just behind it)
-  s = await openApp({ env: { PUSH_ALLOW_HTTP: '1', REMINDER_GRACE_MINUTES: '180' } });
+  s = await openApp({ env: { PUSH_ALLOW_HTTP: '1', REMINDER_GRACE_MINUTES: '180' }, notifications: true, introSeen: true });
   serverKey = (await api(s, 'GET', '/api/push/key', '')).publicKey;
-  await s.context.grantPermissions(['notifications'], { origin: s.server.url });
-  // a new tab starts on about:blank, which has no storage of its own
-  await s.context.addInitScript(() => location.protocol.startsWith('http') && localStorage.setItem('introShown', 'true'));
 });
 afterAll(async () => {
   await s?.close();

@@ -1,16 +1,10 @@
 // A returning user on a phone that has seen the intro: the sign-in screen, a wrong password,
 // the reset page (no mail here), a sign-in that lands on the home screen, and a reload that stays signed in.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { api, onboardedAccount, top } from '../support/app.ts';
-import { openApp, screenshot, type Session } from '../support/harness.ts';
+import { expect, test } from 'vitest';
+import { api, onboardedAccount, snackbarShown, top } from '../support/app.ts';
+import { appForFile, screenshot } from '../support/harness.ts';
 
-let s: Session;
-beforeAll(async () => {
-  s = await openApp();
-});
-afterAll(async () => {
-  await s?.close();
-});
+const s = appForFile();
 
 const PASSWORD = 'correct horse battery staple';
 
@@ -49,10 +43,9 @@ test('sign-in screen, wrong password, reset page, sign-in to home, reload stays 
   await login.getByLabel('Email').fill(email);
   await login.getByLabel('Password').fill('not the password');
   await login.getByRole('button', { name: 'Sign in' }).tap();
-  await page.getByRole('alert').getByText('The e-mail address or the password is wrong.').waitFor();
+  await snackbarShown(page, 'The e-mail address or the password is wrong.');
   await expect.poll(() => page.locator('[data-page="loading"]').count()).toBe(0);
   expect(await login.getByLabel('Password').inputValue()).toBe('not the password');
-  await page.waitForTimeout(250); // the snackbar slides in
   await screenshot(page, 'login_refused');
 
   await login.getByLabel('Password').fill(PASSWORD);

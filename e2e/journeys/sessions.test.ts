@@ -1,17 +1,10 @@
 // Two phones signed in to one account: "Log out of all devices" on one signs both out, the other
 // one while it shows the home screen, and neither session works any more.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { onboardedAccount, signIn, tabPage, top } from '../support/app.ts';
-import { openApp, phoneContext, screenshot, type Session } from '../support/harness.ts';
+import { appForFile, phoneContext, screenshot } from '../support/harness.ts';
 
-let s: Session;
-beforeAll(async () => {
-  s = await openApp();
-  await s.context.addInitScript(() => localStorage.setItem('introShown', 'true'));
-});
-afterAll(async () => {
-  await s?.close();
-});
+const s = appForFile({ introSeen: true });
 
 const sessionToken = (page: import('playwright-core').Page) =>
   page.evaluate(() => (JSON.parse(localStorage.getItem('tovira.session') ?? '{}') as { token?: string }).token ?? '');

@@ -36,78 +36,88 @@ export const MIN_TARGET = 48;
  * are put back afterwards.
  */
 export async function unreachableControls(page: Page, { minTarget = MIN_TARGET } = {}): Promise<string[]> {
-  return page.evaluate((min) => {
+  return onLayerOnTop(
+    page,
+    ['no page on top'],
+    (root, min) => {
+      const scrollers = Array.from(document.querySelectorAll('*')).filter((e) => e.scrollTop !== 0 || e.scrollLeft !== 0);
+      const kept = scrollers.map((e) => [e, e.scrollTop, e.scrollLeft] as const);
+      const controls = Array.from(
+        root.querySelectorAll<HTMLElement>(
+          'button, a[href], input, textarea, select, [role="button"], [role="tab"], [role="slider"], [role="checkbox"], [role="switch"], [role="link"]',
+        ),
+      ).filter(
+        (e) =>
+          !e.closest('[inert], [hidden], [aria-hidden="true"]') &&
+          e.getClientRects().length > 0 &&
+          getComputedStyle(e).visibility !== 'hidden',
+      );
+      const name = (e: HTMLElement) =>
+        `${e.tagName.toLowerCase()}${e.getAttribute('aria-label') ? ` "${e.getAttribute('aria-label')}"` : e.textContent?.trim() ? ` "${e.textContent.trim().slice(0, 40)}"` : e.className ? `.${String(e.className).split(' ')[0]}` : ''}`;
+      // as a finger scrolls: only containers that scroll on their own, never a clipped overflow
+      const bringIntoView = (e: HTMLElement) => {
+        for (let box = e.parentElement; box !== null; box = box.parentElement) {
+          const style = getComputedStyle(box);
+          const r = e.getBoundingClientRect();
+          const b = box.getBoundingClientRect();
+          if (/(auto|scroll)/.test(style.overflowY) && box.scrollHeight > box.clientHeight) {
+            box.scrollTop += r.top + r.height / 2 - (b.top + box.clientHeight / 2);
+          }
+          if (/(auto|scroll)/.test(style.overflowX) && box.scrollWidth > box.clientWidth) {
+            box.scrollLeft += r.left + r.width / 2 - (b.left + box.clientWidth / 2);
+          }
+        }
+      };
+      const faults: string[] = [];
+      for (const control of controls) {
+        // a visually hidden input is tapped through its label
+        const target = (control instanceof HTMLInputElement && control.labels?.[0]) || control;
+        // links inside running text are exempt from the size rule, as on every phone platform
+        const inline = control.tagName === 'A' && getComputedStyle(control).display === 'inline';
+        bringIntoView(target);
+        const r = target.getBoundingClientRect();
+        if (r.width < 1 || r.height < 1) continue;
+        if (!inline && (Math.round(r.width) < min || Math.round(r.height) < min)) {
+          faults.push(`${name(control)} is ${Math.round(r.width)}×${Math.round(r.height)}`);
+        }
+        if (r.left < -0.5 || r.top < -0.5 || r.right > window.innerWidth + 0.5 || r.bottom > window.innerHeight + 0.5) {
+          faults.push(
+            `${name(control)} cannot be scrolled fully into view (${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)})`,
+          );
+          continue;
+        }
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        if (hit !== null && !target.contains(hit) && !control.contains(hit) && !hit.contains(control)) {
+          faults.push(`${name(control)} is covered by ${hit.tagName.toLowerCase()}.${String(hit.className).split(' ')[0]}`);
+        }
+      }
+      for (const e of Array.from(document.querySelectorAll('*'))) if (e.scrollTop !== 0 || e.scrollLeft !== 0) e.scrollTo(0, 0);
+      for (const [e, top, left] of kept) e.scrollTo(left, top);
+      return faults;
+    },
+    minTarget,
+  );
+}
+
+/** Runs `read` in the page on the page or dialog on top (the one that is not inert); `none` without one. */
+async function onLayerOnTop<R>(page: Page, none: R, read: (root: Element, arg: number) => R, arg = 0): Promise<R> {
+  const found = await page.evaluateHandle(() => {
     const shown = Array.from(
       document.querySelectorAll('.navigator > .navigator__page:not([hidden]), .navigator > .navigator__dialog:not([hidden])'),
     );
-    const active = shown.filter((e) => !e.closest('[inert]'));
-    const root = active[active.length - 1];
-    if (root === undefined) return ['no page on top'];
-    const scrollers = Array.from(document.querySelectorAll('*')).filter((e) => e.scrollTop !== 0 || e.scrollLeft !== 0);
-    const kept = scrollers.map((e) => [e, e.scrollTop, e.scrollLeft] as const);
-    const controls = Array.from(
-      root.querySelectorAll<HTMLElement>(
-        'button, a[href], input, textarea, select, [role="button"], [role="tab"], [role="slider"], [role="checkbox"], [role="switch"], [role="link"]',
-      ),
-    ).filter(
-      (e) =>
-        !e.closest('[inert], [hidden], [aria-hidden="true"]') &&
-        e.getClientRects().length > 0 &&
-        getComputedStyle(e).visibility !== 'hidden',
-    );
-    const name = (e: HTMLElement) =>
-      `${e.tagName.toLowerCase()}${e.getAttribute('aria-label') ? ` "${e.getAttribute('aria-label')}"` : e.textContent?.trim() ? ` "${e.textContent.trim().slice(0, 40)}"` : e.className ? `.${String(e.className).split(' ')[0]}` : ''}`;
-    // as a finger scrolls: only containers that scroll on their own, never a clipped overflow
-    const bringIntoView = (e: HTMLElement) => {
-      for (let box = e.parentElement; box !== null; box = box.parentElement) {
-        const style = getComputedStyle(box);
-        const r = e.getBoundingClientRect();
-        const b = box.getBoundingClientRect();
-        if (/(auto|scroll)/.test(style.overflowY) && box.scrollHeight > box.clientHeight) {
-          box.scrollTop += r.top + r.height / 2 - (b.top + box.clientHeight / 2);
-        }
-        if (/(auto|scroll)/.test(style.overflowX) && box.scrollWidth > box.clientWidth) {
-          box.scrollLeft += r.left + r.width / 2 - (b.left + box.clientWidth / 2);
-        }
-      }
-    };
-    const faults: string[] = [];
-    for (const control of controls) {
-      // a visually hidden input is tapped through its label
-      const target = (control instanceof HTMLInputElement && control.labels?.[0]) || control;
-      // links inside running text are exempt from the size rule, as on every phone platform
-      const inline = control.tagName === 'A' && getComputedStyle(control).display === 'inline';
-      bringIntoView(target);
-      const r = target.getBoundingClientRect();
-      if (r.width < 1 || r.height < 1) continue;
-      if (!inline && (Math.round(r.width) < min || Math.round(r.height) < min)) {
-        faults.push(`${name(control)} is ${Math.round(r.width)}×${Math.round(r.height)}`);
-      }
-      if (r.left < -0.5 || r.top < -0.5 || r.right > window.innerWidth + 0.5 || r.bottom > window.innerHeight + 0.5) {
-        faults.push(
-          `${name(control)} cannot be scrolled fully into view (${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)})`,
-        );
-        continue;
-      }
-      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-      if (hit !== null && !target.contains(hit) && !control.contains(hit) && !hit.contains(control)) {
-        faults.push(`${name(control)} is covered by ${hit.tagName.toLowerCase()}.${String(hit.className).split(' ')[0]}`);
-      }
-    }
-    for (const e of Array.from(document.querySelectorAll('*'))) if (e.scrollTop !== 0 || e.scrollLeft !== 0) e.scrollTo(0, 0);
-    for (const [e, top, left] of kept) e.scrollTo(left, top);
-    return faults;
-  }, minTarget);
+    return shown.filter((e) => !e.closest('[inert]')).at(-1) ?? null;
+  });
+  try {
+    const root = found.asElement();
+    return root === null ? none : await root.evaluate(read, arg);
+  } finally {
+    await found.dispose();
+  }
 }
 
 /** Elements of the page on top that run past the viewport's sides (the page cannot scroll sideways). */
 export async function cutOffAtTheSides(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const shown = Array.from(
-      document.querySelectorAll('.navigator > .navigator__page:not([hidden]), .navigator > .navigator__dialog:not([hidden])'),
-    );
-    const root = shown.filter((e) => !e.closest('[inert]')).at(-1);
-    if (root === undefined) return [];
+  return onLayerOnTop(page, [], (root) => {
     const faults: string[] = [];
     for (const e of Array.from(root.querySelectorAll<HTMLElement>('*'))) {
       // decoration may run off the edge on purpose
@@ -133,7 +143,7 @@ export async function cutOffAtTheSides(page: Page): Promise<string[]> {
  * here: the text colour over the nearest solid backgrounds, skipping text over a picture.
  */
 export async function lowContrastText(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+  return onLayerOnTop(page, [] as string[], (root) => {
     type Rgba = [number, number, number, number];
     const parse = (c: string): Rgba => {
       const m = c.match(/rgba?\(([^)]+)\)/);
@@ -154,11 +164,6 @@ export async function lowContrastText(page: Page): Promise<string[]> {
       const lin = (v: number) => ((v /= 255) <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
       return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
     };
-    const shown = Array.from(
-      document.querySelectorAll('.navigator > .navigator__page:not([hidden]), .navigator > .navigator__dialog:not([hidden])'),
-    );
-    const root = shown.filter((e) => !e.closest('[inert]')).at(-1);
-    if (root === undefined) return [];
     const faults: string[] = [];
     for (const e of Array.from(root.querySelectorAll<HTMLElement>('*'))) {
       const text = Array.from(e.childNodes)

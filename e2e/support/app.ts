@@ -54,9 +54,74 @@ export async function settled(page: Page): Promise<void> {
         .filter((img) => !img.complete)
         .map((img) => new Promise((resolve) => img.addEventListener('load', resolve, { once: true }))),
     );
-    // transitions such as a tab face changing colour
-    await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)));
+    // transitions such as a tab face changing colour; an endless one (a spinner) never ends
+    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
   });
+}
+
+/**
+ * Waits until the animations and transitions running on `target` and inside it have ended (a
+ * slide, a fill growing, a switch's thumb); endless ones such as a spinner's are left out.
+ */
+export async function animationsDone(target: Locator): Promise<void> {
+  await target.evaluate(async (element) => {
+    // a transition starts on the frame after the change that set it off
+    await new Promise(requestAnimationFrame);
+    const finite = element.getAnimations({ subtree: true }).filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
+  });
+}
+
+/**
+ * Holds the endless animations inside `target` (a spinner) at `ms` into their cycle, so that a
+ * screenshot shows them as a person sees them most of the time; `release` lets them run on.
+ */
+export async function holdEndlessAnimations(target: Locator, ms: number): Promise<{ release: () => Promise<void> }> {
+  const held = await target.evaluateHandle((element, at) => {
+    const endless = element.getAnimations({ subtree: true }).filter((a) => a.effect?.getComputedTiming().endTime === Infinity);
+    for (const animation of endless) {
+      animation.pause();
+      animation.currentTime = at;
+    }
+    return endless;
+  }, ms);
+  return {
+    release: async () => {
+      await held.evaluate((endless) => {
+        for (const animation of endless) animation.play();
+      });
+      await held.dispose();
+    },
+  };
+}
+
+/** Waits for the snackbar to say just `message` and to have slid in. */
+export async function snackbarShown(page: Page, message: string): Promise<void> {
+  const alert = page.getByRole('alert');
+  await alert.waitFor();
+  await expect.poll(() => alert.textContent()).toBe(message);
+  await animationsDone(alert);
+}
+
+/** Closes the snackbar with its own button. */
+export async function closeSnackbar(page: Page): Promise<void> {
+  await page.getByRole('alert').getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('alert').waitFor({ state: 'detached' });
+}
+
+/**
+ * Waits until the page has handled every input event sent so far and drawn what it made of
+ * them: the moment after which anything those events set off is on screen.
+ */
+export async function inputHandled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        // a frame for the handlers' renders, then one in which they are painted
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+      }),
+  );
 }
 
 /** Nothing of the shown pages runs past the viewport's sides. */

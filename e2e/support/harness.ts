@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
-import { afterAll, afterEach } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startServerProcess, type ServerProcess } from '../../server/test_support/server_process.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -134,11 +134,25 @@ export interface Session {
   close: () => Promise<void>;
 }
 
+export interface AppOptions {
+  dataDir?: string;
+  env?: Record<string, string>;
+  port?: number;
+  /** The installation has been through the intro already: it opens on the sign-up page. */
+  introSeen?: boolean;
+  /** Notifications are allowed for the app's address. */
+  notifications?: boolean;
+}
+
 /** Server + browser + phone page, torn down together by `close`. */
-export async function openApp(options: Parameters<typeof startServer>[0] = {}): Promise<Session> {
+export async function openApp(options: AppOptions = {}): Promise<Session> {
   const server = await startServer(options);
   const browser = await launchBrowser();
   const context = await phoneContext(browser, server.url);
+  if (options.notifications) await context.grantPermissions(['notifications'], { origin: server.url });
+  // a new tab starts on about:blank, which has no storage of its own
+  if (options.introSeen)
+    await context.addInitScript(() => location.protocol.startsWith('http') && localStorage.setItem('introShown', 'true'));
   const page = await context.newPage();
   return {
     server,
@@ -152,9 +166,25 @@ export async function openApp(options: Parameters<typeof startServer>[0] = {}): 
   };
 }
 
-/** Saves a PNG under e2e/screenshots/ for looking at by eye. */
+/** One session for all the tests of a file: opened before the first and closed after the last. */
+export function appForFile(options: AppOptions = {}): Session {
+  const session = {} as Session;
+  beforeAll(async () => {
+    Object.assign(session, await openApp(options));
+  });
+  afterAll(async () => {
+    await (session.close as Session['close'] | undefined)?.();
+  });
+  return session;
+}
+
+/** Saves a PNG under e2e/screenshots/ for looking at by eye, once the slides and fades running have ended. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = path.join(repoRoot, 'e2e', 'screenshots');
   fs.mkdirSync(dir, { recursive: true });
+  await page.evaluate(async () => {
+    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
+  });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }

@@ -58,7 +58,7 @@ export async function walkWholeRoad(page: Page, email: string, at: AtScreen): Pr
   await at('teaser');
   await mainButton(page);
   shown = await shownPage(page);
-  await shown.getByRole('heading', { name: /are you commited to transforming your mind/ }).waitFor();
+  await shown.getByRole('heading', { name: 'Nora, are you commited to transforming your mind?' }).waitFor();
   await shown.getByText('Yes', { exact: true }).click();
   await at('commitment');
   await mainButton(page);
@@ -99,6 +99,7 @@ export async function walkWholeRoad(page: Page, email: string, at: AtScreen): Pr
   await home.getByText('Hello Nora').waitFor();
   await home.getByText('Affirmation coming soon...').waitFor({ state: 'detached', timeout: 20_000 });
   await home.getByText('Meditation coming soon...').waitFor({ state: 'detached', timeout: 25_000 });
+  expect((await home.getByTestId('affirmation-text-card').innerText()).trim()).toMatch(/\w+/);
   await home
     .getByTestId('meditation-card')
     .getByText(/^\d+:\d\d min$/)

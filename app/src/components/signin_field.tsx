@@ -20,6 +20,10 @@ export interface SigninFieldProps {
   /** Browser autofill hint, e.g. "email", "current-password". */
   autoComplete?: string;
   inputMode?: 'text' | 'email';
+  /** With `obscure`, a "Show"/"Hide" button that reveals the typed text. */
+  revealable?: boolean;
+  /** A refusal from elsewhere (the server), shown in place of the rule's message. */
+  error?: string | null;
   ref?: Ref<SigninFieldHandle>;
 }
 
@@ -29,9 +33,22 @@ type OutlineState = 'idle' | 'focused' | 'error';
  * Single-line field of the account screens. It checks its rule on every change the user makes,
  * so nothing shows before the first edit; a screen can also check it through the ref's validate().
  */
-export function SigninField({ controller, label, obscure = false, validator, autoComplete, inputMode, ref }: SigninFieldProps) {
+export function SigninField({
+  controller,
+  label,
+  obscure = false,
+  validator,
+  autoComplete,
+  inputMode,
+  revealable = false,
+  error = null,
+  ref,
+}: SigninFieldProps) {
   const text = useObservable(controller);
-  const [message, setMessage] = useState<string | null>(null);
+  const [ruleMessage, setMessage] = useState<string | null>(null);
+  const [revealed, setRevealed] = useState(false);
+  const message = error || ruleMessage;
+  const inputId = useId();
   const [focused, setFocused] = useState(false);
   const [input, setInput] = useState<HTMLInputElement | null>(null);
   const messageId = useId();
@@ -56,7 +73,8 @@ export function SigninField({ controller, label, obscure = false, validator, aut
         <input
           ref={setInput}
           className="signin-field__input"
-          type={obscure ? 'password' : 'text'}
+          id={inputId}
+          type={obscure && !revealed ? 'password' : 'text'}
           inputMode={inputMode}
           value={text}
           placeholder={`${label}*`}
@@ -73,6 +91,17 @@ export function SigninField({ controller, label, obscure = false, validator, aut
             check(event.target.value);
           }}
         />
+        {obscure && revealable ? (
+          <button
+            type="button"
+            className="signin-field__reveal"
+            aria-label={revealed ? 'Hide password' : 'Show password'}
+            aria-controls={inputId}
+            onClick={() => setRevealed((shown) => !shown)}
+          >
+            {revealed ? 'Hide' : 'Show'}
+          </button>
+        ) : null}
       </div>
       {message !== null ? (
         <p id={messageId} className="signin-field__message">

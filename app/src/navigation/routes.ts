@@ -34,6 +34,7 @@ export const routes = {
     import('../pages/focus_questions/category_questions_save_page').then((m) => m.CategoryQuestionsSavePage),
   ),
   playground: lazyRoute(() => import('../pages/playground/playground').then((m) => m.Playground)),
+  'change-password': lazyRoute(() => import('../pages/change_password_page').then((m) => m.ChangePasswordPage)),
 } as const;
 
 export type AppRoutes = typeof routes;
@@ -67,4 +68,5 @@ export const idlePrefetchOrder: readonly RouteName[] = [
   'terms',
   'set-password',
   'playground',
+  'change-password',
 ];

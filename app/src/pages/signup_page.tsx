@@ -78,6 +78,7 @@ export function SignupPage() {
             controller={password}
             label="Password (8+ characters)"
             obscure
+            revealable
             validator={checkFieldEmpty}
             autoComplete="new-password"
           />

@@ -32,4 +32,6 @@ export interface Auth {
   confirmPasswordReset(code: string, newPassword: string): Promise<string>;
   /** Ends every session of the signed-in account, on every device, then signs out here. */
   signOutAllDevices(): Promise<void>;
+  /** Sets a new password once the current one is confirmed; this device stays signed in, every other session ends. */
+  changePassword(currentPassword: string, newPassword: string): Promise<void>;
 }

@@ -4,13 +4,23 @@ import { LoadingPage } from '../loading_page';
 import { HeartIcon } from '../icons';
 import { SupportCard } from '../support_card';
 import { errorText } from '../../platform/log';
-import { sampleAffirmationsProvider, sampleAffirmationsSupportProvider } from '../../providers/intro/intro_providers';
+import {
+  playgroundAffirmationsProvider,
+  playgroundAffirmationsSupportProvider,
+  sampleAffirmationsProvider,
+  sampleAffirmationsSupportProvider,
+} from '../../providers/intro/intro_providers';
 import { dataOr, useWatch, whenAsync } from '../../providers/state';
 import './samples.css';
 
-export function SampleAffirmationPage() {
-  const affirmations = useWatch(sampleAffirmationsProvider);
-  const support = dataOr(useWatch(sampleAffirmationsSupportProvider), null);
+export interface SampleAffirmationPageProps {
+  /** Follows the playground's affirmations instead of the sample's, without the reading hint. */
+  playground?: boolean;
+}
+
+export function SampleAffirmationPage({ playground = false }: SampleAffirmationPageProps) {
+  const affirmations = useWatch(playground ? playgroundAffirmationsProvider : sampleAffirmationsProvider);
+  const support = dataOr(useWatch(playground ? playgroundAffirmationsSupportProvider : sampleAffirmationsSupportProvider), null);
   return whenAsync(affirmations, {
     loading: () => <LoadingPage message="Loading 10 personalized affirmations just for you..." />,
     error: (error) => <ErrorPage message={`Error: ${errorText(error)}`} />,
@@ -19,7 +29,7 @@ export function SampleAffirmationPage() {
         <SupportCard support={support} />
         <h1 className="sample-affirmations__title">Here are your 10 personalized affirmations</h1>
         <hr className="sample-affirmations__rule" />
-        <p className="sample-affirmations__hint">It's best to read the affirmations out loud</p>
+        {playground ? null : <p className="sample-affirmations__hint">It's best to read the affirmations out loud</p>}
         {texts === null || texts === undefined ? (
           <p className="sample-affirmations__none">No affirmation generated</p>
         ) : (

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, PASSWORD } from '../../../test_support/backend';
 import type * as SettingsModule from '../../settings';
-import { mount, settle, useContentFixture, type ContentFixture } from '../../../test_support/content_fixture';
+import { mount, useContentFixture, type ContentFixture } from '../../../test_support/content_fixture';
 import { memberSince, ProfilePage } from './profile_page';
 
 const DEVELOPER = 'profile-developer@example.com';
@@ -24,6 +24,9 @@ const fixture = useContentFixture();
 const profile = (f: ContentFixture, fields: Record<string, unknown>) =>
   f.device.documents.set(`users/${f.uid}`, { onboarded: true, ...fields });
 const menuRows = () => within(screen.getByRole('navigation', { name: 'Settings' })).getAllByRole('button');
+// the menu is busy until the developer check has answered
+const developerChecked = () =>
+  waitFor(() => expect(screen.getByRole('navigation', { name: 'Settings' })).toHaveAttribute('aria-busy', 'false'));
 const greeting = () => screen.findByRole('heading', { level: 1 });
 const introHeading = () => screen.findByRole('heading', { name: 'Answer Questions Based On Areas Of Your Life' });
 
@@ -68,7 +71,7 @@ describe('ProfilePage', () => {
     await mount(f, <ProfilePage />);
     await greeting();
     await waitFor(() => expect(check).toHaveBeenCalled());
-    await settle(200);
+    await developerChecked();
     expect(menuRows().map((row) => row.textContent)).toEqual([
       expect.stringContaining('Update Focuses'),
       expect.stringContaining('History'),
@@ -95,7 +98,7 @@ describe('ProfilePage', () => {
     vi.spyOn(f.device.documents, 'query').mockRejectedValue(new Error('offline'));
     await mount(f, <ProfilePage />);
     await greeting();
-    await settle(200);
+    await developerChecked();
     expect(menuRows()).toHaveLength(3);
   });
 

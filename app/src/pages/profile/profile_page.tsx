@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { Fragment, useEffect, useState } from 'react';
 import { DefaultButton } from '../../components/default_button';
 import { ErrorPage } from '../../components/error_page';
 import { errorSnackbar } from '../../components/error_snackbar';
@@ -41,6 +41,32 @@ export function memberSince(creationTime: string | null | undefined): string {
   return `Member since ${month} ${year}`;
 }
 
+interface MenuRow {
+  readonly title: string;
+  readonly subtitle: string;
+  readonly imageName: string;
+  readonly route: 'update-focus' | 'history' | 'reminders' | 'playground';
+}
+
+const MENU: readonly MenuRow[] = [
+  { title: 'Update Focuses', subtitle: 'Manage what you’ve written for each category.', imageName: 'settings1.png', route: 'update-focus' },
+  { title: 'History', subtitle: 'See your past exercises.', imageName: 'settings2.png', route: 'history' },
+  {
+    title: 'Update Reminders',
+    subtitle: 'Update how often and when you want to receive notifications.',
+    imageName: 'settings3.png',
+    route: 'reminders',
+  },
+];
+
+// shown to developer accounts only
+const PLAYGROUND_ROW: MenuRow = {
+  title: 'Playground Mode',
+  subtitle: 'select questions to generate affirmations and meditations',
+  imageName: 'settings3.png',
+  route: 'playground',
+};
+
 export function ProfileBody({ user }: { user: ToviraUser | null }) {
   const navigator = useNavigator();
   const account = useWatch(firebaseAuthProvider).currentUser;
@@ -75,45 +101,20 @@ export function ProfileBody({ user }: { user: ToviraUser | null }) {
       <p className="profile-body__line">{account?.email ?? 'Could not find email address'}</p>
       <p className="profile-body__line">{memberSince(account?.creationTime)}</p>
       <NotificationsDeniedNote />
-      <nav className="profile-body__menu" aria-label="Settings">
-        <ListItem
-          title="Update Focuses"
-          subtitle="Manage what you’ve written for each category."
-          imageName="settings1.png"
-          onTap={() => void navigator.push('update-focus')}
-        />
-        <hr className="profile-body__divider" />
-        <ListItem
-          title="History"
-          subtitle="See your past exercises."
-          imageName="settings2.png"
-          onTap={() => void navigator.push('history')}
-        />
-        <hr className="profile-body__divider" />
-        <ListItem
-          title="Update Reminders"
-          subtitle="Update how often and when you want to receive notifications."
-          imageName="settings3.png"
-          onTap={() => void navigator.push('reminders')}
-        />
-        {developer ? (
-          <>
-            <hr className="profile-body__divider" />
-            <ListItem
-              title="Playground Mode"
-              subtitle="select questions to generate affirmations and meditations"
-              imageName="settings3.png"
-              onTap={() => void navigator.push('playground')}
-            />
-          </>
-        ) : (
-          <span />
-        )}
+      <nav className="profile-body__menu" aria-label="Settings" aria-busy={developer === null}>
+        {(developer ? [...MENU, PLAYGROUND_ROW] : MENU).map(({ route, ...row }, index) => (
+          <Fragment key={route}>
+            {index > 0 ? <hr className="profile-body__divider" /> : null}
+            <ListItem {...row} onTap={() => void navigator.push(route)} />
+          </Fragment>
+        ))}
+        {developer ? null : <span />}
       </nav>
       <div className="profile-body__gap" />
       <div className="profile-body__buttons">
         <DefaultButton label="Chat with us" filled onPressed={() => void openChat()} />
         <DefaultButton label="Log Out" filled onPressed={() => void logOut()} />
+        <DefaultButton label="Change password" filled={false} onPressed={() => void navigator.push('change-password')} />
         <DefaultButton label="Log out of all devices" filled={false} onPressed={() => void logOutEverywhere()} />
       </div>
       <button
@@ -127,9 +128,9 @@ export function ProfileBody({ user }: { user: ToviraUser | null }) {
   );
 }
 
-// Asked afresh each time the body is shown; pending, false and failed all hide the row.
-function useDeveloperCheck(): boolean {
-  const [developer, setDeveloper] = useState(false);
+// Asked afresh each time the body is shown; pending (null), false and failed all hide the row.
+function useDeveloperCheck(): boolean | null {
+  const [developer, setDeveloper] = useState<boolean | null>(null);
   useEffect(() => {
     let live = true;
     isDeveloper().then(

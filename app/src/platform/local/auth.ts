@@ -174,4 +174,9 @@ export class LocalAuth implements Auth {
     this.#session.save(null);
     this.#emit();
   }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    if (!this.#session.token) throw new LocalAuthError('auth', 'no-current-user', 'No account is signed in.');
+    await readably(() => this.#http.request('auth', 'POST', '/api/auth/password', { body: { password: currentPassword, newPassword } }));
+  }
 }

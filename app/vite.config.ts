@@ -76,6 +76,11 @@ export default defineConfig({
     emptyOutDir: true,
     // every browser the app supports preloads modules itself
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      // The state module's files only define cells and operations on them. Marked so, the ones
+      // the first screen does not use leave its chunk, though the module's one door re-exports them.
+      treeshake: { moduleSideEffects: [{ test: /\/src\/providers\/state\/[^/]+\.ts$/, sideEffects: false }] },
+    },
   },
   server: {
     proxy: {

@@ -61,7 +61,7 @@ const store = app.backend.sqliteDocuments!;
 interface Client {
   uid: string;
   socket: WebSocket;
-  /** Resolves with the arrival time of the first "all" snapshot whose newest affirmation is `text`. */
+  /** Resolves with the arrival time of the first "all" result (whole or changed) whose newest affirmation is `text`. */
   waitFor(text: string): Promise<number>;
 }
 
@@ -85,16 +85,23 @@ async function connect(uid: string, token: string, subscriptions: 1 | 5): Promis
   let done: ((at: number) => void) | null = null;
   let pending = 0;
   let settled: (() => void) | null = null;
+  // the "all" result as a client keeps it: whole at first, then changed
+  let all: { id: string; data: { affirmation?: string } }[] = [];
   socket.on('message', (raw) => {
     const at = performance.now();
     const msg = JSON.parse(messageText(raw));
     if (msg.type === 'snapshot') {
       pending -= 1;
       if (pending === 0) settled?.();
-      if (msg.id === 'all' && expected !== null && msg.docs[0]?.data.affirmation === expected) {
-        expected = null;
-        done?.(at);
-      }
+      if (msg.id === 'all') all = msg.docs;
+    } else if (msg.type === 'changes' && msg.id === 'all') {
+      const gone = new Set([...msg.removes, ...msg.upserts.map((u: { id: string }) => u.id)]);
+      all = all.filter((d) => !gone.has(d.id));
+      for (const { index, ...doc } of msg.upserts) all.splice(index, 0, doc);
+    } else return;
+    if (msg.id === 'all' && expected !== null && all[0]?.data.affirmation === expected) {
+      expected = null;
+      done?.(at);
     }
   });
   const ready = new Promise((resolve) => socket.once('message', resolve));
@@ -149,7 +156,7 @@ async function measure(clients: Client[], label: string): Promise<{ latency: num
   db.prepare('DELETE FROM documents WHERE collection = ?').run(`bench/raw/${label.length}`);
 
   console.log(label);
-  console.log(`  write → snapshot received by the client   ${summary(latency)}`);
+  console.log(`  write → change received by the client     ${summary(latency)}`);
   console.log(`  raw SQLite write (synchronous=FULL, WAL)  ${summary(raw)}`);
   return { latency, raw };
 }

@@ -23,7 +23,7 @@ function percentile(sorted: number[], p: number): number {
 function summary(samples: number[]): string {
   const s = [...samples].sort((a, b) => a - b);
   const f = (n: number) => `${n.toFixed(2)} ms`;
-  return `p50 ${f(percentile(s, 50))}  p99 ${f(percentile(s, 99))}  max ${f(s[s.length - 1])}`;
+  return `p50 ${f(percentile(s, 50))}  p95 ${f(percentile(s, 95))}  p99 ${f(percentile(s, 99))}  max ${f(s[s.length - 1])}`;
 }
 
 interface Child {
@@ -93,12 +93,12 @@ async function signUp(port: number, email: string): Promise<{ uid: string; token
 
 interface Socket {
   ws: WebSocket;
-  /** Resolves at the arrival of the first snapshot of `id` that holds `text`. */
+  /** Resolves at the arrival of the first snapshot or change of `id` that holds `text`. */
   waitFor(id: string, text: string): Promise<number>;
   close(): void;
 }
 
-/** A live socket whose snapshots are searched as bytes, so the client costs little. */
+/** A live socket whose snapshots and changes are searched as bytes, so the client costs little. */
 async function openSocket(port: number, token: string, queries: Record<string, unknown>): Promise<Socket> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/api/live`, { maxPayload: 512 * 1024 * 1024 });
   await new Promise((resolve, reject) => {
@@ -114,8 +114,9 @@ async function openSocket(port: number, token: string, queries: Record<string, u
     const match = /^\{"type":"(\w+)"(?:,"id":"([^"]*)")?/.exec(head);
     if (!match) return;
     if (match[1] === 'error') throw new Error(`live socket: ${raw.toString('utf8').slice(0, 300)}`);
-    if (match[1] !== 'snapshot') return;
-    if (firstLeft > 0 && --firstLeft === 0) settled();
+    if (match[1] === 'snapshot') {
+      if (firstLeft > 0 && --firstLeft === 0) settled();
+    } else if (match[1] !== 'changes') return;
     const list = waiting.get(match[2]);
     if (!list) return;
     for (const w of [...list]) {
@@ -211,7 +212,7 @@ async function manyQueriesOnLargeCollection(): Promise<void> {
     }
     console.log('bench/live_latency: 100 live queries (10 sockets × 10 distinct) on a 1 MB collection (2,000 documents), 30 writes');
     console.log(`  server event-loop stall per write       ${summary(stalls)}   (target: under 10 ms)`);
-    console.log(`  write → all 100 snapshots received      ${summary(latency)}`);
+    console.log(`  write → all 100 queries' changes received ${summary(latency)}`);
     for (const s of sockets) s.close();
   });
 }
@@ -239,7 +240,7 @@ async function oneLargeUser(): Promise<void> {
     }
     const shape = APP_ALL_LIMIT ? `the ${APP_ALL_LIMIT} newest` : 'all of them';
     console.log(`bench/live_latency: 1 user with 20,000 affirmations, the app's 5 live queries ("all": ${shape}), 300 writes`);
-    console.log(`  write → "all" snapshot received         ${summary(latency)}   (target: p99 under 10 ms)`);
+    console.log(`  write → "all" change received           ${summary(latency)}   (target: p99 under 10 ms)`);
     const raw = await server.ask({ cmd: 'raw', count: 300 });
     console.log(`  (same server, bare INSERT + commit: p50 ${raw.p50.toFixed(2)} ms  p99 ${raw.p99.toFixed(2)} ms)`);
     socket.close();

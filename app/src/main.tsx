@@ -7,6 +7,7 @@ import './theme.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { followPlatformStart, MyApp } from './my_app';
+import { prefetchSignedInScreens } from './navigation/routes';
 import type { LocalNotifications, NotificationChannel } from './platform/local_notifications';
 import { initializePlatform, platform, type Platform } from './platform/index';
 import { debugLog, errorText } from './platform/log';
@@ -140,7 +141,8 @@ export async function startUp(options: StartUpOptions = {}): Promise<void> {
   // a browser page is ready for the interface once its script runs
   await runStep('interface binding', () => undefined, limitMs);
 
-  const initialize = options.initialize ?? (() => initializePlatform());
+  // a kept account's screens load while the server confirms its session
+  const initialize = options.initialize ?? (() => initializePlatform(undefined, { onKeptAccount: prefetchSignedInScreens }));
   const cloud = Promise.resolve().then(initialize);
   followPlatformStart(cloud);
   const cloudOutcome = await runStep('cloud app', () => cloud, limitMs);

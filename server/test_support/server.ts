@@ -157,6 +157,14 @@ export function ts(seconds: number, nanoseconds = 0) {
   return { $timestamp: { seconds, nanoseconds } };
 }
 
+/** A live result brought up to date by a "changes" message, as a client does it. */
+export function applyChanges<D extends { id: string }>(docs: D[], changes: { removes: string[]; upserts: (D & { index: number })[] }): D[] {
+  const gone = new Set([...changes.removes, ...changes.upserts.map((u) => u.id)]);
+  const next = docs.filter((d) => !gone.has(d.id));
+  for (const { index, ...doc } of changes.upserts) next.splice(index, 0, doc as unknown as D);
+  return next;
+}
+
 let drains = 0;
 
 /** A WebSocket client of /api/live that queues what it receives. */

@@ -1,4 +1,4 @@
-interface IconProps {
+export interface IconProps {
   size?: number;
   color?: string;
   className?: string;
@@ -26,21 +26,6 @@ export function CloseIcon({ size = 24, color = 'currentColor', className }: Icon
   return (
     <svg className={className} width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
       <path d="M19 6.4 17.6 5 12 10.6 6.4 5 5 6.4 10.6 12 5 17.6 6.4 19 12 13.4 17.6 19 19 17.6 13.4 12z" fill={color} />
-    </svg>
-  );
-}
-
-/** A heart: filled when on, an outline otherwise. */
-export function HeartIcon({ filled, size = 24, className }: { filled: boolean } & Omit<IconProps, 'color'>) {
-  return (
-    <svg className={className} width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path
-        d="M12 20.3C6.2 15.9 2.8 12.6 2.8 8.7 2.8 5.8 5 3.7 7.6 3.7c1.8 0 3.4 1 4.4 2.6 1-1.6 2.6-2.6 4.4-2.6 2.6 0 4.8 2.1 4.8 5 0 3.9-3.4 7.2-9.2 11.6z"
-        fill={filled ? 'currentColor' : 'none'}
-        stroke="currentColor"
-        strokeWidth={filled ? 0 : 2}
-        strokeLinejoin="round"
-      />
     </svg>
   );
 }

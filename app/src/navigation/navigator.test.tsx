@@ -146,6 +146,26 @@ describe('page stack', () => {
 });
 
 describe('dialogs', () => {
+  it('one opened before their code has arrived shows once it is here, and takes the focus', async () => {
+    // a navigator module of its own, so the dialogs' code is not in place yet
+    vi.resetModules();
+    const fresh = await import('./navigator');
+    await act(async () => {
+      render(<fresh.NavigatorRoot initialPage={<h1>Start</h1>} syncHistory={false} />);
+    });
+    let answer: Promise<unknown> | undefined;
+    act(() => {
+      answer = fresh.navigatorKey.current!.showDialog(<button type="button">Sure</button>, { label: 'Early' });
+    });
+    const dialog = await screen.findByRole('dialog', { name: 'Early' });
+    await waitFor(() => expect(dialog).toHaveFocus());
+    act(() => {
+      fresh.navigatorKey.current!.pop('done');
+    });
+    await expect(answer).resolves.toBe('done');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('draw over the page, which stays visible but takes no input; pop closes them with a result', async () => {
     await mount();
     const answer = run((nav) => nav.showDialog<boolean>(<DialogBody />, { label: 'Confirmation' }));

@@ -9,7 +9,6 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { CloseIcon } from '../components/icons';
 import { debugLog, errorText } from '../platform/log';
 import { useFocusHeadingOnOpen, useReturnFocusOnClose } from './focus';
 import { PageContext, type PageInfo } from './page_context';
@@ -92,7 +91,11 @@ function useIdlePrefetch(routes: RouteTableShape | undefined, names: readonly st
         (error: unknown) => debugLog(`prefetch: ${errorText(error)}`),
       );
     };
-    const start = () => void (cancel = whenIdle(step));
+    const start = () =>
+      void (cancel = whenIdle(() => {
+        loadOverlays().catch(() => undefined);
+        step();
+      }));
     if (document.readyState === 'complete') start();
     else window.addEventListener('load', start, { once: true });
     return () => {
@@ -173,14 +176,14 @@ export function NavigatorRoot({ initialPage, initialPageName, syncHistory = true
               onDismiss={() => store.dismiss(entry.id)}
             />
           ))}
-          {snackbar !== null ? <SnackbarView key={snackbar.id} snackbar={snackbar} onClose={() => store.api.hideSnackbar()} /> : null}
+          {snackbar !== null ? <Snackbar key={snackbar.id} snackbar={snackbar} onClose={() => store.api.hideSnackbar()} /> : null}
         </div>
       </NavigatorContext.Provider>
     </RoutesProvider>
   );
 }
 
-interface EntryViewProps {
+export interface EntryViewProps {
   entry: StackEntry;
   visible: boolean;
   current: boolean;
@@ -200,10 +203,51 @@ function EntryView({ entry, visible, current, onDismiss }: EntryViewProps) {
     );
   }
   return (
-    <DialogView entry={entry} visible={visible} current={current} onDismiss={onDismiss}>
+    <DialogEntry entry={entry} visible={visible} current={current} onDismiss={onDismiss}>
       {content}
-    </DialogView>
+    </DialogEntry>
   );
+}
+
+// Dialogs and snackbars come with their own chunk: a first screen shows neither. It is fetched
+// while the app is idle, or when the first one opens.
+let overlays: typeof import('./overlays') | undefined;
+let overlaysLoading: Promise<typeof import('./overlays')> | undefined;
+/** Fetches the dialogs' and snackbar's code (once); the navigator does so while the app is idle. */
+export function loadOverlays(): Promise<typeof import('./overlays')> {
+  return (overlaysLoading ??= import('./overlays').then(
+    (loaded) => (overlays = loaded),
+    (error: unknown) => {
+      overlaysLoading = undefined;
+      throw error;
+    },
+  ));
+}
+
+function useOverlays(): typeof import('./overlays') | undefined {
+  const [loaded, setLoaded] = useState(() => overlays);
+  useEffect(() => {
+    if (loaded) return;
+    let active = true;
+    loadOverlays().then(
+      (module) => active && setLoaded(module),
+      (error: unknown) => debugLog(`dialogs: ${errorText(error)}`),
+    );
+    return () => {
+      active = false;
+    };
+  }, [loaded]);
+  return loaded;
+}
+
+function DialogEntry(props: EntryViewProps & { children: ReactNode }) {
+  const loaded = useOverlays();
+  return loaded ? <loaded.DialogView {...props} /> : null;
+}
+
+function Snackbar(props: { snackbar: ShownSnackbar; onClose: () => void }) {
+  const loaded = useOverlays();
+  return loaded ? <loaded.SnackbarView {...props} /> : null;
 }
 
 function PageView({ entry, visible, current, children }: Omit<EntryViewProps, 'onDismiss'> & { children: ReactNode }) {
@@ -223,69 +267,5 @@ function PageView({ entry, visible, current, children }: Omit<EntryViewProps, 'o
     >
       {children}
     </main>
-  );
-}
-
-function DialogView({ entry, visible, current, onDismiss, children }: EntryViewProps & { children: ReactNode }) {
-  const surface = useRef<HTMLDivElement>(null);
-
-  // give the focus back to what had it before the dialog opened
-  useEffect(() => {
-    const before = document.activeElement;
-    return () => {
-      if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
-    };
-  }, []);
-
-  useEffect(() => {
-    if (current) surface.current?.focus({ preventScroll: true });
-  }, [current]);
-
-  return (
-    <div className="navigator__dialog" data-page={entry.name} hidden={!visible} inert={!current} aria-hidden={!current || undefined}>
-      <div
-        className="navigator__scrim"
-        data-testid="dialog-scrim"
-        onClick={() => {
-          if (entry.dismissible) onDismiss();
-        }}
-      />
-      <div
-        ref={surface}
-        className="navigator__dialog-content"
-        role="dialog"
-        aria-modal="true"
-        aria-label={entry.label}
-        tabIndex={-1}
-        onKeyDown={(event) => {
-          if (event.key === 'Escape' && entry.dismissible) {
-            event.stopPropagation();
-            onDismiss();
-          }
-        }}
-      >
-        {children}
-      </div>
-    </div>
-  );
-}
-
-function SnackbarView({ snackbar, onClose }: { snackbar: ShownSnackbar; onClose: () => void }) {
-  const { description } = snackbar;
-  return (
-    <div className={`navigator__snackbar${description.floating ? ' navigator__snackbar--floating' : ''}`}>
-      <div
-        className="navigator__snackbar-body"
-        role={description.role ?? 'status'}
-        style={{ backgroundColor: description.backgroundColor, color: description.textColor }}
-      >
-        <div className="navigator__snackbar-content">{description.content}</div>
-        {description.showCloseIcon ? (
-          <button type="button" className="navigator__snackbar-close" aria-label="Close" onClick={onClose}>
-            <CloseIcon size={20} color={description.closeIconColor ?? 'currentColor'} />
-          </button>
-        ) : null}
-      </div>
-    </div>
   );
 }

@@ -1,41 +1,78 @@
 // Every page the navigator opens, by name. The first screen of a new install (the sign-in gate
-// and the intro) ships with the shell; every other page is its own chunk, loaded on first use or prefetched ahead of it.
+// and the intro) ships with the shell. The pages another first screen shows (a signed-in
+// account's gate and home or pre-onboarding, a returning device's sign-up, a reset link's page)
+// are chunks of their own, fetched as soon as they are wanted. Every other page is a chunk too,
+// and its loader sits in a small module of its own (`route_loaders.ts`), fetched on the first
+// use of any of them or while the app is idle.
+import type { ComponentType } from 'react';
 import { AuthChecker } from '../pages/auth/auth_checker';
 import { Intro } from '../pages/intro/intro';
-import { eagerRoute, lazyRoute, type ParamsOf } from './route';
+import { eagerRoute, lazyRoute, type AnyRoute, type ParamsOf, type Route } from './route';
+import type { LaterPages } from './route_loaders';
 
-export const routes = {
+// a page without parameters takes none
+type PropsOf<C> = C extends ComponentType<infer P> ? (unknown extends P ? object : P & object) : never;
+type LaterRoutes = { readonly [N in keyof LaterPages]: Route<PropsOf<Awaited<ReturnType<LaterPages[N]>>>> };
+
+let loaders: Promise<LaterPages> | undefined;
+function laterPages(): Promise<LaterPages> {
+  return (loaders ??= import('./route_loaders').then(
+    (m) => m.laterPages,
+    (error: unknown) => {
+      // not arrived (say, offline): fetched again on the next try
+      loaders = undefined;
+      throw error;
+    },
+  ));
+}
+
+function laterRoutes(names: readonly (keyof LaterPages)[]): LaterRoutes {
+  const table: Record<string, AnyRoute> = {};
+  for (const name of names) table[name] = lazyRoute(() => laterPages().then((pages) => pages[name]() as Promise<ComponentType<object>>));
+  return table as LaterRoutes;
+}
+
+const firstScreens = {
   'auth-checker': eagerRoute(AuthChecker),
   intro: eagerRoute(Intro),
-  'onboarding-status': lazyRoute(() => import('../pages/auth/check_onboarding_status').then((m) => m.CheckOnboardingStatus)),
-  samples: lazyRoute(() => import('../pages/intro/samples').then((m) => m.Samples)),
   signup: lazyRoute(() => import('../pages/signup_page').then((m) => m.SignupPage)),
-  login: lazyRoute(() => import('../pages/login_page').then((m) => m.LoginPage)),
-  'forgot-password': lazyRoute(() => import('../pages/forgot_password_page').then((m) => m.ForgotPasswordPage)),
   'set-password': lazyRoute(() => import('../pages/set_password_page').then((m) => m.SetPasswordPage)),
-  terms: lazyRoute(() => import('../pages/legal_pages').then((m) => m.TermsPage)),
-  privacy: lazyRoute(() => import('../pages/legal_pages').then((m) => m.PrivacyPage)),
-  'pre-onboarding': lazyRoute(() => import('../pages/onboarding/pre_onboarding').then((m) => m.PreOnboarding)),
-  'onboarding-heads-up': lazyRoute(() => import('../pages/onboarding/onboarding_heads_up_page').then((m) => m.OnboardingHeadsUpPage)),
-  onboarding: lazyRoute(() => import('../pages/onboarding/onboarding').then((m) => m.Onboarding)),
-  'saving-onboarding': lazyRoute(() => import('../pages/onboarding/saving_onboarding_page').then((m) => m.SavingOnboardingPage)),
-  notification: lazyRoute(() => import('../pages/onboarding/notification_page').then((m) => m.NotificationPage)),
-  home: lazyRoute(() => import('../pages/home/home').then((m) => m.Home)),
-  favorites: lazyRoute(() => import('../pages/streams/favorites_page').then((m) => m.FavoritesPage)),
-  profile: lazyRoute(() => import('../pages/profile/profile_page').then((m) => m.ProfilePage)),
-  history: lazyRoute(() => import('../pages/streams/history_page').then((m) => m.HistoryPage)),
-  affirmation: lazyRoute(() => import('../pages/streams/affirmation_page').then((m) => m.AffirmationPage)),
-  'audio-player': lazyRoute(() => import('../components/content/audio_player_widget').then((m) => m.AudioPlayerWidget)),
-  reminders: lazyRoute(() => import('../pages/schedule/reminders_page').then((m) => m.RemindersPage)),
-  'update-focus': lazyRoute(() => import('../pages/focus_questions/update_focus_page').then((m) => m.UpdateFocusPage)),
-  'focus-questions': lazyRoute(() => import('../pages/focus_questions/focus_questions').then((m) => m.FocusQuestions)),
-  'edit-user-responses': lazyRoute(() => import('../pages/focus_questions/edit_user_responses').then((m) => m.EditUserResponses)),
-  'category-questions': lazyRoute(() =>
-    import('../pages/focus_questions/category_questions_save_page').then((m) => m.CategoryQuestionsSavePage),
-  ),
-  playground: lazyRoute(() => import('../pages/playground/playground').then((m) => m.Playground)),
-  'change-password': lazyRoute(() => import('../pages/change_password_page').then((m) => m.ChangePasswordPage)),
 } as const;
+
+// the later pages' routes, built from this list: it names every one of them
+const laterNames = [
+  'onboarding-status',
+  'home',
+  'pre-onboarding',
+  'samples',
+  'login',
+  'forgot-password',
+  'terms',
+  'privacy',
+  'onboarding-heads-up',
+  'onboarding',
+  'saving-onboarding',
+  'notification',
+  'favorites',
+  'profile',
+  'history',
+  'affirmation',
+  'audio-player',
+  'reminders',
+  'update-focus',
+  'focus-questions',
+  'edit-user-responses',
+  'category-questions',
+  'playground',
+  'change-password',
+] as const satisfies readonly (keyof LaterPages)[];
+
+// every later page is in the order, so every one has a route
+type Unlisted = Exclude<keyof LaterPages, (typeof laterNames)[number]>;
+const everyLaterPageListed: [Unlisted] extends [never] ? true : Unlisted = true;
+void everyLaterPageListed;
+
+export const routes = { ...firstScreens, ...laterRoutes(laterNames) };
 
 export type AppRoutes = typeof routes;
 export type RouteName = keyof AppRoutes;
@@ -70,3 +107,9 @@ export const idlePrefetchOrder: readonly RouteName[] = [
   'playground',
   'change-password',
 ];
+
+/** The first screens of a signed-in account, the gate and home, fetched ahead of the gate. */
+export function prefetchSignedInScreens(): void {
+  // a chunk that does not arrive is fetched again when the gate opens it
+  for (const route of [routes['onboarding-status'], routes.home]) route.load().catch(() => undefined);
+}

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { authorizationFromPermission } from './messaging';
 import { memoryStorage, storagePreferences } from './preferences';
-import { smartlookSessionRecording } from './session_recording';
-import { crispSupportChat } from './support_chat';
+import { smartlookSessionRecording } from './smartlook_recording';
+import { crispSupportChat } from './crisp_support_chat';
 import { browserUrlLauncher } from './url_launcher';
 import { alwaysVisibleWatcher, browserVisibilityWatcher } from './visibility';
 

@@ -7,9 +7,9 @@ import { lazyAudioPlayer, lazyMediaSession } from './local/lazy_adapters';
 import { unavailableInAppReview, type InAppReview } from './in_app_review';
 import { browserLocalNotifications, type LocalNotifications } from './local_notifications';
 import { storagePreferences, type Preferences } from './preferences';
-import { noopSessionRecording, smartlookSessionRecording, type SessionRecording } from './session_recording';
+import { deferredSessionRecording, noopSessionRecording, type SessionRecording } from './session_recording';
 import type { MediaSessionPort } from './media_session';
-import { crispSupportChat, noopSupportChat, type SupportChat } from './support_chat';
+import { deferredSupportChat, noopSupportChat, type SupportChat } from './support_chat';
 import { browserUrlLauncher, type UrlLauncher } from './url_launcher';
 import { browserVisibilityWatcher, type VisibilityWatcher } from './visibility';
 import { settings, type AppSettings } from '../settings';
@@ -53,8 +53,12 @@ export function browserDeviceServices(appSettings: AppSettings): DeviceServices 
     visibility: browserVisibilityWatcher(),
     urlLauncher: browserUrlLauncher,
     inAppReview: unavailableInAppReview,
-    sessionRecording: appSettings.smartlookKey ? smartlookSessionRecording(appSettings.smartlookKey) : noopSessionRecording,
-    supportChat: appSettings.supportChatId ? crispSupportChat(appSettings.supportChatId) : noopSupportChat,
+    sessionRecording: appSettings.smartlookKey
+      ? deferredSessionRecording(() => import('./smartlook_recording').then((m) => m.smartlookSessionRecording(appSettings.smartlookKey)))
+      : noopSessionRecording,
+    supportChat: appSettings.supportChatId
+      ? deferredSupportChat(() => import('./crisp_support_chat').then((m) => m.crispSupportChat(appSettings.supportChatId)))
+      : noopSupportChat,
     mediaSession: lazyMediaSession(() => import('./media_session').then((m) => m.defaultMediaSession())),
   };
 }
@@ -63,12 +67,18 @@ function createCloudServices(appSettings: AppSettings): CloudServices {
   return createLocalBackend({ apiUrl: appSettings.apiUrl });
 }
 
+export interface InitializeOptions {
+  /** Called at once when the device keeps a signed-in account, while the server confirms it. */
+  readonly onKeptAccount?: () => void;
+}
+
 /** Builds the platform the settings choose, waits until it is ready, and puts it in place. */
-export async function initializePlatform(appSettings?: AppSettings): Promise<Platform> {
+export async function initializePlatform(appSettings?: AppSettings, options: InitializeOptions = {}): Promise<Platform> {
   if (current) return current;
   const chosen = appSettings ?? settings;
   const cloud = createCloudServices(chosen);
   const next: Platform = { ...browserDeviceServices(chosen), ...cloudPart(cloud) };
+  if (next.auth.currentUser !== null) options.onKeptAccount?.();
   await next.ready;
   current = next;
   return next;

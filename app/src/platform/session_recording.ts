@@ -1,5 +1,6 @@
 // Session-recording port. The vendor's recorder is a script from outside, so it only runs when
 // its project key is set; otherwise the NOOP stands in and does nothing at all.
+import { debugLog, errorText } from './log';
 
 export interface SessionRecording {
   start(): Promise<void>;
@@ -11,46 +12,23 @@ export const noopSessionRecording = {
   async setProjectKey() {},
 } satisfies SessionRecording;
 
-type SmartlookQueue = ((...args: unknown[]) => void) & { api: unknown[][] };
-const RECORDER_URL = 'https://web-sdk.smartlook.com/recorder.js';
-
-/** The vendor's web recorder. Form input is never recorded, so every password and answer stays masked. */
-export function smartlookSessionRecording(projectKey: string) {
-  let started = false;
-  let initialised = false;
-
-  const queue = (): SmartlookQueue => {
-    const w = window as unknown as { smartlook?: SmartlookQueue };
-    if (!w.smartlook) {
-      const q = ((...args: unknown[]) => {
-        q.api.push(args);
-      }) as SmartlookQueue;
-      q.api = [];
-      w.smartlook = q;
-      const script = document.createElement('script');
-      script.async = true;
-      script.src = RECORDER_URL;
-      document.head.appendChild(script);
-    }
-    return w.smartlook;
-  };
-
-  const begin = () => {
-    if (!started || !initialised) return;
-    queue()('record', { forms: false, emails: false, numbers: false, ips: false });
-  };
-
+/**
+ * A recorder whose code is fetched when it starts. Start-up does not wait for it: the vendor's
+ * own script arrives later in any case, and the first screen comes first.
+ */
+export function deferredSessionRecording(load: () => Promise<SessionRecording>): SessionRecording {
+  let loading: Promise<SessionRecording> | undefined;
+  const recorder = () => (loading ??= load());
+  const later = (use: (recording: SessionRecording) => Promise<void>) =>
+    void recorder()
+      .then(use)
+      .catch((error: unknown) => debugLog(`session recording: ${errorText(error)}`));
   return {
     async start() {
-      started = true;
-      begin();
+      later((recording) => recording.start());
     },
     async setProjectKey(key) {
-      const chosen = key || projectKey;
-      if (initialised || !chosen) return;
-      initialised = true;
-      queue()('init', chosen, { cookies: false });
-      begin();
+      later((recording) => recording.setProjectKey(key));
     },
-  } satisfies SessionRecording;
+  };
 }

@@ -10,26 +10,17 @@ export const noopSupportChat = {
   async open() {},
 } satisfies SupportChat;
 
-const WIDGET_URL = 'https://client.crisp.chat/l.js';
-
-export function crispSupportChat(websiteId: string) {
-  let loaded = false;
+/** A chat whose code is fetched the first time it is opened. */
+export function deferredSupportChat(load: () => Promise<SupportChat>): SupportChat {
+  let loading: Promise<SupportChat> | undefined;
   return {
     async open() {
-      const w = window as unknown as { $crisp?: unknown[][]; CRISP_WEBSITE_ID?: string };
-      if (!loaded) {
-        loaded = true;
-        w.$crisp = w.$crisp ?? [];
-        w.CRISP_WEBSITE_ID = websiteId;
-        // the launcher bubble only shows while the chat is open
-        w.$crisp.push(['on', 'chat:closed', () => w.$crisp?.push(['do', 'chat:hide'])]);
-        const script = document.createElement('script');
-        script.async = true;
-        script.src = WIDGET_URL;
-        document.head.appendChild(script);
-      }
-      w.$crisp?.push(['do', 'chat:show']);
-      w.$crisp?.push(['do', 'chat:open']);
+      const chat = (loading ??= load().catch((error: unknown) => {
+        // not arrived (say, offline): fetched again on the next opening
+        loading = undefined;
+        throw error;
+      }));
+      await (await chat).open();
     },
-  } satisfies SupportChat;
+  };
 }

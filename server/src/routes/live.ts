@@ -1,5 +1,6 @@
 // The one WebSocket per app (/api/live): live queries and messages to the account.
 // The session token comes in the first message, never in the URL.
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { Session } from '../auth/accounts.ts';
@@ -37,6 +38,8 @@ interface SocketState {
   closing: boolean;
   /** The messages so far, handled in order: a session lookup may wait on the database. */
   turn: Promise<void>;
+  /** True while this turn's messages are held back, to leave together. */
+  corked: boolean;
 }
 
 /** Ends the socket with `code`: its live queries stop at once, the connection within a second. */
@@ -56,26 +59,49 @@ function roomFor(state: SocketState, bytes: number): boolean {
   return false;
 }
 
+/**
+ * Holds the socket's writes until the next turn of the event loop: one commit sends many small
+ * messages (one per live query it changed), and they then leave in one system call instead of
+ * one each, after the commit's own turn. Held bytes still count in `bufferedAmount`.
+ */
+function corkForTurn(state: SocketState): void {
+  if (state.corked) return;
+  const raw = (state.socket as unknown as { _socket?: Socket })._socket;
+  if (!raw || raw.destroyed) return;
+  state.corked = true;
+  raw.cork();
+  setImmediate(() => {
+    state.corked = false;
+    raw.uncork();
+  });
+}
+
 function send(state: SocketState, text: string): void {
-  if (roomFor(state, Buffer.byteLength(text))) state.socket.send(text);
+  if (!roomFor(state, Buffer.byteLength(text))) return;
+  corkForTurn(state);
+  state.socket.send(text);
 }
 
 // Past this, a snapshot goes out in three frames so the result bytes shared by every subscriber are not copied.
 const COPY_BYTES = 64 * 1024;
 const CLOSING_BRACE = Buffer.from('}');
 
-function sendSnapshot(state: SocketState, prefix: Buffer, docs: Buffer, hold: () => () => void): void {
-  const bytes = prefix.length + docs.length + 1;
+const NO_BYTES = Buffer.alloc(0);
+
+/** Sends `prefix`, `body` and `suffix` as one text message. */
+function sendParts(state: SocketState, prefix: Buffer, body: Buffer, suffix: Buffer, hold: () => () => void): void {
+  const bytes = prefix.length + body.length + suffix.length;
   if (!roomFor(state, bytes)) return;
-  if (docs.length <= COPY_BYTES) {
-    state.socket.send(Buffer.concat([prefix, docs, CLOSING_BRACE], bytes), { binary: false });
+  corkForTurn(state);
+  if (body.length <= COPY_BYTES) {
+    state.socket.send(Buffer.concat([prefix, body, suffix], bytes), { binary: false });
     return;
   }
   // the bytes are the broker's until written out (or the socket is gone)
   const release = hold();
   state.socket.send(prefix, { binary: false, fin: false });
-  state.socket.send(docs, { binary: false, fin: false });
-  state.socket.send(CLOSING_BRACE, { binary: false, fin: true }, () => release());
+  state.socket.send(body, { binary: false, fin: false });
+  state.socket.send(suffix, { binary: false, fin: true }, () => release());
 }
 
 function sendError(state: SocketState, err: ApiError, id?: string): void {
@@ -190,12 +216,18 @@ export async function liveRoutes(app: FastifyInstance, { backend }: { backend: B
       }
       const query = parseQuery(message.query);
       authorize({ uid: session.user.uid, email: session.user.email }, { op: 'query', query });
-      const prefix = Buffer.from(`{"type":"snapshot","id":${JSON.stringify(id)},"docs":`);
+      const wireId = JSON.stringify(id);
+      const snapshotPrefix = Buffer.from(`{"type":"snapshot","id":${wireId},"docs":`);
+      const changesPrefix = Buffer.from(`{"type":"changes","id":${wireId},`);
       // reserve the id first: the first snapshot is sent from inside subscribe
       state.subscriptions.set(id, () => {});
-      const unsubscribe = broker.subscribe(
+      const unsubscribe = broker.subscribeChanges(
         query,
-        (docs, hold) => sendSnapshot(state, prefix, docs, hold),
+        (kind, body, hold) => {
+          // the changes are an object of their own: its fields join the message's
+          if (kind === 'changes') sendParts(state, changesPrefix, body.subarray(1), NO_BYTES, hold);
+          else sendParts(state, snapshotPrefix, body, CLOSING_BRACE, hold);
+        },
         (err) => {
           state.subscriptions.delete(id);
           sendError(state, err, id);
@@ -269,6 +301,7 @@ export async function liveRoutes(app: FastifyInstance, { backend }: { backend: B
         maxBuffered: settings.liveMaxBufferedBytes,
         closing: false,
         turn: Promise.resolve(),
+        corked: false,
       };
       sockets.add(state);
       socket.on('pong', () => {

@@ -2,7 +2,7 @@
 // per account; and writes that arrive together committing as one.
 import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { client, LiveClient, newestFirst, signUp, startServer, ts, type TestServer } from '../../test_support/server.ts';
+import { applyChanges, client, LiveClient, newestFirst, signUp, startServer, ts, type TestServer } from '../../test_support/server.ts';
 import { parseDocPath } from '../store/paths.ts';
 import { CLOSE_BACKLOG, CLOSE_TOO_MANY_SOCKETS } from './live.ts';
 
@@ -36,7 +36,7 @@ function seed(collection: string, count: number, textBytes: number): Promise<voi
 describe('live socket limits', () => {
   it('closes a socket whose reader stops reading, before much waits unsent for it', async () => {
     const cap = 256 * 1024;
-    server = await startServer({ liveMaxBufferedBytes: cap }, { listen: true });
+    server = await startServer({ liveMaxBufferedBytes: cap, accountWriteRateLimit: 100_000 }, { listen: true });
     const me = await signUp(server.app);
     const collection = `users/${me.uid}/affirmations`;
     await seed(collection, 50, 4000); // a result of about 200 kB
@@ -50,7 +50,9 @@ describe('live socket limits', () => {
     let mostWaiting = 0;
     let writes = 0;
     while (server.backend.broker.stats().subscriptions > 0 && writes < 2000) {
-      expect((await writer.set(`${collection}/d0000`, { text: `edit ${writes}`, createdAt: ts(0) })).status).toBe(200);
+      // each write sends its change, about 60 kB
+      const text = `edit ${writes} `.padEnd(60_000, 'y');
+      expect((await writer.set(`${collection}/d0000`, { text, createdAt: ts(0) })).status).toBe(200);
       writes += 1;
       for (const s of serverSockets) mostWaiting = Math.max(mostWaiting, s.bufferedAmount);
     }
@@ -85,25 +87,33 @@ describe('live socket limits', () => {
 });
 
 describe('large results', () => {
-  it('reach every socket whole while writes follow one another, their memory reused between changes', async () => {
+  it('reach every socket whole, then as their changes, while writes follow one another', async () => {
     server = await startServer({}, { listen: true });
     const me = await signUp(server.app);
     const collection = `users/${me.uid}/affirmations`;
     await seed(collection, 60, 3000); // about 180 kB
     const queries = { same: { collection }, also: { collection }, other: { collection, orderBy: newestFirst, limit: 50 } };
     const lives = [await open(me.token), await open(me.token)];
+    const firsts = new Map<LiveClient, Record<string, { id: string }[]>>();
     for (const live of lives) {
-      for (const [id, query] of Object.entries(queries)) expect((await live.subscribe(id, query)).type).toBe('snapshot');
+      const first: Record<string, { id: string }[]> = {};
+      for (const [id, query] of Object.entries(queries)) {
+        const snapshot = await live.subscribe(id, query);
+        expect(snapshot.type).toBe('snapshot');
+        first[id] = snapshot.docs;
+      }
+      firsts.set(live, first);
     }
     const http = client(server.app, me.token);
     await Promise.all(Array.from({ length: 6 }, (_, i) => http.set(`${collection}/d00${i}x`, { text: `w${i}`, createdAt: ts(100 + i) })));
     await http.update(`${collection}/d0059`, { text: 'last' });
     for (const live of lives) {
-      const latest: Record<string, unknown> = {};
+      const latest: Record<string, { id: string }[]> = {};
       while (Object.keys(latest).length < 3 || Object.values(latest).some((docs) => !JSON.stringify(docs).includes('"last"'))) {
         const message = await live.next();
-        expect(message.type).toBe('snapshot');
-        latest[message.id] = message.docs;
+        // the result was sent whole when subscribing: what follows is each change
+        expect(message).toEqual({ type: 'changes', id: message.id, removes: expect.any(Array), upserts: expect.any(Array) });
+        latest[message.id] = applyChanges(latest[message.id] ?? firsts.get(live)![message.id], message);
       }
       for (const [id, query] of Object.entries(queries)) expect(latest[id]).toEqual((await http.query(query)).body.docs);
     }

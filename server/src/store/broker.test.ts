@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempDir, ts } from '../../test_support/server.ts';
+import { applyChanges, tempDir, ts } from '../../test_support/server.ts';
 import { LiveBroker } from './broker.ts';
 import { openDatabase, type Db } from './db.ts';
 import { SqliteAsyncStore } from './contract/sqlite_async_store.ts';
@@ -40,6 +40,21 @@ async function record(query: Query) {
   const unsubscribe = broker.subscribe(query, (docs) => deliveries.push(JSON.parse(docs.toString())));
   await broker.settled();
   return { deliveries, unsubscribe, ids: () => deliveries.map((set) => set.map((d) => d.id)) };
+}
+
+type Doc = { id: string; data: any };
+
+/** Follows `query` by its changes, rebuilding each result from them as a client does. */
+async function follow(query: Query) {
+  const results: Doc[][] = [];
+  const messages: { kind: string; body: any; bytes: Buffer }[] = [];
+  const unsubscribe = broker.subscribeChanges(query, (kind, bytes) => {
+    const body = JSON.parse(bytes.toString());
+    messages.push({ kind, body, bytes });
+    results.push(kind === 'snapshot' ? body : applyChanges(results[results.length - 1], body));
+  });
+  await broker.settled();
+  return { results, messages, unsubscribe, last: () => results[results.length - 1] };
 }
 
 /** Counts the pages the broker reads, by the number of documents asked for. */
@@ -206,6 +221,7 @@ describe('live-query broker, incremental results', () => {
       return data;
     };
     const subs = await Promise.all(queries.map((q) => record(q)));
+    const followers = await Promise.all(queries.map((q) => follow(q)));
     const path = () => doc(`${coll}/d${random(12)}`);
     const step = async (tx: DocumentWriter) => {
       const kind = random(4);
@@ -228,9 +244,15 @@ describe('live-query broker, incremental results', () => {
       await broker.settled();
       for (const [k, q] of queries.entries()) {
         const got = subs[k].deliveries;
-        expect(got[got.length - 1], `query ${k} after write ${i}`).toEqual(await store.query(q));
+        const fresh = await store.query(q);
+        expect(got[got.length - 1], `query ${k} after write ${i}`).toEqual(fresh);
+        expect(followers[k].last(), `query ${k} by its changes after write ${i}`).toEqual(fresh);
       }
     }
+    // a change is sent exactly when the whole result is, and mostly as changes
+    for (const [k, f] of followers.entries()) expect(f.results).toEqual(subs[k].deliveries);
+    const kinds = followers.flatMap((f) => f.messages.slice(1).map((m) => m.kind));
+    expect(kinds.filter((kind) => kind === 'changes').length).toBeGreaterThan(kinds.length / 2);
     for (const sub of subs) {
       // never the same result set twice in a row
       for (let i = 1; i < sub.deliveries.length; i++) expect(sub.deliveries[i]).not.toEqual(sub.deliveries[i - 1]);
@@ -269,10 +291,12 @@ describe('live-query broker, incremental results', () => {
     await broker.settled();
     expect(reads.length).toBeGreaterThan(2);
     expect(Math.max(...(reads as number[]))).toBeLessThanOrEqual(500);
-    expect(deliveries).toHaveLength(1);
-    expect(deliveries[0]).toEqual(await store.query(query));
-    expect(deliveries[0][0].id).toBe('top');
-    expect(deliveries[0]).toHaveLength(2000);
+    // whole once; a notice heard only after the load (its flush took longer) may add a second
+    expect(deliveries.length).toBeLessThanOrEqual(2);
+    const last = deliveries[deliveries.length - 1];
+    expect(last).toEqual(await store.query(query));
+    expect(last[0].id).toBe('top');
+    expect(last).toHaveLength(2000);
   });
 
   it('brings a page read before a commit up to date with it', async () => {
@@ -294,6 +318,39 @@ describe('live-query broker, incremental results', () => {
     release();
     await broker.settled();
     expect(deliveries.map((set) => set.map((d) => d.id))).toEqual([['late', 'd3', 'd2']]);
+  });
+
+  it('sends only what changed, placed by index, once encoded for identical queries; a re-read that changes nothing sends nothing', async () => {
+    for (let i = 0; i < 50; i++)
+      await store.set(doc(`${coll}/d${String(i).padStart(2, '0')}`), { text: 'x'.repeat(100), createdAt: ts(i) });
+    const query: Query = { collection: coll, orderBy: newest, limit: 40 };
+    const [a, b] = [await follow(query), await follow({ ...query })];
+    expect(a.messages[0].kind).toBe('snapshot');
+
+    await store.set(doc(`${coll}/new`), { createdAt: ts(25, 5) }); // into the middle; d10 falls off
+    await store.update(doc(`${coll}/d49`), { text: 'short' });
+    await store.delete(doc(`${coll}/d30`)); // d10 comes back, read from the store
+    await broker.settled();
+    expect(a.messages.slice(1).map((m) => m.body)).toEqual([
+      { removes: ['d10'], upserts: [{ id: 'new', data: { createdAt: ts(25, 5) }, index: 24 }] },
+      { removes: [], upserts: [{ id: 'd49', data: { text: 'short', createdAt: ts(49) }, index: 0 }] },
+      { removes: ['d30'], upserts: [{ id: 'd10', data: { text: 'x'.repeat(100), createdAt: ts(10) }, index: 39 }] },
+    ]);
+    expect(a.last()).toEqual(await store.query(query));
+    expect(b.messages.map((m) => m.bytes)).toEqual(a.messages.map((m) => m.bytes));
+    for (let i = 1; i < a.messages.length; i++) expect(b.messages[i].bytes).toBe(a.messages[i].bytes);
+
+    // every open result read again (as after a lost notice): the same result, nothing sent
+    (broker as unknown as { rereadAll(): void }).rereadAll();
+    await broker.settled();
+    expect(a.messages).toHaveLength(4);
+    // a change larger than the result goes whole
+    await store.transaction(async (tx) => {
+      for (let i = 0; i < 50; i++) await tx.set(doc(`${coll}/d${String(i).padStart(2, '0')}`), { text: 'y'.repeat(100) }, { merge: true });
+    });
+    await broker.settled();
+    expect(a.messages[4].kind).toBe('snapshot');
+    expect(a.last()).toEqual(await store.query(query));
   });
 
   it('answers one-time reads through the same groups, and refuses a result over the cap', async () => {

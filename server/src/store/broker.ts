@@ -1,6 +1,7 @@
-// Live queries. Knows nothing of HTTP or sockets: a subscriber is told each result set as the
-// JSON bytes of [{"id", "data"}, ...]. Identical queries share one group: one result kept in
-// memory, one encoding per change. A commit touches only the groups of the collections it
+// Live queries. Knows nothing of HTTP or sockets: a subscriber is told the result set as the
+// JSON bytes of [{"id", "data"}, ...], then either each whole changed result or only what changed
+// in it ({"removes", "upserts"}). Identical queries share one group: one result kept in memory,
+// one encoding per change. A commit touches only the groups of the collections it
 // wrote, and each changed document is placed into (or taken out of) the sorted result; the
 // store is asked again only for the documents a full limited result is missing after a removal.
 // Large results are read in pages and encoded in later turns of the event loop, so one big
@@ -17,6 +18,14 @@ import { isTimestampValue, type DocData } from './values.ts';
  * the function it returns once done, after which the memory may be reused.
  */
 export type SnapshotListener = (docs: Buffer, hold: () => () => void) => void;
+/**
+ * Receives the first result as a 'snapshot' (the bytes of [{"id", "data"}, ...]), then after
+ * each change the bytes of {"removes": [ids], "upserts": [{"id", "data", "index"}, ...]}: drop the
+ * removed and the upserted ids, then insert the upserts in their order, each at its `index` of the
+ * new result. A change larger than the result itself comes as a 'snapshot' again. The bytes are
+ * shared as with `SnapshotListener`.
+ */
+export type ChangeListener = (kind: 'snapshot' | 'changes', body: Buffer, hold: () => () => void) => void;
 /** Told once when the live query cannot go on (its result outgrew the byte cap); no more snapshots follow. */
 export type SnapshotErrorListener = (error: ApiError) => void;
 /** Receives one message for an account, as JSON text. */
@@ -57,10 +66,23 @@ interface Row {
 }
 
 interface Subscriber {
-  next: SnapshotListener;
+  /** Told every whole result, or (`changes`) the first one and then what changed. */
+  full: SnapshotListener | null;
+  changes: ChangeListener | null;
   error: SnapshotErrorListener;
-  /** The bytes this subscriber last got; an equal result keeps the same Buffer. */
+  /** The whole result this subscriber last got; an equal result keeps the same Buffer. */
   seen: Buffer | null;
+  /** The version of the result it holds. */
+  seenVersion: number;
+}
+
+/** What changed since the result its subscribers were last told. */
+interface ChangeSet {
+  version: number;
+  /** The JSON of {"removes", "upserts"}, null when the result came back as it was. */
+  body: Buffer | null;
+  /** Larger than the result: sent whole instead. */
+  whole: boolean;
 }
 
 type Frontier = 'start' | 'end' | PageCursor;
@@ -78,6 +100,13 @@ interface Group {
   version: number;
   encoded: Encoded | null;
   subscribers: Set<Subscriber>;
+  /** Subscribers that take every whole result. */
+  fullCount: number;
+  /** The version its subscribers were all told last (null: not yet), which `before` is relative to. */
+  sentVersion: number | null;
+  /** For each document touched since, the row it had in that result (null: none). */
+  before: Map<string, Row | null>;
+  changeSet: ChangeSet | null;
   /** True while the store must still be read before the result is whole. */
   loading: boolean;
   /** True while a page is being read; commits meanwhile wait in `missed`. */
@@ -184,6 +213,15 @@ export class LiveBroker {
    * returns the unsubscribe. `onError` hears a result that outgrew the byte cap.
    */
   subscribe(query: Query, listener: SnapshotListener, onError: SnapshotErrorListener = () => {}): () => void {
+    return this.add(query, { full: listener, changes: null, error: onError, seen: null, seenVersion: -1 });
+  }
+
+  /** As `subscribe`, but after the first result only what changed in it (see `ChangeListener`). */
+  subscribeChanges(query: Query, listener: ChangeListener, onError: SnapshotErrorListener = () => {}): () => void {
+    return this.add(query, { full: null, changes: listener, error: onError, seen: null, seenVersion: -1 });
+  }
+
+  private add(query: Query, subscriber: Subscriber): () => void {
     let byKey = this.groups.get(query.collection);
     if (!byKey) {
       byKey = new Map();
@@ -191,9 +229,9 @@ export class LiveBroker {
     }
     const key = queryKey(query);
     let group = byKey.get(key);
-    const subscriber: Subscriber = { next: listener, error: onError, seen: null };
     if (group) {
       group.subscribers.add(subscriber);
+      if (subscriber.full) group.fullCount += 1;
       if (!group.loading) this.deliverTo(group, subscriber);
     } else {
       group = {
@@ -207,6 +245,10 @@ export class LiveBroker {
         version: 0,
         encoded: null,
         subscribers: new Set([subscriber]),
+        fullCount: subscriber.full ? 1 : 0,
+        sentVersion: null,
+        before: new Map(),
+        changeSet: null,
         loading: true,
         reading: false,
         missed: [],
@@ -221,7 +263,7 @@ export class LiveBroker {
     return () => {
       if (!open) return;
       open = false;
-      active.subscribers.delete(subscriber);
+      if (active.subscribers.delete(subscriber) && subscriber.full) active.fullCount -= 1;
       if (active.subscribers.size === 0) this.dropGroup(active);
     };
   }
@@ -287,8 +329,9 @@ export class LiveBroker {
           this.loadStep(group);
           continue;
         }
-        if (!group.loading && group.bytes <= INLINE_BYTES && group.bytes <= inline) {
-          inline -= group.bytes;
+        const cost = group.loading ? Number.POSITIVE_INFINITY : this.deliveryBytes(group);
+        if (cost <= INLINE_BYTES && cost <= inline) {
+          inline -= cost;
           this.deliver(group);
         } else {
           this.enqueue(group);
@@ -313,6 +356,7 @@ export class LiveBroker {
 
   /** Forgets the result and reads it again from the start (a collection changed wholesale). */
   private restart(group: Group): boolean {
+    if (group.sentVersion !== null) for (const row of group.rows) this.touch(group, row.id);
     group.rows = [];
     group.byId.clear();
     group.frontier = 'start';
@@ -365,6 +409,7 @@ export class LiveBroker {
       else hi = mid;
     }
     rows.splice(lo, 0, row);
+    this.touch(group, row.id);
     group.byId.set(row.id, row);
     group.bytes += row.bytes;
   }
@@ -380,8 +425,15 @@ export class LiveBroker {
     }
     if (rows[lo]?.id !== row.id) lo = rows.findIndex((r) => r.id === row.id);
     rows.splice(lo, 1);
+    this.touch(group, row.id);
     group.byId.delete(row.id);
     group.bytes -= row.bytes;
+  }
+
+  /** Remembers what a document was in the result its subscribers hold, before it first changes. */
+  private touch(group: Group, id: string): void {
+    if (group.sentVersion === null || group.before.has(id)) return;
+    group.before.set(id, group.byId.get(id) ?? null);
   }
 
   /** Keeps at most `limit` rows; what falls off moves the frontier back. */
@@ -389,6 +441,7 @@ export class LiveBroker {
     if (group.rows.length <= group.limit) return;
     while (group.rows.length > group.limit) {
       const last = group.rows.pop()!;
+      this.touch(group, last.id);
       group.byId.delete(last.id);
       group.bytes -= last.bytes;
     }
@@ -475,6 +528,7 @@ export class LiveBroker {
       if (group.byId.has(stored.id)) continue;
       const row = this.storedRow(group.query.collection, stored);
       group.rows.push(row);
+      this.touch(group, row.id);
       group.byId.set(row.id, row);
       group.bytes += row.bytes;
     }
@@ -498,7 +552,7 @@ export class LiveBroker {
       this.fail(group, resultTooLarge(this.maxBytes));
       return;
     }
-    if (group.loading || group.bytes > INLINE_BYTES) this.enqueue(group);
+    if (group.loading || this.deliveryBytes(group) > INLINE_BYTES) this.enqueue(group);
     else this.deliver(group);
   }
 
@@ -578,16 +632,97 @@ export class LiveBroker {
     return group.encoded!;
   }
 
+  /** About how many bytes a delivery would encode now. */
+  private deliveryBytes(group: Group): number {
+    if (group.fullCount > 0 || group.sentVersion === null) return group.bytes;
+    const changes = this.changesOf(group);
+    return changes.whole ? group.bytes : (changes.body?.length ?? 0);
+  }
+
+  /** What changed since the last delivery, encoded once for every subscriber that follows changes. */
+  private changesOf(group: Group): ChangeSet {
+    if (group.changeSet?.version === group.version) return group.changeSet;
+    const removes: string[] = [];
+    const upserts: { row: Row; index: number }[] = [];
+    let bytes = 28;
+    for (const [id, before] of group.before) {
+      const now = group.byId.get(id);
+      if (now) {
+        if (before && before.data === now.data) continue;
+        upserts.push({ row: now, index: this.indexOf(group, now) });
+        bytes += now.piece.length + 20;
+      } else if (before) {
+        removes.push(id);
+        bytes += id.length + 8;
+      }
+    }
+    let changeSet: ChangeSet;
+    if (removes.length === 0 && upserts.length === 0) changeSet = { version: group.version, body: null, whole: false };
+    else if (bytes > group.bytes) changeSet = { version: group.version, body: null, whole: true };
+    else {
+      upserts.sort((a, b) => a.index - b.index);
+      const parts: Buffer[] = [Buffer.from(`{"removes":${JSON.stringify(removes)},"upserts":[`)];
+      for (let i = 0; i < upserts.length; i++) {
+        const { row, index } = upserts[i];
+        // {"id","data"} without its closing brace, then the place
+        parts.push(row.piece.subarray(0, row.piece.length - 1), Buffer.from(`,"index":${index}}${i < upserts.length - 1 ? ',' : ''}`));
+      }
+      parts.push(Buffer.from(']}'));
+      changeSet = { version: group.version, body: Buffer.concat(parts), whole: false };
+    }
+    group.changeSet = changeSet;
+    return changeSet;
+  }
+
+  private indexOf(group: Group, row: Row): number {
+    const rows = group.rows;
+    let lo = 0;
+    let hi = rows.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compare(group.query, rows[mid], row) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return rows[lo]?.id === row.id ? lo : rows.findIndex((r) => r.id === row.id);
+  }
+
   private deliver(group: Group): void {
     if (group.bytes > this.maxBytes) {
       this.fail(group, resultTooLarge(this.maxBytes));
       return;
     }
-    for (const subscriber of [...group.subscribers]) this.deliverTo(group, subscriber);
+    const changes = group.sentVersion === null || group.subscribers.size === group.fullCount ? null : this.changesOf(group);
+    const sentVersion = group.sentVersion;
+    group.sentVersion = group.version;
+    group.before.clear();
+    group.changeSet = null;
+    for (const subscriber of [...group.subscribers]) {
+      if (subscriber.changes && changes && !changes.whole && subscriber.seenVersion === sentVersion) {
+        subscriber.seenVersion = group.version;
+        if (!changes.body) continue;
+        // what it holds is no longer the whole result it was last sent
+        subscriber.seen = null;
+        this.tell(subscriber, 'changes', changes.body, () => () => {});
+        continue;
+      }
+      this.deliverTo(group, subscriber);
+    }
   }
 
+  private tell(subscriber: Subscriber, kind: 'snapshot' | 'changes', body: Buffer, hold: () => () => void): void {
+    try {
+      if (subscriber.changes) subscriber.changes(kind, body, hold);
+      else subscriber.full!(body, hold);
+    } catch (err) {
+      this.log.error({ err }, 'live query listener failed');
+    }
+  }
+
+  /** The whole result, unless the subscriber holds it already. */
   private deliverTo(group: Group, subscriber: Subscriber): void {
     if (!group.subscribers.has(subscriber)) return;
+    if (subscriber.seenVersion === group.version) return;
+    subscriber.seenVersion = group.version;
     const encoded = this.encode(group);
     const docs = encoded.docs;
     if (subscriber.seen === docs) return;
@@ -601,11 +736,7 @@ export class LiveBroker {
         this.release(encoded);
       };
     };
-    try {
-      subscriber.next(docs, hold);
-    } catch (err) {
-      this.log.error({ err }, 'live query listener failed');
-    }
+    this.tell(subscriber, 'snapshot', docs, hold);
   }
 
   /** Registers a receiver of the messages sent to one account; returns the detach. */

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { assetImageUrl } from '../asset_url';
 import { BackTopBar } from '../back_top_bar';
-import { HeartIcon } from '../icons';
+import { HeartIcon } from '../heart_icon';
 import { forgetPosition, keepPosition, startPosition } from '../../services/playback_positions';
 import { showFavoriteFailed } from './favorite_heart';
 import { ErrorIcon } from '../icons';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { errorSnackbar } from '../error_snackbar';
-import { HeartIcon } from '../icons';
+import { HeartIcon } from '../heart_icon';
 import { navigatorKey } from '../../navigation';
 import { debugLog, errorText } from '../../platform/log';
 import './cards.css';

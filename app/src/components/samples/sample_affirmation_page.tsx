@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { ErrorPage } from '../error_page';
 import { LoadingPage } from '../loading_page';
-import { HeartIcon } from '../icons';
+import { HeartIcon } from '../heart_icon';
 import { SupportCard } from '../support_card';
 import { errorText } from '../../platform/log';
 import {

@@ -5,7 +5,6 @@ import { useBackStep, useNavigator, usePrefetch } from '../../navigation';
 import type { AuthorizationStatus } from '../../platform/messaging';
 import { platform } from '../../platform/index';
 import { debugLog, errorText } from '../../platform/log';
-import { addDeviceTokenDoc } from '../../services/account_documents';
 import { setIntroShownLocally } from '../../services/shared_preferences';
 import { InfoPageFindYourGoals, InfoPagePersonalizedAffirmation } from './info_page';
 import './intro.css';
@@ -38,7 +37,16 @@ export function Intro() {
         debugLog(errorText(error));
         status = 'notDetermined';
       }
-      if (status === 'authorized') void addDeviceTokenDoc();
+      // the device record's code is not part of the first screen
+      if (status === 'authorized') {
+        // started, not waited for; its code is not part of the first screen (by now it is
+        // usually here, fetched with the samples)
+        try {
+          void (await import('../../services/account_documents')).addDeviceTokenDoc();
+        } catch (error) {
+          debugLog(errorText(error));
+        }
+      }
       void navigator.push('samples');
     } finally {
       finishing.current = false;

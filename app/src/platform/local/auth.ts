@@ -1,7 +1,9 @@
 import type { Auth, AuthUser, UserCredential } from '../auth';
 import { PlatformError } from '../errors';
 import { createStream, type Stream } from '../stream';
+import type { AuthContext } from './auth_actions';
 import { asRecord, type HttpClient } from './http';
+import { lazyChunk } from './lazy_adapters';
 import type { LiveClient } from './live';
 import { readWireUser, type SessionStore } from './session';
 
@@ -20,19 +22,6 @@ export class LocalAuthError extends PlatformError {
   }
 }
 
-function readable(error: unknown): unknown {
-  if (!(error instanceof PlatformError) || error instanceof LocalAuthError) return error;
-  return new LocalAuthError(error.service, error.code, error.message, { cause: error.cause });
-}
-
-async function readably<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    throw readable(error);
-  }
-}
-
 export class LocalAuth implements Auth {
   readonly #http: HttpClient;
   readonly #session: SessionStore;
@@ -40,10 +29,13 @@ export class LocalAuth implements Auth {
   #lastEmitted: AuthUser | null | undefined;
   /** Settles once a kept session has been confirmed (or dropped) by the server. */
   readonly ready: Promise<void>;
+  readonly #actions = lazyChunk(() => import('./auth_actions'));
+  readonly #context: AuthContext;
 
   constructor(http: HttpClient, session: SessionStore, live?: Pick<LiveClient, 'onSessionEnded'>) {
     this.#http = http;
     this.#session = session;
+    this.#context = { http, session, emit: () => this.#emit() };
     this.ready = session.token ? this.#verify() : Promise.resolve();
     // a session revoked elsewhere (or expired) signs this device out
     live?.onSessionEnded(() => {
@@ -96,87 +88,51 @@ export class LocalAuth implements Auth {
     for (const listener of [...this.#listeners]) listener(user);
   }
 
-  async #start(route: 'signup' | 'signin', email: string, password: string): Promise<UserCredential> {
-    const answer = await readably(async () =>
-      asRecord(await this.#http.request('auth', 'POST', `/api/auth/${route}`, { body: { email, password } }), 'auth', 'answer'),
-    );
-    const user = readWireUser(answer.user);
-    if (typeof answer.token !== 'string' || answer.token === '' || !user) {
-      throw new LocalAuthError('auth', 'internal', 'The server sent a malformed sign-in answer.');
+  // the actions' code arrives on first use (or while the app is idle); offline before it came,
+  // an action fails as a request would
+  async #act<T>(run: (actions: typeof import('./auth_actions'), auth: AuthContext) => Promise<T>): Promise<T> {
+    let actions: typeof import('./auth_actions');
+    try {
+      actions = await this.#actions();
+    } catch (error) {
+      throw new LocalAuthError('auth', 'network-request-failed', 'No network connection; try again when you are online', { cause: error });
     }
-    this.#session.save({ token: answer.token, user });
-    this.#emit();
-    return { user };
+    return run(actions, this.#context);
   }
 
   createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
-    return this.#start('signup', email, password);
+    return this.#act((actions, auth) => actions.start(auth, 'signup', email, password));
   }
 
   signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
-    return this.#start('signin', email, password);
+    return this.#act((actions, auth) => actions.start(auth, 'signin', email, password));
   }
 
-  async signOut(): Promise<void> {
-    if (!this.#session.token) return;
-    let failure: unknown;
-    try {
-      await this.#http.request('auth', 'POST', '/api/auth/signout');
-    } catch (error) {
-      // an already revoked session is as good as a revoked one
-      if (!(error instanceof PlatformError && error.code === 'unauthenticated')) failure = error;
-    }
-    // signed out on this device in every case; a failed revocation is still reported
-    this.#session.save(null);
-    this.#emit();
-    if (failure !== undefined) throw readable(failure);
+  signOut(): Promise<void> {
+    return this.#act((actions, auth) => actions.signOut(auth));
   }
 
-  async updateDisplayName(displayName: string): Promise<void> {
-    const token = this.#session.token;
-    if (!token) throw new LocalAuthError('auth', 'no-current-user', 'No account is signed in.');
-    const answer = await readably(async () =>
-      asRecord(await this.#http.request('auth', 'POST', '/api/auth/profile', { body: { displayName } }), 'auth', 'answer'),
-    );
-    const user = readWireUser(answer.user);
-    if (user && this.#session.token === token) this.#session.save({ token, user });
+  updateDisplayName(displayName: string): Promise<void> {
+    return this.#act((actions, auth) => actions.updateDisplayName(auth, displayName));
   }
 
-  async passwordResetByEmail(): Promise<boolean> {
-    const answer = await readably(async () => asRecord(await this.#http.request('auth', 'GET', '/api/auth/reset'), 'auth', 'answer'));
-    return answer.byEmail === true;
+  passwordResetByEmail(): Promise<boolean> {
+    return this.#act((actions, auth) => actions.passwordResetByEmail(auth));
   }
 
-  async sendPasswordResetEmail(email: string): Promise<void> {
-    await readably(() => this.#http.request('auth', 'POST', '/api/auth/reset', { body: { email } }));
+  sendPasswordResetEmail(email: string): Promise<void> {
+    return this.#act((actions, auth) => actions.sendPasswordResetEmail(auth, email));
   }
 
-  async confirmPasswordReset(code: string, newPassword: string): Promise<string> {
-    const answer = await readably(async () =>
-      asRecord(
-        await this.#http.request('auth', 'POST', '/api/auth/reset/confirm', { body: { token: code, password: newPassword } }),
-        'auth',
-        'answer',
-      ),
-    );
-    if (typeof answer.email !== 'string') throw new LocalAuthError('auth', 'internal', 'The server sent a malformed answer.');
-    return answer.email;
+  confirmPasswordReset(code: string, newPassword: string): Promise<string> {
+    return this.#act((actions, auth) => actions.confirmPasswordReset(auth, code, newPassword));
   }
 
-  async signOutAllDevices(): Promise<void> {
-    if (!this.#session.token) throw new LocalAuthError('auth', 'no-current-user', 'No account is signed in.');
-    try {
-      await this.#http.request('auth', 'POST', '/api/auth/signout-all');
-    } catch (error) {
-      // already ended elsewhere: signed out all the same
-      if (!(error instanceof PlatformError && error.code === 'unauthenticated')) throw readable(error);
-    }
-    this.#session.save(null);
-    this.#emit();
+  signOutAllDevices(): Promise<void> {
+    return this.#act((actions, auth) => actions.signOutAllDevices(auth));
   }
 
-  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
-    if (!this.#session.token) throw new LocalAuthError('auth', 'no-current-user', 'No account is signed in.');
-    await readably(() => this.#http.request('auth', 'POST', '/api/auth/password', { body: { password: currentPassword, newPassword } }));
+  changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    return this.#act((actions, auth) => actions.changePassword(auth, currentPassword, newPassword));
   }
 }

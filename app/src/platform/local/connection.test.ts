@@ -49,12 +49,14 @@ const next = (status: ConnectionStatus) =>
 
 it('goes offline when the server stops, and online again once it is back, with nothing else asking', async () => {
   const { uid } = (await device.auth.createUserWithEmailAndPassword('reach@example.com', 'a long enough password')).user;
-  const snapshots: number[] = [];
-  const watching = device.documents.watch({ collection: `users/${uid}/affirmations` }).subscribe({
-    next: (result) => snapshots.push(result.docs.length),
-    error: () => {},
+  let watching: { unsubscribe(): void } | undefined;
+  // the first result of a live query
+  await new Promise<void>((resolve) => {
+    watching = device.documents.watch({ collection: `users/${uid}/affirmations` }).subscribe({
+      next: () => resolve(),
+      error: () => {},
+    });
   });
-  await expect.poll(() => snapshots.length).toBeGreaterThan(0);
   expect(device.connection.status).toBe('online');
 
   const port = server.port;
@@ -65,7 +67,7 @@ it('goes offline when the server stops, and online again once it is back, with n
 
   server = await startServerProcess(dataDir, port);
   await next('online');
-  watching.unsubscribe();
+  watching?.unsubscribe();
 });
 
 it('a request that reaches the server, even one it refuses, counts as online', async () => {

@@ -1,6 +1,8 @@
 // The one WebSocket to the bundled server: live queries and foreground messages of the signed-in
 // account. It reconnects by itself and subscribes every open query again, so listeners only ever
-// see fresh data; a result equal to the last one delivered is not delivered again.
+// see fresh data; a result equal to the last one delivered is not delivered again. The server
+// sends a query's result whole once, then what changed in it: the copy kept here is brought up to
+// date and handed over whole.
 import { PlatformError } from '../errors';
 import type { Reachability } from './connection';
 import { errorFromBody } from './http';
@@ -40,7 +42,33 @@ interface Subscription {
   readonly query: unknown;
   readonly handlers: LiveHandlers;
   wireId: string | null;
-  lastJson: string | null;
+  /** The result last handed to the listener. */
+  docs: readonly WireDoc[] | null;
+}
+
+interface WireUpsert extends WireDoc {
+  readonly index: number;
+}
+
+/** The result after a "changes" message, or null when the message does not fit the copy. */
+export function applyChanges(docs: readonly WireDoc[], removes: unknown, upserts: unknown): WireDoc[] | null {
+  if (!Array.isArray(removes) || !Array.isArray(upserts)) return null;
+  const gone = new Set<unknown>(removes);
+  for (const upsert of upserts as WireUpsert[]) {
+    if (typeof upsert !== 'object' || upsert === null || typeof upsert.id !== 'string' || !Number.isInteger(upsert.index)) return null;
+    gone.add(upsert.id);
+  }
+  const kept = gone.size === 0 ? docs : docs.filter((doc) => !gone.has(doc.id));
+  const next: WireDoc[] = [];
+  let k = 0;
+  for (const { id, data, index } of upserts as WireUpsert[]) {
+    // in ascending order, each within what is there so far
+    if (index < next.length || index > next.length + kept.length - k) return null;
+    while (next.length < index) next.push(kept[k++]);
+    next.push({ id, data });
+  }
+  while (k < kept.length) next.push(kept[k++]);
+  return next;
 }
 
 type Phase = 'closed' | 'connecting' | 'authenticating' | 'ready';
@@ -84,7 +112,7 @@ export class LiveClient {
 
   /** Follows `query` (the wire query shape); returns the function that stops following it. */
   subscribe(query: unknown, handlers: LiveHandlers): () => void {
-    const sub: Subscription = { query, handlers, wireId: null, lastJson: null };
+    const sub: Subscription = { query, handlers, wireId: null, docs: null };
     this.#subs.add(sub);
     if (this.#phase === 'ready') this.#sendSubscribe(sub);
     this.#update();
@@ -274,6 +302,11 @@ export class LiveClient {
     this.#send({ type: 'subscribe', id, query: sub.query });
   }
 
+  #deliver(sub: Subscription, docs: readonly WireDoc[]): void {
+    sub.docs = docs;
+    sub.handlers.next(docs);
+  }
+
   #drop(sub: Subscription, tellServer: boolean): void {
     if (!this.#subs.delete(sub)) return;
     if (sub.wireId !== null) {
@@ -304,10 +337,28 @@ export class LiveClient {
         if (this.#phase !== 'ready' || typeof message.id !== 'string') return;
         const sub = this.#byWireId.get(message.id);
         if (!sub || !Array.isArray(message.docs)) return;
-        const json = JSON.stringify(message.docs);
-        if (json === sub.lastJson) return;
-        sub.lastJson = json;
-        sub.handlers.next(message.docs as WireDoc[]);
+        const docs = message.docs as WireDoc[];
+        // sent whole again (a reconnect): news only when it differs from the copy
+        if (sub.docs !== null && JSON.stringify(docs) === JSON.stringify(sub.docs)) {
+          sub.docs = docs;
+          return;
+        }
+        this.#deliver(sub, docs);
+        return;
+      }
+      case 'changes': {
+        if (this.#phase !== 'ready' || typeof message.id !== 'string') return;
+        const sub = this.#byWireId.get(message.id);
+        if (!sub || sub.docs === null) return;
+        const docs = applyChanges(sub.docs, message.removes, message.upserts);
+        if (docs === null) {
+          // a copy out of step: ask for the whole result again
+          this.#byWireId.delete(message.id);
+          this.#send({ type: 'unsubscribe', id: message.id });
+          this.#sendSubscribe(sub);
+          return;
+        }
+        this.#deliver(sub, docs);
         return;
       }
       case 'error': {

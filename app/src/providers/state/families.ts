@@ -1,6 +1,7 @@
 // Families: cells keyed by an argument.
 import type { Atom } from 'jotai';
 import { atomFamily } from 'jotai-family';
+import { markFamily } from './registry';
 
 /** Cells keyed by an argument: the same argument gives the same cell. */
 export interface Family<P, C> {
@@ -11,19 +12,12 @@ export interface Family<P, C> {
   remove(param: P): void;
 }
 
-const families = new WeakSet<object>();
-
-/** Whether `target` is a family (its members are invalidated together). */
-export function isFamily(target: unknown): boolean {
-  return typeof target === 'function' && families.has(target);
-}
-
 /** A family of cells built by `create`; `areEqual` matches arguments (default: identity). */
 export function family<P, C extends Atom<unknown>>(create: (param: P) => C, areEqual?: (a: P, b: P) => boolean): Family<P, C> {
   const inner = atomFamily(create, areEqual);
   const fam = ((param: P) => inner(param)) as Family<P, C>;
   fam.params = () => [...inner.getParams()];
   fam.remove = (param) => inner.remove(param);
-  families.add(fam);
+  markFamily(fam);
   return fam;
 }

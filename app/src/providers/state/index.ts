@@ -16,7 +16,8 @@ export type {
   Store,
   StreamCell,
 } from './registry';
-export { derivedCell, feedCell, futureCell, stateCell, streamCell, type FeedContext } from './cells';
+export { futureCell, stateCell, streamCell } from './cells';
+export { derivedCell, feedCell, type FeedContext } from './derived_cells';
 export { Notifier, notifierCell, type NotifierCell } from './notifiers';
 export { family, type Family } from './families';
 export {

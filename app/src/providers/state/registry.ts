@@ -81,6 +81,18 @@ export function register<C>(cell: Atom<unknown>, meta: CellMeta, options: CellOp
   return cell as C;
 }
 
+const families = new WeakSet<object>();
+
+/** Records a family, so that invalidating it reaches its members. */
+export function markFamily(family: object): void {
+  families.add(family);
+}
+
+/** Whether `target` is a family (its members are invalidated together). */
+export function isFamily(target: unknown): boolean {
+  return typeof target === 'function' && families.has(target);
+}
+
 export function metaOf(cell: Atom<unknown>): CellMeta {
   const meta = metas.get(cell);
   if (!meta) throw new Error(`not a cell: ${String(cell)}`);

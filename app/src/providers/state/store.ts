@@ -1,9 +1,9 @@
 // The store and the operations on cells from outside React.
 import { atom, createStore as createJotaiStore, getDefaultStore, type Atom, type Getter, type SetStateAction } from 'jotai';
 import type { AsyncValue } from './async_value';
-import { isFamily, type Family } from './families';
+import type { Family } from './families';
 import type { Notifier, NotifierCell } from './notifiers';
-import { metaOf, resettableCells, type FutureCell, type Get, type Refresh, type StateCell, type Store } from './registry';
+import { isFamily, metaOf, resettableCells, type FutureCell, type Get, type Refresh, type StateCell, type Store } from './registry';
 import type { Unsubscribe } from './streams';
 
 /** The application's one store. It is also the store hooks fall back to outside a `StateProvider`. */

@@ -5,6 +5,12 @@
 // A body awaits only the store and synchronous SQLite work: the group then runs in one turn of
 // the event loop, and nothing else's statements can slip into it. Synchronous writers on the
 // same connection would join an open transaction here: use one or the other on a database.
+// On a write-ahead log the group's fsync runs off the event loop: the COMMIT only writes the log
+// (synchronous = NORMAL for it, FULL again for every other writer), and the log file is flushed
+// in the thread pool before the group's writers are answered and its notice goes out, so what a
+// writer was told is written is on disk, and the server goes on meanwhile.
+import fs from 'node:fs';
+import type { Statement } from 'better-sqlite3';
 import type { CommitChanges, CommitListener, DocumentStore, PageCursor, StoredRow } from '../documents.ts';
 import type { DocPath } from '../paths.ts';
 import type { Query } from '../query.ts';
@@ -90,13 +96,25 @@ export class SqliteAsyncStore implements AsyncDocumentStore {
   private waiting: Queued[] = [];
   private flushScheduled = false;
   private running: Promise<void> = Promise.resolve();
+  private steps: Record<'begin' | 'savepoint' | 'release' | 'rollbackTo' | 'commit', Statement> | null = null;
+  /** The write-ahead log flushed after each group, or null to let SQLite flush at COMMIT. */
+  private readonly walPath: string | null;
+  private syncSteps: { normal: Statement; full: Statement } | null = null;
+  /** Groups whose notices wait for their flush, in commit order. */
+  private notices: Promise<void> = Promise.resolve();
+  private noticesWaiting = 0;
+  private walFd: number | null = null;
   private readonly unsubscribe: () => void;
   readonly maxResultBytes: number;
 
   constructor(readonly store: DocumentStore) {
     this.maxResultBytes = store.maxResultBytes;
+    const db = store.db;
+    this.walPath = !db.memory && db.pragma('journal_mode', { simple: true }) === 'wal' ? `${db.name}-wal` : null;
     this.unsubscribe = store.onCommit((collections, changes) => {
       if (this.held) this.held.add(changes, collections);
+      // after the notices of earlier groups, which may still wait for their flush
+      else if (this.noticesWaiting > 0) this.inOrder(async () => void this.emit(collections, changes));
       else void this.emit(collections, changes);
     });
   }
@@ -136,43 +154,108 @@ export class SqliteAsyncStore implements AsyncDocumentStore {
 
   private async commitGroup(batch: Queued[]): Promise<void> {
     const db = this.store.db;
+    // prepared once: the savepoints run for every write
+    const step = (this.steps ??= {
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      savepoint: db.prepare('SAVEPOINT one_write'),
+      release: db.prepare('RELEASE one_write'),
+      rollbackTo: db.prepare('ROLLBACK TO one_write'),
+      commit: db.prepare('COMMIT'),
+    });
+    const flush = this.walPath !== null;
+    const sync = flush
+      ? (this.syncSteps ??= { normal: db.prepare('PRAGMA synchronous = NORMAL'), full: db.prepare('PRAGMA synchronous = FULL') })
+      : null;
     const group = new Changes();
     const outcomes: { ok: boolean; value: unknown }[] = [];
     try {
-      db.exec('BEGIN IMMEDIATE');
+      // the level cannot change inside a transaction
+      sync?.normal.run();
+      step.begin.run();
       try {
         for (const item of batch) {
           const own = new Changes();
           this.held = own;
-          db.exec('SAVEPOINT one_write');
+          step.savepoint.run();
           try {
             const value = await item.fn(new SqliteTransaction(this.store));
-            db.exec('RELEASE one_write');
+            step.release.run();
             own.mergeInto(group);
             outcomes.push({ ok: true, value });
           } catch (err) {
-            db.exec('ROLLBACK TO one_write');
-            db.exec('RELEASE one_write');
+            step.rollbackTo.run();
+            step.release.run();
             outcomes.push({ ok: false, value: err });
           }
         }
         this.held = null;
-        db.exec('COMMIT');
+        step.commit.run();
       } catch (err) {
         this.held = null;
         if (db.inTransaction) db.exec('ROLLBACK');
         throw err;
+      } finally {
+        sync?.full.run();
       }
     } catch (err) {
       for (const item of batch) item.reject(err);
       return;
     }
-    const followUps = group.docs.size > 0 ? this.emit(new Set(group.docs.keys()), group.docs) : [];
     const settle = () => batch.forEach((item, i) => (outcomes[i].ok ? item.resolve(outcomes[i].value) : item.reject(outcomes[i].value)));
-    // the writes a commit sets off (the support flag) land before its writers are answered;
-    // not awaited here, as they commit in a later group
-    if (followUps.length === 0) settle();
-    else void Promise.allSettled(followUps).then(settle);
+    const announce = () => {
+      const followUps = group.docs.size > 0 ? this.emit(new Set(group.docs.keys()), group.docs) : [];
+      // the writes a commit sets off (the support flag) land before its writers are answered;
+      // not awaited here, as they commit in a later group
+      if (followUps.length === 0) settle();
+      else void Promise.allSettled(followUps).then(settle);
+    };
+    if (!flush || outcomes.every((o) => !o.ok)) {
+      if (this.noticesWaiting > 0) this.inOrder(async () => announce());
+      else announce();
+      return;
+    }
+    // started now, so it covers this COMMIT; the next group may commit meanwhile
+    const flushed = this.flushLog();
+    this.inOrder(async () => {
+      try {
+        await flushed;
+      } catch (err) {
+        // written, but not known to be on disk: the writers are not told it is
+        for (const item of batch) item.reject(err);
+        return;
+      }
+      announce();
+    });
+  }
+
+  /**
+   * fsync of the log file in the thread pool. Its descriptor is kept while it names the file at
+   * that path (a log removed and made again gets a new one); the check is two cached stats.
+   */
+  private flushLog(): Promise<void> {
+    const path = this.walPath!;
+    try {
+      if (this.walFd !== null && fs.fstatSync(this.walFd).ino !== fs.statSync(path).ino) {
+        fs.closeSync(this.walFd);
+        this.walFd = null;
+      }
+      this.walFd ??= fs.openSync(path, 'r+');
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+    const fd = this.walFd;
+    return new Promise((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())));
+  }
+
+  /** Runs `step` after the ones before it. */
+  private inOrder(step: () => Promise<void>): void {
+    this.noticesWaiting += 1;
+    this.notices = this.notices
+      .then(step)
+      .catch(() => {})
+      .finally(() => {
+        this.noticesWaiting -= 1;
+      });
   }
 
   // a single SQLite read sees only committed data, unless a transaction of this store is open
@@ -220,6 +303,9 @@ export class SqliteAsyncStore implements AsyncDocumentStore {
   async close(): Promise<void> {
     while (this.flushScheduled || this.waiting.length > 0) await new Promise((resolve) => setImmediate(resolve));
     await this.running;
+    await this.notices;
+    if (this.walFd !== null) fs.closeSync(this.walFd);
+    this.walFd = null;
     this.unsubscribe();
   }
 }

@@ -97,7 +97,7 @@ export interface BackendOptions {
   accounts?: Pick<AccountOptions, 'now' | 'sleep' | 'mailer'>;
   /**
    * On PostgreSQL deliveries and generation run as jobs of the shared queue: whether this process
-   * runs them too (default true; false leaves them to `npm run worker` processes).
+   * runs them too (default: the RUN_JOBS setting; false leaves them to `npm run worker` processes).
    */
   runJobs?: boolean;
   /** The shared queue's settings (tests shorten the expiry of a run). */
@@ -251,7 +251,7 @@ export async function createBackend(settings: Settings, log: Log, options: Backe
     channel: pool ? new PgAccountChannel(pool, (uid, data) => broker.sendToAccount(uid, data), log.child({ part: 'push' })) : null,
     log: lines,
   });
-  const runJobs = queue !== null && options.runJobs !== false;
+  const runJobs = queue !== null && (options.runJobs ?? settings.runJobs);
   const pgJobs = queue && pool ? new PgJobStore(pool) : null;
   const jobs: JobRepository = pgJobs ?? new SqliteJobStore(db!);
   const local = new LocalGeneration(generation, media);

@@ -148,6 +148,20 @@ describe('DATABASE_URL', () => {
     expect(() => readSettings({ DATABASE_POOL_SIZE: '0' })).toThrow('DATABASE_POOL_SIZE');
   });
 
+  it.each([
+    [undefined, true],
+    ['', true],
+    ['false', false],
+    ['0', false],
+    ['true', true],
+  ])('RUN_JOBS=%j: web servers run jobs %j', (value, runJobs) => {
+    expect(readSettings(value === undefined ? {} : { RUN_JOBS: value }).runJobs).toBe(runJobs);
+  });
+
+  it('refuses a RUN_JOBS that is not true or false', () => {
+    expect(() => readSettings({ RUN_JOBS: 'sometimes' })).toThrow('RUN_JOBS');
+  });
+
   it('never puts the password in its error or its printed form', () => {
     expect(() => readSettings({ DATABASE_URL: 'mysql://app:hunter2@db/tovira' })).toThrow(/DATABASE_URL.*app:\*\*\*@db/);
     expect(() => readSettings({ DATABASE_URL: 'mysql://app:hunter2@db/tovira' })).not.toThrow(/hunter2/);

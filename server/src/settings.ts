@@ -107,6 +107,8 @@ export interface Settings {
   databasePoolSize: number;
   /** PostgreSQL: how long a delivery may run before its runner counts as gone and another takes it. */
   deliveryExpireSeconds: number;
+  /** PostgreSQL: whether this web server runs queued jobs too (false leaves them to `npm run worker`). */
+  runJobs: boolean;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -340,6 +342,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: databaseUrlSetting(env),
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1),
     deliveryExpireSeconds: intSetting(env, 'DELIVERY_EXPIRE_SECONDS', 900, 1),
+    runJobs: env.RUN_JOBS?.trim() ? booleanSetting(env, 'RUN_JOBS') : true,
     ...accountSettings(env),
   };
 }

@@ -31,7 +31,7 @@ describe('jobs left to a worker on PostgreSQL', () => {
     const databaseUrl = postgres.url(await postgres.createDatabase());
     const thursday = Date.parse('2026-03-05T07:00:00Z');
     // one media folder stands for shared object storage
-    const web = await drivenServer(dataDir, thursday, { settings: { databaseUrl }, runJobs: false });
+    const web = await drivenServer(dataDir, thursday, { settings: { databaseUrl, runJobs: false } });
     servers.push(web);
     const worker = await drivenServer(dataDir, thursday, { settings: { databaseUrl }, start: false });
     servers.push(worker);

@@ -7,10 +7,10 @@
 import PgBoss from 'pg-boss';
 import pg from 'pg';
 import { silentLog, type Log } from '../log.ts';
+import { listen, type Listening } from '../store/pg/listener.ts';
 
 export const JOBS_CHANNEL = 'tovira_jobs';
 const SCHEMA = 'pgboss';
-const RECONNECT_MAX_MS = 5000;
 
 export interface QueueSettings {
   /** A run that has not finished by then counts as lost: the job is failed, and retried while it may be. */
@@ -141,8 +141,7 @@ export class PgJobQueue {
   private readonly runners = new Set<Runner<never>>();
   private readonly waiters = new Map<string, Waiter>();
   private readonly finishedListeners = new Set<{ name: string; listener: () => void }>();
-  private listener: pg.Client | null = null;
-  private reconnectDelay = 100;
+  private listening: Listening | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
   private closed = false;
 
@@ -180,7 +179,7 @@ export class PgJobQueue {
         await boss.updateQueue(name, settings);
       }
       const queue = new PgJobQueue(pool, boss, config, log, options.pollIntervalMs ?? 2000);
-      await queue.listen();
+      await queue.startListening();
       queue.poll();
       return queue;
     } catch (err) {
@@ -353,65 +352,29 @@ export class PgJobQueue {
     this.pollTimer.unref();
   }
 
-  private async listen(): Promise<void> {
-    const client = new pg.Client(this.listenConfig);
-    client.on('notification', (message) => {
-      if (message.channel !== JOBS_CHANNEL || !message.payload) return;
-      let parsed: { q?: unknown; d?: unknown; n?: unknown; x?: unknown };
-      try {
-        parsed = JSON.parse(message.payload) as { q?: unknown; d?: unknown; n?: unknown; x?: unknown };
-      } catch {
-        return;
-      }
-      if (typeof parsed.q === 'string') this.wake(parsed.q);
-      if (typeof parsed.d === 'string') void this.check(parsed.d);
-      if (typeof parsed.n === 'string') this.tellFinished(parsed.n);
-      if (typeof parsed.x === 'string') for (const runner of this.runners) runner.cancel(parsed.x);
+  private startListening(): Promise<void> {
+    this.listening = listen(this.listenConfig, JOBS_CHANNEL, {
+      log: this.log,
+      lostLine: 'the job listener lost its connection; reconnecting',
+      onNotice: (payload) => {
+        let parsed: { q?: unknown; d?: unknown; n?: unknown; x?: unknown };
+        try {
+          parsed = JSON.parse(payload) as { q?: unknown; d?: unknown; n?: unknown; x?: unknown };
+        } catch {
+          return;
+        }
+        if (typeof parsed.q === 'string') this.wake(parsed.q);
+        if (typeof parsed.d === 'string') void this.check(parsed.d);
+        if (typeof parsed.n === 'string') this.tellFinished(parsed.n);
+        if (typeof parsed.x === 'string') for (const runner of this.runners) runner.cancel(parsed.x);
+      },
+      onReconnected: () => {
+        // what was announced meanwhile went unheard
+        for (const runner of this.runners) runner.kick();
+        for (const id of this.waiters.keys()) void this.check(id);
+      },
     });
-    const lost = () => {
-      if (this.listener !== client) return;
-      this.listener = null;
-      client.removeAllListeners('end');
-      client.end().catch(() => undefined);
-      this.reconnect();
-    };
-    client.on('error', (err) => {
-      this.log.warn({ err }, 'the job listener lost its connection; reconnecting');
-      lost();
-    });
-    client.on('end', lost);
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${JOBS_CHANNEL}`);
-    } catch (err) {
-      client.removeAllListeners('end');
-      client.on('error', () => undefined);
-      await client.end().catch(() => undefined);
-      throw err;
-    }
-    if (this.closed) {
-      await client.end().catch(() => undefined);
-      return;
-    }
-    this.listener = client;
-    this.reconnectDelay = 100;
-  }
-
-  private reconnect(): void {
-    if (this.closed) return;
-    const delay = this.reconnectDelay;
-    this.reconnectDelay = Math.min(delay * 2, RECONNECT_MAX_MS);
-    setTimeout(() => {
-      if (this.closed) return;
-      this.listen().then(
-        () => {
-          // what was announced meanwhile went unheard
-          for (const runner of this.runners) runner.kick();
-          for (const id of this.waiters.keys()) void this.check(id);
-        },
-        () => this.reconnect(),
-      );
-    }, delay).unref();
+    return this.listening.ready;
   }
 
   /**
@@ -426,18 +389,14 @@ export class PgJobQueue {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    // it still hears cancels and results while the runs end, but a dropped connection stays down
+    this.listening?.stopRetrying();
     if (this.pollTimer) clearTimeout(this.pollTimer);
     await Promise.all([...this.runners].map((runner) => runner.stop()));
     this.runners.clear();
     for (const waiter of [...this.waiters.values()]) waiter.reject(new Error('the job queue is closed'));
     await this.boss.stop({ graceful: false, close: false });
-    const listener = this.listener;
-    this.listener = null;
-    if (listener) {
-      listener.removeAllListeners('end');
-      listener.on('error', () => undefined);
-      await listener.end().catch(() => undefined);
-    }
+    await this.listening?.close();
     await this.pool.end();
   }
 }

@@ -2,15 +2,14 @@
 // hands it to its own sockets of the account and announces it on a NOTIFY channel of its own;
 // every other process hears it and hands it to the sockets it holds. Nothing is kept: a message
 // heard by no one (its listener was reconnecting) still reaches the devices by web push.
-import pg from 'pg';
+import type pg from 'pg';
 import { newDocumentId } from '../ids.ts';
 import { silentLog, type Log } from '../log.ts';
+import { listen, type Listening } from '../store/pg/listener.ts';
 
 export const PUSH_CHANNEL = 'tovira_push';
 // NOTIFY payloads must stay under 8000 bytes; messages are at most 4096 bytes of JSON
 const MAX_PAYLOAD = 7900;
-const RECONNECT_FIRST_MS = 100;
-const RECONNECT_MAX_MS = 5000;
 
 export type AccountDelivery = (uid: string, data: unknown) => void;
 
@@ -23,11 +22,7 @@ export interface AccountChannel {
 export class PgAccountChannel implements AccountChannel {
   // tells this process's own announcements from the others'
   private readonly origin = newDocumentId();
-  private listener: pg.Client | null = null;
-  private reconnectTimer: NodeJS.Timeout | null = null;
-  private reconnectDelay = RECONNECT_FIRST_MS;
-  private closed = false;
-  private readonly started: Promise<void>;
+  private readonly listening: Listening;
 
   /** Starts listening at once; `ready()` resolves when it first listens. */
   constructor(
@@ -35,14 +30,17 @@ export class PgAccountChannel implements AccountChannel {
     private readonly deliver: AccountDelivery,
     private readonly log: Log = silentLog,
   ) {
-    this.started = this.listen().catch((err: unknown) => {
-      this.log.warn({ err }, 'the push channel could not listen; trying again');
-      this.scheduleReconnect();
+    this.listening = listen(pool.options, PUSH_CHANNEL, {
+      log,
+      lostLine: 'the push channel lost its connection; reconnecting',
+      reconnectFailedLine: 'the push channel could not reconnect; trying again',
+      firstFailedLine: 'the push channel could not listen; trying again',
+      onNotice: (payload) => this.heard(payload),
     });
   }
 
   ready(): Promise<void> {
-    return this.started;
+    return this.listening.ready;
   }
 
   async publish(uid: string, data: unknown): Promise<void> {
@@ -54,8 +52,7 @@ export class PgAccountChannel implements AccountChannel {
     await this.pool.query('SELECT pg_notify($1, $2)', [PUSH_CHANNEL, payload]);
   }
 
-  private heard(payload: string | undefined): void {
-    if (!payload) return;
+  private heard(payload: string): void {
     let parsed: { o?: unknown; u?: unknown; d?: unknown };
     try {
       parsed = JSON.parse(payload) as typeof parsed;
@@ -70,71 +67,12 @@ export class PgAccountChannel implements AccountChannel {
     }
   }
 
-  private async listen(): Promise<void> {
-    const client = new pg.Client(this.pool.options);
-    client.on('notification', (message) => {
-      if (message.channel === PUSH_CHANNEL) this.heard(message.payload);
-    });
-    const lost = () => {
-      if (this.listener !== client) return;
-      this.listener = null;
-      client.removeAllListeners('end');
-      client.end().catch(() => undefined);
-      this.scheduleReconnect();
-    };
-    client.on('error', (err) => {
-      this.log.warn({ err }, 'the push channel lost its connection; reconnecting');
-      lost();
-    });
-    client.on('end', lost);
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${PUSH_CHANNEL}`);
-    } catch (err) {
-      client.removeAllListeners('end');
-      client.on('error', () => undefined);
-      await client.end().catch(() => undefined);
-      throw err;
-    }
-    if (this.closed) {
-      await client.end().catch(() => undefined);
-      return;
-    }
-    this.listener = client;
-    this.reconnectDelay = RECONNECT_FIRST_MS;
-  }
-
-  private scheduleReconnect(): void {
-    if (this.closed || this.reconnectTimer) return;
-    const delay = this.reconnectDelay;
-    this.reconnectDelay = Math.min(delay * 2, RECONNECT_MAX_MS);
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      if (this.closed) return;
-      this.listen().catch((err: unknown) => {
-        this.log.warn({ err }, 'the push channel could not reconnect; trying again');
-        this.scheduleReconnect();
-      });
-    }, delay);
-    this.reconnectTimer.unref();
-  }
-
   /** The server process id of the listening connection (tests drop it to see the reconnect). */
   listenerPid(): number | null {
-    return (this.listener as unknown as { processID?: number } | null)?.processID ?? null;
+    return this.listening.pid();
   }
 
-  async close(): Promise<void> {
-    this.closed = true;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-    await this.started;
-    const client = this.listener;
-    this.listener = null;
-    if (!client) return;
-    client.removeAllListeners('end');
-    client.removeAllListeners('error');
-    client.on('error', () => undefined);
-    await client.end().catch(() => undefined);
+  close(): Promise<void> {
+    return this.listening.close();
   }
 }

@@ -21,14 +21,13 @@ import type { DocPath } from '../paths.ts';
 import type { Query } from '../query.ts';
 import { canonicalDocData, isTimestampValue, type DocData, type TimestampValue } from '../values.ts';
 import { holdsNul, sortedKeys, sortedMerge } from './json.ts';
+import { listen, type Listening } from './listener.ts';
 import { migratePg } from './migrations.ts';
 
 export const COMMIT_CHANNEL = 'tovira_commits';
 // NOTIFY payloads must stay under 8000 bytes; a longer list says "everything"
 const MAX_PAYLOAD = 7000;
-const RECONNECT_FIRST_MS = 100;
 const MAX_ATTEMPTS = 5;
-const RECONNECT_MAX_MS = 5000;
 
 // Fields with an index of their own; their SQL text is fixed here, never taken from input.
 const INDEXED_FIELDS = new Set(['isFavorited', 'category', 'email']);
@@ -230,10 +229,7 @@ export class PgDocumentStore implements AsyncDocumentStore {
   private readonly resyncListeners = new Set<ResyncListener>();
   // tells this store's own announcements from other processes'
   private readonly origin = newDocumentId();
-  private listener: pg.Client | null = null;
-  private reconnectTimer: NodeJS.Timeout | null = null;
-  private reconnectDelay = RECONNECT_FIRST_MS;
-  private closed = false;
+  private listening: Listening | null = null;
   private readonly log: Log;
   // settles once every earlier commit of this store has told its listeners
   private lastTurn: Promise<void> = Promise.resolve();
@@ -388,80 +384,42 @@ export class PgDocumentStore implements AsyncDocumentStore {
     return full.length <= MAX_PAYLOAD ? full : JSON.stringify({ o: this.origin, c: null });
   }
 
-  private async startListening(): Promise<void> {
-    const client = new pg.Client(this.listenConfig);
-    client.on('notification', (message) => {
-      if (message.channel !== COMMIT_CHANNEL || !message.payload) return;
-      let parsed: { o?: unknown; c?: unknown };
-      try {
-        parsed = JSON.parse(message.payload) as { o?: unknown; c?: unknown };
-      } catch {
-        return;
-      }
-      if (parsed.o === this.origin) return;
-      const seq = this.heard++;
-      if (Array.isArray(parsed.c)) {
-        const collections = new Set(parsed.c.filter((c): c is string => typeof c === 'string'));
-        for (const c of collections) this.heardFor.set(c, seq);
-        void this.emit(collections);
-      } else {
-        this.heardForAll = seq;
+  private startListening(): Promise<void> {
+    this.listening = listen(this.listenConfig, COMMIT_CHANNEL, {
+      log: this.log,
+      lostLine: 'the commit listener lost its connection; reconnecting',
+      reconnectFailedLine: 'the commit listener could not reconnect; trying again',
+      onNotice: (payload) => this.heardNotice(payload),
+      onReconnected: () => {
+        this.heardForAll = this.heard++;
         this.resync();
-      }
+      },
     });
-    const lost = () => {
-      if (this.listener !== client) return;
-      this.listener = null;
-      client.removeAllListeners('end');
-      client.end().catch(() => undefined);
-      this.scheduleReconnect();
-    };
-    client.on('error', (err) => {
-      this.log.warn({ err }, 'the commit listener lost its connection; reconnecting');
-      lost();
-    });
-    client.on('end', lost);
-    await client.connect();
-    await client.query(`LISTEN ${COMMIT_CHANNEL}`);
-    this.listener = client;
-    this.reconnectDelay = RECONNECT_FIRST_MS;
+    return this.listening.ready;
   }
 
-  private scheduleReconnect(): void {
-    if (this.closed || this.reconnectTimer) return;
-    const delay = this.reconnectDelay;
-    this.reconnectDelay = Math.min(delay * 2, RECONNECT_MAX_MS);
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      if (this.closed) return;
-      this.startListening().then(
-        () => {
-          if (this.closed) return this.stopListening();
-          this.heardForAll = this.heard++;
-          this.resync();
-        },
-        (err: unknown) => {
-          this.log.warn({ err }, 'the commit listener could not reconnect; trying again');
-          this.scheduleReconnect();
-        },
-      );
-    }, delay);
-    this.reconnectTimer.unref();
-  }
-
-  private stopListening(): Promise<void> {
-    const client = this.listener;
-    this.listener = null;
-    if (!client) return Promise.resolve();
-    client.removeAllListeners('end');
-    client.removeAllListeners('error');
-    client.on('error', () => undefined);
-    return client.end().catch(() => undefined);
+  private heardNotice(payload: string): void {
+    let parsed: { o?: unknown; c?: unknown };
+    try {
+      parsed = JSON.parse(payload) as { o?: unknown; c?: unknown };
+    } catch {
+      return;
+    }
+    if (parsed.o === this.origin) return;
+    const seq = this.heard++;
+    if (Array.isArray(parsed.c)) {
+      const collections = new Set(parsed.c.filter((c): c is string => typeof c === 'string'));
+      for (const c of collections) this.heardFor.set(c, seq);
+      void this.emit(collections);
+    } else {
+      this.heardForAll = seq;
+      this.resync();
+    }
   }
 
   /** The server process id of the listening connection (tests drop it to see the reconnect). */
   listenerPid(): number | null {
-    return (this.listener as unknown as { processID?: number } | null)?.processID ?? null;
+    return this.listening?.pid() ?? null;
   }
 
   async get(path: DocPath): Promise<DocData | null> {
@@ -541,10 +499,7 @@ export class PgDocumentStore implements AsyncDocumentStore {
   }
 
   async close(): Promise<void> {
-    this.closed = true;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-    await this.stopListening();
+    await this.listening?.close();
     await this.pool.end();
   }
 }

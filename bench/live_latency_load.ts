@@ -186,6 +186,9 @@ async function withServer<T>(fn: (server: Child) => Promise<T>): Promise<T> {
 
 const affirmation = (text: string) => ({ data: { affirmation: text, isFavorited: false, createdAt: { $serverTimestamp: true } } });
 
+// enough writes that the p99 is not simply the slowest one
+const STALL_WRITES = 200;
+
 /** 100 live queries (10 sockets × 10 distinct ones) on a collection of about 1 MB. */
 async function manyQueriesOnLargeCollection(): Promise<void> {
   await withServer(async (server) => {
@@ -200,19 +203,40 @@ async function manyQueriesOnLargeCollection(): Promise<void> {
     }
     const stalls: number[] = [];
     const latency: number[] = [];
-    for (let i = 0; i < 30; i++) {
+    const trace = process.env.BENCH_TRACE
+      ? new Map<string, number[]>(['group → COMMIT', 'broker', 'longest GC pause'].map((k) => [k, []]))
+      : null;
+    for (let i = 0; i < STALL_WRITES; i++) {
       const text = `I am grounded, ${i}.`;
       const received = sockets.flatMap((s) => Array.from({ length: 10 }, (_, q) => s.waitFor(`q${q}`, text)));
+      if (trace) await server.ask({ cmd: 'trace' });
       await server.ask({ cmd: 'reset' });
       const t0 = performance.now();
       await request(server.port, 'POST', `/api/docs/${collection}`, affirmation(text), user.token);
       const arrivals = await Promise.all(received);
       latency.push(Math.max(...arrivals) - t0);
       stalls.push((await server.ask({ cmd: 'stall' })).max);
+      if (trace) {
+        const m = await server.ask({ cmd: 'trace' });
+        trace.get('group → COMMIT')!.push(m.commit - m.group);
+        trace.get('broker')!.push(m.brokerEnd - m.brokerStart);
+        trace.get('longest GC pause')!.push(m.gcMax);
+      }
     }
-    console.log('bench/live_latency: 100 live queries (10 sockets × 10 distinct) on a 1 MB collection (2,000 documents), 30 writes');
+    console.log(
+      `bench/live_latency: 100 live queries (10 sockets × 10 distinct) on a 1 MB collection (2,000 documents), ${STALL_WRITES} writes`,
+    );
     console.log(`  server event-loop stall per write       ${summary(stalls)}   (target: under 10 ms)`);
     console.log(`  write → all 100 queries' changes received ${summary(latency)}`);
+    if (trace) {
+      const slow = stalls
+        .map((t, i) => [t, i])
+        .sort((a, b) => b[0] - a[0])
+        .slice(0, 5)
+        .map(([, i]) => i);
+      for (const [k, v] of trace)
+        console.log(`    ${k.padEnd(26)} ${summary(v)}   at the 5 longest stalls: ${slow.map((i) => v[i].toFixed(1)).join(' ')}`);
+    }
     for (const s of sockets) s.close();
   });
 }
@@ -231,16 +255,52 @@ async function oneLargeUser(): Promise<void> {
       responses: { collection: `responses/${user.uid}/responses` },
     });
     const latency: number[] = [];
+    const trace = process.env.BENCH_TRACE ? new Map<string, number[]>() : null;
     for (let i = 0; i < 300; i++) {
       const text = `I am patient, ${i}.`;
       const received = socket.waitFor('all', text);
+      if (trace) {
+        await server.ask({ cmd: 'trace' });
+        await server.ask({ cmd: 'reset' });
+      }
       const t0 = performance.now();
       await request(server.port, 'POST', `/api/docs/${affirmations}`, affirmation(text), user.token);
-      latency.push((await received) - t0);
+      const total = (await received) - t0;
+      latency.push(total);
+      if (trace) {
+        const m = await server.ask({ cmd: 'trace' });
+        const stall = await server.ask({ cmd: 'stall' });
+        const parts: Record<string, number> = {
+          total,
+          'request → transaction': m.transaction - m.request,
+          'transaction → group': m.group - m.transaction,
+          'group → COMMIT': m.commit - m.group,
+          'COMMIT → flush done': m.flushed - m.commit,
+          'flush done → broker': m.brokerStart - m.flushed,
+          broker: m.brokerEnd - m.brokerStart,
+          'broker → client has it': total - (m.brokerEnd - m.request),
+          'GC during write': m.gcMs,
+          'longest loop stall': stall.max,
+        };
+        for (const [k, v] of Object.entries(parts)) trace.set(k, [...(trace.get(k) ?? []), v]);
+      }
     }
     const shape = APP_ALL_LIMIT ? `the ${APP_ALL_LIMIT} newest` : 'all of them';
     console.log(`bench/live_latency: 1 user with 20,000 affirmations, the app's 5 live queries ("all": ${shape}), 300 writes`);
     console.log(`  write → "all" change received           ${summary(latency)}   (target: p99 under 10 ms)`);
+    if (trace) {
+      // the parts of the slowest writes, beside each part's own spread
+      const totals = trace.get('total')!;
+      const slow = totals
+        .map((t, i) => [t, i])
+        .sort((a, b) => b[0] - a[0])
+        .slice(0, 5)
+        .map(([, i]) => i);
+      for (const [k, v] of trace) {
+        const worst = slow.map((i) => v[i].toFixed(1)).join(' ');
+        console.log(`    ${k.padEnd(26)} ${summary(v)}   slowest 5 writes: ${worst}`);
+      }
+    }
     const raw = await server.ask({ cmd: 'raw', count: 300 });
     console.log(`  (same server, bare INSERT + commit: p50 ${raw.p50.toFixed(2)} ms  p99 ${raw.p99.toFixed(2)} ms)`);
     socket.close();

@@ -3,6 +3,7 @@
 // report how long its event loop was blocked since the last reset.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { buildApp } from '../server/src/app.ts';
+import { installTrace, type Marks } from './live_latency_trace.ts';
 
 const settings = JSON.parse(process.argv[2] ?? '{}') as Parameters<typeof buildApp>[0]['settings'];
 const app = await buildApp({ settings });
@@ -11,6 +12,7 @@ const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : 0;
 const { db } = app.backend;
 const store = app.backend.sqliteDocuments!;
+const takeMarks: (() => Marks) | null = process.env.BENCH_TRACE ? installTrace(app.server) : null;
 const loop = monitorEventLoopDelay({ resolution: 1 });
 loop.enable();
 
@@ -19,6 +21,7 @@ type Command =
   | { cmd: 'reset' }
   | { cmd: 'stall' }
   | { cmd: 'raw'; count: number }
+  | { cmd: 'trace' }
   | { cmd: 'stop' };
 
 process.on('message', (message: Command) => {
@@ -52,6 +55,8 @@ process.on('message', (message: Command) => {
     db.prepare("DELETE FROM documents WHERE collection = 'bench/raw'").run();
     times.sort((a, b) => a - b);
     process.send!({ done: 'raw', p50: times[Math.floor(times.length / 2)], p99: times[Math.floor(times.length * 0.99)] });
+  } else if (message.cmd === 'trace') {
+    process.send!({ done: 'trace', ...(takeMarks?.() ?? {}) });
   } else if (message.cmd === 'stop') {
     void app.close().then(() => process.exit(0));
   }

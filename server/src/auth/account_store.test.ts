@@ -1,8 +1,8 @@
 // Accounts, sessions and reset links behave alike on both stores; on PostgreSQL two servers
 // (two pools) of one database answer for the same accounts.
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPostgres, type TestPostgres } from '../../test_support/postgres.ts';
+import { describe, expect, it } from 'vitest';
+import { postgresForFile } from '../../test_support/pg_file.ts';
 import { tempDir } from '../../test_support/server.ts';
 import { MemoryRateLimiter, pgRateLimiters, type RateLimiterFactory } from '../rate_limit.ts';
 import { readSettings } from '../settings.ts';
@@ -17,16 +17,8 @@ import { AccountService, type RevokeListener } from './accounts.ts';
 
 type RevokeEvent = Parameters<RevokeListener>[0];
 
-let postgres: TestPostgres;
-const cleanups: (() => Promise<void> | void)[] = [];
-
-beforeAll(async () => {
-  postgres = await startPostgres();
-}, 60_000);
-afterAll(async () => {
-  for (const cleanup of cleanups.reverse()) await cleanup();
-  await postgres.stop();
-});
+const pgFile = postgresForFile();
+const { cleanup } = pgFile;
 
 interface Opened {
   store: AsyncDocumentStore;
@@ -40,7 +32,7 @@ async function openSqlite(): Promise<Opened> {
   const dir = tempDir();
   const db = openDatabase(dir);
   const store = new SqliteAsyncStore(new DocumentStore(db));
-  cleanups.push(async () => {
+  cleanup(async () => {
     await store.close();
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -55,16 +47,16 @@ async function openSqlite(): Promise<Opened> {
 }
 
 async function openPg(): Promise<Opened> {
-  const config = postgres.config(await postgres.createDatabase());
+  const config = pgFile.postgres.config(await pgFile.postgres.createDatabase());
   const store = await PgDocumentStore.open(config, { listen: false });
-  cleanups.push(() => store.close());
+  cleanup(() => store.close());
   return {
     store,
     rows: new PgAccountStore(store.pool),
     limiters: pgRateLimiters(store.pool),
     other: async () => {
       const second = await PgDocumentStore.open(config, { listen: false });
-      cleanups.push(() => second.close());
+      cleanup(() => second.close());
       return { rows: new PgAccountStore(second.pool), limiters: pgRateLimiters(second.pool) };
     },
   };
@@ -203,7 +195,7 @@ describe.each([
     const second = await first.other();
     const a = new AccountService(first.rows, settings, undefined, { rateLimiters: first.limiters });
     const b = new AccountService(second.rows, settings, undefined, { rateLimiters: second.limiters });
-    cleanups.push(
+    cleanup(
       () => a.close(),
       () => b.close(),
     );
@@ -227,7 +219,7 @@ describe.each([
     const second = await first.other();
     const a = new AccountService(first.rows, settings, undefined, { rateLimiters: first.limiters });
     const b = new AccountService(second.rows, settings, undefined, { rateLimiters: second.limiters });
-    cleanups.push(
+    cleanup(
       () => a.close(),
       () => b.close(),
     );
@@ -253,12 +245,12 @@ describe('sessions ended by another server on PostgreSQL', () => {
 
   it('are heard here, an account deleted there too, and a dropped listener comes back asking for a check', async () => {
     const first = await openPg();
-    const config = postgres.config((first.store as PgDocumentStore).pool.options.database);
+    const config = pgFile.postgres.config((first.store as PgDocumentStore).pool.options.database);
     const secondStore = await PgDocumentStore.open(config, { listen: false });
-    cleanups.push(() => secondStore.close());
+    cleanup(() => secondStore.close());
     const a = new AccountService(first.rows, settings);
     const b = new AccountService(new PgAccountStore(secondStore.pool), settings);
-    cleanups.push(
+    cleanup(
       () => a.close(),
       () => b.close(),
     );

@@ -1,8 +1,8 @@
 // Push subscriptions and the outbox keep the same promises on SQLite and on PostgreSQL.
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pgSession } from '../../test_support/pg_sessions.ts';
-import { startPostgres, type TestPostgres } from '../../test_support/postgres.ts';
+import { postgresForFile } from '../../test_support/pg_file.ts';
 import { tempDir } from '../../test_support/server.ts';
 import type { AsyncDocumentStore } from '../store/contract/async_store.ts';
 import { SqliteAsyncStore } from '../store/contract/sqlite_async_store.ts';
@@ -12,16 +12,8 @@ import { PgDocumentStore } from '../store/pg/pg_store.ts';
 import { PgPushOutbox, SqlitePushOutbox, type PushOutbox } from './outbox.ts';
 import { PgSubscriptionStore, SqliteSubscriptionStore, MAX_SUBSCRIPTIONS_PER_ACCOUNT, type SubscriptionStore } from './subscriptions.ts';
 
-let postgres: TestPostgres;
-const cleanups: (() => Promise<void> | void)[] = [];
-
-beforeAll(async () => {
-  postgres = await startPostgres();
-}, 60_000);
-afterAll(async () => {
-  for (const cleanup of cleanups.reverse()) await cleanup();
-  await postgres.stop();
-});
+const pgFile = postgresForFile();
+const { cleanup } = pgFile;
 
 interface Fixture {
   store: AsyncDocumentStore;
@@ -41,7 +33,7 @@ async function openSqlite(): Promise<Fixture> {
   const dir = tempDir();
   const db = openDatabase(dir);
   const store = new SqliteAsyncStore(new DocumentStore(db));
-  cleanups.push(async () => {
+  cleanup(async () => {
     await store.close();
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -71,8 +63,8 @@ async function openSqlite(): Promise<Fixture> {
 }
 
 async function openPg(): Promise<Fixture> {
-  const store = await PgDocumentStore.open(postgres.config(await postgres.createDatabase()), { listen: false });
-  cleanups.push(() => store.close());
+  const store = await PgDocumentStore.open(pgFile.postgres.config(await pgFile.postgres.createDatabase()), { listen: false });
+  cleanup(() => store.close());
   const { pool } = store;
   return {
     store,

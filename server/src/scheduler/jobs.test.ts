@@ -1,7 +1,7 @@
 // The scheduler's tables behave alike on both stores, inside the document transactions they join.
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPostgres, type TestPostgres } from '../../test_support/postgres.ts';
+import { describe, expect, it } from 'vitest';
+import { postgresForFile } from '../../test_support/pg_file.ts';
 import { tempDir } from '../../test_support/server.ts';
 import type { AsyncDocumentStore } from '../store/contract/async_store.ts';
 import { SqliteAsyncStore } from '../store/contract/sqlite_async_store.ts';
@@ -12,16 +12,8 @@ import { PgDocumentStore } from '../store/pg/pg_store.ts';
 import { SqliteJobStore, type JobRepository } from './jobs.ts';
 import { PgJobStore } from './pg_jobs.ts';
 
-let postgres: TestPostgres;
-const cleanups: (() => Promise<void> | void)[] = [];
-
-beforeAll(async () => {
-  postgres = await startPostgres();
-}, 60_000);
-afterAll(async () => {
-  for (const cleanup of cleanups.reverse()) await cleanup();
-  await postgres.stop();
-});
+const pgFile = postgresForFile();
+const { cleanup } = pgFile;
 
 interface Opened {
   store: AsyncDocumentStore;
@@ -34,7 +26,7 @@ async function openSqlite(): Promise<Opened> {
   const dir = tempDir();
   const db = openDatabase(dir);
   const store = new SqliteAsyncStore(new DocumentStore(db));
-  cleanups.push(async () => {
+  cleanup(async () => {
     await store.close();
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -47,8 +39,8 @@ async function openSqlite(): Promise<Opened> {
 }
 
 async function openPg(): Promise<Opened> {
-  const store = await PgDocumentStore.open(postgres.config(await postgres.createDatabase()), { listen: false });
-  cleanups.push(() => store.close());
+  const store = await PgDocumentStore.open(pgFile.postgres.config(await pgFile.postgres.createDatabase()), { listen: false });
+  cleanup(() => store.close());
   return { store, jobs: new PgJobStore(store.pool), account: () => {} };
 }
 

@@ -1,7 +1,7 @@
 // Analytics events keep the same promises on SQLite and on PostgreSQL.
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPostgres, type TestPostgres } from '../../test_support/postgres.ts';
+import { describe, expect, it } from 'vitest';
+import { postgresForFile } from '../../test_support/pg_file.ts';
 import { tempDir } from '../../test_support/server.ts';
 import { PgAnalyticsStore, SqliteAnalyticsStore, type AnalyticsStore, type NewAnalyticsEvent } from './analytics.ts';
 import type { AsyncDocumentStore } from './contract/async_store.ts';
@@ -10,22 +10,14 @@ import { openDatabase } from './db.ts';
 import { DocumentStore } from './documents.ts';
 import { PgDocumentStore } from './pg/pg_store.ts';
 
-let postgres: TestPostgres;
-const cleanups: (() => Promise<void> | void)[] = [];
-
-beforeAll(async () => {
-  postgres = await startPostgres();
-}, 60_000);
-afterAll(async () => {
-  for (const cleanup of cleanups.reverse()) await cleanup();
-  await postgres.stop();
-});
+const pgFile = postgresForFile();
+const { cleanup } = pgFile;
 
 async function openSqlite(): Promise<[AsyncDocumentStore, AnalyticsStore]> {
   const dir = tempDir();
   const db = openDatabase(dir);
   const store = new SqliteAsyncStore(new DocumentStore(db));
-  cleanups.push(async () => {
+  cleanup(async () => {
     await store.close();
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -34,8 +26,8 @@ async function openSqlite(): Promise<[AsyncDocumentStore, AnalyticsStore]> {
 }
 
 async function openPg(): Promise<[AsyncDocumentStore, AnalyticsStore]> {
-  const store = await PgDocumentStore.open(postgres.config(await postgres.createDatabase()), { listen: false });
-  cleanups.push(() => store.close());
+  const store = await PgDocumentStore.open(pgFile.postgres.config(await pgFile.postgres.createDatabase()), { listen: false });
+  cleanup(() => store.close());
   return [store, new PgAnalyticsStore(store.pool)];
 }
 

@@ -320,6 +320,58 @@ describe('live-query broker, incremental results', () => {
     expect(deliveries.map((set) => set.map((d) => d.id))).toEqual([['late', 'd3', 'd2']]);
   });
 
+  it('applies a commit to many groups over several turns, queueing the next commit behind it', async () => {
+    for (let i = 0; i < 20; i++) await store.set(doc(`${coll}/d${String(i).padStart(2, '0')}`), { n: i % 5, createdAt: ts(i) });
+    // commit notices held back, to hand the second one over while the first is being applied
+    const held: (() => unknown)[] = [];
+    const onCommit = store.onCommit.bind(store);
+    store.onCommit = (listener) => onCommit((collections, changes) => held.push(() => listener(collections, changes)));
+    broker.close();
+    broker = new LiveBroker(store);
+    const queries: Query[] = Array.from({ length: 60 }, (_, k) => ({
+      collection: coll,
+      where: { field: 'n', op: '==', value: k % 5 },
+      orderBy: newest,
+      limit: 1 + Math.floor(k / 5),
+    }));
+    // the first group's listener takes longer than a turn's share
+    broker.subscribeChanges(queries[0], () => {
+      const until = performance.now() + 6;
+      while (performance.now() < until);
+    });
+    const followers = await Promise.all(queries.map((q) => follow(q)));
+    const extra = await follow(queries[50]);
+    const initial = await Promise.all(queries.map((q) => store.query(q)));
+
+    await store.transaction(async (tx) => {
+      for (let i = 0; i < 5; i++) await tx.update(doc(`${coll}/d${String(i).padStart(2, '0')}`), { createdAt: ts(100 + i) });
+    });
+    const afterFirst = await Promise.all(queries.map((q) => store.query(q)));
+    await store.transaction(async (tx) => {
+      for (let i = 0; i < 5; i++) await tx.delete(doc(`${coll}/d${String(i).padStart(2, '0')}`));
+    });
+    const afterSecond = await Promise.all(queries.map((q) => store.query(q)));
+    expect(held).toHaveLength(2);
+
+    held[0]();
+    expect(followers[0].results).toHaveLength(2);
+    expect(followers[59].results).toHaveLength(1);
+    held[1]();
+    // while the first commit is still being applied: one leaves, one joins a group not reached yet
+    followers[30].unsubscribe();
+    extra.unsubscribe();
+    const late = await follow(queries[40]);
+    await broker.settled();
+
+    for (const [k, f] of followers.entries()) {
+      if (k === 30) continue;
+      expect(f.results, `query ${k}`).toEqual([initial[k], afterFirst[k], afterSecond[k]]);
+    }
+    expect(followers[30].results).toHaveLength(1);
+    expect(late.last()).toEqual(afterSecond[40]);
+    expect(broker.stats().queries).toBe(59);
+  });
+
   it('sends only what changed, placed by index, once encoded for identical queries; a re-read that changes nothing sends nothing', async () => {
     for (let i = 0; i < 50; i++)
       await store.set(doc(`${coll}/d${String(i).padStart(2, '0')}`), { text: 'x'.repeat(100), createdAt: ts(i) });

@@ -4,8 +4,9 @@
 // one encoding per change. A commit touches only the groups of the collections it
 // wrote, and each changed document is placed into (or taken out of) the sorted result; the
 // store is asked again only for the documents a full limited result is missing after a removal.
-// Large results are read in pages and encoded in later turns of the event loop, so one big
-// query never holds up the other requests for long.
+// Large results are read in pages and encoded in later turns of the event loop, and a commit
+// touching many groups is applied to them a few at a time (the next commit waiting behind it), so
+// one big query or one busy collection never holds up the other requests for long.
 import { ApiError } from '../errors.ts';
 import { silentLog, type Log } from '../log.ts';
 import { docPiece, resultTooLarge, type CommitChanges, type CommitListener, type PageCursor, type StoredRow } from './documents.ts';
@@ -86,6 +87,15 @@ interface ChangeSet {
 }
 
 type Frontier = 'start' | 'end' | PageCursor;
+
+/** A commit being applied: the groups it touches, as they were when it was heard. */
+interface PendingCommit {
+  groups: { group: Group; docs: Change[] | null }[];
+  /** The first group not yet done. */
+  next: number;
+  /** Bytes still to deliver in the commit's own turns. */
+  inline: number;
+}
 
 interface Group {
   key: string;
@@ -193,6 +203,9 @@ export class LiveBroker {
   });
   private workScheduled = false;
   private reads = 0;
+  /** Commits heard and not yet applied to every group they touch, oldest first. */
+  private readonly commits: PendingCommit[] = [];
+  private commitsScheduled = false;
 
   constructor(
     store: LiveSource,
@@ -302,41 +315,67 @@ export class LiveBroker {
   }
 
   private onCommit(changes: CommitChanges): void {
-    let inline = INLINE_COMMIT_BYTES;
+    const groups: { group: Group; docs: Change[] | null }[] = [];
     for (const [collection, byId] of changes) {
       const byKey = this.groups.get(collection);
       if (!byKey) continue;
       const docs = byId === null ? null : [...byId].map(([id, data]) => new Change(id, data));
-      for (const group of [...byKey.values()]) {
-        if (group.reading) {
-          if (docs === null) group.missed = 'restart';
-          else if (group.missed !== 'restart') group.missed.push(...docs);
-          continue;
+      for (const group of byKey.values()) groups.push({ group, docs });
+    }
+    if (groups.length === 0) return;
+    this.commits.push({ groups, next: 0, inline: INLINE_COMMIT_BYTES });
+    // a later commit waits for the one in progress: each result hears its commits in order
+    if (this.commits.length === 1 && !this.commitsScheduled) this.runCommits();
+  }
+
+  /** Applies the queued commits group by group, a few milliseconds per turn. */
+  private runCommits(): void {
+    this.commitsScheduled = false;
+    const started = performance.now();
+    while (this.commits.length > 0) {
+      const commit = this.commits[0];
+      while (commit.next < commit.groups.length) {
+        if (performance.now() - started >= SLICE_MS) {
+          this.commitsScheduled = true;
+          setImmediate(() => this.runCommits());
+          return;
         }
-        const wasLoading = group.loading;
-        let changed: boolean;
-        try {
-          changed = docs === null ? this.restart(group) : this.applyAll(group, docs);
-        } catch (err) {
-          this.log.error({ err }, 'live query update failed');
-          this.restart(group);
-          changed = true;
-        }
-        if (group.closed || !changed) continue;
-        // a full limited result lost a member: read only what it now lacks
-        if (!group.loading && group.rows.length < group.limit && group.frontier !== 'end') group.loading = true;
-        if (group.loading && !wasLoading) {
-          this.loadStep(group);
-          continue;
-        }
-        const cost = group.loading ? Number.POSITIVE_INFINITY : this.deliveryBytes(group);
-        if (cost <= INLINE_BYTES && cost <= inline) {
-          inline -= cost;
-          this.deliver(group);
-        } else {
-          this.enqueue(group);
-        }
+        const { group, docs } = commit.groups[commit.next++];
+        this.applyCommit(group, docs, commit);
       }
+      this.commits.shift();
+    }
+  }
+
+  private applyCommit(group: Group, docs: Change[] | null, commit: PendingCommit): void {
+    if (group.closed) return;
+    if (group.reading) {
+      if (docs === null) group.missed = 'restart';
+      else if (group.missed !== 'restart') group.missed.push(...docs);
+      return;
+    }
+    const wasLoading = group.loading;
+    let changed: boolean;
+    try {
+      changed = docs === null ? this.restart(group) : this.applyAll(group, docs);
+    } catch (err) {
+      this.log.error({ err }, 'live query update failed');
+      this.restart(group);
+      changed = true;
+    }
+    if (group.closed || !changed) return;
+    // a full limited result lost a member: read only what it now lacks
+    if (!group.loading && group.rows.length < group.limit && group.frontier !== 'end') group.loading = true;
+    if (group.loading && !wasLoading) {
+      this.loadStep(group);
+      return;
+    }
+    const cost = group.loading ? Number.POSITIVE_INFINITY : this.deliveryBytes(group);
+    if (cost <= INLINE_BYTES && cost <= commit.inline) {
+      commit.inline -= cost;
+      this.deliver(group);
+    } else {
+      this.enqueue(group);
     }
   }
 
@@ -771,7 +810,8 @@ export class LiveBroker {
 
   /** Resolves once no read is in flight and no work waits; for tests and benchmarks. */
   async settled(): Promise<void> {
-    while (this.reads > 0 || this.work.length > 0 || this.workScheduled) await new Promise((resolve) => setImmediate(resolve));
+    while (this.reads > 0 || this.work.length > 0 || this.workScheduled || this.commits.length > 0)
+      await new Promise((resolve) => setImmediate(resolve));
   }
 
   stats(): { queries: number; subscriptions: number; accounts: number } {
@@ -792,6 +832,7 @@ export class LiveBroker {
     for (const byKey of this.groups.values()) for (const group of byKey.values()) group.closed = true;
     this.groups.clear();
     this.work.length = 0;
+    this.commits.length = 0;
     this.accounts.clear();
   }
 }

@@ -1,7 +1,7 @@
 // The write limits' bookkeeping counts the same way on both stores, inside their transactions.
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPostgres, type TestPostgres } from '../../test_support/postgres.ts';
+import { describe, expect, it } from 'vitest';
+import { postgresForFile } from '../../test_support/pg_file.ts';
 import { tempDir } from '../../test_support/server.ts';
 import type { AsyncDocumentStore } from './contract/async_store.ts';
 import { SqliteAsyncStore } from './contract/sqlite_async_store.ts';
@@ -11,22 +11,14 @@ import { parseDocPath } from './paths.ts';
 import { PgDocumentStore } from './pg/pg_store.ts';
 import { PgStorageBookkeeping, SqliteStorageBookkeeping, type StorageBookkeeping } from './storage_bookkeeping.ts';
 
-let postgres: TestPostgres;
-const cleanups: (() => Promise<void> | void)[] = [];
-
-beforeAll(async () => {
-  postgres = await startPostgres();
-}, 60_000);
-afterAll(async () => {
-  for (const cleanup of cleanups.reverse()) await cleanup();
-  await postgres.stop();
-});
+const pgFile = postgresForFile();
+const { cleanup } = pgFile;
 
 async function openSqlite(): Promise<[AsyncDocumentStore, StorageBookkeeping]> {
   const dir = tempDir();
   const db = openDatabase(dir);
   const store = new SqliteAsyncStore(new DocumentStore(db));
-  cleanups.push(async () => {
+  cleanup(async () => {
     await store.close();
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -35,8 +27,8 @@ async function openSqlite(): Promise<[AsyncDocumentStore, StorageBookkeeping]> {
 }
 
 async function openPg(): Promise<[AsyncDocumentStore, StorageBookkeeping]> {
-  const store = await PgDocumentStore.open(postgres.config(await postgres.createDatabase()), { listen: false });
-  cleanups.push(() => store.close());
+  const store = await PgDocumentStore.open(pgFile.postgres.config(await pgFile.postgres.createDatabase()), { listen: false });
+  cleanup(() => store.close());
   return [store, new PgStorageBookkeeping()];
 }
 

@@ -1,8 +1,8 @@
 // What the document store promises, run against SQLite and a throwaway PostgreSQL.
 import fs from 'node:fs';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPostgres, type TestPostgres } from '../../../test_support/postgres.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { postgresForFile } from '../../../test_support/pg_file.ts';
 import { newestFirst, tempDir, ts } from '../../../test_support/server.ts';
 import { openDatabase } from '../db.ts';
 import { DocumentStore } from '../documents.ts';
@@ -13,22 +13,14 @@ import type { DocData, Timestamp } from '../values.ts';
 import type { AsyncDocumentStore } from './async_store.ts';
 import { SqliteAsyncStore } from './sqlite_async_store.ts';
 
-let postgres: TestPostgres;
-const cleanups: (() => Promise<void> | void)[] = [];
-
-beforeAll(async () => {
-  postgres = await startPostgres();
-}, 60_000);
-afterAll(async () => {
-  for (const cleanup of cleanups.reverse()) await cleanup();
-  await postgres.stop();
-});
+const pgFile = postgresForFile();
+const { cleanup } = pgFile;
 
 async function openSqlite(): Promise<AsyncDocumentStore> {
   const dir = tempDir();
   const db = openDatabase(dir);
   const store = new SqliteAsyncStore(new DocumentStore(db));
-  cleanups.push(async () => {
+  cleanup(async () => {
     await store.close();
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -37,8 +29,8 @@ async function openSqlite(): Promise<AsyncDocumentStore> {
 }
 
 async function openPg(database?: string): Promise<PgDocumentStore> {
-  const store = await PgDocumentStore.open(postgres.config(database ?? (await postgres.createDatabase())));
-  cleanups.push(() => store.close());
+  const store = await PgDocumentStore.open(pgFile.postgres.config(database ?? (await pgFile.postgres.createDatabase())));
+  cleanup(() => store.close());
   return store;
 }
 
@@ -273,16 +265,16 @@ describe('SQLite migrations', () => {
 
 describe('PostgreSQL only', () => {
   it('migrates once when two servers start at once, and refuses a newer schema', async () => {
-    const database = await postgres.createDatabase();
+    const database = await pgFile.postgres.createDatabase();
     // the second as DATABASE_URL gives it
-    const [a, b] = await Promise.all([openPg(database), PgDocumentStore.open({ connectionString: postgres.url(database) })]);
-    cleanups.push(() => b.close());
+    const [a, b] = await Promise.all([openPg(database), PgDocumentStore.open({ connectionString: pgFile.postgres.url(database) })]);
+    cleanup(() => b.close());
     const { rows } = await a.pool.query<{ version: number }>('SELECT version FROM schema_version');
     expect(rows).toHaveLength(1);
     await a.set(doc('m/1'), { ok: true });
     expect(await b.get(doc('m/1'))).toEqual({ ok: true });
     await a.pool.query('UPDATE schema_version SET version = version + 1');
-    await expect(PgDocumentStore.open(postgres.config(database))).rejects.toThrow(/newer than this server knows/);
+    await expect(PgDocumentStore.open(pgFile.postgres.config(database))).rejects.toThrow(/newer than this server knows/);
   });
 
   it('refuses the character U+0000, which JSONB cannot keep, as invalid input', async () => {
@@ -294,7 +286,7 @@ describe('PostgreSQL only', () => {
   });
 
   it('keeps commit times strictly increasing across processes writing at once', async () => {
-    const database = await postgres.createDatabase();
+    const database = await pgFile.postgres.createDatabase();
     const [a, b] = await Promise.all([openPg(database), openPg(database)]);
     const writes = Array.from({ length: 60 }, (_, i) => (i % 2 ? a : b).add('race', { createdAt: { $serverTimestamp: true }, i }));
     await Promise.all(writes);
@@ -328,7 +320,7 @@ describe('PostgreSQL only', () => {
   });
 
   it('tells a store in another process of each commit, naming the collections', async () => {
-    const database = await postgres.createDatabase();
+    const database = await pgFile.postgres.createDatabase();
     const [a, b] = await Promise.all([openPg(database), openPg(database)]);
     const heardByB: string[][] = [];
     const heardByA: string[][] = [];
@@ -360,7 +352,7 @@ describe('PostgreSQL only', () => {
   });
 
   it('reconnects a dropped listening connection, says so, and hears later commits', async () => {
-    const database = await postgres.createDatabase();
+    const database = await pgFile.postgres.createDatabase();
     const [a, b] = await Promise.all([openPg(database), openPg(database)]);
     let resyncs = 0;
     b.onResync(() => (resyncs += 1));
@@ -368,7 +360,7 @@ describe('PostgreSQL only', () => {
     b.onCommit((changed) => heard.push([...changed]));
     const pid = b.listenerPid();
     expect(pid).not.toBeNull();
-    const admin = new pg.Client(postgres.config(database));
+    const admin = new pg.Client(pgFile.postgres.config(database));
     await admin.connect();
     try {
       await admin.query('SELECT pg_terminate_backend($1)', [pid]);
@@ -389,7 +381,7 @@ describe.each([
       const dir = tempDir();
       const db = openDatabase(dir);
       const store = new SqliteAsyncStore(new DocumentStore(db, undefined, { maxResultBytes }));
-      cleanups.push(async () => {
+      cleanup(async () => {
         await store.close();
         db.close();
         fs.rmSync(dir, { recursive: true, force: true });
@@ -400,8 +392,8 @@ describe.each([
   [
     'PostgreSQL',
     async (maxResultBytes: number) => {
-      const store = await PgDocumentStore.open(postgres.config(await postgres.createDatabase()), { maxResultBytes });
-      cleanups.push(() => store.close());
+      const store = await PgDocumentStore.open(pgFile.postgres.config(await pgFile.postgres.createDatabase()), { maxResultBytes });
+      cleanup(() => store.close());
       return store;
     },
   ],

@@ -1,7 +1,7 @@
 // Live queries across processes on one PostgreSQL: each store stands for a server process.
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPostgres, type TestPostgres } from '../../../test_support/postgres.ts';
+import { describe, expect, it } from 'vitest';
+import { postgresForFile } from '../../../test_support/pg_file.ts';
 import { newestFirst, ts } from '../../../test_support/server.ts';
 import { LiveBroker } from '../broker.ts';
 import type { CommitChanges } from '../documents.ts';
@@ -9,24 +9,16 @@ import { parseDocPath } from '../paths.ts';
 import type { Query } from '../query.ts';
 import { PgDocumentStore } from './pg_store.ts';
 
-let postgres: TestPostgres;
-const cleanups: (() => Promise<void> | void)[] = [];
-
-beforeAll(async () => {
-  postgres = await startPostgres();
-}, 60_000);
-afterAll(async () => {
-  for (const cleanup of cleanups.reverse()) await cleanup();
-  await postgres.stop();
-});
+const pgFile = postgresForFile();
+const { cleanup } = pgFile;
 
 async function processes(count: number): Promise<{ database: string; store: PgDocumentStore; broker: LiveBroker }[]> {
-  const database = await postgres.createDatabase();
+  const database = await pgFile.postgres.createDatabase();
   return Promise.all(
     Array.from({ length: count }, async () => {
-      const store = await PgDocumentStore.open(postgres.config(database));
+      const store = await PgDocumentStore.open(pgFile.postgres.config(database));
       const broker = new LiveBroker(store);
-      cleanups.push(async () => {
+      cleanup(async () => {
         broker.close();
         await store.close();
       });
@@ -69,7 +61,7 @@ describe('live queries across processes on PostgreSQL', () => {
     await a.store.set(parseDocPath('rooms/r1/notes/first'), { n: 1 });
     await expect.poll(() => live.last(), poll).toEqual(['first']);
 
-    const admin = new pg.Client(postgres.config(a.database));
+    const admin = new pg.Client(pgFile.postgres.config(a.database));
     await admin.connect();
     try {
       // a commit that announces nothing: only a fresh read finds it

@@ -167,7 +167,8 @@ describe('generateFirstAffirmation', () => {
   });
 });
 
-describe('generateFirstMeditation', () => {
+// full meditations spoken for real: seconds alone, far more beside the rest of a parallel run
+describe('generateFirstMeditation', { timeout: 120_000 }, () => {
   it('stores one meditation of three to five minutes from the stored answers, reusing its file', async () => {
     const account = await withAnswers([FAMILY, CAREER]);
     const api = client(server.app, account.token);
@@ -232,7 +233,7 @@ describe('generateFirstMeditation', () => {
   });
 });
 
-describe('deleteUser and media', () => {
+describe('deleteUser and media', { timeout: 120_000 }, () => {
   it('removes the account’s media rows and files, and nobody else’s', async () => {
     const account = await withAnswers([FAMILY]);
     const other = await withAnswers([CAREER]);

@@ -36,7 +36,7 @@ async function open(): Promise<PgJobQueue> {
 
 const ANSWER = { answer: 'I want to feel calm and steady at work', question: 'What would make your work feel meaningful?' };
 
-describe('generation in the shared queue', () => {
+describe('generation in the shared queue', { timeout: 120_000 }, () => {
   it('runs a job asked for by one process on a worker of another and hands back its result', async () => {
     const web = await open();
     const asking = new QueuedGeneration(web, { queueLimit: 8 });

@@ -438,7 +438,8 @@ export class LiveBroker {
     return compare(group.query, row, { id: frontier.id, s: frontier.createdS, ns: frontier.createdNs }) <= 0;
   }
 
-  private insert(group: Group, row: Row): void {
+  /** The first index whose row does not sort before `row`. */
+  private position(group: Group, row: Row): number {
     const rows = group.rows;
     let lo = 0;
     let hi = rows.length;
@@ -447,23 +448,18 @@ export class LiveBroker {
       if (compare(group.query, rows[mid], row) < 0) lo = mid + 1;
       else hi = mid;
     }
-    rows.splice(lo, 0, row);
+    return lo;
+  }
+
+  private insert(group: Group, row: Row): void {
+    group.rows.splice(this.position(group, row), 0, row);
     this.touch(group, row.id);
     group.byId.set(row.id, row);
     group.bytes += row.bytes;
   }
 
   private remove(group: Group, row: Row): void {
-    const rows = group.rows;
-    let lo = 0;
-    let hi = rows.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (compare(group.query, rows[mid], row) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    if (rows[lo]?.id !== row.id) lo = rows.findIndex((r) => r.id === row.id);
-    rows.splice(lo, 1);
+    group.rows.splice(this.indexOf(group, row), 1);
     this.touch(group, row.id);
     group.byId.delete(row.id);
     group.bytes -= row.bytes;
@@ -715,14 +711,8 @@ export class LiveBroker {
 
   private indexOf(group: Group, row: Row): number {
     const rows = group.rows;
-    let lo = 0;
-    let hi = rows.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (compare(group.query, rows[mid], row) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return rows[lo]?.id === row.id ? lo : rows.findIndex((r) => r.id === row.id);
+    const at = this.position(group, row);
+    return rows[at]?.id === row.id ? at : rows.findIndex((r) => r.id === row.id);
   }
 
   private deliver(group: Group): void {

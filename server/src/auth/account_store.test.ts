@@ -1,15 +1,10 @@
 // Accounts, sessions and reset links behave alike on both stores; on PostgreSQL two servers
 // (two pools) of one database answer for the same accounts.
-import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { postgresForFile } from '../../test_support/pg_file.ts';
-import { tempDir } from '../../test_support/server.ts';
+import { storesForFile } from '../../test_support/store_fixture.ts';
 import { MemoryRateLimiter, pgRateLimiters, type RateLimiterFactory } from '../rate_limit.ts';
 import { readSettings } from '../settings.ts';
 import type { AsyncDocumentStore } from '../store/contract/async_store.ts';
-import { SqliteAsyncStore } from '../store/contract/sqlite_async_store.ts';
-import { openDatabase } from '../store/db.ts';
-import { DocumentStore } from '../store/documents.ts';
 import { parseDocPath } from '../store/paths.ts';
 import { PgDocumentStore } from '../store/pg/pg_store.ts';
 import { PgAccountStore, SqliteAccountStore, type AccountRow, type AccountStore } from './account_store.ts';
@@ -17,8 +12,8 @@ import { AccountService, type RevokeListener } from './accounts.ts';
 
 type RevokeEvent = Parameters<RevokeListener>[0];
 
-const pgFile = postgresForFile();
-const { cleanup } = pgFile;
+const stores = storesForFile();
+const { cleanup } = stores;
 
 interface Opened {
   store: AsyncDocumentStore;
@@ -29,14 +24,7 @@ interface Opened {
 }
 
 async function openSqlite(): Promise<Opened> {
-  const dir = tempDir();
-  const db = openDatabase(dir);
-  const store = new SqliteAsyncStore(new DocumentStore(db));
-  cleanup(async () => {
-    await store.close();
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const { store, db } = stores.sqlite();
   const rows = new SqliteAccountStore(db);
   const shared = new Map<string, MemoryRateLimiter>();
   const limiters: RateLimiterFactory = (scope, seconds) => {
@@ -47,7 +35,7 @@ async function openSqlite(): Promise<Opened> {
 }
 
 async function openPg(): Promise<Opened> {
-  const config = pgFile.postgres.config(await pgFile.postgres.createDatabase());
+  const config = stores.postgres.config(await stores.postgres.createDatabase());
   const store = await PgDocumentStore.open(config, { listen: false });
   cleanup(() => store.close());
   return {
@@ -245,7 +233,7 @@ describe('sessions ended by another server on PostgreSQL', () => {
 
   it('are heard here, an account deleted there too, and a dropped listener comes back asking for a check', async () => {
     const first = await openPg();
-    const config = pgFile.postgres.config((first.store as PgDocumentStore).pool.options.database);
+    const config = stores.postgres.config((first.store as PgDocumentStore).pool.options.database);
     const secondStore = await PgDocumentStore.open(config, { listen: false });
     cleanup(() => secondStore.close());
     const a = new AccountService(first.rows, settings);

@@ -1,19 +1,14 @@
 // Push subscriptions and the outbox keep the same promises on SQLite and on PostgreSQL.
-import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { pgSession } from '../../test_support/pg_sessions.ts';
-import { postgresForFile } from '../../test_support/pg_file.ts';
-import { tempDir } from '../../test_support/server.ts';
+import { storesForFile } from '../../test_support/store_fixture.ts';
 import type { AsyncDocumentStore } from '../store/contract/async_store.ts';
-import { SqliteAsyncStore } from '../store/contract/sqlite_async_store.ts';
-import { openDatabase } from '../store/db.ts';
-import { DocumentStore } from '../store/documents.ts';
 import { PgDocumentStore } from '../store/pg/pg_store.ts';
 import { PgPushOutbox, SqlitePushOutbox, type PushOutbox } from './outbox.ts';
 import { PgSubscriptionStore, SqliteSubscriptionStore, MAX_SUBSCRIPTIONS_PER_ACCOUNT, type SubscriptionStore } from './subscriptions.ts';
 
-const pgFile = postgresForFile();
-const { cleanup } = pgFile;
+const stores = storesForFile();
+const { cleanup } = stores;
 
 interface Fixture {
   store: AsyncDocumentStore;
@@ -30,14 +25,7 @@ interface Fixture {
 }
 
 async function openSqlite(): Promise<Fixture> {
-  const dir = tempDir();
-  const db = openDatabase(dir);
-  const store = new SqliteAsyncStore(new DocumentStore(db));
-  cleanup(async () => {
-    await store.close();
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const { store, db } = stores.sqlite();
   return {
     store,
     subscriptions: new SqliteSubscriptionStore(db),
@@ -63,7 +51,7 @@ async function openSqlite(): Promise<Fixture> {
 }
 
 async function openPg(): Promise<Fixture> {
-  const store = await PgDocumentStore.open(pgFile.postgres.config(await pgFile.postgres.createDatabase()), { listen: false });
+  const store = await PgDocumentStore.open(stores.postgres.config(await stores.postgres.createDatabase()), { listen: false });
   cleanup(() => store.close());
   const { pool } = store;
   return {

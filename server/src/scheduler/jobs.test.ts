@@ -1,19 +1,14 @@
 // The scheduler's tables behave alike on both stores, inside the document transactions they join.
-import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { postgresForFile } from '../../test_support/pg_file.ts';
-import { tempDir } from '../../test_support/server.ts';
+import { storesForFile } from '../../test_support/store_fixture.ts';
 import type { AsyncDocumentStore } from '../store/contract/async_store.ts';
-import { SqliteAsyncStore } from '../store/contract/sqlite_async_store.ts';
-import { openDatabase } from '../store/db.ts';
-import { DocumentStore } from '../store/documents.ts';
 import { parseDocPath } from '../store/paths.ts';
 import { PgDocumentStore } from '../store/pg/pg_store.ts';
 import { SqliteJobStore, type JobRepository } from './jobs.ts';
 import { PgJobStore } from './pg_jobs.ts';
 
-const pgFile = postgresForFile();
-const { cleanup } = pgFile;
+const stores = storesForFile();
+const { cleanup } = stores;
 
 interface Opened {
   store: AsyncDocumentStore;
@@ -23,14 +18,7 @@ interface Opened {
 }
 
 async function openSqlite(): Promise<Opened> {
-  const dir = tempDir();
-  const db = openDatabase(dir);
-  const store = new SqliteAsyncStore(new DocumentStore(db));
-  cleanup(async () => {
-    await store.close();
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const { store, db } = stores.sqlite();
   const account = (uid: string) =>
     db
       .prepare("INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, 'x', '2026-01-01')")
@@ -39,7 +27,7 @@ async function openSqlite(): Promise<Opened> {
 }
 
 async function openPg(): Promise<Opened> {
-  const store = await PgDocumentStore.open(pgFile.postgres.config(await pgFile.postgres.createDatabase()), { listen: false });
+  const store = await PgDocumentStore.open(stores.postgres.config(await stores.postgres.createDatabase()), { listen: false });
   cleanup(() => store.close());
   return { store, jobs: new PgJobStore(store.pool), account: () => {} };
 }

@@ -1,32 +1,20 @@
 // Analytics events keep the same promises on SQLite and on PostgreSQL.
-import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { postgresForFile } from '../../test_support/pg_file.ts';
-import { tempDir } from '../../test_support/server.ts';
+import { storesForFile } from '../../test_support/store_fixture.ts';
 import { PgAnalyticsStore, SqliteAnalyticsStore, type AnalyticsStore, type NewAnalyticsEvent } from './analytics.ts';
 import type { AsyncDocumentStore } from './contract/async_store.ts';
-import { SqliteAsyncStore } from './contract/sqlite_async_store.ts';
-import { openDatabase } from './db.ts';
-import { DocumentStore } from './documents.ts';
 import { PgDocumentStore } from './pg/pg_store.ts';
 
-const pgFile = postgresForFile();
-const { cleanup } = pgFile;
+const stores = storesForFile();
+const { cleanup } = stores;
 
 async function openSqlite(): Promise<[AsyncDocumentStore, AnalyticsStore]> {
-  const dir = tempDir();
-  const db = openDatabase(dir);
-  const store = new SqliteAsyncStore(new DocumentStore(db));
-  cleanup(async () => {
-    await store.close();
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const { store, db } = stores.sqlite();
   return [store, new SqliteAnalyticsStore(db)];
 }
 
 async function openPg(): Promise<[AsyncDocumentStore, AnalyticsStore]> {
-  const store = await PgDocumentStore.open(pgFile.postgres.config(await pgFile.postgres.createDatabase()), { listen: false });
+  const store = await PgDocumentStore.open(stores.postgres.config(await stores.postgres.createDatabase()), { listen: false });
   cleanup(() => store.close());
   return [store, new PgAnalyticsStore(store.pool)];
 }

@@ -1,33 +1,21 @@
 // The write limits' bookkeeping counts the same way on both stores, inside their transactions.
-import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { postgresForFile } from '../../test_support/pg_file.ts';
-import { tempDir } from '../../test_support/server.ts';
+import { storesForFile } from '../../test_support/store_fixture.ts';
 import type { AsyncDocumentStore } from './contract/async_store.ts';
-import { SqliteAsyncStore } from './contract/sqlite_async_store.ts';
-import { openDatabase } from './db.ts';
-import { DocumentStore } from './documents.ts';
 import { parseDocPath } from './paths.ts';
 import { PgDocumentStore } from './pg/pg_store.ts';
 import { PgStorageBookkeeping, SqliteStorageBookkeeping, type StorageBookkeeping } from './storage_bookkeeping.ts';
 
-const pgFile = postgresForFile();
-const { cleanup } = pgFile;
+const stores = storesForFile();
+const { cleanup } = stores;
 
 async function openSqlite(): Promise<[AsyncDocumentStore, StorageBookkeeping]> {
-  const dir = tempDir();
-  const db = openDatabase(dir);
-  const store = new SqliteAsyncStore(new DocumentStore(db));
-  cleanup(async () => {
-    await store.close();
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const { store, db } = stores.sqlite();
   return [store, new SqliteStorageBookkeeping(db)];
 }
 
 async function openPg(): Promise<[AsyncDocumentStore, StorageBookkeeping]> {
-  const store = await PgDocumentStore.open(pgFile.postgres.config(await pgFile.postgres.createDatabase()), { listen: false });
+  const store = await PgDocumentStore.open(stores.postgres.config(await stores.postgres.createDatabase()), { listen: false });
   cleanup(() => store.close());
   return [store, new PgStorageBookkeeping()];
 }

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import pg from 'pg';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { postgresForFile } from '../../../test_support/pg_file.ts';
+import { storesForFile } from '../../../test_support/store_fixture.ts';
 import { newestFirst, tempDir, ts } from '../../../test_support/server.ts';
 import { openDatabase } from '../db.ts';
 import { DocumentStore } from '../documents.ts';
@@ -13,23 +13,15 @@ import type { DocData, Timestamp } from '../values.ts';
 import type { AsyncDocumentStore } from './async_store.ts';
 import { SqliteAsyncStore } from './sqlite_async_store.ts';
 
-const pgFile = postgresForFile();
-const { cleanup } = pgFile;
+const stores = storesForFile();
+const { cleanup } = stores;
 
 async function openSqlite(): Promise<AsyncDocumentStore> {
-  const dir = tempDir();
-  const db = openDatabase(dir);
-  const store = new SqliteAsyncStore(new DocumentStore(db));
-  cleanup(async () => {
-    await store.close();
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-  return store;
+  return stores.sqlite().store;
 }
 
 async function openPg(database?: string): Promise<PgDocumentStore> {
-  const store = await PgDocumentStore.open(pgFile.postgres.config(database ?? (await pgFile.postgres.createDatabase())));
+  const store = await PgDocumentStore.open(stores.postgres.config(database ?? (await stores.postgres.createDatabase())));
   cleanup(() => store.close());
   return store;
 }
@@ -265,16 +257,16 @@ describe('SQLite migrations', () => {
 
 describe('PostgreSQL only', () => {
   it('migrates once when two servers start at once, and refuses a newer schema', async () => {
-    const database = await pgFile.postgres.createDatabase();
+    const database = await stores.postgres.createDatabase();
     // the second as DATABASE_URL gives it
-    const [a, b] = await Promise.all([openPg(database), PgDocumentStore.open({ connectionString: pgFile.postgres.url(database) })]);
+    const [a, b] = await Promise.all([openPg(database), PgDocumentStore.open({ connectionString: stores.postgres.url(database) })]);
     cleanup(() => b.close());
     const { rows } = await a.pool.query<{ version: number }>('SELECT version FROM schema_version');
     expect(rows).toHaveLength(1);
     await a.set(doc('m/1'), { ok: true });
     expect(await b.get(doc('m/1'))).toEqual({ ok: true });
     await a.pool.query('UPDATE schema_version SET version = version + 1');
-    await expect(PgDocumentStore.open(pgFile.postgres.config(database))).rejects.toThrow(/newer than this server knows/);
+    await expect(PgDocumentStore.open(stores.postgres.config(database))).rejects.toThrow(/newer than this server knows/);
   });
 
   it('refuses the character U+0000, which JSONB cannot keep, as invalid input', async () => {
@@ -286,7 +278,7 @@ describe('PostgreSQL only', () => {
   });
 
   it('keeps commit times strictly increasing across processes writing at once', async () => {
-    const database = await pgFile.postgres.createDatabase();
+    const database = await stores.postgres.createDatabase();
     const [a, b] = await Promise.all([openPg(database), openPg(database)]);
     const writes = Array.from({ length: 60 }, (_, i) => (i % 2 ? a : b).add('race', { createdAt: { $serverTimestamp: true }, i }));
     await Promise.all(writes);
@@ -320,7 +312,7 @@ describe('PostgreSQL only', () => {
   });
 
   it('tells a store in another process of each commit, naming the collections', async () => {
-    const database = await pgFile.postgres.createDatabase();
+    const database = await stores.postgres.createDatabase();
     const [a, b] = await Promise.all([openPg(database), openPg(database)]);
     const heardByB: string[][] = [];
     const heardByA: string[][] = [];
@@ -352,7 +344,7 @@ describe('PostgreSQL only', () => {
   });
 
   it('reconnects a dropped listening connection, says so, and hears later commits', async () => {
-    const database = await pgFile.postgres.createDatabase();
+    const database = await stores.postgres.createDatabase();
     const [a, b] = await Promise.all([openPg(database), openPg(database)]);
     let resyncs = 0;
     b.onResync(() => (resyncs += 1));
@@ -360,7 +352,7 @@ describe('PostgreSQL only', () => {
     b.onCommit((changed) => heard.push([...changed]));
     const pid = b.listenerPid();
     expect(pid).not.toBeNull();
-    const admin = new pg.Client(pgFile.postgres.config(database));
+    const admin = new pg.Client(stores.postgres.config(database));
     await admin.connect();
     try {
       await admin.query('SELECT pg_terminate_backend($1)', [pid]);
@@ -392,7 +384,7 @@ describe.each([
   [
     'PostgreSQL',
     async (maxResultBytes: number) => {
-      const store = await PgDocumentStore.open(pgFile.postgres.config(await pgFile.postgres.createDatabase()), { maxResultBytes });
+      const store = await PgDocumentStore.open(stores.postgres.config(await stores.postgres.createDatabase()), { maxResultBytes });
       cleanup(() => store.close());
       return store;
     },

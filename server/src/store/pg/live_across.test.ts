@@ -1,7 +1,7 @@
 // Live queries across processes on one PostgreSQL: each store stands for a server process.
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { postgresForFile } from '../../../test_support/pg_file.ts';
+import { storesForFile } from '../../../test_support/store_fixture.ts';
 import { newestFirst, ts } from '../../../test_support/server.ts';
 import { LiveBroker } from '../broker.ts';
 import type { CommitChanges } from '../documents.ts';
@@ -9,14 +9,14 @@ import { parseDocPath } from '../paths.ts';
 import type { Query } from '../query.ts';
 import { PgDocumentStore } from './pg_store.ts';
 
-const pgFile = postgresForFile();
-const { cleanup } = pgFile;
+const stores = storesForFile();
+const { cleanup } = stores;
 
 async function processes(count: number): Promise<{ database: string; store: PgDocumentStore; broker: LiveBroker }[]> {
-  const database = await pgFile.postgres.createDatabase();
+  const database = await stores.postgres.createDatabase();
   return Promise.all(
     Array.from({ length: count }, async () => {
-      const store = await PgDocumentStore.open(pgFile.postgres.config(database));
+      const store = await PgDocumentStore.open(stores.postgres.config(database));
       const broker = new LiveBroker(store);
       cleanup(async () => {
         broker.close();
@@ -61,7 +61,7 @@ describe('live queries across processes on PostgreSQL', () => {
     await a.store.set(parseDocPath('rooms/r1/notes/first'), { n: 1 });
     await expect.poll(() => live.last(), poll).toEqual(['first']);
 
-    const admin = new pg.Client(pgFile.postgres.config(a.database));
+    const admin = new pg.Client(stores.postgres.config(a.database));
     await admin.connect();
     try {
       // a commit that announces nothing: only a fresh read finds it

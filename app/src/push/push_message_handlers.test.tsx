@@ -100,6 +100,8 @@ describe('a tapped message', () => {
     expect(await screen.findByText('Loading your meditation...')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
     expect(navigatorKey.current?.canPop()).toBe(true);
+    // the player's effects run before the platform is torn down after the test
+    await act(async () => {});
   });
 
   it.each([

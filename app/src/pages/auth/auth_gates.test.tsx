@@ -49,6 +49,8 @@ describe('signed in', () => {
     const uid = await signedIn(profile);
     await openGate();
     expect(await screen.findByRole('heading', { name: shows })).toBeInTheDocument();
+    // the gate logs after it has chosen the screen
+    await waitFor(() => expect(env.log.lines).toContain(uid));
     const at = env.log.lines.indexOf(uid);
     expect(at).toBeGreaterThanOrEqual(0);
     expect(env.log.lines[at + 1]).toBe(flag);

@@ -90,6 +90,7 @@ export default defineConfig({
   },
   test: {
     environment: 'jsdom',
+    reporters: ['default', '../scripts/unhandled_errors_last.mjs'],
     setupFiles: ['./test_support/setup.ts'],
     include: ['src/**/*.test.{ts,tsx}', '*.test.ts'],
     css: false,

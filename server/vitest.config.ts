@@ -18,6 +18,7 @@ const onBothStores = [
 export default defineConfig({
   test: {
     environment: 'node',
+    reporters: ['default', '../scripts/unhandled_errors_last.mjs'],
     testTimeout: 30000,
     hookTimeout: 30000,
     projects: [

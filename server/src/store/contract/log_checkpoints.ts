@@ -37,6 +37,12 @@ const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
 const fd = fs.openSync(workerData.file, 'r+');
 const state = new Int32Array(workerData.state);
 parentPort.on('message', (round) => {
+  if (round === 'close') {
+    db.close();
+    fs.closeSync(fd);
+    parentPort.close();
+    return;
+  }
   let failed = 0;
   try {
     checkpoint.get();
@@ -151,8 +157,11 @@ export class LogCheckpoints {
   /** Blocks until the round under way has synced the database file, and lets the log go. */
   settleNow(): void {
     if (!this.finish) return;
-    while (Atomics.load(this.state, 0) !== this.round) Atomics.wait(this.state, 0, Atomics.load(this.state, 0));
-    this.finish();
+    // a thread that died meanwhile never answers: after half a minute the log stays held
+    for (let tries = 0; tries < 30 && Atomics.load(this.state, 0) !== this.round; tries++) {
+      Atomics.wait(this.state, 0, Atomics.load(this.state, 0), 1000);
+    }
+    if (Atomics.load(this.state, 0) === this.round) this.finish();
   }
 
   private spawn(): Worker {
@@ -163,9 +172,11 @@ export class LogCheckpoints {
       if (round === this.round) this.finish?.();
     });
     // a thread that fails leaves checkpoints to SQLite's own, at COMMIT
-    worker.on('error', () => {
-      this.worker = null;
-      // whether it copied or synced is unknown: the log stays held
+    worker.on('error', () => {});
+    worker.on('exit', () => {
+      if (this.worker === worker) this.worker = null;
+      if (this.closed) return;
+      // whether its round copied or synced is unknown: the log stays held
       Atomics.store(this.state, 1, 1);
       this.finish?.();
       this.stop(false);
@@ -208,8 +219,14 @@ export class LogCheckpoints {
     }
     if (this.shmFd !== null) fs.closeSync(this.shmFd);
     this.shmFd = null;
-    await this.worker?.terminate();
+    const worker = this.worker;
     this.worker = null;
+    if (worker) {
+      // its connection closed before the last one, which checkpoints and removes the log
+      const exited = new Promise((resolve) => worker.once('exit', resolve));
+      worker.postMessage('close');
+      await exited;
+    }
     checkpoints.delete(this.db);
   }
 }

@@ -1,8 +1,11 @@
 // Checkpoints away from the writers, on a real SQLite file: the log stays bounded and reaches the
 // database file under steady writes, and is never rewound before that file is synced.
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test_support/server.ts';
@@ -123,5 +126,27 @@ describe('checkpoints of the write-ahead log', () => {
     checkpoints.quiet(true);
     reclaimFreedSpace(db);
     expect(fs.statSync(`${db.name}-wal`).size).toBe(0);
+  });
+
+  it('lets a process whose only work is writing past the cap, then closing the store, end normally', async () => {
+    const { dir } = open();
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    const script = path.join(dir, 'close.mts');
+    // writes past the log's cap wait for rounds, a round may be under way as the close begins, and
+    // nothing else keeps the process alive
+    fs.writeFileSync(
+      script,
+      `import { openDatabase } from ${JSON.stringify(path.join(here, '../db.ts'))};
+import { DocumentStore } from ${JSON.stringify(path.join(here, '../documents.ts'))};
+import { parseDocPath } from ${JSON.stringify(path.join(here, '../paths.ts'))};
+import { SqliteAsyncStore } from ${JSON.stringify(path.join(here, 'sqlite_async_store.ts'))};
+const store = new SqliteAsyncStore(new DocumentStore(openDatabase(${JSON.stringify(path.join(dir, 'data'))})));
+for (let n = 0; n < 3000; n++) await store.set(parseDocPath('closing/d' + n), { text: 'x'.repeat(600) });
+await store.close();
+console.log('closed');
+`,
+    );
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script], { cwd: here });
+    expect(stdout.trim()).toBe('closed');
   });
 });

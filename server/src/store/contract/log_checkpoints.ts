@@ -135,10 +135,13 @@ export class LogCheckpoints {
       return;
     }
     const round = ++this.round;
+    // a round under way keeps the process alive, so that whoever waits for it hears its end
+    worker.ref();
     this.syncing = new Promise<void>((resolve) => {
       this.finish = () => {
         this.finish = null;
         this.syncing = null;
+        if (!this.closed) this.worker?.unref();
         if (Atomics.load(this.state, 1) === 1) this.stop(false);
         else this.letGo();
         resolve();
@@ -211,6 +214,8 @@ export class LogCheckpoints {
 
   async close(): Promise<void> {
     this.closed = true;
+    // unreferenced, the thread would let the process end before its round or its exit is heard
+    this.worker?.ref();
     await this.syncing;
     if (this.pin) {
       if (this.pin.db.inTransaction) this.pin.end.run();

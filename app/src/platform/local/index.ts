@@ -1,4 +1,5 @@
 // The adapters for the bundled server. Tests build them with Node's fetch and the `ws` WebSocket.
+import { afterFirstScreen } from '../after_first_screen';
 import type { CloudServices } from '../cloud_services';
 import { browserNotificationPermission, type NotificationPermissionSource } from '../messaging';
 import { debugLog, errorText } from '../log';
@@ -10,7 +11,7 @@ import type { LiveOptions, LiveSocketConstructor } from './live';
 import { LazyLive, lazyAnalytics, lazyChunk, lazyDocuments, lazyFunctions, type LiveConnection } from './lazy_adapters';
 import { LocalMessaging } from './messaging';
 import type { PushRegistrar } from './push_subscription';
-import { afterFirstScreen, defaultServiceWorkerHost, type ServiceWorkerHost } from './service_worker_host';
+import { defaultServiceWorkerHost, type ServiceWorkerHost } from './service_worker_host';
 import { SessionStore } from './session';
 
 export interface LocalBackendOptions {

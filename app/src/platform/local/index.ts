@@ -71,9 +71,9 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   if (serviceWorker) {
     const scriptUrl = `${import.meta.env.BASE_URL}sw.js`;
     void afterFirstScreen()
-      .then(() => import('./service_worker_bridge'))
+      .then(() => Promise.all([import('./service_worker_bridge'), messaging.inbox()]))
       .then(
-        (m) => m.connectServiceWorker(serviceWorker, messaging, scriptUrl),
+        ([m, inbox]) => m.connectServiceWorker(serviceWorker, inbox, scriptUrl),
         (error: unknown) => debugLog(`The service worker is not available: ${errorText(error)}`),
       );
     // once started it catches up with the session and permission as they are by then

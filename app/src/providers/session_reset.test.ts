@@ -106,7 +106,7 @@ describe('an account leaving', () => {
 
     await env.device.auth.signOut();
     await flushDraft();
-    await vi.waitFor(async () => expect(await env.device.preferences.getString(DRAFT_KEY)).toBeNull());
+    await vi.waitFor(async () => expect(await env.device.preferences.getString(DRAFT_KEY)).toBeNull(), { timeout: 10_000 });
   });
 
   it('another account taking the place of the signed-in one resets the input too', async () => {

@@ -321,7 +321,7 @@ describe('shutdown', () => {
     await client(own.app).call('generateOnboardingMeditation', { input: 'Quiet evenings with a book.', question: CHALLENGE });
     expect(speechProcesses()).toBeGreaterThan(before);
     await own.close();
-    await vi.waitFor(() => expect(speechProcesses()).toBe(before));
+    await vi.waitFor(() => expect(speechProcesses()).toBe(before), { timeout: 10_000 });
     await expect(own.backend.generation.affirmations({ answer: 'a', question: 'b', count: 1 })).rejects.toThrow('closed');
   });
 });

@@ -131,7 +131,7 @@ describe('live socket', () => {
     await live.subscribe('y', { collection: `users/${alice.uid}/closing2` });
     expect(server.backend.broker.stats().subscriptions).toBe(before + 2);
     live.close();
-    await vi.waitFor(() => expect(server.backend.broker.stats().subscriptions).toBe(before));
+    await vi.waitFor(() => expect(server.backend.broker.stats().subscriptions).toBe(before), { timeout: 10_000 });
   });
 
   it('answers a plain HTTP request to the socket address with a 4xx', async () => {

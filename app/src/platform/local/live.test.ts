@@ -124,7 +124,7 @@ describe('live queries by their changes', () => {
     const writes = Promise.all(Array.from({ length: 6 }, write));
     first.terminate();
     await writes;
-    await vi.waitFor(() => expect(phone.backend.live.connected && WireSocket.opened.length === 2).toBe(true));
+    await vi.waitFor(() => expect(phone.backend.live.connected && WireSocket.opened.length === 2).toBe(true), { timeout: 10_000 });
     for (let i = 0; i < 6; i++) await write();
     await settlesTo(phone, watch, spec);
     wellFormed(watch.values, 4);

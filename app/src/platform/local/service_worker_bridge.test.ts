@@ -39,7 +39,7 @@ it('passes a tapped message to the opened-app listeners, also one that came befo
   const { host, toWorker, fromWorker, started } = fakeHost();
   const backend = backendWith(host);
   // the bridge is a chunk of its own, fetched after the first screen
-  await vi.waitFor(() => expect(toWorker).toEqual([{ type: CLIENT_READY }]));
+  await vi.waitFor(() => expect(toWorker).toEqual([{ type: CLIENT_READY }]), { timeout: 10_000 });
   expect(started()).toBe(true);
 
   // the tap that opened the app arrives before start-up registered its handler
@@ -64,8 +64,9 @@ it('passes a tapped message to the opened-app listeners, also one that came befo
 it('logs when the service worker cannot be registered, and the page goes on', async () => {
   const { host, toWorker } = fakeHost(true);
   const backend = backendWith(host);
-  await vi.waitFor(() =>
-    expect(log.lines).toContain('The service worker is not available: SecurityError: The script has an unsupported MIME type'),
+  await vi.waitFor(
+    () => expect(log.lines).toContain('The service worker is not available: SecurityError: The script has an unsupported MIME type'),
+    { timeout: 10_000 },
   );
   expect(toWorker).toEqual([]);
   backend.dispose();

@@ -11,7 +11,7 @@ import type { LiveOptions, LiveSocketConstructor } from './live';
 import { LazyLive, lazyAnalytics, lazyChunk, lazyDocuments, lazyFunctions, type LiveConnection } from './lazy_adapters';
 import { LocalMessaging } from './messaging';
 import type { PushRegistrar } from './push_subscription';
-import { defaultServiceWorkerHost, type ServiceWorkerHost } from './service_worker_host';
+import type { ServiceWorkerHost } from './service_worker_host';
 import { SessionStore } from './session';
 
 export interface LocalBackendOptions {
@@ -76,14 +76,16 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   );
   const auth = new LocalAuth(http, session, live);
   const messaging = new LocalMessaging(storage, options.notificationPermission ?? browserNotificationPermission(), live);
-  const serviceWorker = options.serviceWorker === undefined ? defaultServiceWorkerHost() : options.serviceWorker;
+  const given = options.serviceWorker;
   let pushRegistrar: Pick<PushRegistrar, 'sync'> | null = null;
-  if (serviceWorker) {
+  if (given !== null && (given !== undefined || (typeof navigator !== 'undefined' && 'serviceWorker' in navigator))) {
+    // the page's own container is wrapped by code fetched after the first screen
+    const serviceWorker = lazyChunk(async () => given ?? (await import('./service_worker_host')).pageServiceWorker());
     const scriptUrl = `${import.meta.env.BASE_URL}sw.js`;
     void afterFirstScreen()
-      .then(() => Promise.all([import('./service_worker_bridge'), messaging.inbox()]))
+      .then(() => Promise.all([import('./service_worker_bridge'), messaging.inbox(), serviceWorker()]))
       .then(
-        ([m, inbox]) => m.connectServiceWorker(serviceWorker, inbox, scriptUrl),
+        ([m, inbox, host]) => m.connectServiceWorker(host, inbox, scriptUrl),
         (error: unknown) => debugLog(`The service worker is not available: ${errorText(error)}`),
       );
     // once started it catches up with the session and permission as they are by then
@@ -93,7 +95,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
           http: client,
           session,
           messaging,
-          pushManager: async () => (await serviceWorker.ready).pushManager ?? null,
+          pushManager: async () => (await (await serviceWorker()).ready).pushManager ?? null,
         });
         started.start(auth.ready);
         return started;

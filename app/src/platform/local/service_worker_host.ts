@@ -11,8 +11,8 @@ export interface ServiceWorkerHost {
   readonly ready: Promise<{ readonly active: { postMessage(message: unknown): void } | null; readonly pushManager?: PushManagerLike }>;
 }
 
-export function defaultServiceWorkerHost(): ServiceWorkerHost | null {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
+/** The page's own service-worker container; only where the page has one. */
+export function pageServiceWorker(): ServiceWorkerHost {
   const container = navigator.serviceWorker;
   return {
     addEventListener: (type, listener) => container.addEventListener(type, listener),

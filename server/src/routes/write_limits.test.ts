@@ -128,7 +128,9 @@ describe('device records', () => {
       status: 'resource-exhausted',
       message: expect.stringMatching(/^Too many device-record writes from this address\. Please wait \d+ seconds\.$/),
     });
-    expect(fileBytes(s.dataDir) - before).toBeLessThan(1024 * 1024);
+    // thirty records take about 1.4 MB once checkpointed (log and database file both hold them);
+    // the hundred asked for, over 4
+    expect(fileBytes(s.dataDir) - before).toBeLessThan(2 * 1024 * 1024);
     // a signed-in client behind the same address is held to the same rate
     const account = await signUp(s.app);
     expect((await write(s.app, 'PUT', '/api/docs/deviceTokens/mine', { data: record }, '10.0.0.1', account.token)).status).toBe(429);

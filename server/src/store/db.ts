@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database, { type Statement } from 'better-sqlite3';
+import { settleCheckpoint } from './contract/log_checkpoints.ts';
 import { migrate } from './migrations.ts';
 
 export type Db = Database.Database;
@@ -66,5 +67,6 @@ function keepPreparedStatements(db: Db): void {
  */
 export function reclaimFreedSpace(db: Db): void {
   db.pragma('incremental_vacuum');
+  settleCheckpoint(db);
   db.pragma('wal_checkpoint(TRUNCATE)');
 }

@@ -149,6 +149,18 @@ export const migrations: Migration[] = [
     db.pragma('auto_vacuum = INCREMENTAL');
     db.exec('VACUUM');
   }),
+  // 7: the category and email indexes only for documents that have the field, so that the many
+  // that do not (affirmations) write two index pages fewer; queries on a value still use them
+  (db) => {
+    db.exec(`
+      DROP INDEX documents_category;
+      DROP INDEX documents_email;
+      CREATE INDEX documents_category ON documents (collection, json_extract(data, '$.category'), id)
+        WHERE json_extract(data, '$.category') IS NOT NULL;
+      CREATE INDEX documents_email ON documents (collection, json_extract(data, '$.email'), id)
+        WHERE json_extract(data, '$.email') IS NOT NULL;
+    `);
+  },
 ];
 
 export function migrate(db: Database.Database): number {

@@ -8,7 +8,9 @@
 // On a write-ahead log the group's fsync runs off the event loop: the COMMIT only writes the log
 // (synchronous = NORMAL for it, FULL again for every other writer), and the log file is flushed
 // in the thread pool before the group's writers are answered and its notice goes out, so what a
-// writer was told is written is on disk, and the server goes on meanwhile.
+// writer was told is written is on disk, and the server goes on meanwhile. The log is copied into
+// the database file at quiet moments (log_checkpoints.ts), not by whichever COMMIT crosses
+// SQLite's threshold.
 import fs from 'node:fs';
 import type { Statement } from 'better-sqlite3';
 import type { CommitChanges, CommitListener, DocumentStore, PageCursor, StoredRow } from '../documents.ts';
@@ -16,6 +18,7 @@ import type { DocPath } from '../paths.ts';
 import type { Query } from '../query.ts';
 import { canonicalDocData, nowTimestamp, type DocData, type TimestampValue } from '../values.ts';
 import type { AsyncDocumentStore, DocumentWriter } from './async_store.ts';
+import { LogCheckpoints } from './log_checkpoints.ts';
 
 // async throughout, so a refused step rejects as it does on the other stores instead of throwing
 class SqliteTransaction implements DocumentWriter {
@@ -104,6 +107,10 @@ export class SqliteAsyncStore implements AsyncDocumentStore {
   private notices: Promise<void> = Promise.resolve();
   private noticesWaiting = 0;
   private walFd: number | null = null;
+  private readonly checkpoints: LogCheckpoints | null;
+  /** Groups begun whose flush has not ended. */
+  private unflushed = 0;
+  private quietCheck = false;
   private readonly unsubscribe: () => void;
   readonly maxResultBytes: number;
 
@@ -111,11 +118,14 @@ export class SqliteAsyncStore implements AsyncDocumentStore {
     this.maxResultBytes = store.maxResultBytes;
     const db = store.db;
     this.walPath = !db.memory && db.pragma('journal_mode', { simple: true }) === 'wal' ? `${db.name}-wal` : null;
+    this.checkpoints = this.walPath !== null ? new LogCheckpoints(db) : null;
     this.unsubscribe = store.onCommit((collections, changes) => {
       if (this.held) this.held.add(changes, collections);
       // after the notices of earlier groups, which may still wait for their flush
       else if (this.noticesWaiting > 0) this.inOrder(async () => void this.emit(collections, changes));
       else void this.emit(collections, changes);
+      // a write of its own (at FULL, so flushed) may have grown the log
+      if (!this.held) this.whenQuiet();
     });
   }
 
@@ -146,13 +156,31 @@ export class SqliteAsyncStore implements AsyncDocumentStore {
           this.flushScheduled = false;
           const batch = this.waiting;
           this.waiting = [];
-          this.running = this.running.then(() => this.commitGroup(batch));
+          this.running = this.running.then(async () => {
+            // a log at its cap: the groups before flushed, a checkpoint, and this group rewinds it
+            if (this.checkpoints?.overCap) {
+              await this.notices;
+              await this.checkpoints.force();
+            }
+            await this.commitGroup(batch);
+          });
         });
       }
     });
   }
 
   private async commitGroup(batch: Queued[]): Promise<void> {
+    this.unflushed += 1;
+    let flushing = false;
+    try {
+      flushing = await this.commitAndFlush(batch);
+    } finally {
+      if (!flushing) this.flushEnded();
+    }
+  }
+
+  /** Whether the group's flush was started, to end in `flushEnded`. */
+  private async commitAndFlush(batch: Queued[]): Promise<boolean> {
     const db = this.store.db;
     // prepared once: the savepoints run for every write
     const step = (this.steps ??= {
@@ -199,7 +227,7 @@ export class SqliteAsyncStore implements AsyncDocumentStore {
       }
     } catch (err) {
       for (const item of batch) item.reject(err);
-      return;
+      return false;
     }
     const settle = () => batch.forEach((item, i) => (outcomes[i].ok ? item.resolve(outcomes[i].value) : item.reject(outcomes[i].value)));
     const announce = () => {
@@ -212,7 +240,7 @@ export class SqliteAsyncStore implements AsyncDocumentStore {
     if (!flush || outcomes.every((o) => !o.ok)) {
       if (this.noticesWaiting > 0) this.inOrder(async () => announce());
       else announce();
-      return;
+      return false;
     }
     // started now, so it covers this COMMIT; the next group may commit meanwhile
     const flushed = this.flushLog();
@@ -220,11 +248,32 @@ export class SqliteAsyncStore implements AsyncDocumentStore {
       try {
         await flushed;
       } catch (err) {
-        // written, but not known to be on disk: the writers are not told it is
+        // written, but not known to be on disk: the writers are not told it is, and no checkpoint
+        // of ours copies what may not be in the log
+        this.checkpoints?.stop();
         for (const item of batch) item.reject(err);
         return;
+      } finally {
+        this.flushEnded();
       }
       announce();
+    });
+    return true;
+  }
+
+  /** Once no group is between its start and the end of its flush, a checkpoint may run. */
+  private flushEnded(): void {
+    this.unflushed -= 1;
+    this.whenQuiet();
+  }
+
+  private whenQuiet(): void {
+    if (!this.checkpoints || this.quietCheck) return;
+    this.quietCheck = true;
+    // after this turn's answers are sent
+    setImmediate(() => {
+      this.quietCheck = false;
+      if (this.unflushed === 0 && this.waiting.length === 0 && !this.flushScheduled) this.checkpoints?.quiet();
     });
   }
 
@@ -304,6 +353,7 @@ export class SqliteAsyncStore implements AsyncDocumentStore {
     while (this.flushScheduled || this.waiting.length > 0) await new Promise((resolve) => setImmediate(resolve));
     await this.running;
     await this.notices;
+    await this.checkpoints?.close();
     if (this.walFd !== null) fs.closeSync(this.walFd);
     this.walFd = null;
     this.unsubscribe();

@@ -59,6 +59,39 @@ function serviceWorker(): Plugin {
   };
 }
 
+// where platform/local/session.ts keeps the session
+const SESSION_KEY = 'tovira.session';
+
+// A start with a kept session needs the request client at once (to confirm the session), a new
+// install does not: the page's head asks for the client's chunk beside the entry's only when the
+// device keeps a session, so neither start waits for it after the entry has run.
+
+function keptSessionPreload(): Plugin {
+  let base = '/';
+  return {
+    name: 'tovira-kept-session-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.moduleIds.some((id) => id.endsWith('/src/platform/local/http.ts')),
+        );
+        if (!chunk) throw new Error('The build has no chunk with the request client');
+        const href = JSON.stringify(`${base}${chunk.fileName}`);
+        const script = `<script>try{localStorage.getItem(${JSON.stringify(SESSION_KEY)})&&document.head.append(Object.assign(document.createElement("link"),{rel:"modulepreload",href:${href}}))}catch(e){}</script>`;
+        // before the entry's script, so the two are fetched side by side
+        const entry = html.indexOf('<script type="module"');
+        if (entry < 0) throw new Error('The page has no entry script');
+        return `${html.slice(0, entry)}${script}\n    ${html.slice(entry)}`;
+      },
+    },
+  };
+}
+
 // The app reads its settings as it loads; a value that cannot work stops the build instead.
 function checkSettings(): Plugin {
   return {
@@ -70,7 +103,7 @@ function checkSettings(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), checkSettings(), serviceWorker()],
+  plugins: [react(), checkSettings(), keptSessionPreload(), serviceWorker()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

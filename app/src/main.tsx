@@ -9,6 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { followPlatformStart, MyApp } from './my_app';
 import { prefetchSignedInScreens } from './navigation/routes';
 import type { LocalNotifications, NotificationChannel } from './platform/local_notifications';
+import { afterFirstScreen } from './platform/after_first_screen';
 import { initializePlatform, platform, type Platform } from './platform/index';
 import { debugLog, errorText } from './platform/log';
 import { appStore, StateProvider } from './providers/state';
@@ -163,6 +164,10 @@ export async function startUp(options: StartUpOptions = {}): Promise<void> {
 }
 
 export async function main(): Promise<void> {
+  // the faces of accented letters: no first screen needs them, a later page may
+  void afterFirstScreen()
+    .then(() => import('./theme_full_latin.css'))
+    .catch((error: unknown) => debugLog(`start-up: the full Latin faces did not load: ${errorText(error)}`));
   await startUp();
 }
 

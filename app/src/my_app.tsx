@@ -5,12 +5,15 @@ import { ConnectionFrame } from './components/connection_banner';
 import { ErrorPage } from './components/error_page';
 import { LoadingPage } from './components/loading_page';
 import { NavigatorRoot, RouteContent } from './navigation';
-import { idlePrefetchOrder, routes } from './navigation/routes';
+import { routes } from './navigation/routes';
 import { alwaysOnline } from './platform/connection';
 import { platform } from './platform/index';
 import { heldInstallPrompt, SHELL_NEWS } from './platform/shell_news';
 import { errorText } from './platform/log';
 import './my_app.css';
+
+// the order of the pages the idle app fetches sits with their loaders, fetched after the first screen
+const idlePrefetchOrder = () => import('./navigation/route_loaders').then((m) => m.idlePrefetchOrder);
 
 // ---- the platform's start, as far as the shell needs it
 

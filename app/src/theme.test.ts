@@ -6,7 +6,8 @@ import { BASIC_RANGES } from '../assets_src/font_ranges';
 
 const require = createRequire(import.meta.url);
 const fontsource = path.dirname(require.resolve('@fontsource/fira-sans/package.json'));
-const theme = fs.readFileSync(path.join(import.meta.dirname, 'theme.css'), 'utf8');
+const theme = ['theme.css', 'theme_full_latin.css'].map((file) => fs.readFileSync(path.join(import.meta.dirname, file), 'utf8')).join('\n');
+const firstScreenTheme = fs.readFileSync(path.join(import.meta.dirname, 'theme.css'), 'utf8');
 
 function codePoints(range: string): Set<number> {
   const points = new Set<number>();
@@ -40,5 +41,11 @@ describe('the Latin faces of the theme', () => {
     expect([...basic!.points, ...latin!.points].sort((a, b) => a - b)).toEqual([...upstream].sort((a, b) => a - b));
     const made = new Set(BASIC_RANGES.flatMap(([from, to]) => Array.from({ length: to - from + 1 }, (_, i) => from + i)));
     expect(basic!.points).toEqual(made);
+    // the first screen's stylesheet declares the basic file only
+    expect(
+      faces(firstScreenTheme)
+        .filter((f) => f.weight === weight)
+        .map((f) => f.src),
+    ).toEqual([basic!.src]);
   });
 });

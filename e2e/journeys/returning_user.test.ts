@@ -58,4 +58,11 @@ test('sign-in screen, wrong password, reset page, sign-in to home, reload stays 
   await top(page).getByRole('tablist', { name: 'Main' }).waitFor();
   expect(await page.getByRole('heading', { name: 'Welcome to Tovira' }).count()).toBe(0);
   expect(await page.getByRole('button', { name: 'Sign in' }).count()).toBe(0);
+  // with a kept session the page's head asked for the request client's code, ahead of the entry
+  const askedByHead = await page.evaluate(() => {
+    const link = document.head.querySelector('link[rel="modulepreload"][href*="/assets/http-"]');
+    const entry = document.head.querySelector('script[type="module"]');
+    return link !== null && entry !== null && (link.compareDocumentPosition(entry) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+  });
+  expect(askedByHead).toBe(true);
 }, 60_000);

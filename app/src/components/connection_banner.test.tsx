@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Connection, ConnectionStatus } from '../platform/connection';
-import { backOnlineMs, backOnlineText, ConnectionBanner, offlineGraceMs, offlineText } from './connection_banner';
+import { ConnectionBanner } from './connection_banner';
+import { backOnlineMs, backOnlineText, ConnectionLine, offlineGraceMs, offlineText } from './connection_line';
 
 // the port as the request client and socket drive it
 function connection(): Connection & { set(status: ConnectionStatus): void } {
@@ -22,13 +23,6 @@ function connection(): Connection & { set(status: ConnectionStatus): void } {
   };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
 const line = () => screen.queryByTestId('connection-banner')?.textContent ?? null;
 const pass = (ms: number) => {
   act(() => {
@@ -36,25 +30,42 @@ const pass = (ms: number) => {
   });
 };
 
-it('says nothing for a blip, says so calmly while the server stays out of reach, and when it is back', () => {
+describe('the line', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('says nothing for a blip, says so calmly while the server stays out of reach, and when it is back', () => {
+    const server = connection();
+    render(<ConnectionLine connection={server} />);
+    expect(line()).toBeNull();
+
+    server.set('offline');
+    pass(offlineGraceMs - 100);
+    server.set('online');
+    pass(offlineGraceMs);
+    expect(line()).toBeNull();
+
+    server.set('offline');
+    pass(offlineGraceMs);
+    expect(line()).toBe(offlineText);
+
+    server.set('online');
+    expect(line()).toBe(backOnlineText);
+    pass(backOnlineMs);
+    expect(line()).toBeNull();
+  });
+});
+
+it('the banner brings its line in once the server is out of reach, inside a polite status region', async () => {
   const server = connection();
   render(<ConnectionBanner connection={server} />);
-  expect(line()).toBeNull();
-
+  expect(screen.getByRole('status')).toBeEmptyDOMElement();
   server.set('offline');
-  pass(offlineGraceMs - 100);
-  server.set('online');
-  pass(offlineGraceMs);
-  expect(line()).toBeNull();
-
-  server.set('offline');
-  pass(offlineGraceMs);
-  expect(line()).toBe(offlineText);
   // announced politely, never in the way of a tap
+  expect(await screen.findByTestId('connection-banner', {}, { timeout: 10_000 })).toHaveTextContent(offlineText);
   expect(screen.getByRole('status')).toContainElement(screen.getByTestId('connection-banner'));
-
-  server.set('online');
-  expect(line()).toBe(backOnlineText);
-  pass(backOnlineMs);
-  expect(line()).toBeNull();
 });

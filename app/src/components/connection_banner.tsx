@@ -1,15 +1,15 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { afterFirstScreen } from '../platform/after_first_screen';
 import type { Connection, ConnectionStatus } from '../platform/connection';
 import './connection_banner.css';
 
-export const offlineText = 'Can’t reach Tovira right now. We’ll keep trying; changes you make may not be saved until it’s back.';
-export const backOnlineText = 'Connected again.';
-
-/** A moment of silence first, so a blip (a socket reconnecting) shows nothing. */
-export const offlineGraceMs = 1_500;
-export const backOnlineMs = 3_000;
-
-type Shown = 'none' | 'offline' | 'back';
+// The line's code comes once the server has first been out of reach; it is fetched while the
+// app is idle, so it is there by then.
+const lineModule = () => import('./connection_line');
+const ConnectionLine = lazy(() => lineModule().then((m) => ({ default: m.ConnectionLine })));
+void afterFirstScreen()
+  .then(lineModule)
+  .catch(() => undefined);
 
 /**
  * The app's screen with the connection line above it: the line takes its own room at the top,
@@ -24,33 +24,22 @@ export function ConnectionFrame({ connection, children }: { connection: Connecti
   );
 }
 
-/** A calm line while the server is out of reach, and a short one when it is back. */
+/** The polite status region the connection line appears in. */
 export function ConnectionBanner({ connection }: { connection: Connection }) {
   const status = useSyncExternalStore<ConnectionStatus>(
     (listener) => connection.onChange(listener),
     () => connection.status,
     () => connection.status,
   );
-  const [shown, setShown] = useState<Shown>('none');
-
-  useEffect(() => {
-    if (status === 'offline') {
-      const timer = setTimeout(() => setShown('offline'), offlineGraceMs);
-      return () => clearTimeout(timer);
-    }
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- the line follows the status it reports
-    setShown((current) => (current === 'offline' ? 'back' : current === 'back' ? 'back' : 'none'));
-    const timer = setTimeout(() => setShown('none'), backOnlineMs);
-    return () => clearTimeout(timer);
-  }, [status]);
-
+  const [wanted, setWanted] = useState(false);
+  if (status === 'offline' && !wanted) setWanted(true);
   return (
     <div className="connection-banner" role="status" aria-live="polite">
-      {shown === 'none' ? null : (
-        <p className={`connection-banner__line connection-banner__line--${shown}`} data-testid="connection-banner">
-          {shown === 'offline' ? offlineText : backOnlineText}
-        </p>
-      )}
+      {wanted ? (
+        <Suspense fallback={null}>
+          <ConnectionLine connection={connection} />
+        </Suspense>
+      ) : null}
     </div>
   );
 }

@@ -9,6 +9,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { afterFirstScreen } from '../platform/after_first_screen';
 import { debugLog, errorText } from '../platform/log';
 import { useFocusHeadingOnOpen, useReturnFocusOnClose } from './focus';
 import { PageContext, type PageInfo } from './page_context';
@@ -35,8 +36,8 @@ export interface NavigatorRootProps {
   syncHistory?: boolean;
   /** The pages that can be opened by name. */
   routes?: RouteTableShape;
-  /** Route names whose code is loaded while the browser is idle, one at a time, in this order. */
-  idlePrefetch?: readonly string[];
+  /** Route names whose code is loaded while the browser is idle, one at a time, in this order (or where to get them). */
+  idlePrefetch?: readonly string[] | (() => Promise<readonly string[]>);
 }
 
 function tableRouter(routes: RouteTableShape | undefined): Router | undefined {
@@ -56,52 +57,26 @@ function tableRouter(routes: RouteTableShape | undefined): Router | undefined {
   };
 }
 
-type IdleWindow = Window & {
-  requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
-  cancelIdleCallback?: (handle: number) => void;
-};
-
-/** Runs `task` once the browser has nothing better to do (a short timer where idle callbacks are missing). */
-function whenIdle(task: () => void): () => void {
-  const win = window as IdleWindow;
-  if (win.requestIdleCallback && win.cancelIdleCallback) {
-    const handle = win.requestIdleCallback(task, { timeout: 5_000 });
-    return () => win.cancelIdleCallback?.(handle);
-  }
-  const timer = setTimeout(task, 200);
-  return () => clearTimeout(timer);
-}
-
-/** Loads the listed routes one per idle period, after the page has finished loading. */
-function useIdlePrefetch(routes: RouteTableShape | undefined, names: readonly string[] | undefined): void {
+/** Loads the listed routes one per idle period, once the first screen is up. */
+function useIdlePrefetch(routes: RouteTableShape | undefined, names: NavigatorRootProps['idlePrefetch']): void {
   useEffect(() => {
-    if (routes === undefined || names === undefined || names.length === 0 || typeof window === 'undefined') return;
-    let cancel = () => {};
+    if (routes === undefined || names === undefined) return;
+    let stop: (() => void) | undefined;
     let stopped = false;
-    let next = 0;
-    const step = () => {
-      if (stopped || next >= names.length) return;
-      const route = routes[names[next++]];
-      if (route === undefined || route.loaded() !== undefined) {
-        step();
-        return;
-      }
-      route.load().then(
-        () => void (cancel = whenIdle(step)),
+    afterFirstScreen()
+      .then(() => {
+        loadOverlays().catch(() => undefined);
+        return Promise.all([import('./idle_prefetch'), typeof names === 'function' ? names() : names]);
+      })
+      .then(
+        ([module, list]) => {
+          if (!stopped) stop = module.prefetchInTurn(routes, list);
+        },
         (error: unknown) => debugLog(`prefetch: ${errorText(error)}`),
       );
-    };
-    const start = () =>
-      void (cancel = whenIdle(() => {
-        loadOverlays().catch(() => undefined);
-        step();
-      }));
-    if (document.readyState === 'complete') start();
-    else window.addEventListener('load', start, { once: true });
     return () => {
       stopped = true;
-      cancel();
-      window.removeEventListener('load', start);
+      stop?.();
     };
   }, [routes, names]);
 }
@@ -119,13 +94,10 @@ export function usePrefetch(...names: RouteName[]): void {
   const key = names.join(' ');
   useEffect(() => {
     // after the page has loaded and gone quiet, so the current screen gets the network first
-    let cancel = () => {};
-    const start = () => void (cancel = whenIdle(() => navigator.prefetch(...(key.split(' ') as RouteName[]))));
-    if (document.readyState === 'complete') start();
-    else window.addEventListener('load', start, { once: true });
+    let active = true;
+    void afterFirstScreen().then(() => active && navigator.prefetch(...(key.split(' ') as RouteName[])));
     return () => {
-      cancel();
-      window.removeEventListener('load', start);
+      active = false;
     };
   }, [navigator, key]);
 }

@@ -98,183 +98,183 @@ const noRouter: Router = {
 
 export class NavigatorStore {
   readonly api: NavigatorApi;
-  private entries: readonly StackEntry[];
-  private snackbar: ShownSnackbar | null = null;
-  private snapshot: NavigatorSnapshot;
-  private readonly listeners = new Set<Listener>();
-  private readonly settlers = new Map<number, (value: unknown) => void>();
-  private nextId = 1;
-  private snackbarTimer: ReturnType<typeof setTimeout> | null = null;
-  private history: HistoryPort | null = null;
+  #entries: readonly StackEntry[];
+  #snackbar: ShownSnackbar | null = null;
+  #snapshot: NavigatorSnapshot;
+  readonly #listeners = new Set<Listener>();
+  readonly #settlers = new Map<number, (value: unknown) => void>();
+  #nextId = 1;
+  #snackbarTimer: ReturnType<typeof setTimeout> | null = null;
+  #history: HistoryPort | null = null;
   // history steps owed for removed entries, netted against pushes made in the same tick
-  private pendingBack = 0;
-  private flushQueued = false;
+  #pendingBack = 0;
+  #flushQueued = false;
 
   constructor(initialPage: ReactNode, options: RouteOptions = {}, router: Router = noRouter) {
-    this.entries = [this.makeEntry('page', initialPage, options.name, true, undefined)];
-    this.snapshot = { entries: this.entries, snackbar: null };
+    this.#entries = [this.#makeEntry('page', initialPage, options.name, true, undefined)];
+    this.#snapshot = { entries: this.#entries, snackbar: null };
     const page = (target: unknown, second: unknown): [ReactNode, RouteOptions] =>
       typeof target === 'string'
         ? [router.render(target as RouteName, second as object | undefined), { name: target }]
         : [target as ReactNode, (second as RouteOptions | undefined) ?? {}];
     this.api = {
-      push: ((target: unknown, second?: unknown) => this.push(...page(target, second))) as NavigatorApi['push'],
-      pop: (value) => this.pop(value),
-      replace: ((target: unknown, second?: unknown) => this.replace(...page(target, second))) as NavigatorApi['replace'],
-      replaceAll: ((target: unknown, second?: unknown) => this.replaceAll(...page(target, second))) as NavigatorApi['replaceAll'],
+      push: ((target: unknown, second?: unknown) => this.#push(...page(target, second))) as NavigatorApi['push'],
+      pop: (value) => this.#pop(value),
+      replace: ((target: unknown, second?: unknown) => this.#replace(...page(target, second))) as NavigatorApi['replace'],
+      replaceAll: ((target: unknown, second?: unknown) => this.#replaceAll(...page(target, second))) as NavigatorApi['replaceAll'],
       prefetch: (...names) => {
         for (const name of names) router.prefetch(name);
       },
-      canPop: () => this.entries.length > 1,
-      showDialog: (content, opts) => this.showDialog(content, opts),
-      pushStep: () => this.add<true>(this.makeEntry('step', null, undefined, true, undefined)),
-      showSnackbar: (description) => this.showSnackbar(description),
-      hideSnackbar: () => this.hideSnackbar(),
-      handleBack: () => this.handleBack(),
+      canPop: () => this.#entries.length > 1,
+      showDialog: (content, opts) => this.#showDialog(content, opts),
+      pushStep: () => this.#add<true>(this.#makeEntry('step', null, undefined, true, undefined)),
+      showSnackbar: (description) => this.#showSnackbar(description),
+      hideSnackbar: () => this.#hideSnackbar(),
+      handleBack: () => this.#handleBack(),
     };
   }
 
   readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
+    this.#listeners.add(listener);
     return () => {
-      this.listeners.delete(listener);
+      this.#listeners.delete(listener);
     };
   };
 
-  readonly getSnapshot = (): NavigatorSnapshot => this.snapshot;
+  readonly getSnapshot = (): NavigatorSnapshot => this.#snapshot;
 
   /** Keeps the browser's back button in step with the stack until the returned function is called. */
   attachHistory(history: HistoryPort): () => void {
-    this.history = history;
-    this.pendingBack = 0;
-    history.stamp(this.depth());
-    const stop = history.listen((depth) => this.onHistoryMove(depth));
+    this.#history = history;
+    this.#pendingBack = 0;
+    history.stamp(this.#depth());
+    const stop = history.listen((depth) => this.#onHistoryMove(depth));
     return () => {
       stop();
-      if (this.history === history) this.history = null;
+      if (this.#history === history) this.#history = null;
     };
   }
 
   /** Closes an entry by id; used by dialog scrims and the Escape key. */
   dismiss(id: number): void {
-    const index = this.entries.findIndex((e) => e.id === id);
+    const index = this.#entries.findIndex((e) => e.id === id);
     if (index < 0) return;
-    this.removeAt(index, undefined, true);
+    this.#removeAt(index, undefined, true);
   }
 
   dispose(): void {
-    if (this.snackbarTimer !== null) clearTimeout(this.snackbarTimer);
-    this.snackbarTimer = null;
+    if (this.#snackbarTimer !== null) clearTimeout(this.#snackbarTimer);
+    this.#snackbarTimer = null;
   }
 
-  private push<T>(page: ReactNode, options: RouteOptions = {}): RoutePromise<T> {
-    return this.add<T>(this.makeEntry('page', page, options.name, true, undefined));
+  #push<T>(page: ReactNode, options: RouteOptions = {}): RoutePromise<T> {
+    return this.#add<T>(this.#makeEntry('page', page, options.name, true, undefined));
   }
 
-  private showDialog<T>(content: ReactNode, options: DialogOptions = {}): RoutePromise<T> {
-    return this.add<T>(this.makeEntry('dialog', content, options.name, options.dismissible ?? true, options.label));
+  #showDialog<T>(content: ReactNode, options: DialogOptions = {}): RoutePromise<T> {
+    return this.#add<T>(this.#makeEntry('dialog', content, options.name, options.dismissible ?? true, options.label));
   }
 
-  private pop(value: unknown): boolean {
-    if (this.entries.length <= 1) return false;
-    this.removeAt(this.entries.length - 1, value, true);
+  #pop(value: unknown): boolean {
+    if (this.#entries.length <= 1) return false;
+    this.#removeAt(this.#entries.length - 1, value, true);
     return true;
   }
 
-  private replace<T>(page: ReactNode, options: RouteOptions = {}): RoutePromise<T> {
-    const entry = this.makeEntry('page', page, options.name, true, undefined);
-    const replaced = this.entries[this.entries.length - 1];
-    this.entries = [...this.entries.slice(0, -1), entry];
-    this.commit();
-    this.settle(replaced.id, undefined);
-    return this.promiseFor<T>(entry.id);
+  #replace<T>(page: ReactNode, options: RouteOptions = {}): RoutePromise<T> {
+    const entry = this.#makeEntry('page', page, options.name, true, undefined);
+    const replaced = this.#entries[this.#entries.length - 1];
+    this.#entries = [...this.#entries.slice(0, -1), entry];
+    this.#commit();
+    this.#settle(replaced.id, undefined);
+    return this.#promiseFor<T>(entry.id);
   }
 
-  private replaceAll<T>(page: ReactNode, options: RouteOptions = {}): RoutePromise<T> {
-    const entry = this.makeEntry('page', page, options.name, true, undefined);
-    const removed = this.entries;
-    this.entries = [entry];
-    this.owe(removed.length - 1);
-    this.commit();
-    for (const old of [...removed].reverse()) this.settle(old.id, undefined);
-    return this.promiseFor<T>(entry.id);
+  #replaceAll<T>(page: ReactNode, options: RouteOptions = {}): RoutePromise<T> {
+    const entry = this.#makeEntry('page', page, options.name, true, undefined);
+    const removed = this.#entries;
+    this.#entries = [entry];
+    this.#owe(removed.length - 1);
+    this.#commit();
+    for (const old of [...removed].reverse()) this.#settle(old.id, undefined);
+    return this.#promiseFor<T>(entry.id);
   }
 
-  private handleBack(): boolean {
-    const top = this.entries[this.entries.length - 1];
-    if (this.entries.length <= 1) return false;
+  #handleBack(): boolean {
+    const top = this.#entries[this.#entries.length - 1];
+    if (this.#entries.length <= 1) return false;
     if (top.kind === 'dialog' && !top.dismissible) return true;
-    this.removeAt(this.entries.length - 1, backValue(top), true);
+    this.#removeAt(this.#entries.length - 1, backValue(top), true);
     return true;
   }
 
-  private showSnackbar(description: SnackbarDescription): void {
-    if (this.snackbarTimer !== null) clearTimeout(this.snackbarTimer);
-    const shown: ShownSnackbar = { id: this.nextId++, description };
-    this.snackbar = shown;
-    this.snackbarTimer = setTimeout(() => {
-      if (this.snackbar?.id === shown.id) this.hideSnackbar();
+  #showSnackbar(description: SnackbarDescription): void {
+    if (this.#snackbarTimer !== null) clearTimeout(this.#snackbarTimer);
+    const shown: ShownSnackbar = { id: this.#nextId++, description };
+    this.#snackbar = shown;
+    this.#snackbarTimer = setTimeout(() => {
+      if (this.#snackbar?.id === shown.id) this.#hideSnackbar();
     }, description.durationMs ?? defaultSnackbarDurationMs);
-    this.commit();
+    this.#commit();
   }
 
-  private hideSnackbar(): void {
-    if (this.snackbarTimer !== null) clearTimeout(this.snackbarTimer);
-    this.snackbarTimer = null;
-    if (this.snackbar === null) return;
-    this.snackbar = null;
-    this.commit();
+  #hideSnackbar(): void {
+    if (this.#snackbarTimer !== null) clearTimeout(this.#snackbarTimer);
+    this.#snackbarTimer = null;
+    if (this.#snackbar === null) return;
+    this.#snackbar = null;
+    this.#commit();
   }
 
-  private makeEntry(
+  #makeEntry(
     kind: StackEntry['kind'],
     element: ReactNode,
     name: string | undefined,
     dismissible: boolean,
     label: string | undefined,
   ): StackEntry {
-    return { id: this.nextId++, kind, element, name, dismissible, label };
+    return { id: this.#nextId++, kind, element, name, dismissible, label };
   }
 
-  private add<T>(entry: StackEntry): RoutePromise<T> {
-    this.entries = [...this.entries, entry];
-    if (this.pendingBack > 0) {
+  #add<T>(entry: StackEntry): RoutePromise<T> {
+    this.#entries = [...this.#entries, entry];
+    if (this.#pendingBack > 0) {
       // the history entry for this depth is still there: reuse it
-      this.pendingBack -= 1;
+      this.#pendingBack -= 1;
     } else {
-      this.history?.push(this.depth());
+      this.#history?.push(this.#depth());
     }
-    this.commit();
-    return this.promiseFor<T>(entry.id);
+    this.#commit();
+    return this.#promiseFor<T>(entry.id);
   }
 
-  private removeAt(index: number, value: unknown, syncHistory: boolean): void {
-    if (index <= 0 && this.entries.length <= 1) return;
-    const [removed] = this.entries.slice(index, index + 1);
-    this.entries = this.entries.filter((_, i) => i !== index);
-    if (syncHistory) this.owe(1);
-    this.commit();
-    this.settle(removed.id, value);
+  #removeAt(index: number, value: unknown, syncHistory: boolean): void {
+    if (index <= 0 && this.#entries.length <= 1) return;
+    const [removed] = this.#entries.slice(index, index + 1);
+    this.#entries = this.#entries.filter((_, i) => i !== index);
+    if (syncHistory) this.#owe(1);
+    this.#commit();
+    this.#settle(removed.id, value);
   }
 
-  private owe(steps: number): void {
-    if (steps <= 0 || this.history === null) return;
-    this.pendingBack += steps;
-    if (this.flushQueued) return;
-    this.flushQueued = true;
+  #owe(steps: number): void {
+    if (steps <= 0 || this.#history === null) return;
+    this.#pendingBack += steps;
+    if (this.#flushQueued) return;
+    this.#flushQueued = true;
     queueMicrotask(() => {
-      this.flushQueued = false;
-      const steps = this.pendingBack;
-      this.pendingBack = 0;
-      if (steps > 0) this.history?.go(-steps);
+      this.#flushQueued = false;
+      const steps = this.#pendingBack;
+      this.#pendingBack = 0;
+      if (steps > 0) this.#history?.go(-steps);
     });
   }
 
-  private onHistoryMove(target: number | null): void {
-    const history = this.history;
+  #onHistoryMove(target: number | null): void {
+    const history = this.#history;
     if (history === null) return;
-    this.pendingBack = 0;
-    const depth = this.depth();
+    this.#pendingBack = 0;
+    const depth = this.#depth();
     if (target === null) {
       // an entry from before this navigator started: adopt it as where we are
       history.stamp(depth);
@@ -287,51 +287,51 @@ export class NavigatorStore {
     }
     let toPop = depth - target;
     while (toPop > 0) {
-      const top = this.entries[this.entries.length - 1];
-      if (this.entries.length <= 1 || (top.kind === 'dialog' && !top.dismissible)) break;
-      this.removeAt(this.entries.length - 1, backValue(top), false);
+      const top = this.#entries[this.#entries.length - 1];
+      if (this.#entries.length <= 1 || (top.kind === 'dialog' && !top.dismissible)) break;
+      this.#removeAt(this.#entries.length - 1, backValue(top), false);
       toPop -= 1;
     }
     // a modal dialog refused: return to the history entry that stands for it
     if (toPop > 0) history.go(toPop);
   }
 
-  private depth(): number {
-    return this.entries.length - 1;
+  #depth(): number {
+    return this.#entries.length - 1;
   }
 
-  private topPageId(entries: readonly StackEntry[]): number | undefined {
+  #topPageId(entries: readonly StackEntry[]): number | undefined {
     for (let i = entries.length - 1; i >= 0; i -= 1) if (entries[i].kind === 'page') return entries[i].id;
     return undefined;
   }
 
-  private commit(): void {
+  #commit(): void {
     // a snackbar belongs to the page it was shown over; dialogs opening and closing keep it
-    if (this.snackbar !== null && this.topPageId(this.snapshot.entries) !== this.topPageId(this.entries)) {
-      if (this.snackbarTimer !== null) clearTimeout(this.snackbarTimer);
-      this.snackbarTimer = null;
-      this.snackbar = null;
+    if (this.#snackbar !== null && this.#topPageId(this.#snapshot.entries) !== this.#topPageId(this.#entries)) {
+      if (this.#snackbarTimer !== null) clearTimeout(this.#snackbarTimer);
+      this.#snackbarTimer = null;
+      this.#snackbar = null;
     }
-    this.snapshot = { entries: this.entries, snackbar: this.snackbar };
-    for (const listener of [...this.listeners]) listener();
+    this.#snapshot = { entries: this.#entries, snackbar: this.#snackbar };
+    for (const listener of [...this.#listeners]) listener();
   }
 
-  private promiseFor<T>(id: number): RoutePromise<T> {
+  #promiseFor<T>(id: number): RoutePromise<T> {
     const promise = new Promise<T | undefined>((resolve) => {
-      this.settlers.set(id, resolve as (value: unknown) => void);
+      this.#settlers.set(id, resolve as (value: unknown) => void);
     }) as RoutePromise<T>;
     promise.close = (value?: T) => {
-      const index = this.entries.findIndex((e) => e.id === id);
+      const index = this.#entries.findIndex((e) => e.id === id);
       if (index < 0) return;
-      if (this.entries.length <= 1) return;
-      this.removeAt(index, value, true);
+      if (this.#entries.length <= 1) return;
+      this.#removeAt(index, value, true);
     };
     return promise;
   }
 
-  private settle(id: number, value: unknown): void {
-    const resolve = this.settlers.get(id);
-    this.settlers.delete(id);
+  #settle(id: number, value: unknown): void {
+    const resolve = this.#settlers.get(id);
+    this.#settlers.delete(id);
     resolve?.(value);
   }
 }

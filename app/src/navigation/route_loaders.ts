@@ -1,3 +1,5 @@
+import type { RouteName } from './routes';
+
 // The loaders of the pages a first screen never shows, by route name: every page a chunk of its
 // own. The route table fetches this small module after the first screen, so the first screen
 // carries none of these pages' addresses nor the lists of files each one needs.
@@ -29,3 +31,33 @@ export const laterPages = {
 };
 
 export type LaterPages = typeof laterPages;
+
+/** Loaded while the app is idle, most likely first: the signed-out path, then the signed-in screens. */
+export const idlePrefetchOrder: readonly RouteName[] = [
+  'samples',
+  'signup',
+  'login',
+  'onboarding-status',
+  'home',
+  'favorites',
+  'profile',
+  'affirmation',
+  'audio-player',
+  'pre-onboarding',
+  'onboarding-heads-up',
+  'onboarding',
+  'saving-onboarding',
+  'notification',
+  'history',
+  'reminders',
+  'update-focus',
+  'focus-questions',
+  'edit-user-responses',
+  'category-questions',
+  'forgot-password',
+  'privacy',
+  'terms',
+  'set-password',
+  'playground',
+  'change-password',
+];

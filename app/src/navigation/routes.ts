@@ -2,8 +2,8 @@
 // and the intro) ships with the shell. The pages another first screen shows (a signed-in
 // account's gate and home or pre-onboarding, a returning device's sign-up, a reset link's page)
 // are chunks of their own, fetched as soon as they are wanted. Every other page is a chunk too,
-// and its loader sits in a small module of its own (`route_loaders.ts`), fetched on the first
-// use of any of them or while the app is idle.
+// and its loader sits in a small module of its own (`route_loaders.ts`, with the order the idle
+// app fetches pages in), fetched on the first use of any of them or while the app is idle.
 import type { ComponentType } from 'react';
 import { AuthChecker } from '../pages/auth/auth_checker';
 import { Intro } from '../pages/intro/intro';
@@ -77,36 +77,6 @@ export const routes = { ...firstScreens, ...laterRoutes(laterNames) };
 export type AppRoutes = typeof routes;
 export type RouteName = keyof AppRoutes;
 export type RouteParams<N extends RouteName> = ParamsOf<AppRoutes[N]>;
-
-/** Loaded while the app is idle, most likely first: the signed-out path, then the signed-in screens. */
-export const idlePrefetchOrder: readonly RouteName[] = [
-  'samples',
-  'signup',
-  'login',
-  'onboarding-status',
-  'home',
-  'favorites',
-  'profile',
-  'affirmation',
-  'audio-player',
-  'pre-onboarding',
-  'onboarding-heads-up',
-  'onboarding',
-  'saving-onboarding',
-  'notification',
-  'history',
-  'reminders',
-  'update-focus',
-  'focus-questions',
-  'edit-user-responses',
-  'category-questions',
-  'forgot-password',
-  'privacy',
-  'terms',
-  'set-password',
-  'playground',
-  'change-password',
-];
 
 /** The first screens of a signed-in account, the gate and home, fetched ahead of the gate. */
 export function prefetchSignedInScreens(): void {

@@ -2,7 +2,7 @@ import type { Auth, AuthUser, UserCredential } from '../auth';
 import { PlatformError } from '../errors';
 import { createStream, type Stream } from '../stream';
 import type { AuthContext } from './auth_actions';
-import { asRecord, type HttpClient } from './http';
+import type { HttpClient } from './http';
 import { lazyChunk } from './lazy_adapters';
 import type { LiveClient } from './live';
 import { readWireUser, type SessionStore } from './session';
@@ -23,19 +23,18 @@ export class LocalAuthError extends PlatformError {
 }
 
 export class LocalAuth implements Auth {
-  readonly #http: HttpClient;
+  readonly #http: () => Promise<HttpClient>;
   readonly #session: SessionStore;
   readonly #listeners = new Set<(user: AuthUser | null) => void>();
   #lastEmitted: AuthUser | null | undefined;
   /** Settles once a kept session has been confirmed (or dropped) by the server. */
   readonly ready: Promise<void>;
   readonly #actions = lazyChunk(() => import('./auth_actions'));
-  readonly #context: AuthContext;
 
-  constructor(http: HttpClient, session: SessionStore, live?: Pick<LiveClient, 'onSessionEnded'>) {
+  /** `http` gives the request client, whose code may arrive after this one's. */
+  constructor(http: () => Promise<HttpClient>, session: SessionStore, live?: Pick<LiveClient, 'onSessionEnded'>) {
     this.#http = http;
     this.#session = session;
-    this.#context = { http, session, emit: () => this.#emit() };
     this.ready = session.token ? this.#verify() : Promise.resolve();
     // a session revoked elsewhere (or expired) signs this device out
     live?.onSessionEnded(() => {
@@ -48,8 +47,9 @@ export class LocalAuth implements Auth {
   async #verify(): Promise<void> {
     const token = this.#session.token;
     try {
-      const answer = asRecord(await this.#http.request('auth', 'GET', '/api/auth/me', { timeoutMs: VERIFY_TIMEOUT_MS }), 'auth', 'answer');
-      const user = readWireUser(answer.user);
+      const answer = await (await this.#http()).request('auth', 'GET', '/api/auth/me', { timeoutMs: VERIFY_TIMEOUT_MS });
+      // an answer without an account leaves the kept one as it is
+      const user = readWireUser((answer as { user?: unknown } | null)?.user);
       if (user && this.#session.token === token && token) this.#session.save({ token, user });
     } catch (error) {
       // a revoked or expired session ends here; without the server the kept account stands
@@ -92,12 +92,13 @@ export class LocalAuth implements Auth {
   // an action fails as a request would
   async #act<T>(run: (actions: typeof import('./auth_actions'), auth: AuthContext) => Promise<T>): Promise<T> {
     let actions: typeof import('./auth_actions');
+    let http: HttpClient;
     try {
-      actions = await this.#actions();
+      [actions, http] = await Promise.all([this.#actions(), this.#http()]);
     } catch (error) {
       throw new LocalAuthError('auth', 'network-request-failed', 'No network connection; try again when you are online', { cause: error });
     }
-    return run(actions, this.#context);
+    return run(actions, { http, session: this.#session, emit: () => this.#emit() });
   }
 
   createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {

@@ -1,16 +1,17 @@
 // The adapters for the bundled server. Tests build them with Node's fetch and the `ws` WebSocket.
+import { afterFirstScreen } from '../after_first_screen';
 import type { CloudServices } from '../cloud_services';
 import { browserNotificationPermission, type NotificationPermissionSource } from '../messaging';
 import { debugLog, errorText } from '../log';
 import { defaultStorage, type KeyValueStorage } from '../preferences';
 import { LocalAuth } from './auth';
 import { ConnectionMonitor, type ConnectionMonitorOptions } from './connection';
-import { HttpClient, type FetchFunction } from './http';
+import type { FetchFunction, HttpClient } from './http';
 import type { LiveOptions, LiveSocketConstructor } from './live';
 import { LazyLive, lazyAnalytics, lazyChunk, lazyDocuments, lazyFunctions, type LiveConnection } from './lazy_adapters';
 import { LocalMessaging } from './messaging';
 import type { PushRegistrar } from './push_subscription';
-import { afterFirstScreen, defaultServiceWorkerHost, type ServiceWorkerHost } from './service_worker_host';
+import type { ServiceWorkerHost } from './service_worker_host';
 import { SessionStore } from './session';
 
 export interface LocalBackendOptions {
@@ -51,9 +52,19 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   if (!Socket) throw new Error('No WebSocket implementation: pass one in the options');
 
   const session = new SessionStore(storage);
-  const http = new HttpClient(options.apiUrl, fetchFunction, session, options.requestTimeoutMs);
-  const connection = new ConnectionMonitor(() => http.request('documents', 'GET', '/api/health', { timeoutMs: 5_000 }), options.connection);
-  http.reportReachabilityTo(connection);
+  // The request client: a start with a kept session fetches its code beside the entry's (the
+  // page's head asks for it), a new install on first use or while idle.
+  const http: () => Promise<HttpClient> = lazyChunk(() =>
+    import('./http').then((m) => {
+      const client = new m.HttpClient(options.apiUrl, fetchFunction, session, options.requestTimeoutMs);
+      client.reportReachabilityTo(connection);
+      return client;
+    }),
+  );
+  const connection = new ConnectionMonitor(
+    async () => (await http()).request('documents', 'GET', '/api/health', { timeoutMs: 5_000 }),
+    options.connection,
+  );
   const live = new LazyLive(
     () =>
       import('./live').then((m) => {
@@ -65,24 +76,26 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   );
   const auth = new LocalAuth(http, session, live);
   const messaging = new LocalMessaging(storage, options.notificationPermission ?? browserNotificationPermission(), live);
-  const serviceWorker = options.serviceWorker === undefined ? defaultServiceWorkerHost() : options.serviceWorker;
+  const given = options.serviceWorker;
   let pushRegistrar: Pick<PushRegistrar, 'sync'> | null = null;
-  if (serviceWorker) {
+  if (given !== null && (given !== undefined || (typeof navigator !== 'undefined' && 'serviceWorker' in navigator))) {
+    // the page's own container is wrapped by code fetched after the first screen
+    const serviceWorker = lazyChunk(async () => given ?? (await import('./service_worker_host')).pageServiceWorker());
     const scriptUrl = `${import.meta.env.BASE_URL}sw.js`;
     void afterFirstScreen()
-      .then(() => import('./service_worker_bridge'))
+      .then(() => Promise.all([import('./service_worker_bridge'), messaging.inbox(), serviceWorker()]))
       .then(
-        (m) => m.connectServiceWorker(serviceWorker, messaging, scriptUrl),
+        ([m, inbox, host]) => m.connectServiceWorker(host, inbox, scriptUrl),
         (error: unknown) => debugLog(`The service worker is not available: ${errorText(error)}`),
       );
     // once started it catches up with the session and permission as they are by then
     const registrar = lazyChunk(() =>
-      import('./push_subscription').then((m) => {
+      Promise.all([import('./push_subscription'), http()]).then(([m, client]) => {
         const started = new m.PushRegistrar({
-          http,
+          http: client,
           session,
           messaging,
-          pushManager: async () => (await serviceWorker.ready).pushManager ?? null,
+          pushManager: async () => (await (await serviceWorker()).ready).pushManager ?? null,
         });
         started.start(auth.ready);
         return started;
@@ -95,14 +108,20 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   }
 
   // with the feed and meditations this device keeps for the account
-  const documents = lazyDocuments(() => import('./offline_kit').then((m) => m.documentsKeptOffline(http, live, session)));
+  const documents = lazyDocuments(() =>
+    Promise.all([import('./offline_kit'), http()]).then(([m, client]) => m.documentsKeptOffline(client, live, session)),
+  );
 
   return {
     auth,
     documents,
-    functions: lazyFunctions(() => import('./functions').then((m) => m.localFunctions(http, options.functionTimeoutMs))),
+    functions: lazyFunctions(() =>
+      Promise.all([import('./functions'), http()]).then(([m, client]) => m.localFunctions(client, options.functionTimeoutMs)),
+    ),
     messaging,
-    analytics: lazyAnalytics(() => import('./analytics').then((m) => m.localAnalytics(http, () => messaging.getToken()))),
+    analytics: lazyAnalytics(() =>
+      Promise.all([import('./analytics'), http()]).then(([m, client]) => m.localAnalytics(client, () => messaging.getToken())),
+    ),
     live,
     connection,
     pushRegistrar,

@@ -5,14 +5,13 @@
 import type { Analytics } from '../analytics';
 import type { AudioPlayer, AudioPlayerFactory } from '../audio_player';
 import type { Documents } from '../documents';
+import { afterFirstScreen } from '../after_first_screen';
 import { PlatformError } from '../errors';
 import type { Functions } from '../functions';
 import type { MediaSessionHandle, MediaSessionPort } from '../media_session';
 import { createStream, type Subscription } from '../stream';
 import type { LiveClient, LiveHandlers } from './live';
 import type { SessionStore } from './session';
-
-type IdleWindow = { requestIdleCallback?: (callback: () => void) => number };
 
 export function lazyChunk<T>(load: () => Promise<T>): () => Promise<T> {
   let loading: Promise<T> | undefined;
@@ -22,16 +21,7 @@ export function lazyChunk<T>(load: () => Promise<T>): () => Promise<T> {
       loading = undefined;
       throw error;
     }));
-  if (typeof window !== 'undefined' && typeof document !== 'undefined') {
-    const preload = () => void adapter().catch(() => undefined);
-    const soon = () => {
-      const idle = (window as IdleWindow).requestIdleCallback;
-      if (idle) idle(preload);
-      else setTimeout(preload, 200);
-    };
-    if (document.readyState === 'complete') soon();
-    else window.addEventListener('load', soon, { once: true });
-  }
+  if (typeof document !== 'undefined') void afterFirstScreen().then(() => adapter().catch(() => undefined));
   return adapter;
 }
 

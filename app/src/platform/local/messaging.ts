@@ -1,3 +1,4 @@
+import { debugLog, errorText } from '../log';
 import {
   authorizationFromPermission,
   type BackgroundMessageHandler,
@@ -5,59 +6,42 @@ import {
   type Messaging,
   type NotificationPermissionSource,
   type PresentationOptions,
-  type RemoteMessage,
 } from '../messaging';
 import type { KeyValueStorage } from '../preferences';
-import { readRemoteMessage } from '../remote_message';
+import { lazyChunk } from './lazy_adapters';
 import type { LiveClient } from './live';
+import type { MessageInbox } from './message_inbox';
 
-const INSTALLATION_KEY = 'tovira.installationId';
-const MAX_UNCLAIMED_OPENED = 5;
-const REMEMBERED_MESSAGE_IDS = 50;
-
-function remember(ids: string[], id: string): void {
-  if (ids.includes(id)) return;
-  ids.push(id);
-  if (ids.length > REMEMBERED_MESSAGE_IDS) ids.shift();
-}
-
-function randomInstallationId(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  // URL-safe base64 without padding: fits a document id as it is
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
+// Holds what start-up registers; the work on each message, and the installation's id, come with
+// the inbox's code (`message_inbox.ts`).
 export class LocalMessaging implements Messaging {
-  readonly #storage: KeyValueStorage;
   readonly #permission: NotificationPermissionSource;
   readonly #live: Pick<LiveClient, 'onMessage'>;
   readonly #openedListeners = new Set<MessageListener>();
-  // a tap that opened the app arrives before start-up has registered the handler
-  readonly #unclaimedOpened: RemoteMessage[] = [];
   readonly #authorizedListeners = new Set<() => void>();
-  // one message may come over the socket and by web push: it is shown once
-  readonly #receivedIds: string[] = [];
-  readonly #workerShownIds: string[] = [];
   #backgroundHandler: BackgroundMessageHandler | undefined;
   #presentation: PresentationOptions = { alert: false, badge: false, sound: false };
+  #inbox: MessageInbox | undefined;
+  /** The inbox, fetched on first use or while the app is idle. */
+  readonly inbox: () => Promise<MessageInbox>;
 
   constructor(storage: KeyValueStorage, permission: NotificationPermissionSource, live: Pick<LiveClient, 'onMessage'>) {
-    this.#storage = storage;
     this.#permission = permission;
     this.#live = live;
+    this.inbox = lazyChunk(() =>
+      import('./message_inbox').then(
+        (m) =>
+          (this.#inbox ??= new m.MessageInbox(storage, {
+            opened: () => [...this.#openedListeners],
+            background: async (message) => this.#backgroundHandler?.(message),
+          })),
+      ),
+    );
   }
 
   async getToken(): Promise<string | null> {
     if (this.#permission.current() !== 'granted') return null;
-    let id = this.#storage.getItem(INSTALLATION_KEY);
-    if (!id) {
-      id = randomInstallationId();
-      this.#storage.setItem(INSTALLATION_KEY, id);
-    }
-    return id;
+    return (await this.inbox()).installationId();
   }
 
   async requestPermission() {
@@ -81,16 +65,6 @@ export class LocalMessaging implements Messaging {
     return () => this.#authorizedListeners.delete(listener);
   }
 
-  /** Whether a message with that id came over the socket (the service worker asks before showing it). */
-  hasReceived(messageId: string): boolean {
-    return this.#receivedIds.includes(messageId);
-  }
-
-  /** The service worker showed this message's notification: its socket copy is not shown again. */
-  shownByWorker(messageId: string): void {
-    remember(this.#workerShownIds, messageId);
-  }
-
   async setForegroundNotificationPresentationOptions(options: PresentationOptions): Promise<void> {
     this.#presentation = { ...options };
   }
@@ -100,20 +74,27 @@ export class LocalMessaging implements Messaging {
   }
 
   onMessage(listener: MessageListener): () => void {
+    let active = true;
     // the server sends to the sockets of the signed-in account only
-    return this.#live.onMessage((data) => {
-      const message = readRemoteMessage(data);
-      if (message.messageId !== undefined) {
-        if (this.#workerShownIds.includes(message.messageId)) return;
-        remember(this.#receivedIds, message.messageId);
-      }
-      listener(message);
+    const stop = this.#live.onMessage((data) => {
+      this.inbox().then(
+        (inbox) => {
+          const message = active ? inbox.received(data) : null;
+          if (message) listener(message);
+        },
+        (error: unknown) => debugLog(`A message could not be read: ${errorText(error)}`),
+      );
     });
+    return () => {
+      active = false;
+      stop();
+    };
   }
 
   onMessageOpenedApp(listener: MessageListener): () => void {
     this.#openedListeners.add(listener);
-    const waiting = this.#unclaimedOpened.splice(0);
+    // only the inbox takes taps in, so without it none is waiting
+    const waiting = this.#inbox?.takeUnclaimed() ?? [];
     if (waiting.length > 0) {
       queueMicrotask(() => {
         for (const message of waiting) listener(message);
@@ -124,21 +105,5 @@ export class LocalMessaging implements Messaging {
 
   onBackgroundMessage(handler: BackgroundMessageHandler): void {
     this.#backgroundHandler = handler;
-  }
-
-  /** Hands a tapped notification's message to the opened-app listeners (the service worker's entry). */
-  deliverOpenedApp(message: unknown): void {
-    const read = readRemoteMessage(message);
-    if (this.#openedListeners.size === 0) {
-      this.#unclaimedOpened.push(read);
-      if (this.#unclaimedOpened.length > MAX_UNCLAIMED_OPENED) this.#unclaimedOpened.shift();
-      return;
-    }
-    for (const listener of [...this.#openedListeners]) listener(read);
-  }
-
-  /** Runs the background handler for a message that arrived while the app was not in front. */
-  async deliverBackground(message: unknown): Promise<void> {
-    await this.#backgroundHandler?.(readRemoteMessage(message));
   }
 }

@@ -3,12 +3,12 @@
 // registered only after it anyway, and sends nothing before the page says it is ready.
 import { debugLog, errorText } from '../log';
 import { ASK_RECEIVED, CLIENT_READY, isMessageIdEnvelope, isOpenedAppEnvelope, PUSH_SHOWN } from '../service_worker_protocol';
-import type { LocalMessaging } from './messaging';
+import type { MessageInbox } from './message_inbox';
 import type { ServiceWorkerHost } from './service_worker_host';
 
 export async function connectServiceWorker(
   host: ServiceWorkerHost,
-  messaging: Pick<LocalMessaging, 'deliverOpenedApp' | 'hasReceived' | 'shownByWorker'>,
+  messaging: Pick<MessageInbox, 'deliverOpenedApp' | 'hasReceived' | 'shownByWorker'>,
   scriptUrl: string,
 ): Promise<void> {
   host.addEventListener('message', (event) => {

@@ -1,5 +1,6 @@
 // The page's service-worker container as the app uses it; registration waits for the first screen
 // and then follows the worker's updates.
+import { afterFirstScreen } from '../after_first_screen';
 import type { PushManagerLike } from './push_subscription';
 
 /** The parts of `navigator.serviceWorker` used here. */
@@ -10,18 +11,8 @@ export interface ServiceWorkerHost {
   readonly ready: Promise<{ readonly active: { postMessage(message: unknown): void } | null; readonly pushManager?: PushManagerLike }>;
 }
 
-/** Resolves once the page has loaded and the browser is idle: the first screen comes first. */
-export const afterFirstScreen = () =>
-  new Promise<void>((resolve) => {
-    if (typeof document === 'undefined') return resolve();
-    const idle = () =>
-      'requestIdleCallback' in window ? requestIdleCallback(() => resolve(), { timeout: 3_000 }) : setTimeout(resolve, 200);
-    if (document.readyState === 'complete') idle();
-    else addEventListener('load', idle, { once: true });
-  });
-
-export function defaultServiceWorkerHost(): ServiceWorkerHost | null {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
+/** The page's own service-worker container; only where the page has one. */
+export function pageServiceWorker(): ServiceWorkerHost {
   const container = navigator.serviceWorker;
   return {
     addEventListener: (type, listener) => container.addEventListener(type, listener),

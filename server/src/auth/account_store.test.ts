@@ -177,8 +177,8 @@ describe.each([
   ['PostgreSQL', openPg],
 ] as const)('two account services of one database on %s', (_label, open) => {
   const settings = { ...readSettings({}), authRateLimit: 1000, authPairRateLimit: 1000, authEmailRateLimit: 3, authSlowAfter: 100 };
-
-  it('a session made on one answers on the other, and signing out everywhere there ends it here', async () => {
+  // two servers' account services over one database
+  async function twoServices(): Promise<[AccountService, AccountService]> {
     const first = await open();
     const second = await first.other();
     const a = new AccountService(first.rows, settings, undefined, { rateLimiters: first.limiters });
@@ -187,6 +187,11 @@ describe.each([
       () => a.close(),
       () => b.close(),
     );
+    return [a, b];
+  }
+
+  it('a session made on one answers on the other, and signing out everywhere there ends it here', async () => {
+    const [a, b] = await twoServices();
 
     const { token, user } = await a.signUp({ email: 'ada@example.com', password: 'password123' }, 'phone');
     await expect(b.signUp({ email: 'ADA@example.com', password: 'password123' }, 'phone')).rejects.toMatchObject({
@@ -203,14 +208,7 @@ describe.each([
   });
 
   it('counts failed sign-ins on an address against one ceiling, whichever server is asked', async () => {
-    const first = await open();
-    const second = await first.other();
-    const a = new AccountService(first.rows, settings, undefined, { rateLimiters: first.limiters });
-    const b = new AccountService(second.rows, settings, undefined, { rateLimiters: second.limiters });
-    cleanup(
-      () => a.close(),
-      () => b.close(),
-    );
+    const [a, b] = await twoServices();
     await a.signUp({ email: 'ada@example.com', password: 'password123' }, 'phone');
 
     const wrong = { email: 'ada@example.com', password: 'not the password' };

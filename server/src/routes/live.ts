@@ -60,9 +60,10 @@ function roomFor(state: SocketState, bytes: number): boolean {
 }
 
 /**
- * Holds the socket's writes until the next turn of the event loop: one commit sends many small
+ * Holds the socket's writes until the code now running is done: one commit sends many small
  * messages (one per live query it changed), and they then leave in one system call instead of
- * one each, after the commit's own turn. Held bytes still count in `bufferedAmount`.
+ * one each. Released in a microtask, so they leave before the writer's own answer and anything
+ * else waiting for the next turn. Held bytes still count in `bufferedAmount`.
  */
 function corkForTurn(state: SocketState): void {
   if (state.corked) return;
@@ -70,7 +71,7 @@ function corkForTurn(state: SocketState): void {
   if (!raw || raw.destroyed) return;
   state.corked = true;
   raw.cork();
-  setImmediate(() => {
+  queueMicrotask(() => {
     state.corked = false;
     raw.uncork();
   });

@@ -241,6 +241,9 @@ async function manyQueriesOnLargeCollection(): Promise<void> {
   });
 }
 
+// BENCH_LARGE_WRITES: more writes give a steadier p99 when comparing two builds
+const LARGE_WRITES = Number(process.env.BENCH_LARGE_WRITES ?? 300);
+
 /** The app's five live queries for one user who has 20,000 affirmations. */
 async function oneLargeUser(): Promise<void> {
   await withServer(async (server) => {
@@ -256,7 +259,7 @@ async function oneLargeUser(): Promise<void> {
     });
     const latency: number[] = [];
     const trace = process.env.BENCH_TRACE ? new Map<string, number[]>() : null;
-    for (let i = 0; i < 300; i++) {
+    for (let i = 0; i < LARGE_WRITES; i++) {
       const text = `I am patient, ${i}.`;
       const received = socket.waitFor('all', text);
       if (trace) {
@@ -279,6 +282,10 @@ async function oneLargeUser(): Promise<void> {
           'flush done → broker': m.brokerStart - m.flushed,
           broker: m.brokerEnd - m.brokerStart,
           'broker → client has it': total - (m.brokerEnd - m.request),
+          // the same time split at the server's clock: the request's way in, the socket's way out
+          '  client → server': m.request + m.origin - (t0 + performance.timeOrigin),
+          '  broker → socket write': m.uncork - m.brokerEnd,
+          '  socket write → client': total - (m.uncork + m.origin - (t0 + performance.timeOrigin)),
           'GC during write': m.gcMs,
           'longest loop stall': stall.max,
         };
@@ -286,7 +293,7 @@ async function oneLargeUser(): Promise<void> {
       }
     }
     const shape = APP_ALL_LIMIT ? `the ${APP_ALL_LIMIT} newest` : 'all of them';
-    console.log(`bench/live_latency: 1 user with 20,000 affirmations, the app's 5 live queries ("all": ${shape}), 300 writes`);
+    console.log(`bench/live_latency: 1 user with 20,000 affirmations, the app's 5 live queries ("all": ${shape}), ${LARGE_WRITES} writes`);
     console.log(`  write → "all" change received           ${summary(latency)}   (target: p99 under 10 ms)`);
     if (trace) {
       // the parts of the slowest writes, beside each part's own spread

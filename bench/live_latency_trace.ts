@@ -1,7 +1,8 @@
 // Where a write's time goes inside the bench server (BENCH_TRACE=1): marks taken by wrapping
-// the store's flush, and the broker's commit handler, and the garbage
-// collector's pauses, so bench/live_latency can split write → client into its parts.
-import type net from 'node:net';
+// the store's flush, the broker's commit handler and the live socket's release of its held
+// bytes, and the garbage collector's pauses, so bench/live_latency can split write → client
+// into its parts. `origin` lets the client place the server's marks on its own clock.
+import net from 'node:net';
 import { PerformanceObserver, performance } from 'node:perf_hooks';
 import { LiveBroker } from '../server/src/store/broker.ts';
 import { SqliteAsyncStore } from '../server/src/store/contract/sqlite_async_store.ts';
@@ -14,6 +15,9 @@ export interface Marks {
   flushed?: number;
   brokerStart?: number;
   brokerEnd?: number;
+  /** The first live socket's held bytes written out after the broker. */
+  uncork?: number;
+  origin?: number;
   gcMs: number;
   gcMax: number;
 }
@@ -60,6 +64,13 @@ export function installTrace(server: net.Server): () => Marks {
       first('brokerEnd');
     }
   };
+  const uncork = net.Socket.prototype.uncork;
+  // the socket under a live WebSocket carries ws's own symbol
+  const isLive = (socket: net.Socket) => Object.getOwnPropertySymbols(socket).some((s) => s.description === 'websocket');
+  net.Socket.prototype.uncork = function (this: net.Socket) {
+    uncork.call(this);
+    if (marks.brokerEnd !== undefined && isLive(this)) first('uncork');
+  };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       if (marks.request === undefined) continue;
@@ -68,7 +79,7 @@ export function installTrace(server: net.Server): () => Marks {
     }
   }).observe({ entryTypes: ['gc'] });
   return () => {
-    const taken = marks;
+    const taken = { ...marks, origin: performance.timeOrigin };
     marks = { gcMs: 0, gcMax: 0 };
     return taken;
   };

@@ -279,13 +279,11 @@ async function oneLargeUser(): Promise<void> {
           'transaction → group': m.group - m.transaction,
           'group → COMMIT': m.commit - m.group,
           'COMMIT → flush done': m.flushed - m.commit,
-          'flush done → broker': m.brokerStart - m.flushed,
+          // the broker may run during the flush; its messages leave once the flush is done
           broker: m.brokerEnd - m.brokerStart,
-          'broker → client has it': total - (m.brokerEnd - m.request),
-          // the same time split at the server's clock: the request's way in, the socket's way out
-          '  client → server': m.request + m.origin - (t0 + performance.timeOrigin),
-          '  broker → socket write': m.uncork - m.brokerEnd,
-          '  socket write → client': total - (m.uncork + m.origin - (t0 + performance.timeOrigin)),
+          'flush done → socket write': m.uncork - m.flushed,
+          'socket write → client': total - (m.uncork + m.origin - (t0 + performance.timeOrigin)),
+          'client → server': m.request + m.origin - (t0 + performance.timeOrigin),
           'GC during write': m.gcMs,
           'longest loop stall': stall.max,
         };

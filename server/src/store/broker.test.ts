@@ -418,3 +418,65 @@ describe('live-query broker, incremental results', () => {
     }
   });
 });
+
+describe('live-query broker, commits heard while they are flushed', () => {
+  const coll = 'users/u1/affirmations';
+  const newest = { field: 'createdAt', direction: 'desc' } as const;
+  const realFsync = fs.fsync;
+  afterEach(() => {
+    fs.fsync = realFsync;
+  });
+
+  /** Holds every flush of the log until the test lets it go, or fails it. */
+  function holdFlushes() {
+    const held: { go: () => void; fail: () => void }[] = [];
+    fs.fsync = ((fd: number, callback: (err: NodeJS.ErrnoException | null) => void) => {
+      held.push({
+        go: () => realFsync(fd, callback),
+        fail: () => callback(Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' })),
+      });
+    }) as typeof fs.fsync;
+    return {
+      held,
+      async flushes(count: number) {
+        while (held.length < count) await new Promise((resolve) => setImmediate(resolve));
+      },
+    };
+  }
+
+  it('sends a change only once its flush has ended, after those of earlier commits', async () => {
+    const query: Query = { collection: coll, orderBy: newest, limit: 10 };
+    const f = await follow(query);
+    const flushes = holdFlushes();
+    let answered = 0;
+    const first = store.set(doc(`${coll}/a`), { createdAt: ts(1) }).then(() => (answered += 1));
+    await flushes.flushes(1);
+    // a second group commits while the first one's flush is under way
+    const second = store.set(doc(`${coll}/b`), { createdAt: ts(2) }).then(() => (answered += 1));
+    await flushes.flushes(2);
+    flushes.held[1].go();
+    await broker.settled();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([f.messages.length, answered]).toEqual([1, 0]);
+
+    flushes.held[0].go();
+    await Promise.all([first, second]);
+    await broker.settled();
+    expect(f.results.slice(1).map((r) => r.map((d) => d.id))).toEqual([['a'], ['b', 'a']]);
+    expect(f.last()).toEqual(await store.query(query));
+  });
+
+  it('after a failed flush sends nothing held for it, then every result whole as the database reads', async () => {
+    await store.set(doc(`${coll}/old`), { createdAt: ts(1) });
+    const query: Query = { collection: coll, orderBy: newest, limit: 10 };
+    const f = await follow(query);
+    const flushes = holdFlushes();
+    const write = store.set(doc(`${coll}/lost`), { createdAt: ts(2) });
+    await flushes.flushes(1);
+    flushes.held[0].fail();
+    await expect(write).rejects.toMatchObject({ code: 'EIO' });
+    await broker.settled();
+    expect(f.messages.map((m) => m.kind)).toEqual(['snapshot', 'snapshot']);
+    expect(f.last()).toEqual(await store.query(query));
+  });
+});

@@ -7,9 +7,21 @@
 // Large results are read in pages and encoded in later turns of the event loop, and a commit
 // touching many groups is applied to them a few at a time (the next commit waiting behind it), so
 // one big query or one busy collection never holds up the other requests for long.
+// A store that flushes after its COMMIT tells the broker of the commit at once: the results are
+// brought up to date while the flush runs, and what that makes for subscribers waits until the
+// flush ends (every message then, in order, since each follows from results holding the commit).
 import { ApiError } from '../errors.ts';
 import { silentLog, type Log } from '../log.ts';
-import { docPiece, resultTooLarge, type CommitChanges, type CommitListener, type PageCursor, type StoredRow } from './documents.ts';
+import {
+  docPiece,
+  resultTooLarge,
+  type CommitChanges,
+  type CommitListener,
+  type CommitOptions,
+  type FlushNotice,
+  type PageCursor,
+  type StoredRow,
+} from './documents.ts';
 import { queryKey, type Query } from './query.ts';
 import { isTimestampValue, type DocData } from './values.ts';
 
@@ -35,7 +47,7 @@ export type AccountSink = (messageJson: string) => void;
 /** What the broker needs of a store: its commit notices and its results page by page. */
 export interface LiveSource {
   readonly maxResultBytes: number;
-  onCommit(listener: CommitListener): () => void;
+  onCommit(listener: CommitListener, options?: CommitOptions): () => void;
   queryPage(query: Query, after: PageCursor | null, count: number): Promise<StoredRow[]>;
   /** Told when commits may have gone unheard (a lost listening connection). */
   onResync?(listener: () => void): () => void;
@@ -206,6 +218,8 @@ export class LiveBroker {
   /** Commits heard and not yet applied to every group they touch, oldest first. */
   private readonly commits: PendingCommit[] = [];
   private commitsScheduled = false;
+  /** Commits applied whose flush has not ended, oldest first, with the messages held for each. */
+  private readonly unflushed: { ended: boolean; onDisk: boolean; held: ((send: boolean) => void)[] }[] = [];
 
   constructor(
     store: LiveSource,
@@ -214,9 +228,13 @@ export class LiveBroker {
   ) {
     this.store = store;
     this.maxBytes = options.maxResultBytes ?? store.maxResultBytes;
-    this.stopListening = store.onCommit((collections, changes) =>
-      // without the documents, each changed collection's results are read again
-      this.onCommit(changes ?? new Map([...collections].map((c) => [c, null]))),
+    this.stopListening = store.onCommit(
+      (collections, changes, flush) => {
+        if (flush) this.holdUntilFlushed(flush);
+        // without the documents, each changed collection's results are read again
+        this.onCommit(changes ?? new Map([...collections].map((c) => [c, null])));
+      },
+      { beforeFlush: true },
     );
     this.stopResync = store.onResync?.(() => this.rereadAll()) ?? (() => {});
   }
@@ -731,14 +749,63 @@ export class LiveBroker {
         if (!changes.body) continue;
         // what it holds is no longer the whole result it was last sent
         subscriber.seen = null;
-        this.tell(subscriber, 'changes', changes.body, () => () => {});
+        this.tell(group, subscriber, 'changes', changes.body, () => () => {});
         continue;
       }
       this.deliverTo(group, subscriber);
     }
   }
 
-  private tell(subscriber: Subscriber, kind: 'snapshot' | 'changes', body: Buffer, hold: () => () => void): void {
+  /** Messages from now on wait until the commit's flush has ended and those before have gone. */
+  private holdUntilFlushed(flush: FlushNotice): void {
+    const entry = { ended: false, onDisk: false, held: [] as ((send: boolean) => void)[] };
+    this.unflushed.push(entry);
+    flush.onFlushed((onDisk) => {
+      entry.ended = true;
+      entry.onDisk = onDisk;
+      while (this.unflushed[0]?.ended) {
+        const first = this.unflushed.shift()!;
+        for (const message of first.held) message(first.onDisk);
+        if (!first.onDisk) this.unsent();
+      }
+    });
+  }
+
+  /**
+   * A flush failed: its commit is in the database but not known to be on disk, and the messages
+   * held for it are not sent. Each result is read again and sent whole.
+   */
+  private unsent(): void {
+    for (const byKey of this.groups.values()) {
+      for (const group of byKey.values()) {
+        group.sentVersion = null;
+        for (const subscriber of group.subscribers) {
+          subscriber.seenVersion = -1;
+          subscriber.seen = null;
+        }
+      }
+    }
+    this.rereadAll();
+  }
+
+  private tell(group: Group, subscriber: Subscriber, kind: 'snapshot' | 'changes', body: Buffer, hold: () => () => void): void {
+    const waiting = this.unflushed.at(-1);
+    if (!waiting) {
+      this.tellNow(subscriber, kind, body, hold);
+      return;
+    }
+    // the bytes stay the broker's until sent
+    const release = hold();
+    waiting.held.push((send) => {
+      try {
+        if (send && group.subscribers.has(subscriber)) this.tellNow(subscriber, kind, body, hold);
+      } finally {
+        release();
+      }
+    });
+  }
+
+  private tellNow(subscriber: Subscriber, kind: 'snapshot' | 'changes', body: Buffer, hold: () => () => void): void {
     try {
       if (subscriber.changes) subscriber.changes(kind, body, hold);
       else subscriber.full!(body, hold);
@@ -765,7 +832,7 @@ export class LiveBroker {
         this.release(encoded);
       };
     };
-    this.tell(subscriber, 'snapshot', docs, hold);
+    this.tell(group, subscriber, 'snapshot', docs, hold);
   }
 
   /** Registers a receiver of the messages sent to one account; returns the detach. */
@@ -823,6 +890,7 @@ export class LiveBroker {
     this.groups.clear();
     this.work.length = 0;
     this.commits.length = 0;
+    for (const entry of this.unflushed.splice(0)) for (const message of entry.held) message(false);
     this.accounts.clear();
   }
 }

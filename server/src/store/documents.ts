@@ -23,9 +23,24 @@ export type CommitChanges = ReadonlyMap<string, ReadonlyMap<string, string | nul
 /**
  * `changes` is absent from stores that only know which collections changed. What a listener
  * returns (the promise of a write it sets off) is waited for before the commit's writers hear
- * it is done, on the stores that say so.
+ * it is done, on the stores that say so. `flush` comes only to a listener registered to hear
+ * commits before they are on disk (see `CommitOptions`).
  */
-export type CommitListener = (collections: ReadonlySet<string>, changes?: CommitChanges) => unknown;
+export type CommitListener = (collections: ReadonlySet<string>, changes?: CommitChanges, flush?: FlushNotice) => unknown;
+
+/** Tells, once, whether a commit heard before its flush reached the disk (false: the flush failed). */
+export interface FlushNotice {
+  onFlushed(fn: (onDisk: boolean) => void): void;
+}
+
+export interface CommitOptions {
+  /**
+   * Heard right after the COMMIT, while the store still flushes it, with a `FlushNotice`: the
+   * listener may do its work meanwhile, but tells no one of the commit before the notice says
+   * it is on disk. On stores without such a flush the listener hears commits as others do.
+   */
+  beforeFlush?: boolean;
+}
 
 /** A stored document as its JSON text, with its place in the "createdAt" order. */
 export interface StoredRow {

@@ -1,7 +1,7 @@
 // The document store as every implementation offers it: SQLite (through an adapter, until the
 // callers are asynchronous) and PostgreSQL. Values, paths and queries are those of values.ts,
 // paths.ts and query.ts.
-import type { CommitListener, PageCursor, StoredDoc, StoredRow } from '../documents.ts';
+import type { CommitListener, CommitOptions, PageCursor, StoredDoc, StoredRow } from '../documents.ts';
 import type { DocPath } from '../paths.ts';
 import type { Query } from '../query.ts';
 import type { DocData } from '../values.ts';
@@ -38,6 +38,6 @@ export interface AsyncDocumentStore extends DocumentWriter {
    */
   transaction<T>(fn: (tx: DocumentWriter) => Promise<T>): Promise<T>;
   /** Told the collections each commit changed, and the changed documents where the store knows them. */
-  onCommit(listener: CommitListener): () => void;
+  onCommit(listener: CommitListener, options?: CommitOptions): () => void;
   close(): Promise<void>;
 }

@@ -8,12 +8,13 @@
 // On a write-ahead log the group's fsync runs off the event loop: the COMMIT only writes the log
 // (synchronous = NORMAL for it, FULL again for every other writer), and the log file is flushed
 // in the thread pool before the group's writers are answered and its notice goes out, so what a
-// writer was told is written is on disk, and the server goes on meanwhile. The log is copied into
+// writer was told is written is on disk, and the server goes on meanwhile. A listener that asks
+// for it hears the commit during that flush, to do its work then and tell others once it ends. The log is copied into
 // the database file at quiet moments (log_checkpoints.ts), not by whichever COMMIT crosses
 // SQLite's threshold.
 import fs from 'node:fs';
 import type { Statement } from 'better-sqlite3';
-import type { CommitChanges, CommitListener, DocumentStore, PageCursor, StoredRow } from '../documents.ts';
+import type { CommitChanges, CommitListener, CommitOptions, DocumentStore, FlushNotice, PageCursor, StoredRow } from '../documents.ts';
 import type { DocPath } from '../paths.ts';
 import type { Query } from '../query.ts';
 import { canonicalDocData, nowTimestamp, type DocData, type TimestampValue } from '../values.ts';
@@ -95,6 +96,8 @@ interface Queued {
 
 export class SqliteAsyncStore implements AsyncDocumentStore {
   private readonly listeners = new Set<CommitListener>();
+  /** Listeners that hear a group's commit while its flush is under way. */
+  private readonly beforeFlush = new Set<CommitListener>();
   private held: Changes | null = null;
   private waiting: Queued[] = [];
   private flushScheduled = false;
@@ -124,14 +127,47 @@ export class SqliteAsyncStore implements AsyncDocumentStore {
       // after the notices of earlier groups, which may still wait for their flush
       else if (this.noticesWaiting > 0) this.inOrder(async () => void this.emit(collections, changes));
       else void this.emit(collections, changes);
+      // on disk already
+      if (!this.held) this.emitBeforeFlush(collections, changes)?.(true);
       // a write of its own (at FULL, so flushed) may have grown the log
       if (!this.held) this.whenQuiet();
     });
   }
 
-  onCommit(listener: CommitListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  onCommit(listener: CommitListener, options: CommitOptions = {}): () => void {
+    const set = options.beforeFlush && this.walPath !== null ? this.beforeFlush : this.listeners;
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  /** Tells the listeners that work during the flush; what it returns hands them its outcome. */
+  private emitBeforeFlush(collections: ReadonlySet<string>, changes: CommitChanges | undefined): ((onDisk: boolean) => void) | null {
+    if (this.beforeFlush.size === 0) return null;
+    const waiting: ((onDisk: boolean) => void)[] = [];
+    let outcome: boolean | null = null;
+    const notice: FlushNotice = {
+      onFlushed: (fn) => {
+        if (outcome === null) waiting.push(fn);
+        else fn(outcome);
+      },
+    };
+    for (const listener of this.beforeFlush) {
+      try {
+        listener(collections, changes, notice);
+      } catch {
+        // one listener's failure is not the writer's
+      }
+    }
+    return (onDisk) => {
+      outcome = onDisk;
+      for (const fn of waiting.splice(0)) {
+        try {
+          fn(onDisk);
+        } catch {
+          // as above
+        }
+      }
+    };
   }
 
   private emit(collections: ReadonlySet<string>, changes: CommitChanges | undefined): Promise<unknown>[] {
@@ -244,6 +280,8 @@ export class SqliteAsyncStore implements AsyncDocumentStore {
     }
     // started now, so it covers this COMMIT; the next group may commit meanwhile
     const flushed = this.flushLog();
+    // their work overlaps the flush instead of following it
+    const flushOutcome = group.docs.size > 0 ? this.emitBeforeFlush(new Set(group.docs.keys()), group.docs) : null;
     this.inOrder(async () => {
       try {
         await flushed;
@@ -251,11 +289,13 @@ export class SqliteAsyncStore implements AsyncDocumentStore {
         // written, but not known to be on disk: the writers are not told it is, and no checkpoint
         // of ours copies what may not be in the log
         this.checkpoints?.stop();
+        flushOutcome?.(false);
         for (const item of batch) item.reject(err);
         return;
       } finally {
         this.flushEnded();
       }
+      flushOutcome?.(true);
       announce();
     });
     return true;

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
 import zlib from 'node:zlib';
 import { build } from 'vite';
 import { afterEach, expect, it } from 'vitest';
@@ -72,6 +73,38 @@ it('the app build leaves copies of every script, stylesheet and page, the servic
   }
   for (const name of ['index.html', 'sw.js']) expect(files).toEqual(expect.arrayContaining([`${name}.br`, `${name}.gz`]));
   expect(files.filter((name) => /\.(?:woff2?|png|mp3)\.(?:br|gz)$/.test(name))).toEqual([]);
+
+  // the shell's stylesheet is inside the page, and no file of it is left to fetch
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const inlined = /<style data-file="(assets\/[^"]+\.css)">[^]*?@font-face[^]*?<\/style>/.exec(html);
+  expect(inlined).not.toBeNull();
+  expect(files).not.toContain(inlined![1]);
+  expect(html).not.toMatch(/<link rel="stylesheet"/);
+
+  // the head asks for what the start will need, beside the entry
+  const headScript = /<script>(try\{.*?)<\/script>/.exec(html)![1];
+  const chunkOf = (name: string) => files.find((file) => new RegExp(`^assets/${name}-[^/]+\\.js$`).test(file));
+  const client = `/${chunkOf('http')}`;
+  const loaders = `/${chunkOf('first_screen_loaders')}`;
+  const cases: [string, Record<string, string>, string, string | null][] = [
+    ['a new install', {}, '/', null],
+    ['a kept session', { 'tovira.session': '{}', introShown: 'true' }, '/', client],
+    ['a device that has seen the intro', { introShown: 'true' }, '/', loaders],
+    ['a reset link', {}, '/reset-password', loaders],
+  ];
+  for (const [label, stored, pathname, expected] of cases) {
+    const asked: string[] = [];
+    const context = {
+      localStorage: { getItem: (key: string) => stored[key] ?? null },
+      location: { pathname },
+      document: {
+        createElement: () => ({}),
+        head: { append: (link: { rel: string; href: string }) => asked.push(`${link.rel} ${link.href}`) },
+      },
+    };
+    vm.runInNewContext(headScript, context);
+    expect(asked, label).toEqual(expected === null ? [] : [`modulepreload ${expected}`]);
+  }
 }, 120_000);
 
 it('a setting that cannot work stops the build with a message naming it', async () => {

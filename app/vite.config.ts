@@ -3,6 +3,7 @@ import { build, loadEnv, type Plugin } from 'vite';
 import { injectManifest } from 'workbox-build';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { createChunkPreload } from './chunk_preload.ts';
 import { precompressDir } from './precompress.ts';
 import { readSettings } from './src/settings.ts';
 
@@ -59,17 +60,18 @@ function serviceWorker(): Plugin {
   };
 }
 
-// where platform/local/session.ts keeps the session
+// where platform/local/session.ts and services/shared_preferences.ts keep their flags
 const SESSION_KEY = 'tovira.session';
+const INTRO_SHOWN_KEY = 'introShown';
 
-// A start with a kept session needs the request client at once (to confirm the session), a new
-// install does not: the page's head asks for the client's chunk beside the entry's only when the
-// device keeps a session, so neither start waits for it after the entry has run.
-
-function keptSessionPreload(): Plugin {
+// A start with a kept session needs the request client at once (to confirm the session); a
+// signed-out device that has seen the intro opens sign-up, and a reset link its page. A new
+// install needs none of these: the page's head asks for the chunk a start will need beside the
+// entry's, so no start waits for it after the entry has run.
+function firstScreenPreload(): Plugin {
   let base = '/';
   return {
-    name: 'tovira-kept-session-preload',
+    name: 'tovira-first-screen-preload',
     apply: 'build',
     configResolved(config) {
       base = config.base;
@@ -77,16 +79,66 @@ function keptSessionPreload(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
-        const chunk = Object.values(context.bundle ?? {}).find(
-          (output) => output.type === 'chunk' && output.moduleIds.some((id) => id.endsWith('/src/platform/local/http.ts')),
-        );
-        if (!chunk) throw new Error('The build has no chunk with the request client');
-        const href = JSON.stringify(`${base}${chunk.fileName}`);
-        const script = `<script>try{localStorage.getItem(${JSON.stringify(SESSION_KEY)})&&document.head.append(Object.assign(document.createElement("link"),{rel:"modulepreload",href:${href}}))}catch(e){}</script>`;
+        const chunks = Object.values(context.bundle ?? {});
+        const href = (source: string) => {
+          const chunk = chunks.find((output) => output.type === 'chunk' && output.moduleIds.some((id) => id.endsWith(source)));
+          if (!chunk) throw new Error(`The build has no chunk with ${source}`);
+          return JSON.stringify(`${base}${chunk.fileName}`);
+        };
+        const client = href('/src/platform/local/http.ts');
+        const loaders = href('/src/navigation/first_screen_loaders.ts');
+        const script =
+          `<script>try{var s=localStorage,h=s.getItem(${JSON.stringify(SESSION_KEY)})?${client}:` +
+          `s.getItem(${JSON.stringify(INTRO_SHOWN_KEY)})==="true"||/\\/reset-password\\/?$/.test(location.pathname)?${loaders}:"";` +
+          `h&&document.head.append(Object.assign(document.createElement("link"),{rel:"modulepreload",href:h}))}catch(e){}</script>`;
         // before the entry's script, so the two are fetched side by side
         const entry = html.indexOf('<script type="module"');
         if (entry < 0) throw new Error('The page has no entry script');
         return `${html.slice(0, entry)}${script}\n    ${html.slice(entry)}`;
+      },
+    },
+  };
+}
+
+// Split chunks load their stylesheets and imports through our own small loader (chunk_preload.ts).
+function chunkPreload(): Plugin {
+  const helperId = '\0vite/preload-helper.js';
+  let base = '/';
+  return {
+    name: 'tovira-chunk-preload',
+    apply: 'build',
+    enforce: 'pre',
+    configResolved(config) {
+      base = config.base;
+    },
+    resolveId: (id) => (id === helperId ? id : null),
+    load: (id) =>
+      id === helperId
+        ? `const createChunkPreload = ${createChunkPreload.toString()};\nexport const __vitePreload = createChunkPreload(${JSON.stringify(base)}, document);\n`
+        : null,
+  };
+}
+
+// The shell's stylesheet is small and every start needs it before the first paint: inside the
+// page it costs no request of its own, and no round trip before the page can be drawn.
+function inlineShellStylesheet(): Plugin {
+  return {
+    name: 'tovira-inline-shell-stylesheet',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle ?? {};
+        const links = [...html.matchAll(/<link rel="stylesheet"[^>]*? href="[^"]*?\/(assets\/[^"/]+\.css)"[^>]*>/g)];
+        if (links.length !== 1) throw new Error(`The page should link one stylesheet, found ${links.length}`);
+        const [tag, fileName] = links[0];
+        const asset = bundle[fileName];
+        if (asset?.type !== 'asset') throw new Error(`The build has no stylesheet ${fileName}`);
+        const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+        if (css.includes('</')) throw new Error(`${fileName} cannot be put inside the page`);
+        delete bundle[fileName];
+        // the chunk loader takes the file as loaded
+        return html.replace(tag, () => `<style data-file="${fileName}">${css.trim()}</style>`);
       },
     },
   };
@@ -103,7 +155,7 @@ function checkSettings(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), checkSettings(), keptSessionPreload(), serviceWorker()],
+  plugins: [react(), checkSettings(), chunkPreload(), firstScreenPreload(), inlineShellStylesheet(), serviceWorker()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -72,7 +72,7 @@ const code = (load: Load) => ['html', 'js', 'css'].reduce((sum, k) => sum + (byK
 console.log(`  ratio app / bare page, every file:        ${(total(loads[0]) / total(loads[1])).toFixed(2)} (target ≤ ${TARGET_RATIO})`);
 // the bare page has no fonts or pictures, so the code alone is the like-for-like part
 console.log(
-  `  ratio app / bare page, html + js + css:   ${(code(loads[0]) / code(loads[1])).toFixed(2)} (${kiB(code(loads[0]))} / ${kiB(code(loads[1]))})`,
+  `  ratio app / bare page, html + js + css:   ${(code(loads[0]) / code(loads[1])).toFixed(3)} (${kiB(code(loads[0]))} / ${kiB(code(loads[1]))}; ${code(loads[0])} / ${code(loads[1])} B)`,
 );
 
 // a chunk of a few hundred bytes is sent as it is: no copy would be smaller

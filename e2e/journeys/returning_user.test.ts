@@ -1,5 +1,6 @@
 // A returning user on a phone that has seen the intro: the sign-in screen, a wrong password,
 // the reset page (no mail here), a sign-in that lands on the home screen, and a reload that stays signed in.
+import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { api, onboardedAccount, snackbarShown, top } from '../support/app.ts';
 import { appForFile, screenshot } from '../support/harness.ts';
@@ -7,6 +8,15 @@ import { appForFile, screenshot } from '../support/harness.ts';
 const s = appForFile();
 
 const PASSWORD = 'correct horse battery staple';
+
+/** Whether the page's head asked for a chunk ahead of the entry's script. */
+function askedByHead(page: Page, hrefStart: string): Promise<boolean> {
+  return page.evaluate((start) => {
+    const link = document.head.querySelector(`link[rel="modulepreload"][href^="${start}"]`);
+    const entry = document.head.querySelector('script[type="module"]');
+    return link !== null && entry !== null && (link.compareDocumentPosition(entry) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+  }, hrefStart);
+}
 
 /** An onboarded account, signed out again, ready for a sign-in. */
 async function signedOutAccount(): Promise<string> {
@@ -25,6 +35,8 @@ test('sign-in screen, wrong password, reset page, sign-in to home, reload stays 
 
   await page.goto('/');
   await top(page).getByRole('heading', { name: 'Welcome to Tovira' }).waitFor();
+  // a device that has seen the intro opens sign-up: the page's head asked for its loader
+  expect(await askedByHead(page, '/assets/first_screen_loaders-')).toBe(true);
   await top(page).getByRole('button', { name: 'Signin here' }).tap();
   const login = top(page);
   await login.getByRole('heading', { name: "Welcome back to Tovira you've been missed!" }).waitFor();
@@ -58,11 +70,7 @@ test('sign-in screen, wrong password, reset page, sign-in to home, reload stays 
   await top(page).getByRole('tablist', { name: 'Main' }).waitFor();
   expect(await page.getByRole('heading', { name: 'Welcome to Tovira' }).count()).toBe(0);
   expect(await page.getByRole('button', { name: 'Sign in' }).count()).toBe(0);
-  // with a kept session the page's head asked for the request client's code, ahead of the entry
-  const askedByHead = await page.evaluate(() => {
-    const link = document.head.querySelector('link[rel="modulepreload"][href*="/assets/http-"]');
-    const entry = document.head.querySelector('script[type="module"]');
-    return link !== null && entry !== null && (link.compareDocumentPosition(entry) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
-  });
-  expect(askedByHead).toBe(true);
+  // with a kept session the page's head asked for the request client's code instead
+  expect(await askedByHead(page, '/assets/http-')).toBe(true);
+  expect(await askedByHead(page, '/assets/first_screen_loaders-')).toBe(false);
 }, 60_000);

@@ -1,7 +1,8 @@
 // Every page the navigator opens, by name. The first screen of a new install (the sign-in gate
 // and the intro) ships with the shell. The pages another first screen shows (a signed-in
 // account's gate and home or pre-onboarding, a returning device's sign-up, a reset link's page)
-// are chunks of their own, fetched as soon as they are wanted. Every other page is a chunk too,
+// are chunks of their own, fetched as soon as they are wanted; the loaders of the sign-up and
+// reset pages sit in `first_screen_loaders.ts`, which the page's head fetches on those starts. Every other page is a chunk too,
 // and its loader sits in a small module of its own (`route_loaders.ts`, with the order the idle
 // app fetches pages in), fetched on the first use of any of them or while the app is idle.
 import type { ComponentType } from 'react';
@@ -35,8 +36,8 @@ function laterRoutes(names: readonly (keyof LaterPages)[]): LaterRoutes {
 const firstScreens = {
   'auth-checker': eagerRoute(AuthChecker),
   intro: eagerRoute(Intro),
-  signup: lazyRoute(() => import('../pages/signup_page').then((m) => m.SignupPage)),
-  'set-password': lazyRoute(() => import('../pages/set_password_page').then((m) => m.SetPasswordPage)),
+  signup: lazyRoute(() => import('./first_screen_loaders').then((m) => m.signupPage())),
+  'set-password': lazyRoute(() => import('./first_screen_loaders').then((m) => m.setPasswordPage())),
 } as const;
 
 // the later pages' routes, built from this list: it names every one of them

@@ -466,15 +466,19 @@ describe('live-query broker, commits heard while they are flushed', () => {
     expect(f.last()).toEqual(await store.query(query));
   });
 
-  it('after a failed flush sends nothing held for it, then every result whole as the database reads', async () => {
+  it('after a failed flush sends nothing held for it or for a later commit, then every result whole as the database reads', async () => {
     await store.set(doc(`${coll}/old`), { createdAt: ts(1) });
     const query: Query = { collection: coll, orderBy: newest, limit: 10 };
     const f = await follow(query);
     const flushes = holdFlushes();
-    const write = store.set(doc(`${coll}/lost`), { createdAt: ts(2) });
+    const lost = store.set(doc(`${coll}/lost`), { createdAt: ts(2) });
     await flushes.flushes(1);
+    const later = store.set(doc(`${coll}/later`), { createdAt: ts(3) });
+    await flushes.flushes(2);
     flushes.held[0].fail();
-    await expect(write).rejects.toMatchObject({ code: 'EIO' });
+    flushes.held[1].go();
+    await expect(lost).rejects.toMatchObject({ code: 'EIO' });
+    await later;
     await broker.settled();
     expect(f.messages.map((m) => m.kind)).toEqual(['snapshot', 'snapshot']);
     expect(f.last()).toEqual(await store.query(query));

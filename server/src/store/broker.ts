@@ -766,14 +766,17 @@ export class LiveBroker {
       while (this.unflushed[0]?.ended) {
         const first = this.unflushed.shift()!;
         for (const message of first.held) message(first.onDisk);
-        if (!first.onDisk) this.unsent();
+        if (first.onDisk) continue;
+        // those held for later commits were built on this one; the whole results follow them
+        for (const later of this.unflushed) for (const message of later.held.splice(0)) message(false);
+        this.unsent();
       }
     });
   }
 
   /**
    * A flush failed: its commit is in the database but not known to be on disk, and the messages
-   * held for it are not sent. Each result is read again and sent whole.
+   * held for it (and for later commits) are not sent. Each result is read again and sent whole.
    */
   private unsent(): void {
     for (const byKey of this.groups.values()) {

@@ -86,10 +86,18 @@ test('a foreground message shows a notification, a tapped background one opens i
     data: { type: 'affirmation', object: JSON.stringify({ id: 'a9', affirmation: text, category: 'Friendship', isFavorited: 'false' }) },
     notification: { title: 'Your affirmation', body: text },
   };
+  // An event dispatched by script keeps no worker alive, and after the long wait for the push
+  // command a loaded machine may stop an idle worker midway: a message from the page is a real
+  // event, so the worker's idle time starts afresh before the push.
+  await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.postMessage({ type: 'test-wake' }));
   await worker.evaluate((payload) => {
     self.dispatchEvent(new (self as any).PushEvent('push', { data: JSON.stringify(payload) }));
   }, message);
-  await waitForNotifications(page, (shown) => shown.some((n) => n.title === 'Your affirmation' && n.icon === icon && n.hasMessage));
+  await waitForNotifications(page, (shown) => shown.some((n) => n.title === 'Your affirmation' && n.icon === icon && n.hasMessage)).catch(
+    (error: unknown) => {
+      throw new Error(`No background notification; the worker said: ${workerLog.join(' | ') || 'nothing'}`, { cause: error });
+    },
+  );
   expect(workerLog).toContain('Handling a background message: bg-1');
   await screenshot(page, 'push_01_home');
 

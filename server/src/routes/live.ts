@@ -65,7 +65,7 @@ function roomFor(state: SocketState, bytes: number): boolean {
  * one each. Released in a microtask, so they leave before the writer's own answer and anything
  * else waiting for the next turn. Held bytes still count in `bufferedAmount`.
  */
-function corkForTurn(state: SocketState): void {
+function corkUntilDone(state: SocketState): void {
   if (state.corked) return;
   const raw = (state.socket as unknown as { _socket?: Socket })._socket;
   if (!raw || raw.destroyed) return;
@@ -79,7 +79,7 @@ function corkForTurn(state: SocketState): void {
 
 function send(state: SocketState, text: string): void {
   if (!roomFor(state, Buffer.byteLength(text))) return;
-  corkForTurn(state);
+  corkUntilDone(state);
   state.socket.send(text);
 }
 
@@ -93,7 +93,7 @@ const NO_BYTES = Buffer.alloc(0);
 function sendParts(state: SocketState, prefix: Buffer, body: Buffer, suffix: Buffer, hold: () => () => void): void {
   const bytes = prefix.length + body.length + suffix.length;
   if (!roomFor(state, bytes)) return;
-  corkForTurn(state);
+  corkUntilDone(state);
   if (body.length <= COPY_BYTES) {
     state.socket.send(Buffer.concat([prefix, body, suffix], bytes), { binary: false });
     return;

@@ -122,9 +122,17 @@ export async function startPostgres(options: StartPostgresOptions = {}): Promise
     },
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
-        // fast shutdown: ends open sessions
-        child.kill('SIGINT');
-        await exited;
+        // A pool's end() resolves before its connections have closed: a fast shutdown now would
+        // send them "terminating connection" errors that nothing listens for. A smart shutdown
+        // waits for them; one still open after a while is a leak, and a fast shutdown ends it.
+        child.kill('SIGTERM');
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), 10_000)));
+        if ((await Promise.race([exited, late])) === 'late') {
+          child.kill('SIGINT');
+          await exited;
+        }
+        clearTimeout(timer);
       }
       running.delete(child);
       fs.rmSync(root, { recursive: true, force: true });

@@ -95,6 +95,11 @@ test('scheduled affirmations and the weekly meditation arrive live, and by web p
   for (const answer of answers) await api(s, 'POST', `/api/docs/responses/${uid}/responses`, token, { data: answer });
 
   let page = s.page;
+  // what every instance of the service worker logs, for a failure to show
+  const workerLog: string[] = [];
+  const follow = (w: Worker) => w.on('console', (line) => workerLog.push(line.text()));
+  context.serviceWorkers().forEach(follow);
+  context.on('serviceworker', follow);
   const workerStarted = context.waitForEvent('serviceworker');
   await page.goto('/');
   await signIn(page, EMAIL);
@@ -166,7 +171,10 @@ test('scheduled affirmations and the weekly meditation arrive live, and by web p
   });
   await expect
     .poll(() => shownNotifications(page), { timeout: 15_000 })
-    .toContainEqual({ title: 'A new affirmation for you', body: sentence, hasMessage: true });
+    .toContainEqual({ title: 'A new affirmation for you', body: sentence, hasMessage: true })
+    .catch((error: unknown) => {
+      throw new Error(`No notification for the closed app; the worker said: ${workerLog.join(' | ') || 'nothing'}`, { cause: error });
+    });
   expect((await shownNotifications(page)).filter((n) => n.body === sentence)).toHaveLength(1);
   await screenshot(page, 'reminders_02_notification');
 

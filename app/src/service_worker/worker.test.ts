@@ -5,8 +5,11 @@ import { ASK_RECEIVED, CLIENT_READY, OPENED_APP, PUSH_SHOWN } from '../platform/
 import { AppServiceWorker, type AppWindow, type WorkerScope } from './worker';
 
 // A stand-in for the browser's worker scope: windows, notifications, opening.
-function fakeScope(windows: FakeWindow[] = []) {
+function fakeScope(windows: FakeWindow[] = [], dropsFirst = 0) {
   const shown: { title: string; options?: NotificationOptions }[] = [];
+  // what the platform lists; the first `dropsFirst` calls resolve and list nothing
+  const displayed: { tag: string }[] = [];
+  let toDrop = dropsFirst;
   const opened: string[] = [];
   let nextOpened: FakeWindow | null = null;
   const scope: WorkerScope = {
@@ -22,11 +25,14 @@ function fakeScope(windows: FakeWindow[] = []) {
       scope: 'https://tovira.test/',
       showNotification: async (title, options) => {
         shown.push({ title, options });
+        if (toDrop > 0) toDrop -= 1;
+        else displayed.push({ tag: options?.tag ?? '' });
       },
+      getNotifications: async (filter) => displayed.filter((n) => filter?.tag === undefined || n.tag === filter.tag),
     },
     skipWaiting: async () => {},
   };
-  return { scope, shown, opened, willOpen: (w: FakeWindow) => (nextOpened = w) };
+  return { scope, shown, displayed, opened, willOpen: (w: FakeWindow) => (nextOpened = w) };
 }
 
 class FakeWindow implements AppWindow {
@@ -66,6 +72,7 @@ describe('a push message', () => {
     const { scope, shown } = fakeScope();
     await new AppServiceWorker(scope, (m) => _firebaseMessagingBackgroundHandler(m, async () => {})).push(affirmationMessage);
     expect(log.lines).toContain('Handling a background message: m-1');
+    expect(log.lines.some((l) => l.includes('not shown'))).toBe(false);
     expect(shown).toEqual([
       {
         title: 'Your affirmation',
@@ -90,6 +97,16 @@ describe('a push message', () => {
     await new AppServiceWorker(scope, failing).push(affirmationMessage);
     expect(log.lines).toContain('Background message handler failed: Error: no cloud');
     expect(shown.map((s) => s.title)).toEqual(['Your affirmation']);
+  });
+
+  it('is shown once more when the platform resolved the call but lists nothing, and only once', async () => {
+    for (const drops of [1, 2]) {
+      const { scope, shown, displayed } = fakeScope([], drops);
+      await new AppServiceWorker(scope, async () => {}).push(affirmationMessage);
+      expect(shown.map((n) => n.options?.tag)).toEqual(['tovira-message-m-1', 'tovira-message-m-1']);
+      expect(displayed).toEqual(drops === 1 ? [{ tag: 'tovira-message-m-1' }] : []);
+      expect(log.lines).toContain('The notification of message m-1 was not shown; showing it again');
+    }
   });
 
   it('is not shown again when an open app already got it over its socket, and open apps hear of one it shows', async () => {

@@ -25,6 +25,7 @@ export interface WorkerScope {
   readonly registration: {
     readonly scope: string;
     showNotification(title: string, options?: NotificationOptions): Promise<void>;
+    getNotifications(filter?: { tag?: string }): Promise<readonly { readonly tag: string }[]>;
   };
   skipWaiting(): Promise<void>;
 }
@@ -88,13 +89,23 @@ export class AppServiceWorker {
     }
     const notification = message.notification;
     if (!notification) return;
-    await this.#scope.registration.showNotification(notification.title ?? '', {
+    // a message sent again (after a server restart) replaces its own notification
+    const tag = message.messageId ? `tovira-message-${message.messageId}` : undefined;
+    const title = notification.title ?? '';
+    const options: NotificationOptions = {
       body: notification.body,
       icon: iconResourceUrl(),
       data: { message: payload },
-      // a message sent again (after a server restart) replaces its own notification
-      ...(message.messageId ? { tag: `tovira-message-${message.messageId}` } : {}),
-    });
+      ...(tag ? { tag } : {}),
+    };
+    const registration = this.#scope.registration;
+    await registration.showNotification(title, options);
+    // Chromium has been seen to resolve the call and list nothing (about one push in twenty in
+    // the browser tests); asked again, it shows it
+    if (tag && !(await registration.getNotifications({ tag })).some((n) => n.tag === tag)) {
+      debugLog(`The notification of message ${message.messageId} was not shown; showing it again`);
+      await registration.showNotification(title, options);
+    }
     if (message.messageId) for (const w of windows) w.postMessage({ type: PUSH_SHOWN, messageId: message.messageId });
   }
 
